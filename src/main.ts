@@ -1,0 +1,1 @@
+// entry, filled by the app core

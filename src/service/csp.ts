@@ -1,0 +1,37 @@
+// One source for the page's Content Security Policy: the build puts it into the page,
+// the ride service sends it as a header.
+
+export interface CspOptions {
+  /** origin of the ride service, or '' when it is the page's own origin */
+  serviceOrigin: string;
+  /** origin of the map tile host */
+  tileOrigin: string;
+  /** hashes ('sha256-…') of the inline styles the page carries */
+  styleHashes?: string[];
+}
+
+function wsOrigin(httpOrigin: string): string {
+  return httpOrigin.replace(/^http(s?):/, 'ws$1:');
+}
+
+export function contentSecurityPolicy(o: CspOptions): string {
+  const connect = ["'self'"];
+  if (o.serviceOrigin) connect.push(o.serviceOrigin, wsOrigin(o.serviceOrigin));
+  else connect.push('ws:', 'wss:');
+  const tiles = o.tileOrigin.replace('{s}.', '*.');
+  const styles = ["'self'", ...(o.styleHashes ?? []).map((h) => `'${h}'`)];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src ${styles.join(' ')}`,
+    `img-src 'self' ${tiles} data: blob:`,
+    "font-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}

@@ -1,0 +1,3 @@
+export * from './records';
+export * from './payments';
+export * from './status-text';
