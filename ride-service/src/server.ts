@@ -71,9 +71,9 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
       setHeaders(res, filePath) {
         const base = path.basename(filePath);
         if (base === 'index.html' || base === 'sw.js' || base === 'manifest.webmanifest' || base === 'old-webview.js') {
-          res.setHeader('Cache-Control', 'no-cache');
+          res.header('Cache-Control', 'no-cache');
         } else {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
       },
     });
