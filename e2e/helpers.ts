@@ -1,0 +1,47 @@
+import { expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+
+let seq = 0;
+/** A fresh Egyptian mobile number per call, so tests sharing one service never collide. */
+export function newPhone(): string {
+  seq += 1;
+  const n = (Date.now() % 1e6) * 100 + (process.pid % 100) + seq * 7;
+  return `010${String(n).padStart(8, '0').slice(-8)}`;
+}
+
+/** Runs the office tool against a service's data folder and returns what it printed. */
+export function office(dataDir: string, ...args: string[]): string {
+  return execFileSync('node', ['--import', 'tsx', 'ride-service/src/office.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+}
+
+export const KAFR_EL_SHEIKH = { latitude: 31.1107, longitude: 30.9401 };
+
+export async function toastSays(page: Page, text: string | RegExp): Promise<void> {
+  await expect(page.locator('#toast')).toContainText(text);
+}
+
+/** Signs a new rider up through the app and waits for the rider home. */
+export async function signUpRider(page: Page, name: string, phone: string, password = 'secret123'): Promise<void> {
+  await page.goto('/#/rider');
+  await page.getByPlaceholder('اسمك').fill(name);
+  await page.getByPlaceholder('رقم الموبايل').fill(phone);
+  await page.getByPlaceholder('اختار باسورد (٦ حروف أو أرقام)').fill(password);
+  await page.getByRole('button', { name: 'اعمل الحساب وابدأ' }).click();
+  await expect(page).toHaveURL(/#\/rider$/);
+  await expect(page.locator('#searchBtn')).toBeVisible();
+  // the rider home asks for the position on its first visit: the explanation comes first
+  await page.locator('#shYes').click();
+  await expect(page.locator('#shYes')).toHaveCount(0);
+}
+
+/** Calls the ride service with the token the app holds. */
+export async function apiAs(page: Page, path: string): Promise<any> {
+  return page.evaluate(async (p) => {
+    const token = JSON.parse(localStorage.getItem('nr_token') ?? '""');
+    const r = await fetch(p, { headers: { Authorization: `Bearer ${token}` } });
+    return r.json();
+  }, path);
+}
