@@ -20,6 +20,8 @@ export function manualClock(start = Date.UTC(2026, 0, 15, 9, 0, 0)): Clock & { s
   };
 }
 
+export type ManualClock = ReturnType<typeof manualClock>;
+
 export interface RateLimit {
   max: number;
   windowMs: number;
@@ -57,6 +59,15 @@ export interface ServiceConfig {
     reset: RateLimit;
   };
   bodyLimitBytes: number;
+  /** a sign-in token stops working this long after it was issued */
+  tokenTtlMs: number;
+  /** Nominatim-compatible geocoder and OSRM-compatible router; empty uses the built-in ones */
+  geocoderUrl: string;
+  /** read the client address from X-Forwarded-For (behind a reverse proxy), for the rate limits */
+  trustProxy: boolean;
+  /** shown on the public web pages as a call link; empty shows none */
+  supportPhone: string;
+  routerUrl: string;
   /** background sweep of time rules (zones, time-outs, scheduled rides); 0 turns it off */
   sweepMs: number;
 }
@@ -89,6 +100,11 @@ export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig 
       reset: { max: 10, windowMs: 15 * 60_000 },
     },
     bodyLimitBytes: 6 * 1024 * 1024,
+    tokenTtlMs: 180 * 24 * 3_600_000,
+    geocoderUrl: '',
+    supportPhone: '',
+    trustProxy: false,
+    routerUrl: '',
     sweepMs: 5_000,
   };
   return {
@@ -97,4 +113,63 @@ export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig 
     rules: { ...base.rules, ...over.rules },
     limits: { ...base.limits, ...over.limits },
   };
+}
+
+/** Environment names of the rule settings, each read as a number when set. */
+const RULE_ENV: Record<keyof ServiceConfig['rules'], string> = {
+  zoneStartKm: 'ZONE_START_KM',
+  zoneStepKm: 'ZONE_STEP_KM',
+  zoneStepMs: 'ZONE_STEP_MS',
+  zoneMaxKm: 'ZONE_MAX_KM',
+  noCaptainMs: 'NO_CAPTAIN_MS',
+  scheduleLeadMs: 'SCHEDULE_LEAD_MS',
+  locationStaleMs: 'LOCATION_STALE_MS',
+  minOfferPounds: 'MIN_OFFER_POUNDS',
+  walletFloorCents: 'WALLET_FLOOR_CENTS',
+  resetCodeMs: 'RESET_CODE_MS',
+  resetMaxTries: 'RESET_MAX_TRIES',
+};
+
+/** The settings that main.ts takes from the environment; anything unset keeps its default. */
+export function configFromEnv(env: NodeJS.ProcessEnv): { port: number; host: string; over: Partial<ServiceConfig> } {
+  const num = (name: string): number | undefined => {
+    const v = env[name];
+    if (v === undefined || v.trim() === '') return undefined;
+    const n = Number(v);
+    if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${v}"`);
+    return n;
+  };
+  const base = defaultConfig();
+  const rules = { ...base.rules };
+  for (const [key, name] of Object.entries(RULE_ENV) as [keyof ServiceConfig['rules'], string][]) {
+    const n = num(name);
+    if (n !== undefined) rules[key] = n;
+  }
+  const windowMs = num('LIMIT_WINDOW_MS');
+  const limit = (name: string, dflt: RateLimit): RateLimit => ({ max: num(name) ?? dflt.max, windowMs: windowMs ?? dflt.windowMs });
+  const over: Partial<ServiceConfig> = {
+    demo: env.DEMO !== '0' && env.DEMO !== 'false',
+    rules,
+    limits: {
+      login: limit('LOGIN_LIMIT', base.limits.login),
+      forgot: limit('FORGOT_LIMIT', base.limits.forgot),
+      reset: limit('RESET_LIMIT', base.limits.reset),
+    },
+  };
+  if (env.DATA_DIR) over.dataDir = path.resolve(env.DATA_DIR);
+  if (env.DIST_DIR) over.distDir = path.resolve(env.DIST_DIR);
+  if (env.CORS_ORIGINS !== undefined) over.corsOrigins = env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean);
+  if (env.TILE_ORIGIN) over.tileOrigin = env.TILE_ORIGIN;
+  if (env.GEOCODER_URL) over.geocoderUrl = env.GEOCODER_URL;
+  if (env.ROUTER_URL) over.routerUrl = env.ROUTER_URL;
+  if (env.SUPPORT_PHONE) over.supportPhone = env.SUPPORT_PHONE;
+  if (env.SEED === '0') over.seed = false;
+  if (env.TRUST_PROXY === '1') over.trustProxy = true;
+  const sweep = num('SWEEP_MS');
+  if (sweep !== undefined) over.sweepMs = sweep;
+  const bodyLimit = num('BODY_LIMIT_BYTES');
+  if (bodyLimit !== undefined) over.bodyLimitBytes = bodyLimit;
+  const ttl = num('TOKEN_TTL_MS');
+  if (ttl !== undefined) over.tokenTtlMs = ttl;
+  return { port: num('PORT') ?? 8080, host: env.HOST || '127.0.0.1', over };
 }

@@ -1,66 +1,158 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { contentSecurityPolicy } from '../../src/service/csp';
 import { ApiError, TEXT } from './errors';
 import { defaultConfig, type ServiceConfig } from './config';
+import { openDb, type Migration } from './db';
+import { quietHub, type Ctx } from './context';
+import { accountsMigration, seedAccounts } from './migrations/001-accounts';
+import { ridesMigration } from './migrations/002-rides';
+import { registerAuthRoutes } from './routes/auth';
+import { registerGeoRoutes } from './routes/geo';
+import { registerConfigRoutes } from './routes/config';
+import { registerDeviceRoutes } from './routes/devices';
+import { registerAccountRoutes } from './routes/account';
+import { registerPages } from './pages';
+// the ride side: its routes (which also run the time rules' sweep) and the live hub
+import { registerRideRoutes } from './rides/index';
+import { createHub } from './hub';
 
 export interface RideService {
   app: FastifyInstance;
   config: ServiceConfig;
+  ctx: Ctx;
+}
+
+export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration];
+
+const FORM_LIMIT_BYTES = 16 * 1024;
+const PREFLIGHT_MAX_AGE_S = 600;
+
+/** Hashes of the inline styles of the built page, so the header policy lets them through. */
+function inlineStyleHashes(indexFile: string): string[] {
+  if (!fs.existsSync(indexFile)) return [];
+  const page = fs.readFileSync(indexFile, 'utf8');
+  return [...page.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+    (m) => 'sha256-' + createHash('sha256').update(m[1] ?? '').digest('base64'),
+  );
 }
 
 function securityHeaders(config: ServiceConfig): Record<string, string> {
+  const styleHashes = inlineStyleHashes(path.join(config.distDir, 'index.html'));
   return {
-    'Content-Security-Policy': contentSecurityPolicy({ serviceOrigin: '', tileOrigin: config.tileOrigin, styleHashes: [] }),
+    'Content-Security-Policy': contentSecurityPolicy({ serviceOrigin: '', tileOrigin: config.tileOrigin, styleHashes }),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
-    'Permissions-Policy': 'camera=(), microphone=()',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': 'camera=(), microphone=(), payment=()',
   };
 }
 
 /** Maps Fastify's own failures to Arabic bodies: the app shows `error` as it is. */
 function errorBody(err: { statusCode?: number; code?: string }): { status: number; error: string } {
-  const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (err.code === 'FST_ERR_VALIDATION' || status === 400) return { status: 400, error: TEXT.badRequest };
   if (status === 413) return { status, error: TEXT.tooLarge };
   if (status === 415) return { status, error: TEXT.unsupported };
   if (status === 429) return { status, error: TEXT.tooMany };
   if (status === 404) return { status, error: TEXT.notFound };
+  if (status === 401) return { status, error: TEXT.unauthorized };
+  if (status === 403) return { status, error: TEXT.forbidden };
   if (status < 500) return { status, error: TEXT.badRequest };
   return { status: 500, error: TEXT.server };
 }
 
+function badJson(): Error & { statusCode: number } {
+  return Object.assign(new Error('bad json'), { statusCode: 400 });
+}
+
+/** Drops "__proto__" keys so that no later merge of a body can change an object's prototype. */
+function dropProtoKeys(key: string, value: unknown): unknown {
+  return key === '__proto__' ? undefined : value;
+}
+
+function isApi(req: FastifyRequest): boolean {
+  return req.url === '/api' || req.url.startsWith('/api/');
+}
+
 export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<RideService> {
   const config = defaultConfig(over);
-  const app = Fastify({ logger: false, bodyLimit: config.bodyLimitBytes, trustProxy: false });
-  const headers = securityHeaders(config);
+  const db = openDb(config.dataDir, MIGRATIONS);
+  const ctx: Ctx = { db, config, clock: config.clock, hub: quietHub };
+  if (config.seed) seedAccounts(db, ctx.clock.now());
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // no request log: hub addresses carry the session token
+  const app = Fastify({ logger: false, bodyLimit: config.bodyLimitBytes, trustProxy: config.trustProxy });
+  const headers = securityHeaders(config);
+  const origins = new Set(config.corsOrigins);
+
+  app.removeContentTypeParser(['application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (!text.trim()) return done(null, {});
+    try {
+      done(null, JSON.parse(text, dropProtoKeys));
+    } catch {
+      done(badJson(), undefined);
+    }
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      done(null, Object.fromEntries(new URLSearchParams(text)));
+    },
+  );
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && origins.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', 'authorization, content-type');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+      reply.header('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S));
+    }
+    if (req.method === 'OPTIONS' && isApi(req)) return reply.status(204).send();
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
     for (const [k, v] of Object.entries(headers)) reply.header(k, v);
+    if (isApi(req) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
   app.setErrorHandler((err: unknown, _req, reply) => {
     if (err instanceof ApiError) {
-      return reply.status(err.status).send({ ...err.extra, error: err.error });
+      const { message: _m, error: _e, ...extra } = err.extra;
+      return reply.status(err.status).send({ ...extra, error: err.error });
     }
     const { status, error } = errorBody(err as { statusCode?: number; code?: string });
     return reply.status(status).send({ error });
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') {
-      return reply.status(404).send({ error: TEXT.notFound });
-    }
+    if (isApi(req)) return reply.status(404).send({ error: TEXT.notFound });
     const index = path.join(config.distDir, 'index.html');
     if (req.method === 'GET' && fs.existsSync(index) && !path.extname(req.url.split('?')[0] ?? '')) {
       return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.readFileSync(index));
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('404');
   });
+
+  registerAuthRoutes(app, ctx);
+  registerGeoRoutes(app, ctx);
+  registerConfigRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  registerPages(app, ctx);
+  registerRideRoutes(app, ctx);
+  ctx.hub = createHub(app, ctx);
 
   if (fs.existsSync(path.join(config.distDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -79,6 +171,10 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
     });
   }
 
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
   await app.ready();
-  return { app, config };
+  return { app, config, ctx };
 }

@@ -35,3 +35,8 @@ export function contentSecurityPolicy(o: CspOptions): string {
     "frame-ancestors 'none'",
   ].join('; ');
 }
+
+/** The page's one inline style: the dark first paint before any style sheet arrives. */
+export const FIRST_PAINT_STYLE = 'html{background:#0E1621}';
+/** Its CSP hash; the build checks that it matches, the ride service sends it in its header. */
+export const FIRST_PAINT_STYLE_HASH = 'sha256-MIkPXk0E8HuJIA5BgaREJjUIYfuKhC7QpOmqltp9nC8=';

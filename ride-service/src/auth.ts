@@ -1,0 +1,149 @@
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Ctx } from './context';
+import { fail, TEXT } from './errors';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  phone: string;
+  role: string;
+  password_hash: string | null;
+  created_at: number;
+}
+
+export type AccountRole = 'rider' | 'captain' | 'admin';
+
+const ARABIC_INDIC = /[\u0660-\u0669]/g;
+const PERSIAN_DIGITS = /[\u06F0-\u06F9]/g;
+
+/**
+ * One form for every way a number is typed: Arabic-Indic digits read as digits, every
+ * other character dropped, and the country prefix +20 / 0020 turned into the leading 0.
+ */
+export function normalizePhone(p: string): string {
+  let d = String(p)
+    .replace(ARABIC_INDIC, (c) => String(c.charCodeAt(0) - 0x0660))
+    .replace(PERSIAN_DIGITS, (c) => String(c.charCodeAt(0) - 0x06f0))
+    .replace(/\D/g, '');
+  if (d.startsWith('0020')) d = '0' + d.slice(4);
+  else if (d.startsWith('20') && d.length === 12) d = '0' + d.slice(2);
+  return d;
+}
+
+/** The phone as stored, or a refusal when too few digits are left to be a number. */
+export function phoneOrFail(p: string): string {
+  const d = normalizePhone(p);
+  if (d.length < 8 || d.length > 15) fail(400, 'اكتب رقم موبايل صحيح');
+  return d;
+}
+
+const SCRYPT_N = 16384;
+const SCRYPT_KEYLEN = 32;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, SCRYPT_KEYLEN, { N: SCRYPT_N });
+  return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export function verifyPassword(password: string, stored: string | null): boolean {
+  if (!stored) return false;
+  const [kind, n, saltB64, keyB64] = stored.split('$');
+  if (kind !== 'scrypt' || !n || !saltB64 || !keyB64) return false;
+  const expected = Buffer.from(keyB64, 'base64');
+  const key = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n) });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** The same check off the event loop, for request handlers. */
+export function verifyPasswordAsync(password: string, stored: string | null): Promise<boolean> {
+  if (!stored) return Promise.resolve(false);
+  const [kind, n, saltB64, keyB64] = stored.split('$');
+  if (kind !== 'scrypt' || !n || !saltB64 || !keyB64) return Promise.resolve(false);
+  const expected = Buffer.from(keyB64, 'base64');
+  return new Promise((resolve) => {
+    scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n) }, (err, key) => {
+      resolve(!err && key.length === expected.length && timingSafeEqual(key, expected));
+    });
+  });
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function issueToken(ctx: Ctx, userId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  ctx.db
+    .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+    .run(sha256(token), userId, ctx.clock.now());
+  return token;
+}
+
+export function revokeToken(ctx: Ctx, token: string): void {
+  ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+}
+
+export function revokeAllTokens(ctx: Ctx, userId: number): void {
+  ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+}
+
+export function userFromToken(ctx: Ctx, token: string | null | undefined): UserRow | null {
+  if (!token || typeof token !== 'string' || token.length > 200) return null;
+  const row = ctx.db
+    .prepare(
+      `SELECT u.*, t.created_at AS token_created_at FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ?`,
+    )
+    .get(sha256(token)) as (UserRow & { token_created_at: number }) | undefined;
+  if (!row) return null;
+  if (ctx.clock.now() - row.token_created_at > ctx.config.tokenTtlMs) return null;
+  if (row.role === 'deleted') return null;
+  const { token_created_at: _t, ...user } = row;
+  return user;
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m?.[1] ?? null;
+}
+
+export function authUser(ctx: Ctx, req: FastifyRequest): UserRow | null {
+  return userFromToken(ctx, bearerToken(req));
+}
+
+export function requireUser(ctx: Ctx, req: FastifyRequest): UserRow {
+  const user = authUser(ctx, req);
+  if (!user) fail(401, TEXT.unauthorized);
+  return user;
+}
+
+export function userByPhone(ctx: Ctx, phone: string): UserRow | null {
+  const row = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(normalizePhone(phone)) as UserRow | undefined;
+  return row ?? null;
+}
+
+export function userById(ctx: Ctx, id: number): UserRow | null {
+  return (ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+}
+
+export function createUser(
+  ctx: Ctx,
+  u: { name: string; phone: string; password?: string | null; role: AccountRole },
+): UserRow {
+  const phone = normalizePhone(u.phone);
+  if (userByPhone(ctx, phone)) fail(409, 'الرقم ده مسجل قبل كده');
+  const hash = u.password ? hashPassword(u.password) : null;
+  const info = ctx.db
+    .prepare('INSERT INTO users (name, phone, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(u.name, phone, hash, u.role, ctx.clock.now());
+  return userById(ctx, Number(info.lastInsertRowid))!;
+}
+
+/** The user as answers show it: never the password hash. */
+export function publicUser(u: UserRow): { id: number; name: string; phone: string; role: string } {
+  return { id: u.id, name: u.name, phone: u.phone, role: u.role };
+}

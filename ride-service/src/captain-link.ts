@@ -1,0 +1,12 @@
+// The one place where accounts reach the captain side (rides/captains.ts).
+import type { Captain } from '../../src/service/records';
+import type { Ctx } from './context';
+import { captainRecordForUser, createCaptainProfile } from './rides/captains';
+
+export function captainOf(ctx: Ctx, userId: number): Captain | null {
+  return captainRecordForUser(ctx, userId);
+}
+
+export function createCaptainFor(ctx: Ctx, userId: number, body: Record<string, unknown>): Captain | null {
+  return createCaptainProfile(ctx, userId, body);
+}

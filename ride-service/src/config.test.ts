@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { configFromEnv } from './config';
+
+describe('configFromEnv', () => {
+  it('uses the defaults with an empty environment: 127.0.0.1:8080 in demo mode', () => {
+    const { port, host, over } = configFromEnv({});
+    expect({ port, host, demo: over.demo }).toEqual({ port: 8080, host: '127.0.0.1', demo: true });
+    expect(over.rules?.zoneMaxKm).toBe(10);
+  });
+
+  it('reads the listed settings', () => {
+    const { port, host, over } = configFromEnv({
+      PORT: '9090',
+      HOST: '0.0.0.0',
+      DEMO: '0',
+      DATA_DIR: '/tmp/x',
+      CORS_ORIGINS: 'https://a.example, capacitor://localhost',
+      NO_CAPTAIN_MS: '5000',
+      ZONE_STEP_KM: '1.5',
+      LOGIN_LIMIT: '50',
+      SWEEP_MS: '0',
+    });
+    expect({ port, host }).toEqual({ port: 9090, host: '0.0.0.0' });
+    expect(over).toMatchObject({
+      demo: false,
+      dataDir: '/tmp/x',
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      sweepMs: 0,
+    });
+    expect(over.rules).toMatchObject({ noCaptainMs: 5000, zoneStepKm: 1.5, zoneStartKm: 2 });
+    expect(over.limits?.login.max).toBe(50);
+  });
+
+  it('refuses a setting that is not a number instead of running with NaN', () => {
+    expect(() => configFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
+  });
+});

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startService, type TestService } from '../test-helpers';
+import { northOf, PICKUP, readyCaptain, request, rider } from './rides/fixtures';
+
+let svc: TestService;
+const open: WebSocket[] = [];
+beforeEach(async () => {
+  svc = await startService();
+});
+afterEach(async () => {
+  for (const ws of open.splice(0)) ws.terminate();
+  await svc.close();
+});
+
+const NOTICE_WAIT_MS = 1000;
+
+function hubUrl(params: Record<string, string | number | undefined>): string {
+  const q = Object.entries(params)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return `${svc.url.replace('http', 'ws')}/ws?${q}`;
+}
+
+/** Opens a socket and collects its messages; answers whether the hub let it in. */
+function connect(params: Record<string, string | number | undefined>): Promise<{ ok: boolean; ws: WebSocket; got: unknown[] }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(hubUrl(params));
+    open.push(ws);
+    const got: unknown[] = [];
+    ws.on('message', (d: Buffer) => got.push(JSON.parse(d.toString())));
+    ws.on('open', () => resolve({ ok: true, ws, got }));
+    ws.on('unexpected-response', () => resolve({ ok: false, ws, got }));
+    ws.on('error', () => resolve({ ok: false, ws, got }));
+  });
+}
+
+async function next(got: unknown[], from: number, within = NOTICE_WAIT_MS): Promise<unknown> {
+  const end = Date.now() + within;
+  while (Date.now() < end) {
+    if (got.length > from) return got[from];
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`no notice within ${within} ms`);
+}
+
+describe('the hub', () => {
+  it('admits a rider only to his own ride and a captain only as himself', async () => {
+    const r = await rider(svc, 'صاحب الرحلة');
+    const other = await rider(svc, 'حد تاني');
+    const c = await readyCaptain(svc, { name: 'كابتن أول' });
+    const c2 = await readyCaptain(svc, { name: 'كابتن تاني' });
+    const ride = await request(svc, r);
+    const tries: [Record<string, string | number | undefined>, boolean][] = [
+      [{ role: 'rider', ride: ride.id, token: r.token }, true],
+      [{ role: 'rider', ride: ride.id, token: other.token }, false],
+      [{ role: 'rider', ride: ride.id }, false],
+      [{ role: 'rider', ride: ride.id, token: 'not-a-token' }, false],
+      [{ role: 'rider', ride: 99999, token: r.token }, false],
+      [{ role: 'captain', id: c.id, types: 'car,motorcycle', token: c.token }, true],
+      [{ role: 'captain', id: c.id, types: 'car', token: c2.token }, false],
+      [{ role: 'captain', id: c.id, token: r.token }, false],
+      [{ role: 'admin', token: r.token }, false],
+    ];
+    for (const [params, expected] of tries) expect((await connect(params)).ok, JSON.stringify(params)).toBe(expected);
+  });
+
+  it('tells the rider of an offer within a second, and a captain of a request without rider data', async () => {
+    const r = await rider(svc);
+    const c = await readyCaptain(svc);
+    const capSock = await connect({ role: 'captain', id: c.id, token: c.token });
+    const ride = await request(svc, r, { service: 'delivery', recipient_name: 'مستلم', recipient_phone: '01012345678' });
+    const queueNotice = (await next(capSock.got, 0)) as { t: string; ride: unknown };
+    expect(queueNotice.t).toBe('ride');
+    expect(JSON.stringify(queueNotice)).not.toContain(r.phone);
+    expect(JSON.stringify(queueNotice)).not.toContain('01012345678');
+
+    const riderSock = await connect({ role: 'rider', ride: ride.id, token: r.token });
+    await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40 }, c.token);
+    const notice = (await next(riderSock.got, 0)) as { t: string; ride: { id: number; status: string } };
+    expect(notice).toMatchObject({ t: 'ride', ride: { id: ride.id, status: 'pending' } });
+  });
+
+  it('records a captain’s position sent over the socket and passes it on to his rider at most once a second', async () => {
+    const r = await rider(svc);
+    const c = await readyCaptain(svc, { at: northOf(PICKUP, 1) });
+    const o = await svc.call('POST', `/api/rides/${(await request(svc, r)).id}/offers`, { amount: 30 }, c.token);
+    const rideId = (svc.ctx.db.prepare('SELECT ride_id FROM offers WHERE id = ?').get(o.body.offer.id) as { ride_id: number }).ride_id;
+    await svc.call('POST', `/api/rides/${rideId}/offers/${o.body.offer.id}/accept`, {}, r.token);
+    const capSock = await connect({ role: 'captain', id: c.id, token: c.token });
+    const riderSock = await connect({ role: 'rider', ride: rideId, token: r.token });
+    for (let i = 1; i <= 5; i++) capSock.ws.send(JSON.stringify({ t: 'loc', ...northOf(PICKUP, 1 - i * 0.1) }));
+    capSock.ws.send('not json');
+    capSock.ws.send(JSON.stringify({ t: 'loc', lat: 'x', lng: 5 }));
+    await next(riderSock.got, 0);
+    await new Promise((res) => setTimeout(res, 300));
+    expect(riderSock.got).toHaveLength(1);
+    const view = await svc.call('GET', `/api/rides/${rideId}`, undefined, r.token);
+    expect(view.body.captain.distance_to_pickup_km).toBe(0.5);
+    // the last position still arrives after the pause
+    await next(riderSock.got, 1, 1500);
+  });
+});

@@ -1,0 +1,235 @@
+import type { Captain, CaptainDocument, CaptainMe, DocumentKind, Vehicle } from '../../../src/service/records';
+import { normalizePhone, userById, type UserRow } from '../auth';
+import type { Ctx } from '../context';
+import { fail, TEXT } from '../errors';
+import {
+  activeRideOf,
+  captainById,
+  captainByUser,
+  captainRecord,
+  sql,
+  vehiclesOf,
+  VEHICLE_TYPES,
+  type CaptainRow,
+  type VehicleRow,
+} from './store';
+import { asBody, jpegImage, num, oneOf, text } from './validate';
+
+// The captain's own profile: registration, duty, position, documents and vehicles.
+
+export const DOC_KINDS: readonly DocumentKind[] = ['id_card', 'license', 'vehicle_license'];
+
+export const CAPTAIN_TEXT = {
+  name: 'اكتب اسمك',
+  noProfile: 'لازم تسجل ككابتن الأول',
+  noDocument: 'ابعت صورة واحدة على الأقل',
+  photos: 'لازم ٤ صور للعربية',
+  vehicleType: 'اختار نوع العربية',
+  badStatus: 'الحالة لازم تكون شغال أو مش شغال',
+} as const;
+
+const DEMO_CAPTAIN = { name: 'كابتن تجريبي', phone: '01000000000', car: 'تويوتا كورولا', plate: 'ديمو ١٢٣' } as const;
+
+export function captainRecordForUser(ctx: Ctx, userId: number): Captain | null {
+  const c = captainByUser(ctx, userId);
+  return c ? captainRecord(ctx, c) : null;
+}
+
+function readTypes(v: unknown): string {
+  if (v === undefined || v === null || v === '') return '';
+  const list = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : fail(400, TEXT.badRequest);
+  const out = list.map((t) => oneOf(typeof t === 'string' ? t.trim() : t, VEHICLE_TYPES));
+  return VEHICLE_TYPES.filter((t) => out.includes(t)).join(',');
+}
+
+/**
+ * Makes the signed-in account's captain profile, or brings the one it has up to date: the
+ * registration form sends its car and plate after the account already exists.
+ */
+export function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Captain {
+  const b = asBody(raw);
+  const user = userById(ctx, userId);
+  if (!user) fail(401, TEXT.unauthorized);
+  const name = b.name === undefined || b.name === null ? user.name : text(b.name, 80, { msg: CAPTAIN_TEXT.name });
+  if (name.length < 2) fail(400, CAPTAIN_TEXT.name);
+  if (b.phone !== undefined && b.phone !== null) {
+    const p = normalizePhone(text(b.phone, 30));
+    if (p.length < 8 || p.length > 15) fail(400, 'اكتب رقم موبايل صحيح');
+  }
+  const car = text(b.car, 80);
+  const plate = text(b.plate, 20);
+  const types = readTypes(b.types);
+  const now = ctx.clock.now();
+  const existing = captainByUser(ctx, userId);
+  if (existing) {
+    sql(
+      ctx,
+      `UPDATE captains SET name = ?, car = CASE WHEN ? = '' THEN car ELSE ? END, plate = CASE WHEN ? = '' THEN plate ELSE ? END,
+         types = CASE WHEN ? = '' THEN types ELSE ? END WHERE id = ?`,
+    ).run(name, car, car, plate, plate, types, types, existing.id);
+    return captainRecord(ctx, captainById(ctx, existing.id)!);
+  }
+  // the account's own number, not the typed one: the token decides who this is
+  const info = sql(
+    ctx,
+    'INSERT INTO captains (user_id, name, phone, car, plate, types, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(userId, name, user.phone, car, plate, types, now);
+  return captainRecord(ctx, captainById(ctx, Number(info.lastInsertRowid))!);
+}
+
+export function documentsOf(ctx: Ctx, captainId: number): CaptainDocument[] {
+  const rows = sql(ctx, 'SELECT kind, status, reason FROM captain_documents WHERE captain_id = ?').all(captainId) as {
+    kind: DocumentKind;
+    status: string;
+    reason: string | null;
+  }[];
+  return DOC_KINDS.flatMap((k) => {
+    const r = rows.find((x) => x.kind === k);
+    return r ? [{ kind: k, has_image: true, status: r.status, reason: r.reason }] : [];
+  });
+}
+
+export function vehicleRecord(v: VehicleRow): Vehicle {
+  return {
+    id: v.id,
+    type: v.type === 'motorcycle' ? 'motorcycle' : 'car',
+    make: v.make,
+    model: v.model,
+    color: v.color,
+    plate: v.plate,
+    status: v.status,
+    reason: v.reason,
+  };
+}
+
+export function captainMe(ctx: Ctx, user: UserRow): CaptainMe | { captain: null; vehicles: []; documents: [] } {
+  const c = captainByUser(ctx, user.id);
+  if (!c) return { captain: null, vehicles: [], documents: [] };
+  return { captain: captainRecord(ctx, c), vehicles: vehiclesOf(ctx, c.id).map(vehicleRecord), documents: documentsOf(ctx, c.id) };
+}
+
+export function setDuty(ctx: Ctx, c: CaptainRow, raw: unknown): Captain {
+  const status = oneOf(asBody(raw).status, ['online', 'offline'] as const, undefined, CAPTAIN_TEXT.badStatus);
+  if (status !== c.status) {
+    const now = ctx.clock.now();
+    sql(ctx, 'UPDATE captains SET status = ?, online_at = CASE WHEN ? = ? THEN ? ELSE online_at END WHERE id = ?').run(
+      status,
+      status,
+      'online',
+      now,
+      c.id,
+    );
+    ctx.hub.notifyCaptain(c.id);
+  }
+  return captainRecord(ctx, captainById(ctx, c.id)!);
+}
+
+const POSITION_NOTICE_MS = 1000;
+const positionTimers = new WeakMap<Ctx, Map<number, { last: number; timer: NodeJS.Timeout | null }>>();
+
+/** The rider hears about his captain's moves at most once a second; the last move always arrives. */
+function noticePosition(ctx: Ctx, rideId: number): void {
+  let m = positionTimers.get(ctx);
+  if (!m) positionTimers.set(ctx, (m = new Map<number, { last: number; timer: NodeJS.Timeout | null }>()));
+  const slot = m.get(rideId) ?? { last: -Infinity, timer: null };
+  m.set(rideId, slot);
+  if (slot.timer) return;
+  const wait = slot.last + POSITION_NOTICE_MS - ctx.clock.now();
+  const send = (): void => {
+    slot.timer = null;
+    slot.last = ctx.clock.now();
+    ctx.hub.notifyRide(rideId);
+  };
+  if (wait <= 0) send();
+  else {
+    slot.timer = setTimeout(send, Math.min(wait, POSITION_NOTICE_MS));
+    slot.timer.unref();
+  }
+}
+
+export function recordLocation(ctx: Ctx, c: CaptainRow, latRaw: unknown, lngRaw: unknown): void {
+  const lat = num(latRaw, { min: -90, max: 90 });
+  const lng = num(lngRaw, { min: -180, max: 180 });
+  sql(ctx, 'UPDATE captains SET lat = ?, lng = ?, loc_at = ? WHERE id = ?').run(lat, lng, ctx.clock.now(), c.id);
+  const ride = activeRideOf(ctx, c.id);
+  if (ride) noticePosition(ctx, ride.id);
+  else if (c.lat === null || c.loc_at === null || (c.online_at !== null && c.loc_at < c.online_at)) ctx.hub.notifyCaptain(c.id);
+}
+
+export function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): CaptainDocument[] {
+  const b = asBody(raw);
+  const images = DOC_KINDS.filter((k) => b[k] !== undefined && b[k] !== null).map((k) => ({ kind: k, image: jpegImage(b[k]) }));
+  if (!images.length) fail(400, CAPTAIN_TEXT.noDocument);
+  const now = ctx.clock.now();
+  const status = ctx.config.demo ? 'approved' : 'pending';
+  ctx.db.transaction(() => {
+    for (const d of images) {
+      sql(
+        ctx,
+        `INSERT INTO captain_documents (captain_id, kind, image, status, reason, updated_at) VALUES (?, ?, ?, ?, NULL, ?)
+         ON CONFLICT (captain_id, kind) DO UPDATE SET image = excluded.image, status = excluded.status, reason = NULL,
+           updated_at = excluded.updated_at`,
+      ).run(c.id, d.kind, d.image, status, now);
+    }
+    const docs = documentsOf(ctx, c.id);
+    if (ctx.config.demo) {
+      if (docs.length === DOC_KINDS.length && docs.every((d) => d.status === 'approved')) {
+        sql(ctx, "UPDATE captains SET verification_status = 'approved', verification_reason = NULL WHERE id = ?").run(c.id);
+      }
+    } else if (c.verification_status === 'rejected') {
+      // new papers after a refusal go back for review
+      sql(ctx, "UPDATE captains SET verification_status = 'pending' WHERE id = ?").run(c.id);
+    }
+  })();
+  ctx.hub.notifyCaptain(c.id);
+  return documentsOf(ctx, c.id);
+}
+
+function plateKey(plate: string): string {
+  return plate.replace(/[\s\-_.]/g, '').toUpperCase();
+}
+
+/** A vehicle sent again (same plate) is the same vehicle: the first one stays. */
+export function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Vehicle {
+  const b = asBody(raw);
+  const type = oneOf(b.type, VEHICLE_TYPES, undefined, CAPTAIN_TEXT.vehicleType);
+  const make = text(b.make, 40);
+  const model = text(b.model, 40);
+  const color = text(b.color, 30);
+  const plate = text(b.plate, 20);
+  if (!Array.isArray(b.photos) || b.photos.length !== 4) fail(400, CAPTAIN_TEXT.photos);
+  const photos = (b.photos as unknown[]).map((p) => jpegImage(p));
+  const key = plate ? `plate:${plateKey(plate)}` : `car:${type}|${make}|${model}|${color}`;
+  const now = ctx.clock.now();
+  const id = ctx.db.transaction(() => {
+    const had = sql(ctx, 'SELECT id FROM vehicles WHERE captain_id = ? AND dedupe_key = ?').get(c.id, key) as
+      | { id: number }
+      | undefined;
+    if (had) return had.id;
+    const vid = Number(
+      sql(
+        ctx,
+        `INSERT INTO vehicles (captain_id, type, make, model, color, plate, dedupe_key, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(c.id, type, make, model, color, plate, key, ctx.config.demo ? 'approved' : 'pending', now).lastInsertRowid,
+    );
+    photos.forEach((img, i) => sql(ctx, 'INSERT INTO vehicle_photos (vehicle_id, idx, image) VALUES (?, ?, ?)').run(vid, i, img));
+    return vid;
+  })();
+  ctx.hub.notifyCaptain(c.id);
+  return vehicleRecord(sql(ctx, 'SELECT * FROM vehicles WHERE id = ?').get(id) as VehicleRow);
+}
+
+/** The rider's own demo captain; a new one only while his earlier one is still driving. */
+export function demoCaptainFor(ctx: Ctx, user: UserRow): CaptainRow {
+  const mine = sql(ctx, 'SELECT * FROM captains WHERE demo_owner_id = ? AND is_demo = 1 ORDER BY id').all(user.id) as CaptainRow[];
+  const free = mine.find((c) => !activeRideOf(ctx, c.id));
+  if (free) return free;
+  const info = sql(
+    ctx,
+    `INSERT INTO captains (user_id, name, phone, car, plate, types, status, verification_status, is_demo, demo_owner_id, created_at)
+     VALUES (NULL, ?, ?, ?, ?, 'car,motorcycle', 'online', 'approved', 1, ?, ?)`,
+  ).run(DEMO_CAPTAIN.name, DEMO_CAPTAIN.phone, DEMO_CAPTAIN.car, DEMO_CAPTAIN.plate, user.id, ctx.clock.now());
+  return captainById(ctx, Number(info.lastInsertRowid))!;
+}
+

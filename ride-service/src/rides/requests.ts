@@ -1,0 +1,179 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { PAYMENTS } from '../../../src/service/payments';
+import type { RideView } from '../../../src/service/records';
+import type { UserRow } from '../auth';
+import type { Ctx } from '../context';
+import { fail } from '../errors';
+import { routeBetween } from '../geo';
+import { priceRide } from '../pricing';
+import { checkPromo } from '../promos';
+import { announceRequest } from './events';
+import { asBody, num, oneOf, optNum, point, round1, text, type Body } from './validate';
+import { captainsFor, rideById, rideCaptain, rideRecord, sql, zoneKm, type RideRow } from './store';
+
+// A rider's request: checked, priced from the service's own route, stored once per client_ref.
+
+const PAYMENT_IDS = PAYMENTS.map((p) => p.id);
+const MAX_SCHEDULE_AHEAD_MS = 30 * 86_400_000;
+export const MINE_LIMIT = 25;
+
+export const RIDE_TEXT = {
+  recipientPhone: 'اكتب رقم موبايل المستلم',
+  samePlace: 'مكان الركوب ومكان النزول لازم يكونوا مختلفين',
+  scheduleFar: 'الحجز متاح لحد ٣٠ يوم قدام بس',
+} as const;
+
+interface RideInput {
+  pickup: { lat: number; lng: number; label: string };
+  dest: { lat: number; lng: number; label: string };
+  payment: string;
+  vehicle_type: 'car' | 'motorcycle';
+  service: 'ride' | 'delivery';
+  recipient_name: string;
+  recipient_phone: string;
+  package_note: string;
+  client_ref: string | null;
+  scheduled_at: number | null;
+  promo_code: string | null;
+}
+
+export function readRideInput(raw: unknown): RideInput {
+  const b: Body = asBody(raw);
+  const service = oneOf(b.service, ['ride', 'delivery'] as const, 'ride');
+  const input: RideInput = {
+    pickup: point(b.pickup),
+    dest: point(b.dest),
+    payment: oneOf(b.payment, PAYMENT_IDS, 'cash'),
+    vehicle_type: oneOf(b.vehicle_type, ['car', 'motorcycle'] as const, 'car'),
+    service,
+    recipient_name: text(b.recipient_name, 100),
+    recipient_phone: text(b.recipient_phone, 30),
+    package_note: text(b.package_note, 300),
+    client_ref: b.client_ref === undefined || b.client_ref === null ? null : text(b.client_ref, 64, { required: true }),
+    scheduled_at: optNum(b.scheduled_at, { min: 0 }),
+    promo_code: b.promo_code === undefined || b.promo_code === null ? null : text(b.promo_code, 40) || null,
+  };
+  // distance_km from the client is read by nobody: the service prices from its own route
+  if (b.distance_km !== undefined && b.distance_km !== null) num(b.distance_km, { min: 0, max: 10_000 });
+  if (service === 'delivery' && input.recipient_phone.replace(/\D/g, '').length < 10) fail(400, RIDE_TEXT.recipientPhone);
+  return input;
+}
+
+function byClientRef(ctx: Ctx, riderId: number, ref: string | null): RideRow | undefined {
+  if (ref === null) return undefined;
+  return sql(ctx, 'SELECT * FROM rides WHERE rider_id = ? AND client_ref = ?').get(riderId, ref) as RideRow | undefined;
+}
+
+function newCode(ctx: Ctx): string {
+  for (;;) {
+    const code = String(randomInt(100_000, 1_000_000));
+    if (!sql(ctx, 'SELECT 1 FROM rides WHERE code = ?').get(code)) return code;
+  }
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && String((e as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
+}
+
+/** Makes the ride, or answers the one the same client_ref made before. */
+export async function createRide(ctx: Ctx, user: UserRow, raw: unknown): Promise<{ ride: RideRow; created: boolean }> {
+  const input = readRideInput(raw);
+  const earlier = byClientRef(ctx, user.id, input.client_ref);
+  if (earlier) return { ride: earlier, created: false };
+
+  const route = await routeBetween(ctx, input.pickup, input.dest);
+  const now = ctx.clock.now();
+  let scheduledAt = input.scheduled_at;
+  if (scheduledAt !== null && scheduledAt > now + MAX_SCHEDULE_AHEAD_MS) fail(400, RIDE_TEXT.scheduleFar);
+  if (scheduledAt !== null && scheduledAt <= now) scheduledAt = null;
+  const status = scheduledAt !== null && scheduledAt - ctx.config.rules.scheduleLeadMs > now ? 'scheduled' : 'pending';
+
+  const distance = round1(route.distance_km);
+  const price = priceRide(ctx, {
+    distance_km: distance,
+    duration_min: route.duration_min,
+    vehicle_type: input.vehicle_type,
+    service: input.service,
+    at: scheduledAt ?? now,
+  });
+  let discount = 0;
+  let promo: string | null = null;
+  if (input.promo_code) {
+    const p = checkPromo(ctx, user.id, input.promo_code, price.fare_cents);
+    discount = p.discount_cents;
+    promo = p.code;
+  }
+  const fare = Math.max(0, price.fare_cents - discount);
+
+  const insert = ctx.db.transaction((): { ride: RideRow; created: boolean } => {
+    const again = byClientRef(ctx, user.id, input.client_ref);
+    if (again) return { ride: again, created: false };
+    const info = sql(
+      ctx,
+      `INSERT INTO rides (code, rider_id, client_ref, service, status, vehicle_type, pickup_lat, pickup_lng, pickup_label,
+         dest_lat, dest_lng, dest_label, distance_km, duration_min, price_cents, discount_cents, suggested_cents, fare_cents,
+         per_km, multiplier, price_reason, payment, recipient_name, recipient_phone, package_note, promo_code, share_token,
+         scheduled_at, search_started_at, created_at)
+       VALUES (@code, @rider_id, @client_ref, @service, @status, @vehicle_type, @pickup_lat, @pickup_lng, @pickup_label,
+         @dest_lat, @dest_lng, @dest_label, @distance_km, @duration_min, @price_cents, @discount_cents, @fare_cents, @fare_cents,
+         @per_km, @multiplier, @price_reason, @payment, @recipient_name, @recipient_phone, @package_note, @promo_code,
+         @share_token, @scheduled_at, @search_started_at, @created_at)`,
+    ).run({
+      code: newCode(ctx),
+      rider_id: user.id,
+      client_ref: input.client_ref,
+      service: input.service,
+      status,
+      vehicle_type: input.vehicle_type,
+      pickup_lat: input.pickup.lat,
+      pickup_lng: input.pickup.lng,
+      pickup_label: input.pickup.label,
+      dest_lat: input.dest.lat,
+      dest_lng: input.dest.lng,
+      dest_label: input.dest.label,
+      distance_km: distance,
+      duration_min: Math.round(route.duration_min),
+      price_cents: price.fare_cents,
+      discount_cents: discount,
+      fare_cents: fare,
+      per_km: price.per_km,
+      multiplier: price.multiplier,
+      price_reason: price.reason,
+      payment: input.payment,
+      recipient_name: input.service === 'delivery' ? input.recipient_name : '',
+      recipient_phone: input.service === 'delivery' ? input.recipient_phone : '',
+      package_note: input.service === 'delivery' ? input.package_note : '',
+      promo_code: promo,
+      share_token: randomBytes(18).toString('base64url'),
+      scheduled_at: scheduledAt,
+      search_started_at: status === 'pending' ? now : null,
+      created_at: now,
+    });
+    return { ride: rideById(ctx, Number(info.lastInsertRowid))!, created: true };
+  });
+
+  let result: { ride: RideRow; created: boolean };
+  try {
+    result = insert();
+  } catch (e) {
+    // two requests with one reference raced past the first look: the first one's ride stands
+    const winner = isUniqueViolation(e) ? byClientRef(ctx, user.id, input.client_ref) : undefined;
+    if (!winner) throw e;
+    return { ride: winner, created: false };
+  }
+  if (result.created && result.ride.status === 'pending') announceRequest(ctx, result.ride, now);
+  return result;
+}
+
+export function rideView(ctx: Ctx, r: RideRow, now: number): RideView {
+  const view: RideView = { ride: rideRecord(r, 'rider'), captain: rideCaptain(ctx, r) };
+  if (r.status === 'pending') view.nearby = { radius_km: zoneKm(ctx, r, now), captains: captainsFor(ctx, r, now).length };
+  return view;
+}
+
+export function ridesOfRider(ctx: Ctx, riderId: number): RideRow[] {
+  return sql(ctx, 'SELECT * FROM rides WHERE rider_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(
+    riderId,
+    MINE_LIMIT,
+  ) as RideRow[];
+}

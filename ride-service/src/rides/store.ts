@@ -1,0 +1,343 @@
+import type Database from 'better-sqlite3';
+import type { Captain, Ride, RideCaptain, VehicleType } from '../../../src/service/records';
+import type { Ctx } from '../context';
+import type { DB } from '../db';
+import { basisPoints, round1, toPounds } from './validate';
+
+// Rows of the ride tables, the records the API answers with, and the rules that decide
+// who sees what. Everything that reads the clock takes `now` from the caller.
+
+export interface CaptainRow {
+  id: number;
+  user_id: number | null;
+  name: string;
+  phone: string;
+  car: string;
+  plate: string;
+  types: string;
+  status: string;
+  verification_status: string;
+  verification_reason: string | null;
+  is_demo: number;
+  demo_owner_id: number | null;
+  lat: number | null;
+  lng: number | null;
+  loc_at: number | null;
+  online_at: number | null;
+  created_at: number;
+}
+
+export interface RideRow {
+  id: number;
+  code: string;
+  rider_id: number;
+  client_ref: string | null;
+  service: string;
+  status: string;
+  vehicle_type: string;
+  pickup_lat: number;
+  pickup_lng: number;
+  pickup_label: string;
+  dest_lat: number;
+  dest_lng: number;
+  dest_label: string;
+  distance_km: number;
+  duration_min: number;
+  price_cents: number;
+  discount_cents: number;
+  suggested_cents: number;
+  fare_cents: number;
+  per_km: number;
+  multiplier: number;
+  price_reason: string;
+  payment: string;
+  recipient_name: string;
+  recipient_phone: string;
+  package_note: string;
+  promo_code: string | null;
+  captain_id: number | null;
+  is_demo: number;
+  share_token: string;
+  scheduled_at: number | null;
+  search_started_at: number | null;
+  zone_step: number;
+  accepted_at: number | null;
+  arrived_at: number | null;
+  started_at: number | null;
+  completed_at: number | null;
+  cancelled_at: number | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
+  rating: number | null;
+  last_captain_cancel_at: number | null;
+  last_captain_cancel_reason: string | null;
+  created_at: number;
+}
+
+export interface VehicleRow {
+  id: number;
+  captain_id: number;
+  type: string;
+  make: string;
+  model: string;
+  color: string;
+  plate: string;
+  status: string;
+  reason: string | null;
+  created_at: number;
+}
+
+export const ACTIVE = ['accepted', 'arrived', 'started'] as const;
+export const VEHICLE_TYPES: readonly VehicleType[] = ['car', 'motorcycle'];
+
+const cache = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** A prepared statement, made once per database. */
+export function sql(ctx: Ctx, text: string): Database.Statement {
+  let m = cache.get(ctx.db);
+  if (!m) {
+    m = new Map();
+    cache.set(ctx.db, m);
+  }
+  let st = m.get(text);
+  if (!st) {
+    st = ctx.db.prepare(text);
+    m.set(text, st);
+  }
+  return st;
+}
+
+export function captainById(ctx: Ctx, id: number): CaptainRow | undefined {
+  return sql(ctx, 'SELECT * FROM captains WHERE id = ?').get(id) as CaptainRow | undefined;
+}
+
+export function captainByUser(ctx: Ctx, userId: number): CaptainRow | undefined {
+  return sql(ctx, 'SELECT * FROM captains WHERE user_id = ?').get(userId) as CaptainRow | undefined;
+}
+
+export function rideById(ctx: Ctx, id: number): RideRow | undefined {
+  return sql(ctx, 'SELECT * FROM rides WHERE id = ?').get(id) as RideRow | undefined;
+}
+
+export function vehiclesOf(ctx: Ctx, captainId: number): VehicleRow[] {
+  return sql(ctx, 'SELECT * FROM vehicles WHERE captain_id = ? ORDER BY id').all(captainId) as VehicleRow[];
+}
+
+export function approvedVehicles(ctx: Ctx, captainId: number): VehicleRow[] {
+  return vehiclesOf(ctx, captainId).filter((v) => v.status === 'approved');
+}
+
+export function typesOf(vehicles: { type: string }[]): VehicleType[] {
+  return VEHICLE_TYPES.filter((t) => vehicles.some((v) => v.type === t));
+}
+
+export function parseTypes(s: string | null): VehicleType[] {
+  const parts = (s ?? '').split(',');
+  return VEHICLE_TYPES.filter((t) => parts.includes(t));
+}
+
+export function balanceCents(ctx: Ctx, captainId: number): number {
+  const r = sql(ctx, 'SELECT COALESCE(SUM(amount_cents), 0) AS b FROM wallet_txns WHERE captain_id = ?').get(captainId) as {
+    b: number;
+  };
+  return r.b;
+}
+
+export function isBlocked(ctx: Ctx, balance: number): boolean {
+  return balance <= ctx.config.rules.walletFloorCents;
+}
+
+export function activeRideOf(ctx: Ctx, captainId: number): RideRow | undefined {
+  return sql(
+    ctx,
+    "SELECT * FROM rides WHERE captain_id = ? AND status IN ('accepted','arrived','started') ORDER BY accepted_at DESC LIMIT 1",
+  ).get(captainId) as RideRow | undefined;
+}
+
+export function needLocation(ctx: Ctx, c: Pick<CaptainRow, 'lat' | 'lng' | 'loc_at' | 'online_at'>, now: number): boolean {
+  if (c.lat === null || c.lng === null || c.loc_at === null) return true;
+  if (c.online_at !== null && c.loc_at < c.online_at) return true;
+  return now - c.loc_at > ctx.config.rules.locationStaleMs;
+}
+
+export function haversine(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** How many growth steps the search zone of a pending ride has taken by now. */
+export function zoneStep(ctx: Ctx, ride: Pick<RideRow, 'search_started_at'>, now: number): number {
+  const r = ctx.config.rules;
+  const maxSteps = Math.max(0, Math.ceil((r.zoneMaxKm - r.zoneStartKm) / r.zoneStepKm));
+  const since = Math.max(0, now - (ride.search_started_at ?? now));
+  return Math.min(maxSteps, Math.floor(since / r.zoneStepMs));
+}
+
+export function zoneKm(ctx: Ctx, ride: Pick<RideRow, 'search_started_at'>, now: number): number {
+  const r = ctx.config.rules;
+  return Math.min(r.zoneMaxKm, r.zoneStartKm + r.zoneStepKm * zoneStep(ctx, ride, now));
+}
+
+/** A captain on duty who could take requests now, with what the queue rule needs. */
+export interface Candidate {
+  id: number;
+  lat: number;
+  lng: number;
+  types: VehicleType[];
+}
+
+/**
+ * Captains who would be shown a request: on duty, verified (account and at least one vehicle
+ * approved), not blocked, without an active ride, with a fresh position. Demo captains never.
+ */
+export function candidates(ctx: Ctx, now: number): Candidate[] {
+  const rows = sql(
+    ctx,
+    `SELECT c.id, c.lat, c.lng, c.loc_at, c.online_at,
+       (SELECT group_concat(v.type) FROM vehicles v WHERE v.captain_id = c.id AND v.status = 'approved') AS vtypes,
+       (SELECT COALESCE(SUM(w.amount_cents), 0) FROM wallet_txns w WHERE w.captain_id = c.id) AS balance,
+       EXISTS (SELECT 1 FROM rides r WHERE r.captain_id = c.id AND r.status IN ('accepted','arrived','started')) AS busy
+     FROM captains c
+     WHERE c.status = 'online' AND c.is_demo = 0 AND c.verification_status = 'approved'`,
+  ).all() as {
+    id: number;
+    lat: number | null;
+    lng: number | null;
+    loc_at: number | null;
+    online_at: number | null;
+    vtypes: string | null;
+    balance: number;
+    busy: number;
+  }[];
+  const out: Candidate[] = [];
+  for (const r of rows) {
+    if (r.busy || isBlocked(ctx, r.balance) || needLocation(ctx, r, now)) continue;
+    const types = parseTypes(r.vtypes);
+    if (!types.length) continue;
+    out.push({ id: r.id, lat: r.lat as number, lng: r.lng as number, types });
+  }
+  return out;
+}
+
+/** Candidates inside the ride's current zone that serve its vehicle type. */
+export function captainsFor(ctx: Ctx, ride: RideRow, now: number, pool = candidates(ctx, now)): Candidate[] {
+  const radius = zoneKm(ctx, ride, now);
+  const at = { lat: ride.pickup_lat, lng: ride.pickup_lng };
+  return pool.filter(
+    (c) => c.types.includes(ride.vehicle_type as VehicleType) && haversine(c, at) <= radius,
+  );
+}
+
+function carOf(ctx: Ctx, c: CaptainRow): { car: string; plate: string; vehicle: string | null } {
+  const v = approvedVehicles(ctx, c.id)[0];
+  if (v) {
+    const car = `${v.make} ${v.model}`.trim();
+    return { car: car || c.car, plate: v.plate || c.plate, vehicle: car || null };
+  }
+  return { car: c.car, plate: c.plate, vehicle: c.car || null };
+}
+
+export function vehicleLine(ctx: Ctx, c: CaptainRow): string | null {
+  return carOf(ctx, c).vehicle;
+}
+
+export function captainRecord(ctx: Ctx, c: CaptainRow): Captain {
+  const approved = typesOf(approvedVehicles(ctx, c.id));
+  return {
+    id: c.id,
+    name: c.name,
+    phone: c.phone,
+    status: c.status === 'online' ? 'online' : 'offline',
+    car: c.car,
+    plate: c.plate,
+    types: approved.length ? approved : parseTypes(c.types),
+    verification_status: (['approved', 'rejected'].includes(c.verification_status)
+      ? c.verification_status
+      : 'pending') as Captain['verification_status'],
+    verification_reason: c.verification_reason,
+  };
+}
+
+export type RideAudience = 'rider' | 'captain' | 'queue';
+
+/**
+ * The ride record. The rider sees his own ride with its share key; the captain who holds it
+ * sees the rider and the recipient; a captain looking at the queue sees no rider data.
+ */
+export function rideRecord(r: RideRow, audience: RideAudience, rider?: { name: string; phone: string }): Ride {
+  const rec: Ride = {
+    id: r.id,
+    code: r.code,
+    service: r.service === 'delivery' ? 'delivery' : 'ride',
+    status: r.status as Ride['status'],
+    vehicle_type: r.vehicle_type === 'motorcycle' ? 'motorcycle' : 'car',
+    pickup_lat: r.pickup_lat,
+    pickup_lng: r.pickup_lng,
+    dest_lat: r.dest_lat,
+    dest_lng: r.dest_lng,
+    pickup_label: r.pickup_label,
+    dest_label: r.dest_label,
+    distance_km: round1(r.distance_km),
+    duration_min: r.duration_min,
+    fare: toPounds(r.fare_cents),
+    per_km: Math.round(r.per_km * 100) / 100,
+    multiplier: Math.round(r.multiplier * 100) / 100,
+    price_reason: r.price_reason,
+    payment: r.payment,
+    created_at: r.created_at,
+    scheduled_at: r.scheduled_at,
+  };
+  if (audience === 'queue') {
+    if (r.service === 'delivery') rec.recipient_phone = r.recipient_phone;
+    return rec;
+  }
+  rec.recipient_name = r.recipient_name;
+  rec.recipient_phone = r.recipient_phone;
+  rec.package_note = r.package_note;
+  rec.rating = r.rating ?? 0;
+  rec.cancel_reason = r.cancel_reason;
+  rec.last_captain_cancel_at = r.last_captain_cancel_at;
+  rec.last_captain_cancel_reason = r.last_captain_cancel_reason;
+  if (audience === 'rider') rec.share_token = r.share_token;
+  if (audience === 'captain' && rider) {
+    rec.rider_name = rider.name;
+    rec.rider_phone = rider.phone;
+  }
+  return rec;
+}
+
+export function riderOf(ctx: Ctx, r: RideRow): { name: string; phone: string } {
+  const u = sql(ctx, 'SELECT name, phone FROM users WHERE id = ?').get(r.rider_id) as
+    | { name: string; phone: string }
+    | undefined;
+  return u ?? { name: '', phone: '' };
+}
+
+/** The ride's captain as the rider sees him. */
+export function rideCaptain(ctx: Ctx, r: RideRow): RideCaptain | null {
+  if (r.captain_id === null) return null;
+  const c = captainById(ctx, r.captain_id);
+  if (!c) return null;
+  const { car, plate } = carOf(ctx, c);
+  const pos = c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null;
+  return {
+    name: c.name,
+    phone: c.phone,
+    car,
+    plate,
+    lat: pos?.lat ?? null,
+    lng: pos?.lng ?? null,
+    distance_to_pickup_km:
+      r.status === 'accepted' && pos ? round1(haversine(pos, { lat: r.pickup_lat, lng: r.pickup_lng })) : null,
+    distance_to_dest_km: r.status === 'started' && pos ? round1(haversine(pos, { lat: r.dest_lat, lng: r.dest_lng })) : null,
+    is_demo: c.is_demo === 1,
+  };
+}
+
+/** Commission and tax taken for a fare, each rounded half up in piastres. */
+export function rideDebit(fareCents: number, commissionBp: number, taxBp: number): number {
+  return basisPoints(fareCents, commissionBp) + basisPoints(fareCents, taxBp);
+}

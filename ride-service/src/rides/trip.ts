@@ -1,0 +1,46 @@
+import type { Ctx } from '../context';
+import { areaNear } from '../geo';
+import { captainById, sql, vehicleLine, type RideRow } from './store';
+
+// The public trip link: enough for a relative to follow the trip, nothing about the rider.
+
+const LIVE_LABEL: Record<string, string> = {
+  pending: 'بندور على كابتن',
+  accepted: 'الكابتن في السكة لمكان الركوب',
+  arrived: 'الكابتن وصل مكان الركوب',
+  started: 'الرحلة جارية',
+};
+
+const CLOSED_LABEL: Record<string, string> = {
+  scheduled: 'الرحلة لسه محجوزة — الرابط هيشتغل وقت الرحلة',
+  completed: 'الرحلة خلصت — الرابط وقف',
+  cancelled: 'الرحلة اتلغت — الرابط وقف',
+};
+
+export interface TripAnswer {
+  ok: boolean;
+  label: string;
+  code?: string;
+  status?: string;
+  area?: string;
+  captain?: { name: string; vehicle: string | null; plate: string; pos?: { lat: number; lng: number } };
+}
+
+export function tripView(ctx: Ctx, token: string): TripAnswer | null {
+  if (!token || token.length > 100) return null;
+  const r = sql(ctx, 'SELECT * FROM rides WHERE share_token = ?').get(token) as RideRow | undefined;
+  if (!r) return null;
+  const live = LIVE_LABEL[r.status];
+  if (!live) return { ok: false, label: CLOSED_LABEL[r.status] ?? 'الرابط مش شغال' };
+  const answer: TripAnswer = { ok: true, label: live, code: r.code, status: r.status };
+  const c = r.captain_id === null ? undefined : captainById(ctx, r.captain_id);
+  const pos = c && c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null;
+  const near = pos ?? { lat: r.pickup_lat, lng: r.pickup_lng };
+  const area = areaNear(ctx, near.lat, near.lng);
+  if (area) answer.area = area;
+  if (c) {
+    answer.captain = { name: c.name, vehicle: vehicleLine(ctx, c), plate: c.plate };
+    if (pos) answer.captain.pos = pos;
+  }
+  return answer;
+}

@@ -1,0 +1,174 @@
+import type { CaptainAccount, TopupClaim, WalletTxn } from '../../../src/service/records';
+import type { Ctx } from '../context';
+import { fail } from '../errors';
+import { getSetting } from '../db';
+import { getSettings } from '../pricing';
+import { cairoDay, lastCairoDays, lookBack } from './days';
+import { balanceCents, captainRecord, isBlocked, sql, type CaptainRow } from './store';
+import { asBody, jpegImage, oneOf, sha256, toCents, toPounds } from './validate';
+
+// The captain's prepaid commission wallet, his top-up claims and his figures by Cairo day.
+
+export const WALLET_TEXT = {
+  amount: 'اكتب مبلغ ٥ جنيه على الأقل',
+  amountHigh: 'المبلغ ده كبير قوي',
+  method: 'اختار فودافون كاش أو إنستاباي',
+} as const;
+
+const TXN_LIMIT = 50;
+const CLAIM_LIMIT = 20;
+const MAX_TOPUP_POUNDS = 100_000;
+/** A claim with the same amount and receipt within this time is the same claim sent again. */
+export const CLAIM_REPEAT_MS = 10 * 60_000;
+
+interface TxnRow {
+  id: number;
+  type: string;
+  method: string | null;
+  amount_cents: number;
+  ride_id: number | null;
+  note: string | null;
+  created_at: number;
+}
+
+interface ClaimRow {
+  id: number;
+  captain_id: number;
+  amount_cents: number;
+  method: string;
+  status: string;
+  reason: string | null;
+  created_at: number;
+}
+
+export function claimRecord(c: ClaimRow): TopupClaim {
+  return { id: c.id, status: c.status, reason: c.reason, amount: toPounds(c.amount_cents), method: c.method, created_at: c.created_at };
+}
+
+interface DoneRide {
+  fare_cents: number;
+  completed_at: number;
+  debit: number | null;
+}
+
+/** Completed real rides since a moment, with what the wallet took for each. */
+function doneRides(ctx: Ctx, captainId: number, since: number): DoneRide[] {
+  return sql(
+    ctx,
+    `SELECT r.fare_cents, r.completed_at,
+       (SELECT w.amount_cents FROM wallet_txns w WHERE w.ride_id = r.id AND w.type = 'ride_debit') AS debit
+     FROM rides r WHERE r.captain_id = ? AND r.status = 'completed' AND r.is_demo = 0 AND r.completed_at >= ?`,
+  ).all(captainId, since) as DoneRide[];
+}
+
+function byDay(rides: DoneRide[], days: Set<string>): Map<string, { trips: number; gross_cents: number; net_cents: number }> {
+  const out = new Map<string, { trips: number; gross_cents: number; net_cents: number }>();
+  for (const r of rides) {
+    const day = cairoDay(r.completed_at);
+    if (!days.has(day)) continue;
+    const row = out.get(day) ?? { trips: 0, gross_cents: 0, net_cents: 0 };
+    row.trips += 1;
+    row.gross_cents += r.fare_cents;
+    row.net_cents += r.fare_cents + (r.debit ?? 0);
+    out.set(day, row);
+  }
+  return out;
+}
+
+export function captainAccount(ctx: Ctx, c: CaptainRow, now: number): CaptainAccount {
+  const balance = balanceCents(ctx, c.id);
+  const txns = (
+    sql(ctx, 'SELECT * FROM wallet_txns WHERE captain_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(c.id, TXN_LIMIT) as TxnRow[]
+  ).map(
+    (t): WalletTxn => ({
+      id: t.id,
+      type: t.type,
+      method: t.method,
+      amount_cents: t.amount_cents,
+      ride_id: t.ride_id,
+      created_at: t.created_at,
+      note: t.note,
+    }),
+  );
+  const claims = (
+    sql(ctx, 'SELECT * FROM topup_claims WHERE captain_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(
+      c.id,
+      CLAIM_LIMIT,
+    ) as ClaimRow[]
+  ).map(claimRecord);
+  const today = cairoDay(now);
+  const t = byDay(doneRides(ctx, c.id, lookBack(now, 1)), new Set([today])).get(today);
+  return {
+    captain: captainRecord(ctx, c),
+    wallet: { balance_cents: balance, blocked: isBlocked(ctx, balance), txns },
+    settings: getSettings(ctx),
+    claims,
+    today: { trips: t?.trips ?? 0, gross: toPounds(t?.gross_cents ?? 0), net_cents: t?.net_cents ?? 0 },
+  };
+}
+
+export function earnings(
+  ctx: Ctx,
+  c: CaptainRow,
+  days: number,
+  now: number,
+): {
+  rows: { day: string; trips: number; gross: number; net_cents: number }[];
+  payments: { day: string; paid: number }[];
+  wallet: { balance_cents: number };
+} {
+  const keys = lastCairoDays(now, days);
+  const wanted = new Set(keys);
+  const since = lookBack(now, days);
+  const per = byDay(doneRides(ctx, c.id, since), wanted);
+  const rows = keys.flatMap((day) => {
+    const r = per.get(day);
+    return r ? [{ day, trips: r.trips, gross: toPounds(r.gross_cents), net_cents: r.net_cents }] : [];
+  });
+  const paid = new Map<string, number>();
+  const pays = sql(
+    ctx,
+    "SELECT amount_cents, created_at FROM wallet_txns WHERE captain_id = ? AND type = 'payment' AND created_at >= ?",
+  ).all(c.id, since) as { amount_cents: number; created_at: number }[];
+  for (const p of pays) {
+    const day = cairoDay(p.created_at);
+    if (wanted.has(day)) paid.set(day, (paid.get(day) ?? 0) + p.amount_cents);
+  }
+  const payments = keys.flatMap((day) => (paid.has(day) ? [{ day, paid: paid.get(day)! }] : []));
+  return { rows, payments, wallet: { balance_cents: balanceCents(ctx, c.id) } };
+}
+
+/** A top-up claim; the same one sent again after a time-out is kept once. */
+export function sendTopup(ctx: Ctx, c: CaptainRow, raw: unknown): TopupClaim {
+  const b = asBody(raw);
+  const amount = typeof b.amount === 'string' && b.amount.trim() !== '' ? Number(b.amount) : b.amount;
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 5) fail(400, WALLET_TEXT.amount);
+  if (amount > MAX_TOPUP_POUNDS) fail(400, WALLET_TEXT.amountHigh);
+  const method = oneOf(b.method, ['vodafone_cash', 'instapay'] as const, undefined, WALLET_TEXT.method);
+  const image = jpegImage(b.image);
+  const hash = sha256(image);
+  const cents = toCents(amount);
+  const now = ctx.clock.now();
+  const row = ctx.db.transaction(() => {
+    const same = sql(
+      ctx,
+      'SELECT * FROM topup_claims WHERE captain_id = ? AND amount_cents = ? AND image_hash = ? AND created_at >= ? ORDER BY id DESC',
+    ).get(c.id, cents, hash, now - CLAIM_REPEAT_MS) as ClaimRow | undefined;
+    if (same) return same;
+    const id = Number(
+      sql(
+        ctx,
+        'INSERT INTO topup_claims (captain_id, amount_cents, method, image, image_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(c.id, cents, method, image, hash, now).lastInsertRowid,
+    );
+    return sql(ctx, 'SELECT * FROM topup_claims WHERE id = ?').get(id) as ClaimRow;
+  })();
+  return claimRecord(row);
+}
+
+export function company(ctx: Ctx): { vodafone_number: string; instapay_number: string } {
+  return {
+    vodafone_number: getSetting(ctx.db, 'vodafone_number') ?? '',
+    instapay_number: getSetting(ctx.db, 'instapay_number') ?? '',
+  };
+}

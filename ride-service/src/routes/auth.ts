@@ -1,0 +1,212 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomInt } from 'node:crypto';
+import type { Ctx } from '../context';
+import { fail } from '../errors';
+import {
+  authUser,
+  bearerToken,
+  createUser,
+  hashPassword,
+  issueToken,
+  normalizePhone,
+  phoneOrFail,
+  publicUser,
+  requireUser,
+  revokeAllTokens,
+  revokeToken,
+  userByPhone,
+  verifyPasswordAsync,
+  type UserRow,
+} from '../auth';
+import { createLimiter } from '../ratelimit';
+import { captainOf, createCaptainFor } from '../captain-link';
+import { body, NAME, PASSWORD, PHONE, str } from './schemas';
+
+export const AUTH_TEXT = {
+  notRegistered: 'الرقم ده مش مسجل عندنا — اعمل حساب جديد',
+  needsPassword: 'حسابك قديم ومن غير باسورد — حدد باسورد جديد',
+  wrongPassword: 'الرقم أو الباسورد غلط',
+  phoneTaken: 'الرقم ده مسجل قبل كده — سجل دخول بالباسورد بتاعك',
+  name: 'اكتب اسمك',
+  password: 'الباسورد ٦ حروف أو أرقام على الأقل',
+  roleCaptain: 'التسجيل هنا للكباتن بس',
+  forgotSent: 'طلبك وصل للمكتب. هيتأكدوا منك ويبعتولك كود من ٦ أرقام صالح ٣٠ دقيقة.',
+  codeInvalid: 'الكود ده مش صالح أو خلصت مدته — اطلب كود جديد من المكتب',
+  codeWrong: 'الكود غلط',
+  resetDone: 'الباسورد اتغير — سجل دخول بالباسورد الجديد',
+} as const;
+
+const MIN_PASSWORD = 6;
+
+export function signInAnswer(ctx: Ctx, user: UserRow, token: string) {
+  const captain = captainOf(ctx, user.id);
+  return { token, user: publicUser(user), ...(captain ? { captain } : {}) };
+}
+
+function cleanName(name: unknown): string {
+  const n = typeof name === 'string' ? name.trim() : '';
+  if (n.length < 2 || n.length > 80) fail(400, AUTH_TEXT.name);
+  return n;
+}
+
+function checkPassword(p: unknown): string {
+  if (typeof p !== 'string' || p.length < MIN_PASSWORD) fail(400, AUTH_TEXT.password);
+  return p;
+}
+
+function hasCaptainProfile(ctx: Ctx, userId: number): boolean {
+  return captainOf(ctx, userId) !== null;
+}
+
+export function issueResetCode(ctx: Ctx, phone: string): { code: string; user: UserRow } {
+  const user = userByPhone(ctx, phone);
+  if (!user || user.role === 'deleted') fail(404, 'مفيش حساب بالرقم ده');
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  ctx.db
+    .prepare(
+      `INSERT INTO reset_codes (user_id, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+    )
+    .run(user.id, hashPassword(code), ctx.clock.now() + ctx.config.rules.resetCodeMs);
+  return { code, user };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const limiter = createLimiter(ctx.clock);
+  const keys = (kind: string, req: FastifyRequest, phone: string) => [`${kind}:p:${phone}`, `${kind}:a:${req.ip}`];
+
+  app.get('/api/auth/me', async (req) => {
+    const user = requireUser(ctx, req);
+    const captain = captainOf(ctx, user.id);
+    return { user: publicUser(user), ...(captain ? { captain } : {}) };
+  });
+
+  app.post(
+    '/api/auth/login',
+    { schema: { body: body(['phone', 'password'], { phone: PHONE, password: PASSWORD }) } },
+    async (req) => {
+      const b = req.body as { phone: string; password: string };
+      const phone = normalizePhone(b.phone);
+      const k = keys('login', req, phone);
+      limiter.check(k, ctx.config.limits.login);
+      const user = phone ? userByPhone(ctx, phone) : null;
+      if (!user || user.role === 'deleted') {
+        limiter.hit(k, ctx.config.limits.login);
+        fail(400, AUTH_TEXT.notRegistered, { not_registered: true, phone: b.phone.trim() });
+      }
+      if (!user.password_hash) {
+        fail(400, AUTH_TEXT.needsPassword, { needs_password: true, phone: user.phone });
+      }
+      if (!(await verifyPasswordAsync(b.password, user.password_hash))) {
+        limiter.hit(k, ctx.config.limits.login);
+        fail(400, AUTH_TEXT.wrongPassword);
+      }
+      return signInAnswer(ctx, user, issueToken(ctx, user.id));
+    },
+  );
+
+  app.post(
+    '/api/auth/register',
+    {
+      schema: {
+        body: body(['phone', 'password', 'name', 'role'], { phone: PHONE, password: PASSWORD, name: NAME, role: str(20) }),
+      },
+    },
+    async (req) => {
+      const b = req.body as { phone: string; password: string; name: string; role: string } & Record<string, unknown>;
+      if (b.role !== 'captain') fail(400, AUTH_TEXT.roleCaptain);
+      const name = cleanName(b.name);
+      const phone = phoneOrFail(b.phone);
+      const password = checkPassword(b.password);
+      if (userByPhone(ctx, phone)) fail(409, AUTH_TEXT.phoneTaken);
+      const user = ctx.db.transaction(() => {
+        const u = createUser(ctx, { name, phone, password, role: 'captain' });
+        createCaptainFor(ctx, u.id, { ...b, name, phone });
+        return u;
+      })();
+      return signInAnswer(ctx, user, issueToken(ctx, user.id));
+    },
+  );
+
+  app.post(
+    '/api/auth/rider',
+    { schema: { body: body(['phone', 'password', 'name'], { phone: PHONE, password: PASSWORD, name: NAME }) } },
+    async (req) => {
+      const b = req.body as { phone: string; password: string; name: string };
+      const name = cleanName(b.name);
+      const phone = phoneOrFail(b.phone);
+      const password = checkPassword(b.password);
+      const existing = userByPhone(ctx, phone);
+      if (existing) {
+        // an older account made without a password is claimed by whoever sets one first;
+        // never an office account, and never one that already carries a captain profile
+        const claimable = !existing.password_hash && existing.role !== 'admin' && !hasCaptainProfile(ctx, existing.id);
+        if (!claimable) fail(409, AUTH_TEXT.phoneTaken);
+        const changed = ctx.db
+          .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL')
+          .run(hashPassword(password), existing.id);
+        if (changed.changes !== 1) fail(409, AUTH_TEXT.phoneTaken);
+        const user = userByPhone(ctx, phone)!;
+        return { ...signInAnswer(ctx, user, issueToken(ctx, user.id)), claimed: true };
+      }
+      const user = createUser(ctx, { name, phone, password, role: 'rider' });
+      return signInAnswer(ctx, user, issueToken(ctx, user.id));
+    },
+  );
+
+  app.post('/api/auth/forgot', { schema: { body: body(['phone'], { phone: PHONE }) } }, async (req) => {
+    const b = req.body as { phone: string };
+    const phone = phoneOrFail(b.phone);
+    const k = keys('forgot', req, phone);
+    limiter.check(k, ctx.config.limits.forgot);
+    limiter.hit(k, ctx.config.limits.forgot);
+    const user = userByPhone(ctx, phone);
+    ctx.db
+      .prepare('INSERT INTO reset_requests (phone, user_id, created_at) VALUES (?, ?, ?)')
+      .run(phone, user?.id ?? null, ctx.clock.now());
+    return { message: AUTH_TEXT.forgotSent };
+  });
+
+  app.post(
+    '/api/auth/reset',
+    { schema: { body: body(['phone', 'code', 'password'], { phone: PHONE, code: str(20), password: PASSWORD }) } },
+    async (req) => {
+      const b = req.body as { phone: string; code: string; password: string };
+      const phone = normalizePhone(b.phone);
+      const k = keys('reset', req, phone);
+      limiter.check(k, ctx.config.limits.reset);
+      const password = checkPassword(b.password);
+      const user = phone ? userByPhone(ctx, phone) : null;
+      const row = user
+        ? (ctx.db.prepare('SELECT * FROM reset_codes WHERE user_id = ?').get(user.id) as
+            | { code_hash: string; expires_at: number; tries: number }
+            | undefined)
+        : undefined;
+      const max = ctx.config.rules.resetMaxTries;
+      if (!user || !row || row.expires_at <= ctx.clock.now() || row.tries >= max) {
+        limiter.hit(k, ctx.config.limits.reset);
+        fail(400, AUTH_TEXT.codeInvalid);
+      }
+      const code = b.code.trim();
+      if (!/^\d{6}$/.test(code) || !(await verifyPasswordAsync(code, row.code_hash))) {
+        limiter.hit(k, ctx.config.limits.reset);
+        ctx.db.prepare('UPDATE reset_codes SET tries = tries + 1 WHERE user_id = ?').run(user.id);
+        fail(400, row.tries + 1 >= max ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
+      }
+      ctx.db.transaction(() => {
+        // the code is spent and every session of the account ends with the old password
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id);
+        ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
+        revokeAllTokens(ctx, user.id);
+      })();
+      return { message: AUTH_TEXT.resetDone };
+    },
+  );
+
+  app.post('/api/auth/logout', async (req) => {
+    const user = authUser(ctx, req);
+    if (!user) fail(401, 'لازم تسجل دخول تاني');
+    revokeToken(ctx, bearerToken(req)!);
+    return { ok: true };
+  });
+}

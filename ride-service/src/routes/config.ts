@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import { authUser } from '../auth';
+import { checkPromo } from '../promos';
+import { ApiError } from '../errors';
+import { faresForClient, getSettings, pounds, priceRide } from '../pricing';
+import { body, str } from './schemas';
+
+const MAX_KM = 2000;
+const MAX_FARE_POUNDS = 1_000_000;
+
+export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/api/config', async () => ({
+    fares: faresForClient(ctx),
+    settings: getSettings(ctx),
+    min_offer: ctx.config.rules.minOfferPounds,
+  }));
+
+  app.get(
+    '/api/quote',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['km'],
+          properties: {
+            type: { type: 'string', enum: ['car', 'motorcycle'] },
+            km: { type: 'number', minimum: 0, maximum: MAX_KM },
+            service: { type: 'string', enum: ['ride', 'delivery'] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const q = req.query as { type?: string; km: number; service?: string };
+      const p = priceRide(ctx, { distance_km: q.km, vehicle_type: q.type ?? 'car', service: q.service ?? 'ride' });
+      return { fare: pounds(p.fare_cents), fare_cents: p.fare_cents, per_km: p.per_km, multiplier: p.multiplier, reason: p.reason };
+    },
+  );
+
+  app.post(
+    '/api/promo/check',
+    {
+      schema: {
+        body: body(['code', 'fare'], { code: str(60), fare: { type: 'number', minimum: 0, maximum: MAX_FARE_POUNDS } }),
+      },
+    },
+    async (req) => {
+      const b = req.body as { code: string; fare: number };
+      const user = authUser(ctx, req);
+      try {
+        return { ok: true, ...checkPromo(ctx, user?.id ?? null, b.code, Math.round(b.fare * 100)) };
+      } catch (err) {
+        // a code that does not apply is an answer, not a failure: the screen shows the reason
+        if (err instanceof ApiError && err.status === 400) return { ok: false, reason: err.error };
+        throw err;
+      }
+    },
+  );
+}

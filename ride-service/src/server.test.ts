@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeUser, nextPhone, startService, type TestService } from '../test-helpers';
+import { queuePush } from './push';
+
+let svc: TestService;
+beforeEach(async () => {
+  svc = await startService({ bodyLimitBytes: 64 * 1024 });
+});
+afterEach(async () => {
+  await svc.close();
+});
+
+const ARABIC = /[\u0600-\u06FF]/;
+
+describe('error bodies are Arabic, never English, never 500', () => {
+  it.each([
+    ['bad JSON', '{"phone": "010', { 'content-type': 'application/json' }, 400],
+    ['a JSON list', '[1,2,3]', { 'content-type': 'application/json' }, 400],
+    ['plain text', 'phone=1', { 'content-type': 'text/plain' }, 400],
+    ['XML', '<phone/>', { 'content-type': 'application/xml' }, 415],
+    ['a JSON null', 'null', { 'content-type': 'application/json' }, 400],
+  ])('%s to login', async (_l, raw, headers, status) => {
+    const res = await svc.raw('POST', '/api/auth/login', raw, headers);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(ARABIC);
+    expect(res.body).not.toHaveProperty('message');
+  });
+
+  it.each([
+    [{ phone: 123456789012, password: 'secret123' }],
+    [{ phone: ['0101', '0102'], password: 'secret123' }],
+    [{ phone: { a: 1 }, password: 'secret123' }],
+    [{ phone: '01012345678', password: { $gt: '' } }],
+    [{ phone: '01012345678' }],
+    [{ phone: 'x'.repeat(10_000), password: 'secret123' }],
+  ])('wrong types or sizes %#: 400 or a sign-in refusal, not a crash', async (b) => {
+    const res = await svc.call('POST', '/api/auth/login', b);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.body.error).toMatch(ARABIC);
+  });
+
+  it('an oversized body is 413 in Arabic', async () => {
+    const res = await svc.call('POST', '/api/auth/login', { phone: '01012345678', password: 'x'.repeat(100_000) });
+    expect(res.status).toBe(413);
+    expect(res.body.error).toBe('الملف أو البيانات أكبر من المسموح');
+  });
+
+  it('an unknown API path is a JSON 404 in Arabic, for every method', async () => {
+    for (const m of ['GET', 'POST', 'DELETE']) {
+      const res = await svc.call(m, '/api/no-such-thing');
+      expect(res.status).toBe(404);
+      expect(res.body).toEqual({ error: 'المسار ده مش موجود' });
+    }
+  });
+
+  it('a sign-out with an empty JSON body is not a parse error', async () => {
+    const u = await makeUser(svc);
+    const res = await fetch(`${svc.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
+    });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('markup is stored and returned as the same text', () => {
+  it('keeps a name with markup exactly as sent', async () => {
+    const name = `<img src=x onerror="alert('x')"> & "علي"`;
+    const res = await svc.call('POST', '/api/auth/rider', { name, phone: nextPhone(), password: 'secret123' });
+    expect(res.status).toBe(200);
+    expect(res.body.user.name).toBe(name);
+    const me = await svc.call('GET', '/api/auth/me', undefined, res.body.token);
+    expect(me.body.user.name).toBe(name);
+    expect(me.headers.get('content-type')).toContain('application/json');
+  });
+});
+
+describe('headers', () => {
+  it('sends the security headers and no-store on the API', async () => {
+    const res = await svc.call('GET', '/api/config');
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('answers CORS only for the configured origins', async () => {
+    const allowed = await fetch(`${svc.url}/api/auth/login`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(allowed.headers.get('access-control-allow-headers')).toContain('authorization');
+    const other = await fetch(`${svc.url}/api/config`, { headers: { origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('serves only the API when there is no build', async () => {
+    const res = await fetch(`${svc.url}/`);
+    expect(res.status).toBe(404);
+  });
+});
+
+describe('devices and the push outbox', () => {
+  it('registers a device once per token and queues one row per device', async () => {
+    const u = await makeUser(svc);
+    for (const token of ['dev-a', 'dev-a', 'dev-b']) {
+      const res = await svc.call('POST', '/api/devices/register', { token, platform: 'android' }, u.token);
+      expect(res.status).toBe(200);
+    }
+    expect(queuePush(svc.ctx, u.user.id, 7, 'عرض جديد')).toBe(2);
+    const rows = svc.ctx.db.prepare('SELECT device_token, ride_id, text FROM push_outbox ORDER BY device_token').all();
+    expect(rows).toEqual([
+      { device_token: 'dev-a', ride_id: 7, text: 'عرض جديد' },
+      { device_token: 'dev-b', ride_id: 7, text: 'عرض جديد' },
+    ]);
+  });
+
+  it('moves a device token to whoever signs in on that phone next', async () => {
+    const a = await makeUser(svc);
+    const b = await makeUser(svc);
+    await svc.call('POST', '/api/devices/register', { token: 'shared' }, a.token);
+    await svc.call('POST', '/api/devices/register', { token: 'shared' }, b.token);
+    expect(queuePush(svc.ctx, a.user.id, null, 'x')).toBe(0);
+    expect(queuePush(svc.ctx, b.user.id, null, 'x')).toBe(1);
+  });
+
+  it.each([
+    ['no token', undefined, { token: 'x' }, 401],
+    ['no device token', 'valid', {}, 400],
+    ['a blank device token', 'valid', { token: '   ' }, 400],
+    ['a huge device token', 'valid', { token: 'x'.repeat(5000) }, 400],
+  ])('%s is refused', async (_l, tok, b, status) => {
+    const u = await makeUser(svc);
+    const res = await svc.call('POST', '/api/devices/register', b, tok ? u.token : undefined);
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('restart', () => {
+  it('keeps accounts, sessions, settings and promo uses on the same data folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-restart-'));
+    try {
+      const first = await startService({ dataDir: dir });
+      const u = await makeUser(first);
+      await first.call('POST', '/api/devices/register', { token: 'dev-1' }, u.token);
+      first.ctx.db.prepare("UPDATE settings SET value = '1200' WHERE key = 'commission_bp'").run();
+      await first.close();
+
+      const second = await startService({ dataDir: dir });
+      const me = await second.call('GET', '/api/auth/me', undefined, u.token);
+      expect(me.status).toBe(200);
+      expect(me.body.user.phone).toBe(u.phone);
+      expect((await second.call('GET', '/api/config')).body.settings.commission_bp).toBe(1200);
+      expect(queuePush(second.ctx, u.user.id, null, 'x')).toBe(1);
+      // the seed runs once: a second start does not reset what the office changed
+      await second.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,132 @@
+// Shared by the service's tests: a real server on a random port over a throw-away data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from './src/server';
+import { manualClock, type ManualClock, type ServiceConfig } from './src/config';
+import type { Ctx } from './src/context';
+import { createUser, issueToken, type UserRow } from './src/auth';
+
+export interface CallAnswer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  headers: Headers;
+}
+
+export interface TestService {
+  url: string;
+  ctx: Ctx;
+  /** the service's clock; a manual one unless the test gave its own */
+  clock: ManualClock;
+  dataDir: string;
+  close(): Promise<void>;
+  call(method: string, urlPath: string, body?: unknown, token?: string): Promise<CallAnswer>;
+  /** sends the body as it is, for malformed JSON and odd content types */
+  raw(method: string, urlPath: string, body: string, headers?: Record<string, string>): Promise<CallAnswer>;
+}
+
+const HIGH = { max: 1_000_000, windowMs: 60_000 };
+
+export async function startService(over: Partial<ServiceConfig> = {}): Promise<TestService> {
+  const madeDir = over.dataDir === undefined;
+  const dataDir = over.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-svc-'));
+  const clock = (over.clock as ManualClock | undefined) ?? manualClock();
+  const { app, ctx } = await buildServer({
+    distDir: path.join(dataDir, 'no-dist'),
+    sweepMs: 0,
+    ...over,
+    dataDir,
+    clock,
+    limits: { login: HIGH, forgot: HIGH, reset: HIGH, ...over.limits },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+
+  async function read(res: Response): Promise<CallAnswer> {
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      /* not JSON: keep the text */
+    }
+    return { status: res.status, body, headers: res.headers };
+  }
+
+  return {
+    url,
+    ctx,
+    clock,
+    dataDir,
+    async close() {
+      await app.close();
+      if (madeDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async call(method, urlPath, body, token) {
+      const headers: Record<string, string> = {};
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      if (token) headers.authorization = `Bearer ${token}`;
+      const res = await fetch(url + urlPath, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return read(res);
+    },
+    async raw(method, urlPath, body, headers = { 'content-type': 'application/json' }) {
+      const res = await fetch(url + urlPath, { method, headers, body });
+      return read(res);
+    },
+  };
+}
+
+let phoneSeq = 0;
+/** A fresh, valid Egyptian mobile number for each call. */
+export function nextPhone(): string {
+  phoneSeq += 1;
+  return `010${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeq).padStart(5, '0')}`;
+}
+
+export interface MadeUser {
+  token: string;
+  user: UserRow;
+  phone: string;
+  password: string | null;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  captain?: any;
+}
+
+/**
+ * Makes a signed-in user. Riders come through POST /api/auth/rider and captains through
+ * POST /api/auth/register (extra body fields go along); office accounts and accounts
+ * without a password are written directly.
+ */
+export async function makeUser(
+  svc: TestService,
+  o: {
+    role?: 'rider' | 'captain' | 'admin';
+    name?: string;
+    phone?: string;
+    password?: string | null;
+    extra?: Record<string, unknown>;
+  } = {},
+): Promise<MadeUser> {
+  const role = o.role ?? 'rider';
+  const name = o.name ?? (role === 'captain' ? 'كابتن تجربة' : 'راكب تجربة');
+  const phone = o.phone ?? nextPhone();
+  const password = o.password === undefined ? 'secret123' : o.password;
+  if (role === 'admin' || password === null) {
+    const user = createUser(svc.ctx, { name, phone, password, role });
+    return { token: issueToken(svc.ctx, user.id), user, phone, password };
+  }
+  const pathFor = role === 'captain' ? '/api/auth/register' : '/api/auth/rider';
+  const body = role === 'captain' ? { name, phone, password, role: 'captain', ...o.extra } : { name, phone, password, ...o.extra };
+  const res = await svc.call('POST', pathFor, body);
+  if (res.status !== 200) throw new Error(`makeUser ${role}: ${res.status} ${JSON.stringify(res.body)}`);
+  const answer = res.body as { token: string; user: { id: number }; captain?: unknown };
+  const row = svc.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(answer.user.id) as UserRow;
+  return { token: answer.token, user: row, phone, password, captain: answer.captain };
+}

@@ -1,0 +1,277 @@
+// The rider's and the captain's sign-in screens, each with a sign-in and a new-account mode.
+import { S } from '../core/state';
+import { store } from '../core/store';
+import { api, type ApiError } from '../core/api';
+import { html, type Markup } from '../core/html';
+import { render, go } from '../core/router';
+import { toast } from '../core/toast';
+import { topbar, busy, $ } from '../core/kit';
+import { registerPush } from '../core/device';
+import type { SignInAnswer } from '../service/records';
+import './accounts.css';
+
+type Mode = 'login' | 'register';
+type Side = 'rider' | 'captain';
+
+const NEW_NUMBER_TEXT = 'الرقم ده جديد — اعمل حساب في دقيقة';
+const PHONE_TEXT = 'اكتب رقم موبايل صحيح';
+const NAME_TEXT = 'اكتب اسمك';
+const WAIT_TEXT = 'لحظة…';
+
+/** Ten digits 0–9 at least; Arabic-Indic digits are not read as digits here. */
+export const phoneLooksValid = (phone: string) => phone.replace(/[^0-9]/g, '').length >= 10;
+
+/** Keeps the session of a successful sign-in; a captain profile of an earlier account never survives it. */
+export function keepSession(a: SignInAnswer): void {
+  S.session = { token: a.token, user: a.user };
+  store.set('token', a.token);
+  store.set('user', a.user);
+  if (a.captain) {
+    S.captain = a.captain;
+    store.set('captain', a.captain);
+  } else {
+    S.captain = null;
+    store.del('captain');
+  }
+}
+
+function startPush(): void {
+  // runs on after the screen has moved on; its own failures are its own
+  try {
+    void Promise.resolve(registerPush()).catch(() => undefined);
+  } catch {
+    /* ignored */
+  }
+}
+
+interface Texts {
+  title: string;
+  submit: Record<Mode, string>;
+  note: string;
+  switchBtn: Record<Mode, string>;
+  footer: Record<Mode, string>;
+}
+
+const RIDER: Texts = {
+  title: 'أنا راكب',
+  submit: { login: 'دخول', register: 'اعمل الحساب وابدأ' },
+  note: 'الباسورد ده انت اللي بتختاره دلوقتي — مفيش باسورد بنبعتهولك. اكتبه واحفظه.',
+  switchBtn: { login: 'أول مرة هنا؟ اعمل حساب جديد', register: 'عندي حساب بالفعل — سجل دخول' },
+  footer: {
+    login: 'لو حسابك قديم ومحددتش باسورد، اعمل حساب بنفس رقمك وهيتحدد.',
+    register: 'حسابك بيخليك تتابع رحلاتك وبياناتك محفوظة.',
+  },
+};
+
+const CAPTAIN: Texts = {
+  title: 'أنا كابتن',
+  submit: { login: 'دخول', register: 'اعمل حساب وابدأ' },
+  note: 'الباسورد ده انت اللي بتختاره دلوقتي — مفيش باسورد بنبعتهولك.',
+  switchBtn: { login: 'معنديش حساب — سجل جديد', register: 'عندي حساب — سجل دخول' },
+  footer: {
+    login: 'حسابك ككابتن بيخليك تستقبل رحلات وتشحن رصيدك.',
+    register: 'حسابك ككابتن بيخليك تستقبل رحلات وتشحن رصيدك.',
+  },
+};
+
+function authMarkup(side: Side, mode: Mode, phone: string): Markup {
+  const t = side === 'rider' ? RIDER : CAPTAIN;
+  const login = mode === 'login';
+  // the rider's sign-in mode pushes new users to the new-account form; elsewhere the switch is secondary
+  const switchClass = side === 'rider' && login ? 'btn dark' : 'btn ghost';
+  const passHint = login ? 'الباسورد بتاعك' : 'اختار باسورد (٦ حروف أو أرقام)';
+  return html`<div class="screen auth-screen">
+    ${topbar(t.title, login ? 'سجل دخول بحسابك' : 'حساب جديد في دقيقة', '#/')}
+    <div class="tabs auth-tabs" role="tablist">
+      <button
+        type="button"
+        id="tabLogin"
+        role="tab"
+        class="${login ? 'tab on' : 'tab'}"
+        aria-selected="${login ? 'true' : 'false'}"
+      >
+        عندي حساب — دخول
+      </button>
+      <button
+        type="button"
+        id="tabRegister"
+        role="tab"
+        class="${login ? 'tab' : 'tab on'}"
+        aria-selected="${login ? 'false' : 'true'}"
+      >
+        حساب جديد
+      </button>
+    </div>
+    <form id="authForm" class="card auth-card" novalidate>
+      ${
+        login
+          ? ''
+          : html`<div class="field">
+              <input
+                id="authName"
+                type="text"
+                autocomplete="name"
+                placeholder="اسمك"
+                aria-label="اسمك"
+                maxlength="60"
+              />
+            </div>`
+      }
+      <div class="field">
+        <input
+          id="authPhone"
+          type="tel"
+          inputmode="tel"
+          dir="ltr"
+          autocomplete="tel"
+          placeholder="رقم الموبايل"
+          aria-label="رقم الموبايل"
+          value="${phone}"
+        />
+      </div>
+      <div class="field">
+        <input
+          id="authPass"
+          type="password"
+          dir="ltr"
+          autocomplete="${login ? 'current-password' : 'new-password'}"
+          placeholder="${passHint}"
+          aria-label="${passHint}"
+        />
+      </div>
+      ${login ? '' : html`<p class="muted auth-note">${t.note}</p>`}
+      <button type="submit" id="authSubmit" class="btn primary">${t.submit[mode]}</button>
+    </form>
+    <button type="button" id="authSwitch" class="${switchClass}">${t.switchBtn[mode]}</button>
+    ${login ? html`<a id="forgotLink" class="auth-forgot" href="#/forgot">نسيت كلمة السر؟</a>` : ''}
+    <p class="muted auth-footer">${t.footer[mode]}</p>
+  </div>`;
+}
+
+function value(id: string): string {
+  return $<HTMLInputElement>(id)?.value ?? '';
+}
+
+function bindModes(setMode: (m: Mode) => void, mode: Mode): void {
+  $('tabLogin')?.addEventListener('click', () => setMode('login'));
+  $('tabRegister')?.addEventListener('click', () => setMode('register'));
+  $('authSwitch')?.addEventListener('click', () => setMode(mode === 'login' ? 'register' : 'login'));
+}
+
+/** The sign-in screen of a side; "rider" (or none) draws the rider's screen. */
+export function authScreen(role?: string): void {
+  S.authRole = role === 'captain' ? 'captain' : 'rider';
+  if (S.authRole === 'rider') {
+    riderSignupScreen();
+    return;
+  }
+  captainAuthScreen();
+}
+
+/** The rider's screen; only "login" shows the sign-in form, anything else the new-account form. */
+export function riderSignupScreen(): void {
+  const mode: Mode = S.riderMode === 'login' ? 'login' : 'register';
+  render(authMarkup('rider', mode, S.riderPhone ?? ''));
+  bindModes((m) => {
+    S.riderMode = m;
+    riderSignupScreen();
+  }, mode);
+  const form = $<HTMLFormElement>('authForm');
+  form?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void riderSubmit(mode, form);
+  });
+}
+
+async function riderSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
+  const btn = $<HTMLButtonElement>('authSubmit');
+  if (!btn || btn.disabled) return;
+  const name = value('authName').trim();
+  const phone = value('authPhone').trim();
+  const password = value('authPass');
+  if (mode === 'register' && name.length < 2) return toast(NAME_TEXT);
+  if (!phoneLooksValid(phone)) return toast(PHONE_TEXT);
+  if (password.length < 6) return toast('الباسورد ٦ حروف أو أرقام على الأقل');
+
+  const done = busy(btn, WAIT_TEXT);
+  try {
+    const a =
+      mode === 'login'
+        ? await api<SignInAnswer>('/api/auth/login', { method: 'POST', body: { phone, password } })
+        : await api<SignInAnswer>('/api/auth/rider', { method: 'POST', body: { phone, name, password } });
+    keepSession(a);
+    startPush();
+    if (a.claimed === true) toast('الباسورد اتحدد لحسابك');
+    go('#/rider');
+  } catch (err) {
+    const e = err as ApiError;
+    // a late answer for a screen the rider already left changes nothing there
+    if (!form.isConnected) return;
+    if (e.not_registered) {
+      S.riderMode = 'register';
+      S.riderPhone = phone;
+      riderSignupScreen();
+      toast(NEW_NUMBER_TEXT);
+    } else if (e.needs_password) {
+      S.riderMode = 'register';
+      S.riderPhone = typeof e.phone === 'string' && e.phone ? e.phone : phone;
+      riderSignupScreen();
+      toast('حسابك قديم — حدد باسورد جديد وهيتفتح');
+    } else {
+      toast(e.message);
+      done();
+    }
+  }
+}
+
+function captainAuthScreen(): void {
+  if (!S.authMode) S.authMode = 'login';
+  const mode: Mode = S.authMode;
+  render(authMarkup('captain', mode, ''));
+  bindModes((m) => {
+    S.authMode = m;
+    captainAuthScreen();
+  }, mode);
+  const form = $<HTMLFormElement>('authForm');
+  form?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void captainSubmit(mode, form);
+  });
+}
+
+async function captainSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
+  const btn = $<HTMLButtonElement>('authSubmit');
+  if (!btn || btn.disabled) return;
+  const phone = value('authPhone').trim();
+  const password = value('authPass');
+  const name = value('authName').trim();
+  if (!phoneLooksValid(phone)) return toast(PHONE_TEXT);
+  if (password.length < 6) return toast('الباسورد 6 حروف على الأقل');
+  if (mode === 'register' && name.length < 2) return toast(NAME_TEXT);
+
+  const done = busy(btn, WAIT_TEXT);
+  try {
+    const a =
+      mode === 'login'
+        ? await api<SignInAnswer>('/api/auth/login', { method: 'POST', body: { phone, password } })
+        : await api<SignInAnswer>('/api/auth/register', {
+            method: 'POST',
+            body: { phone, password, name, role: 'captain' },
+          });
+    keepSession(a);
+    startPush();
+    toast(`أهلاً ${a.user?.name ?? ''}`.trim());
+    go('#/captain');
+  } catch (err) {
+    const e = err as ApiError;
+    if (!form.isConnected) return;
+    if (e.not_registered) {
+      S.authMode = 'register';
+      captainAuthScreen();
+      toast(NEW_NUMBER_TEXT);
+    } else {
+      toast(e.message);
+      done();
+    }
+  }
+}

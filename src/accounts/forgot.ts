@@ -1,0 +1,130 @@
+// Password reset: the office gives the code, this screen asks for it and uses it.
+import { S } from '../core/state';
+import { api, type ApiError } from '../core/api';
+import { html } from '../core/html';
+import { render, go } from '../core/router';
+import { toast } from '../core/toast';
+import { topbar, busy, $ } from '../core/kit';
+import { phoneLooksValid } from './auth';
+import './accounts.css';
+
+function value(id: string): string {
+  return $<HTMLInputElement>(id)?.value ?? '';
+}
+
+function showLine(id: string, text: string, ok: boolean): void {
+  const line = $(id);
+  if (!line) return;
+  line.textContent = text;
+  line.className = ok ? 'msg-line ok' : 'msg-line err';
+}
+
+export function forgotScreen(): void {
+  render(
+    html`<div class="screen auth-screen">
+      ${topbar('نسيت كلمة السر', 'المكتب هو اللي بيبعت الكود', '#/rider')}
+      <form id="forgotForm" class="card auth-card" novalidate>
+        <h2 class="auth-head">١) اطلب من المكتب</h2>
+        <p class="muted">اكتب رقمك، والمكتب بيتأكد منك ويبعتلك كود من ٦ أرقام صالح ٣٠ دقيقة.</p>
+        <div class="field">
+          <input
+            id="forgotPhone"
+            type="tel"
+            inputmode="tel"
+            dir="ltr"
+            autocomplete="tel"
+            placeholder="رقم الموبايل"
+            aria-label="رقم الموبايل"
+          />
+        </div>
+        <button type="submit" id="forgotSend" class="btn primary">ابعت الطلب</button>
+        <p id="forgotMsg" class="msg-line" role="status" aria-live="polite"></p>
+      </form>
+      <form id="resetForm" class="card auth-card" novalidate>
+        <h2 class="auth-head">٢) عندك كود؟</h2>
+        <div class="field">
+          <input
+            id="resetPhone"
+            type="tel"
+            inputmode="tel"
+            dir="ltr"
+            autocomplete="tel"
+            placeholder="رقم الموبايل"
+            aria-label="رقم الموبايل"
+          />
+        </div>
+        <div class="field">
+          <input
+            id="resetCode"
+            type="text"
+            inputmode="numeric"
+            maxlength="6"
+            dir="ltr"
+            autocomplete="one-time-code"
+            placeholder="الكود (٦ أرقام)"
+            aria-label="الكود (٦ أرقام)"
+          />
+        </div>
+        <div class="field">
+          <input
+            id="resetPass"
+            type="password"
+            dir="ltr"
+            autocomplete="new-password"
+            placeholder="الباسورد الجديد"
+            aria-label="الباسورد الجديد"
+          />
+        </div>
+        <button type="submit" id="resetBtn" class="btn dark">غيّر الباسورد</button>
+        <p id="resetMsg" class="msg-line" role="status" aria-live="polite"></p>
+      </form>
+    </div>`,
+  );
+
+  $('forgotForm')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void askForCode();
+  });
+  $('resetForm')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void useCode();
+  });
+}
+
+// the button stays usable while this runs: asking twice only tells the office twice
+async function askForCode(): Promise<void> {
+  const phone = value('forgotPhone').trim();
+  if (!phoneLooksValid(phone)) return toast('اكتب رقم موبايل صحيح');
+  try {
+    const a = await api<{ message?: string } | null>('/api/auth/forgot', { method: 'POST', body: { phone } });
+    showLine('forgotMsg', a?.message || 'طلبك وصل للمكتب.', true);
+    const second = $<HTMLInputElement>('resetPhone');
+    if (second) second.value = phone;
+  } catch (err) {
+    showLine('forgotMsg', (err as ApiError).message, false);
+  }
+}
+
+async function useCode(): Promise<void> {
+  const btn = $<HTMLButtonElement>('resetBtn');
+  if (!btn || btn.disabled) return;
+  const phone = value('resetPhone').trim();
+  const code = value('resetCode').trim();
+  const password = value('resetPass');
+  if (code.length !== 6) return toast('الكود ٦ أرقام');
+  if (password.length < 6) return toast('الباسورد ٦ حروف على الأقل');
+  const done = busy(btn, 'بنغيّر…');
+  try {
+    const a = await api<{ message?: string } | null>('/api/auth/reset', {
+      method: 'POST',
+      body: { phone, code, password },
+    });
+    toast(a?.message || 'الباسورد اتغير');
+    S.riderMode = 'login';
+    S.authMode = 'login';
+    go('#/rider');
+  } catch (err) {
+    showLine('resetMsg', (err as ApiError).message, false);
+    done();
+  }
+}

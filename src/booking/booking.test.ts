@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../core/device', () => ({ getPosition: vi.fn(), haptic: vi.fn() }));
+vi.mock('../places/picker', () => ({ pickPointOnMap: vi.fn() }));
+// the estimate area has its own tests; here it only has to be asked
+vi.mock('./estimate', () => ({ updateEstimate: vi.fn(() => Promise.resolve()) }));
+
+import { S } from '../core/state';
+import { store } from '../core/store';
+import { getPosition } from '../core/device';
+import { pickPointOnMap } from '../places/picker';
+import { updateEstimate } from './estimate';
+import { bookingScreen, SEARCH_DEBOUNCE_MS } from './booking';
+import { DEFAULT_POINT } from './home';
+
+interface Pending<T> {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+}
+function deferred<T>(): Pending<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Geo reads held until the test answers them. */
+interface GeoCall {
+  path: string;
+  query: URLSearchParams;
+  answer: (body: unknown, status?: number) => void;
+}
+let geo: GeoCall[];
+const searches = () => geo.filter((c) => c.path === '/api/geo/search');
+const reverses = () => geo.filter((c) => c.path === '/api/geo/reverse');
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+const listText = () => document.getElementById('searchList')!.textContent!.replace(/\s+/g, ' ').trim();
+
+function type(id: string, value: string) {
+  const el = input(id);
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+function enter(id: string) {
+  input(id).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+}
+const results = (...labels: string[]) => ({
+  results: labels.map((label, i) => ({ lat: 31 + i / 100, lng: 30.9, label, sub: `حي ${i}` })),
+});
+
+let position: Pending<{ lat: number; lng: number }>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
+  geo = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      (url: string) =>
+        new Promise<Response>((resolve) => {
+          const u = new URL(url, 'http://app.test');
+          geo.push({
+            path: u.pathname,
+            query: u.searchParams,
+            answer: (body, status = 200) => resolve(new Response(JSON.stringify(body), { status })),
+          });
+        }),
+    ),
+  );
+  position = deferred();
+  vi.mocked(getPosition).mockImplementation(() => position.promise);
+  S.pickup = null;
+  S.dest = null;
+  delete S.myPos;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.clearAllMocks();
+});
+
+describe('search as the rider types', () => {
+  it('waits for a pause of 320 ms and sends nothing under three characters', async () => {
+    S.pickup = { lat: 31.1, lng: 30.94, label: 'البيت' };
+    bookingScreen();
+    type('destInput', 'جا');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(searches()).toHaveLength(0);
+
+    for (const text of ['جام', 'جامع', 'جامعة']) {
+      type('destInput', text);
+      await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 20);
+    }
+    expect(searches()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(searches()).toHaveLength(1);
+    const q = searches()[0]!.query;
+    expect(q.get('q')).toBe('جامعة');
+    // the destination search is biased by the pickup
+    expect([q.get('lat'), q.get('lng')]).toEqual(['31.1', '30.94']);
+    expect(listText()).toBe('بندور…');
+  });
+
+  it('searches at once on Enter and drops the pending wait', async () => {
+    bookingScreen();
+    type('pickupInput', 'مستشفى');
+    enter('pickupInput');
+    expect(searches()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 2);
+    expect(searches()).toHaveLength(1);
+  });
+
+  it('searches when the rider leaves a field he edited, without waiting', () => {
+    bookingScreen();
+    const el = input('destInput');
+    el.value = 'استاد';
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(searches()).toHaveLength(1);
+    expect(searches()[0]!.query.get('q')).toBe('استاد');
+  });
+
+  it('hides the list when the text drops under three characters, cancelling the wait', async () => {
+    bookingScreen();
+    type('pickupInput', 'استاد');
+    enter('pickupInput');
+    searches()[0]!.answer(results('استاد كفر الشيخ'));
+    await flush();
+    expect(document.getElementById('searchList')!.hidden).toBe(false);
+    type('pickupInput', 'استاد ك');
+    type('pickupInput', ' ا ');
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(document.getElementById('searchList')!.hidden).toBe(true);
+    expect(searches()).toHaveLength(1);
+  });
+
+  it('shows only the latest search, whichever field it came from, and applies a row to its own field', async () => {
+    bookingScreen();
+    type('pickupInput', 'مستشفى');
+    enter('pickupInput');
+    type('destInput', 'جامعة');
+    enter('destInput');
+    const [first, second] = searches();
+
+    first!.answer(results('مستشفى كفر الشيخ العام'));
+    await flush();
+    expect(listText()).toBe('بندور…');
+
+    second!.answer(results('جامعة كفر الشيخ', 'جامعة الأزهر'));
+    await flush();
+    expect(listText()).toContain('جامعة الأزهر');
+    expect(listText()).toContain('نتايج البحث من OpenStreetMap');
+
+    document.querySelectorAll<HTMLButtonElement>('#searchList button')[1]!.click();
+    expect(S.dest).toEqual({ lat: 31.01, lng: 30.9, label: 'جامعة الأزهر' });
+    expect(S.pickup).toBeNull();
+    expect(input('destInput').value).toBe('جامعة الأزهر');
+    expect(document.getElementById('searchList')!.hidden).toBe(true);
+    expect(updateEstimate).toHaveBeenCalled();
+    // leaving the field with the chosen label is no edit: no search redraws the list under the next tap
+    input('destInput').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(searches()).toHaveLength(2);
+    // the destination lives in memory only
+    expect(store.get('pickup', null)).toBeNull();
+  });
+
+  it('a search that fails keeps the searching row; an empty answer says so', async () => {
+    bookingScreen();
+    type('pickupInput', 'مكان');
+    enter('pickupInput');
+    searches()[0]!.answer({ error: 'x' }, 500);
+    await flush();
+    expect(listText()).toBe('بندور…');
+    enter('pickupInput');
+    searches()[1]!.answer({ results: [] });
+    await flush();
+    expect(listText()).toContain('مفيش نتايج للاسم ده');
+  });
+});
+
+describe('pickup from the position', () => {
+  it('never overrides a pickup the rider chose while the automatic fix was naming the point', async () => {
+    bookingScreen();
+    position.resolve({ lat: 31.2, lng: 30.8 });
+    await flush();
+    expect(S.myPos).toEqual({ lat: 31.2, lng: 30.8 });
+    expect(reverses()).toHaveLength(1);
+
+    type('destInput', 'مستشفى');
+    enter('destInput');
+    // the rider uses the map for the pickup while the name is on its way
+    vi.mocked(pickPointOnMap).mockResolvedValueOnce({ lat: 31.05, lng: 30.95, label: 'عند الصيدلية' });
+    document.getElementById('pickupMap')!.click();
+    await flush();
+    expect(S.pickup).toEqual({ lat: 31.05, lng: 30.95, label: 'عند الصيدلية' });
+
+    reverses()[0]!.answer({ label: 'شارع الجيش' });
+    await flush();
+    expect(S.pickup).toEqual({ lat: 31.05, lng: 30.95, label: 'عند الصيدلية' });
+    expect(input('pickupInput').value).toBe('عند الصيدلية');
+    expect(store.get('pickup', null)).toEqual(S.pickup);
+  });
+
+  it('gives way to typing in the pickup field', async () => {
+    bookingScreen();
+    type('pickupInput', 'مح');
+    position.resolve({ lat: 31.2, lng: 30.8 });
+    await flush();
+    expect(reverses()).toHaveLength(0);
+    expect(S.pickup).toBeNull();
+  });
+
+  it('sets the untouched pickup, named "موقعي الحالي" when the point has no name', async () => {
+    bookingScreen();
+    position.resolve({ lat: 31.2, lng: 30.8 });
+    await flush();
+    reverses()[0]!.answer({});
+    await flush();
+    expect(S.pickup).toEqual({ lat: 31.2, lng: 30.8, label: 'موقعي الحالي' });
+    expect(input('pickupInput').value).toBe('موقعي الحالي');
+  });
+
+  it.each([
+    ['untouched', false, 'اكتب مكان الركوب'],
+    ['already typed in', true, 'من فين؟'],
+  ])('a refused fix with the field %s', async (_what, typed, placeholder) => {
+    bookingScreen();
+    if (typed) type('pickupInput', 'ش');
+    position.reject(new Error('denied'));
+    await flush();
+    expect(input('pickupInput').placeholder).toBe(placeholder);
+    expect(document.getElementById('toast')!.textContent).toBe('');
+  });
+
+  it('the position button tells the rider when there is no fix, and is usable again', async () => {
+    S.pickup = { lat: 31.1, lng: 30.94, label: 'البيت' };
+    bookingScreen();
+    const btn = document.getElementById('pickupLocate') as HTMLButtonElement;
+    btn.click();
+    expect(document.getElementById('toast')!.textContent).toBe('بنجيب موقعك…');
+    expect(btn.disabled).toBe(true);
+    position.reject(new Error('timeout'));
+    await flush();
+    expect(document.getElementById('toast')!.textContent).toBe('مش قادرين نجيب موقعك. اكتب مكانك.');
+    expect(btn.disabled).toBe(false);
+    expect(btn.textContent).toBe('موقعي');
+    expect(S.pickup.label).toBe('البيت');
+  });
+
+  it('emptying the pickup field leaves the chosen pickup as it was', () => {
+    S.pickup = { lat: 31.1, lng: 30.94, label: 'البيت' };
+    bookingScreen();
+    type('pickupInput', '');
+    expect(S.pickup).toEqual({ lat: 31.1, lng: 30.94, label: 'البيت' });
+    expect(getPosition).not.toHaveBeenCalled();
+  });
+
+  it('starts the destination map at the pickup when no destination is set, and a cancel changes nothing', async () => {
+    S.pickup = { lat: 31.1, lng: 30.94, label: 'البيت' };
+    vi.mocked(pickPointOnMap).mockResolvedValueOnce(null);
+    bookingScreen();
+    document.getElementById('destMap')!.click();
+    await flush();
+    expect(pickPointOnMap).toHaveBeenCalledWith(S.pickup, 'مكان النزول');
+    expect(S.dest).toBeNull();
+
+    S.pickup = null;
+    vi.mocked(pickPointOnMap).mockResolvedValueOnce(null);
+    document.getElementById('pickupMap')!.click();
+    expect(pickPointOnMap).toHaveBeenLastCalledWith(DEFAULT_POINT, 'مكان الركوب');
+  });
+});

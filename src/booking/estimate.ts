@@ -1,0 +1,394 @@
+// The estimate area of the booking screen: distance, price, choices, promo and the request itself.
+import { S } from '../core/state';
+import { store } from '../core/store';
+import { html, setMarkup, type Markup } from '../core/html';
+import { money, fmtWhen } from '../core/format';
+import { toast } from '../core/toast';
+import { go } from '../core/router';
+import { api } from '../core/api';
+import { busy, $ } from '../core/kit';
+import { haptic } from '../core/device';
+import { routeInfo, type RouteInfo } from '../places/geo';
+import { fareFor } from '../places/fares';
+import { PAYMENTS } from '../service/payments';
+import type { Place, Ride, ServiceKind, VehicleType, PaymentId } from '../service/records';
+
+
+export interface Quote {
+  fare: number;
+  per_km?: number;
+  multiplier?: number;
+  reason?: string;
+}
+
+interface PromoAnswer {
+  ok?: boolean;
+  code?: string;
+  discount_cents?: number;
+  final_cents?: number;
+  reason?: string;
+}
+
+interface AvailabilityAnswer {
+  availability?: { car?: number; motorcycle?: number };
+}
+
+export interface AppliedPromo {
+  code: string;
+  discount_cents: number;
+  final_cents: number;
+}
+
+const VEHICLES: readonly { id: VehicleType; label: string; icon: string }[] = [
+  { id: 'car', label: 'عربية', icon: '🚗' },
+  { id: 'motorcycle', label: 'موتوسيكل', icon: '🏍️' },
+];
+const SERVICES: readonly { id: ServiceKind; label: string; icon: string }[] = [
+  { id: 'ride', label: 'رحلة', icon: '🧍' },
+  { id: 'delivery', label: 'توصيل طرد', icon: '📦' },
+];
+const VEHICLE_NAME: Record<VehicleType, string> = { car: 'عربية', motorcycle: 'موتوسيكل' };
+
+const REF_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+const REF_RANDOM_CHARS = 6;
+const PHONE_DIGITS = 10;
+
+/** Each drawing that asks the service takes the next number; only the latest may draw. */
+let estimateSeq = 0;
+
+/** "r", the time in milliseconds, six random base-36 characters. */
+export function makeClientRef(now = Date.now()): string {
+  const bytes = new Uint8Array(REF_RANDOM_CHARS);
+  crypto.getRandomValues(bytes);
+  let tail = '';
+  for (const b of bytes) tail += REF_ALPHABET[b % REF_ALPHABET.length];
+  return `r${now}${tail}`;
+}
+
+/** The fare less an applied promo's discount, to two decimals and never below zero. */
+export function priceToPay(fare: number, promo: AppliedPromo | null | undefined): number {
+  const off = promo?.discount_cents ?? 0;
+  if (!off) return fare;
+  return Math.max(0, Math.round((fare - off / 100) * 100) / 100);
+}
+
+const countDigits = (s: string | null | undefined) => (s ?? '').replace(/[^0-9]/g, '').length;
+
+const currentVehicle = (): VehicleType => (S.vehicleType === 'motorcycle' ? 'motorcycle' : 'car');
+const currentService = (): ServiceKind => (S.service === 'delivery' ? 'delivery' : 'ride');
+
+const errText = (e: unknown): string =>
+  (e instanceof Error || (typeof e === 'object' && e !== null)) && typeof (e as Error).message === 'string'
+    ? (e as Error).message
+    : 'حصل خطأ، جرب تاني';
+
+/** What one drawing showed: the promo check and the request use these, not newer ones. */
+interface Drawn {
+  pickup: Place;
+  dest: Place;
+  route: RouteInfo;
+  fare: number;
+  price: number;
+  vehicle: VehicleType;
+  service: ServiceKind;
+  payment: PaymentId;
+}
+
+export function riderIdCard(): Markup {
+  const user = S.session?.user;
+  return html`<div class="card est-card">
+    <h3 class="est-title">هتظهر للكابتن باسم</h3>
+    <div class="est-line"><span class="muted">الاسم</span><b>${user?.name ?? ''}</b></div>
+    <div class="est-line"><span class="muted">الموبايل</span><b dir="ltr">${user?.phone ?? ''}</b></div>
+  </div>`;
+}
+
+const hint = (text: string) => html`<div class="card est-hint muted">${text}</div>`;
+
+export async function updateEstimate(): Promise<void> {
+  const area = $('estimate');
+  if (!area) return;
+  const pickup = S.pickup;
+  const dest = S.dest;
+  if (!pickup || !dest) {
+    setMarkup(area, hint('حدد مكان الركوب ومكان النزول، وهنحسبلك الأجرة قبل ما تطلب.'));
+    return;
+  }
+  setMarkup(
+    area,
+    html`<div class="card est-hint muted"><span class="spinner" aria-hidden="true"></span> بنحسب المسافة والأجرة…</div>`,
+  );
+  const mine = ++estimateSeq;
+  const vehicle = currentVehicle();
+  const route = await routeInfo(pickup, dest);
+  let quote: Quote | null = null;
+  try {
+    const q = await api<Quote | null>(`/api/quote?type=${vehicle}&km=${route.km}`);
+    if (q && typeof q.fare === 'number' && Number.isFinite(q.fare)) quote = q;
+  } catch {
+    // the local fare rule stands in, without a word to the rider
+  }
+  if (mine !== estimateSeq || !area.isConnected) return;
+
+  const fare = quote ? quote.fare : fareFor(route.km, vehicle);
+  const drawn: Drawn = {
+    pickup,
+    dest,
+    route,
+    fare,
+    price: priceToPay(fare, S.promo),
+    vehicle,
+    service: currentService(),
+    payment: (S.payment as PaymentId | undefined) ?? 'cash',
+  };
+  setMarkup(area, estimateCards(drawn, quote));
+  bindArea(area, drawn);
+  void loadAvailability($('availLine'), vehicle);
+}
+
+function requestLabel(d: Drawn): string {
+  const action = S.scheduledAt ? 'احجز' : d.service === 'delivery' ? 'اطلب توصيل' : 'اطلب الرحلة';
+  return `${action} · ${money(d.price)} جنيه`;
+}
+
+function estimateCards(d: Drawn, quote: Quote | null): Markup {
+  const promo = S.promo;
+  const off = promo?.discount_cents ?? 0;
+  const multiplier = quote?.multiplier ?? 1;
+  const recipient = S.recipient ?? { name: '', phone: '', note: '' };
+  const choice = (group: string, id: string, on: boolean, icon: string, label: string) =>
+    html`<button type="button" class="chip est-choice${on ? ' on' : ''}" id="${group}-${id}"
+      aria-pressed="${on ? 'true' : 'false'}"><span aria-hidden="true">${icon}</span> ${label}</button>`;
+
+  return html`<div class="card est-fare">
+      <div class="est-fare-top">
+        <div class="est-price"><span class="est-amount">${money(d.price)}</span> <small>جنيه</small></div>
+        <div class="est-trip muted"><span>${d.route.km} كم</span> · <span>${d.route.min} دقيقة</span></div>
+      </div>
+      <div class="est-places">
+        <div><span class="route-dot start" aria-hidden="true"></span><span class="muted">من</span> ${d.pickup.label}</div>
+        <div><span class="route-dot end" aria-hidden="true"></span><span class="muted">إلى</span> ${d.dest.label}</div>
+      </div>
+      ${quote
+        ? html`<div class="est-line"><span class="muted">سعر الكيلو</span>
+            <span>${quote.per_km ?? ''} جنيه${multiplier !== 1 ? html` <bdi dir="ltr">(×${multiplier})</bdi>` : ''}</span></div>
+            ${quote.reason ? html`<div class="est-line small"><span class="muted">السبب</span><span>${quote.reason}</span></div>` : ''}`
+        : ''}
+      ${promo && off
+        ? html`<div class="est-line" id="discountLine"><span>خصم ${promo.code}</span><b class="ok-text">− ${money(off / 100)} جنيه</b></div>`
+        : ''}
+    </div>
+    <div class="card est-card">
+      <h3 class="est-title">رحلة ولا توصيل؟</h3>
+      <div class="est-choices">${SERVICES.map((s) => choice('svc', s.id, d.service === s.id, s.icon, s.label))}</div>
+    </div>
+    ${d.service === 'delivery'
+      ? html`<div class="card est-card">
+          <h3 class="est-title">بيانات المستلم</h3>
+          <label class="field"><span>اسم المستلم</span>
+            <input id="recName" type="text" autocomplete="off" value="${recipient.name}"></label>
+          <label class="field"><span>رقم موبايل المستلم</span>
+            <input id="recPhone" type="tel" inputmode="tel" dir="ltr" autocomplete="off" value="${recipient.phone}"></label>
+          <label class="field"><span>وصف الطرد (اختياري)</span>
+            <input id="recNote" type="text" autocomplete="off" value="${recipient.note}"></label>
+        </div>`
+      : ''}
+    <div class="card est-card">
+      <h3 class="est-title">عايز إيه؟</h3>
+      <div class="est-choices">${VEHICLES.map((v) => choice('veh', v.id, d.vehicle === v.id, v.icon, v.label))}</div>
+      <p class="est-avail muted" id="availLine">بندور على كباتن قريبين منك…</p>
+    </div>
+    <div class="card est-card">
+      <h3 class="est-title">هتدفع إزاي؟</h3>
+      <div class="est-choices">${PAYMENTS.map((p) => choice('pay', p.id, d.payment === p.id, p.icon, p.name))}</div>
+      <p class="muted small">الكابتن بيشوف طريقة الدفع بس. مفيش فلوس بتتحرك جوه التطبيق.</p>
+    </div>
+    ${riderIdCard()}
+    ${S.scheduledAt
+      ? html`<div class="card est-card est-booked">
+          <div class="est-line"><span class="muted">محجوزة لـ</span><b>${fmtWhen(S.scheduledAt)}</b></div>
+          <p class="muted small">الطلب هيتوزّع على الكباتن قبل الميعاد بـ ١٠ دقايق.</p>
+          <button type="button" class="btn ghost" id="unscheduleBtn">أشيل الحجز وأطلب دلوقتي</button>
+        </div>`
+      : ''}
+    <div class="card est-card">
+      <h3 class="est-title">كود خصم</h3>
+      <div class="est-promo">
+        <input id="promoInput" class="est-promo-input" type="text" autocomplete="off" autocapitalize="characters"
+          dir="ltr" aria-label="كود خصم" placeholder="اكتب الكود هنا" value="${S.promoCodeInput ?? ''}">
+        <button type="button" class="btn" id="promoBtn">تطبيق</button>
+      </div>
+      ${promo
+        ? html`<p class="est-promo-status ok-text" id="promoStatus">الكود اتطبق: خصم ${money(off / 100)} جنيه</p>`
+        : html`<p class="est-promo-status err" id="promoStatus">${S.promoError ?? ''}</p>`}
+    </div>
+    <button type="button" class="btn primary est-request" id="requestBtn">${requestLabel(d)}</button>`;
+}
+
+function bindArea(area: HTMLElement, d: Drawn): void {
+  const click = (id: string, fn: () => void) => area.querySelector(`#${id}`)?.addEventListener('click', fn);
+  for (const s of SERVICES) {
+    click(`svc-${s.id}`, () => {
+      S.service = s.id;
+      store.set('service', s.id);
+      void updateEstimate();
+    });
+  }
+  for (const v of VEHICLES) {
+    click(`veh-${v.id}`, () => {
+      S.vehicleType = v.id;
+      void updateEstimate();
+    });
+  }
+  for (const p of PAYMENTS) {
+    click(`pay-${p.id}`, () => {
+      S.payment = p.id;
+      store.set('payment', p.id);
+      void updateEstimate();
+    });
+  }
+  const recipientField = (id: string, key: 'name' | 'phone' | 'note') => {
+    const input = area.querySelector<HTMLInputElement>(`#${id}`);
+    input?.addEventListener('input', () => {
+      S.recipient = { ...(S.recipient ?? { name: '', phone: '', note: '' }), [key]: input.value };
+      store.set('recipient', S.recipient);
+    });
+  };
+  recipientField('recName', 'name');
+  recipientField('recPhone', 'phone');
+  recipientField('recNote', 'note');
+
+  click('unscheduleBtn', () => {
+    S.scheduledAt = null;
+    void updateEstimate();
+  });
+
+  const promoInput = area.querySelector<HTMLInputElement>('#promoInput');
+  // a redraw (another vehicle, another payment) must not wipe a code still being typed
+  promoInput?.addEventListener('input', () => {
+    S.promoCodeInput = promoInput.value;
+  });
+  promoInput?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void checkPromo(area.querySelector<HTMLButtonElement>('#promoBtn'), promoInput, d);
+  });
+  click('promoBtn', () => void checkPromo(area.querySelector<HTMLButtonElement>('#promoBtn'), promoInput, d));
+  click('requestBtn', () => void sendRequest(area.querySelector<HTMLButtonElement>('#requestBtn'), d));
+}
+
+async function checkPromo(btn: HTMLButtonElement | null, input: HTMLInputElement | null, d: Drawn): Promise<void> {
+  if (btn?.disabled) return;
+  const code = (input?.value ?? '').trim();
+  S.promoCodeInput = code;
+  if (!code) {
+    S.promo = null;
+    S.promoError = 'اكتب الكود الأول';
+    void updateEstimate();
+    return;
+  }
+  const done = btn ? busy(btn, 'بنراجع…') : () => undefined;
+  try {
+    const r = await api<PromoAnswer | null>('/api/promo/check', { method: 'POST', body: { code, fare: d.fare } });
+    if (r?.ok) {
+      S.promo = {
+        code: r.code || code,
+        discount_cents: Number(r.discount_cents) || 0,
+        final_cents: Number(r.final_cents) || 0,
+      };
+      S.promoError = null;
+    } else {
+      S.promo = null;
+      S.promoError = r?.reason || 'الكود مش بينفع';
+    }
+  } catch (e) {
+    S.promo = null;
+    S.promoError = errText(e);
+  }
+  done();
+  void updateEstimate();
+}
+
+/** The request body, fields in the order the service documents them. */
+export function requestBody(d: Drawn, clientRef: string): Record<string, unknown> {
+  const r = S.recipient ?? { name: '', phone: '', note: '' };
+  const body: Record<string, unknown> = {
+    pickup: { lat: d.pickup.lat, lng: d.pickup.lng, label: d.pickup.label },
+    dest: { lat: d.dest.lat, lng: d.dest.lng, label: d.dest.label },
+    distance_km: d.route.km,
+    payment: d.payment,
+    vehicle_type: d.vehicle,
+    service: d.service,
+    recipient_name: r.name ?? '',
+    recipient_phone: r.phone ?? '',
+    package_note: r.note ?? '',
+    client_ref: clientRef,
+  };
+  if (S.scheduledAt) body.scheduled_at = S.scheduledAt;
+  body.promo_code = S.promo?.code ?? null;
+  return body;
+}
+
+async function sendRequest(btn: HTMLButtonElement | null, d: Drawn): Promise<void> {
+  if (btn?.disabled) return;
+  haptic('medium');
+  if (!S.session?.user) {
+    go('#/rider');
+    return;
+  }
+  if (d.service === 'delivery' && countDigits(S.recipient?.phone) < PHONE_DIGITS) {
+    toast('اكتب رقم موبايل المستلم');
+    return;
+  }
+  const done = btn ? busy(btn, d.service === 'delivery' ? 'بنطلب التوصيل…' : 'بنطلب الرحلة…') : () => undefined;
+  // made once, and sent again unchanged until the service accepts a request
+  S.clientRef ??= makeClientRef();
+  const body = requestBody(d, S.clientRef);
+  let id: Ride['id'] | undefined;
+  try {
+    const answer = await api<{ ride?: Ride } | null>('/api/rides', { method: 'POST', body, retry: 2 });
+    id = answer?.ride?.id;
+    // a success without a ride would otherwise leave the rider on a ride screen of nothing
+    if (id === undefined || id === null || id === '') throw new Error('حصل خطأ، جرب تاني');
+  } catch (e) {
+    toast(errText(e));
+    done();
+    return;
+  }
+  S.clientRef = null;
+  S.scheduledAt = null;
+  S.promo = null;
+  S.promoError = null;
+  S.promoCodeInput = '';
+  store.set('lastPlace', body.dest);
+  S.rideId = id;
+  go(`#/ride/${id}`);
+}
+
+/** Fills the availability line of the drawing that asked; a later drawing has its own line. */
+export async function loadAvailability(line?: HTMLElement | null, vehicle: VehicleType = currentVehicle()): Promise<void> {
+  const el = line ?? $('availLine');
+  if (!el) return;
+  const at = S.pickup ?? S.myPos;
+  const query = at ? `?lat=${at.lat}&lng=${at.lng}` : '';
+  try {
+    const r = await api<AvailabilityAnswer | null>(`/api/availability${query}`);
+    const car = Number(r?.availability?.car) || 0;
+    const motorcycle = Number(r?.availability?.motorcycle) || 0;
+    const other: VehicleType = vehicle === 'car' ? 'motorcycle' : 'car';
+    const counts: Record<VehicleType, number> = { car, motorcycle };
+    const n = counts[vehicle];
+    el.classList.remove('warn');
+    if (n > 0) {
+      el.textContent = `متاح دلوقتي: ${car} عربية · ${motorcycle} موتوسيكل — فيهم ${n} من النوع اللي اخترته.`;
+    } else if (counts[other] > 0) {
+      el.classList.add('warn');
+      el.textContent = `مفيش ${VEHICLE_NAME[vehicle]} متاح دلوقتي — فيه ${counts[other]} ${VEHICLE_NAME[other]} جاهز. غيّر النوع لو ينفع.`;
+    } else {
+      el.classList.add('warn');
+      el.textContent = 'مفيش كباتن متاحين دلوقتي — الطلب هيفضل مستني لحد ما كابتن يفتح.';
+    }
+  } catch {
+    el.textContent = '';
+  }
+}

@@ -1,0 +1,355 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const router = vi.hoisted(() => ({ go: vi.fn(), route: vi.fn() }));
+const net = vi.hoisted(() => ({ api: vi.fn() }));
+vi.mock('./router', async (importOriginal) => ({ ...(await importOriginal<typeof import('./router')>()), ...router }));
+vi.mock('./api', async (importOriginal) => ({ ...(await importOriginal<typeof import('./api')>()), ...net }));
+
+import {
+  GEO_DECLINED_TEXT,
+  NO_GEO_TEXT,
+  applyStatusBar,
+  beep,
+  getPosition,
+  haptic,
+  locationDisclosure,
+  mapsUrl,
+  openMaps,
+  registerPush,
+  vibrate,
+} from './device';
+import type { NativeBridge } from './native';
+import { S } from './state';
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+const tap = (id: string) => (document.getElementById(id) as HTMLElement).click();
+const sheetTitle = () => document.querySelector('.disclosure h2')?.textContent ?? null;
+
+function fakeGeo(answer: { lat: number; lng: number } | { error: unknown }) {
+  const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback) => {
+    if ('error' in answer) fail(answer.error as GeolocationPositionError);
+    else ok({ coords: { latitude: answer.lat, longitude: answer.lng } } as GeolocationPosition);
+  });
+  Object.defineProperty(navigator, 'geolocation', { value: { getCurrentPosition }, configurable: true });
+  return getCurrentPosition;
+}
+
+function fakePush(receive = 'granted') {
+  const listeners: Record<string, ((x: unknown) => void)[]> = {};
+  const push = {
+    requestPermissions: vi.fn(async () => ({ receive })),
+    register: vi.fn(async () => {}),
+    addListener: vi.fn(async (ev: string, fn: (x: unknown) => void) => {
+      (listeners[ev] ??= []).push(fn);
+      return { remove: () => {} };
+    }),
+  };
+  const fire = (ev: string, x: unknown) => listeners[ev]?.forEach((fn) => fn(x));
+  return { push, fire };
+}
+
+function installBridge(b: NativeBridge | undefined) {
+  (window as { Capacitor?: NativeBridge }).Capacitor = b;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div>';
+  localStorage.clear();
+  S.pushDenied = false;
+  S.captain = null;
+  S.audio = null;
+  router.go.mockReset();
+  router.route.mockReset();
+  net.api.mockReset().mockResolvedValue({ ok: true });
+});
+afterEach(() => {
+  installBridge(undefined);
+  vi.unstubAllGlobals();
+});
+
+describe('location', () => {
+  it('asks once accepted and then answers at once, without a sheet', async () => {
+    const first = locationDisclosure();
+    await flush();
+    expect(sheetTitle()).toBe('بناخد موقعك ليه؟');
+    expect(document.querySelector('.disclosure a[href="#/legal/privacy"]')).not.toBeNull();
+    tap('shYes');
+    expect(await first).toBe(true);
+    expect(localStorage.getItem('nr_locOk')).toBe('true');
+    expect(await locationDisclosure()).toBe(true);
+    expect(sheetTitle()).toBeNull();
+  });
+
+  it('a declined explanation fails the request before any system prompt, stores nothing, and asks again next time', async () => {
+    const geo = fakeGeo({ lat: 30, lng: 31 });
+    const p = getPosition();
+    await flush();
+    tap('shNo');
+    await expect(p).rejects.toThrow(GEO_DECLINED_TEXT);
+    expect(geo).not.toHaveBeenCalled();
+    expect(localStorage.getItem('nr_locOk')).toBeNull();
+    void getPosition();
+    await flush();
+    expect(sheetTitle()).toBe('بناخد موقعك ليه؟');
+  });
+
+  it('reads one fix with high accuracy, the time-out and a 20 s old fix allowed', async () => {
+    localStorage.setItem('nr_locOk', 'true');
+    const geo = fakeGeo({ lat: 30.05, lng: 31.23 });
+    expect(await getPosition()).toEqual({ lat: 30.05, lng: 31.23 });
+    expect(geo.mock.calls[0]![2]).toEqual({ enableHighAccuracy: true, timeout: 9000, maximumAge: 20000 });
+    await getPosition(6000);
+    expect(geo.mock.calls[1]![2]).toMatchObject({ timeout: 6000 });
+  });
+
+  it('passes the position service failure on unchanged', async () => {
+    localStorage.setItem('nr_locOk', 'true');
+    const denied = { code: 1, message: 'User denied Geolocation' };
+    fakeGeo({ error: denied });
+    await expect(getPosition()).rejects.toBe(denied);
+  });
+
+  it('fails with its own text where the device has no position service', async () => {
+    Object.defineProperty(navigator, 'geolocation', { value: undefined, configurable: true });
+    await expect(getPosition()).rejects.toThrow(NO_GEO_TEXT);
+    expect(sheetTitle()).toBeNull();
+  });
+});
+
+describe('registerPush', () => {
+  it('does nothing in a browser', async () => {
+    await registerPush();
+    expect(sheetTitle()).toBeNull();
+    expect(S.pushDenied).toBe(false);
+  });
+
+  it('a declined explanation marks notifications refused and asks the system nothing', async () => {
+    const { push } = fakePush();
+    installBridge({ Plugins: { PushNotifications: push } });
+    const run = registerPush();
+    await flush();
+    expect(sheetTitle()).toBe('بنبعتلك إشعارات ليه؟');
+    tap('shNo');
+    await run;
+    expect(S.pushDenied).toBe(true);
+    expect(push.requestPermissions).not.toHaveBeenCalled();
+    expect(localStorage.getItem('nr_notifOk')).toBeNull();
+  });
+
+  it.each([
+    ['captain home on the page', true, true, 1],
+    ['captain elsewhere', true, false, 0],
+    ['no captain profile', false, true, 0],
+  ])('a refused permission with %s redraws the captain home only when it shows', async (_c, captain, onPage, redraws) => {
+    localStorage.setItem('nr_notifOk', 'true');
+    const { push } = fakePush('denied');
+    installBridge({ Plugins: { PushNotifications: push } });
+    if (captain) S.captain = { id: 7 } as never;
+    if (onPage) document.body.insertAdjacentHTML('beforeend', '<div id="capBody"></div>');
+    await registerPush();
+    expect(S.pushDenied).toBe(true);
+    expect(router.route).toHaveBeenCalledTimes(redraws);
+    expect(push.register).not.toHaveBeenCalled();
+  });
+
+  it('granted: reports each device token, opens the tapped ride, and listens only once per run', async () => {
+    S.pushDenied = true;
+    const { push, fire } = fakePush();
+    installBridge({ getPlatform: () => 'ios', Plugins: { PushNotifications: push } });
+    const run = registerPush();
+    await flush();
+    tap('shYes');
+    await run;
+    expect(localStorage.getItem('nr_notifOk')).toBe('true');
+    expect(S.pushDenied).toBe(false);
+    expect(push.register).toHaveBeenCalledTimes(1);
+
+    fire('registration', { value: 'tok-1' });
+    expect(net.api).toHaveBeenCalledWith('/api/devices/register', { method: 'POST', body: { token: 'tok-1', platform: 'ios' } });
+
+    fire('pushNotificationActionPerformed', { notification: { data: { ride_id: 42 } } });
+    expect(router.go).toHaveBeenCalledWith('#/ride/42');
+    fire('pushNotificationActionPerformed', { notification: { data: {} } });
+    fire('pushNotificationActionPerformed', {});
+    expect(router.go).toHaveBeenCalledTimes(1);
+
+    await registerPush();
+    expect(sheetTitle()).toBeNull();
+    expect(push.register).toHaveBeenCalledTimes(2);
+    fire('registration', { value: 'tok-2' });
+    expect(net.api).toHaveBeenCalledTimes(2);
+  });
+
+  it('names the platform "android" when the bridge gives none, and ignores a failed report', async () => {
+    localStorage.setItem('nr_notifOk', 'true');
+    net.api.mockRejectedValue(new Error('offline'));
+    const { push, fire } = fakePush();
+    installBridge({ Plugins: { PushNotifications: push } });
+    await registerPush();
+    expect(() => fire('registration', { value: 't' })).not.toThrow();
+    await flush();
+    expect(net.api.mock.calls.at(-1)![1]).toMatchObject({ body: { token: 't', platform: 'android' } });
+  });
+
+  it('ends silently when the plugin fails', async () => {
+    localStorage.setItem('nr_notifOk', 'true');
+    const { push } = fakePush();
+    push.requestPermissions.mockRejectedValue(new Error('no service'));
+    installBridge({ Plugins: { PushNotifications: push } });
+    await expect(registerPush()).resolves.toBeUndefined();
+  });
+});
+
+describe('haptics', () => {
+  it.each([
+    ['heavy', 'HEAVY'],
+    ['light', 'LIGHT'],
+    ['medium', 'MEDIUM'],
+    ['anything', 'MEDIUM'],
+  ])('haptic(%s) is a %s impact in the shell', (kind, style) => {
+    const impact = vi.fn(async () => {});
+    installBridge({ Plugins: { Haptics: { impact } } });
+    haptic(kind);
+    expect(impact).toHaveBeenCalledWith({ style });
+  });
+
+  it.each([
+    [[200, 100, 200], 'MEDIUM'],
+    [[200], 'LIGHT'],
+    [40, 'LIGHT'],
+  ])('vibrate(%j) gives a %s impact', (pattern, style) => {
+    const impact = vi.fn(async () => {});
+    installBridge({ Plugins: { Haptics: { impact } } });
+    vibrate(pattern);
+    expect(impact).toHaveBeenCalledWith({ style });
+  });
+
+  it.each([
+    ['heavy', 30],
+    ['light', 12],
+    ['medium', 12],
+  ])('without the plugin haptic(%s) vibrates %i ms', (kind, ms) => {
+    const vib = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vib, configurable: true });
+    haptic(kind);
+    expect(vib).toHaveBeenCalledWith(ms);
+  });
+
+  it('a failing or missing capability raises nothing', () => {
+    installBridge({ Plugins: { Haptics: { impact: () => Promise.reject(new Error('x')) } } });
+    expect(() => haptic('heavy')).not.toThrow();
+    installBridge(undefined);
+    Object.defineProperty(navigator, 'vibrate', { value: undefined, configurable: true });
+    expect(() => vibrate([1, 2, 3])).not.toThrow();
+  });
+});
+
+describe('beep', () => {
+  function fakeAudio() {
+    const ramps: [string, number, number][] = [];
+    const osc = { type: '', frequency: { value: 0 }, connect: vi.fn(), start: vi.fn(), stop: vi.fn() };
+    const param = {
+      setValueAtTime: (v: number, t: number) => ramps.push(['set', v, t]),
+      exponentialRampToValueAtTime: (v: number, t: number) => ramps.push(['exp', v, t]),
+    };
+    const made: unknown[] = [];
+    class Ctx {
+      state = 'suspended';
+      currentTime = 10;
+      destination = {};
+      resume = vi.fn(async () => {
+        this.state = 'running';
+      });
+      constructor() {
+        made.push(this);
+      }
+      createOscillator = () => osc;
+      createGain = () => ({ gain: param, connect: vi.fn() });
+    }
+    vi.stubGlobal('AudioContext', Ctx);
+    return { ramps, osc, made };
+  }
+
+  it('plays 880 Hz rising to 0.25 in 0.02 s, falling by 0.45 s and stopping at 0.5 s, on one kept context', () => {
+    const { ramps, osc, made } = fakeAudio();
+    beep();
+    beep();
+    expect(made).toHaveLength(1);
+    expect(osc.type).toBe('sine');
+    expect(osc.frequency.value).toBe(880);
+    expect(ramps.slice(0, 3)).toEqual([
+      ['set', 0.0001, 10],
+      ['exp', 0.25, 10.02],
+      ['exp', 0.0001, 10.45],
+    ]);
+    expect(osc.start).toHaveBeenCalledWith(10);
+    expect(osc.stop).toHaveBeenCalledWith(10.5);
+  });
+
+  it('makes and wakes its context on the first tap anywhere', () => {
+    const { made } = fakeAudio();
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(made).toHaveLength(1);
+    expect(S.audio).toBe(made[0]);
+    expect((S.audio as unknown as { resume: ReturnType<typeof vi.fn> }).resume).toHaveBeenCalled();
+  });
+
+  it('does nothing and raises nothing without audio output', () => {
+    vi.stubGlobal('AudioContext', undefined);
+    vi.stubGlobal('webkitAudioContext', undefined);
+    expect(() => beep()).not.toThrow();
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        constructor() {
+          throw new Error('blocked');
+        }
+      },
+    );
+    expect(() => beep()).not.toThrow();
+  });
+});
+
+describe('status bar', () => {
+  it('sets the dark style, the page colour and the page below the bar, each failure ignored', () => {
+    const bar = {
+      setStyle: vi.fn(() => Promise.reject(new Error('old shell'))),
+      setBackgroundColor: vi.fn(() => {
+        throw new Error('not on this version');
+      }),
+      setOverlaysWebView: vi.fn(async () => {}),
+    };
+    installBridge({ Plugins: { StatusBar: bar } });
+    expect(() => applyStatusBar()).not.toThrow();
+    expect(bar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
+    expect(bar.setBackgroundColor).toHaveBeenCalledWith({ color: '#0E1621' });
+    expect(bar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: false });
+  });
+
+  it('does nothing in a browser', () => {
+    expect(() => applyStatusBar()).not.toThrow();
+  });
+});
+
+describe('maps', () => {
+  it('builds a driving directions link from a point or two numbers', () => {
+    const want = 'https://www.google.com/maps/dir/?api=1&destination=30.0444%2C31.2357&travelmode=driving';
+    expect(mapsUrl({ lat: 30.0444, lng: 31.2357 })).toBe(want);
+    expect(mapsUrl(30.0444, 31.2357)).toBe(want);
+  });
+
+  it('opens a new window in a browser and the system handler in the shell, always reporting it handled', () => {
+    const win = { opener: {} as unknown };
+    const open = vi.fn(() => win as Window);
+    vi.stubGlobal('open', open);
+    expect(openMaps('https://maps.example/x')).toBe(true);
+    expect(open).toHaveBeenCalledWith('https://maps.example/x', '_blank');
+    expect(win.opener).toBeNull();
+
+    installBridge({ isNativePlatform: () => true });
+    expect(openMaps(30, 31)).toBe(true);
+    expect(open).toHaveBeenLastCalledWith(mapsUrl(30, 31), '_system');
+  });
+});

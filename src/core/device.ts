@@ -1,0 +1,275 @@
+// The app's contact with the phone: permissions explained first, position, push, haptics, the
+// tone, the status bar and handing directions to the maps app. Every function fails quietly.
+
+import { api } from './api';
+import { html } from './html';
+import { disclosureSheet } from './kit';
+import { isNative, nativePlugin, platformName, quietly, type ImpactStyle, type PushAction, type PushToken } from './native';
+import { go, route } from './router';
+import { S } from './state';
+import { store } from './store';
+
+export const POSITION_TIMEOUT_MS = 9000;
+export const POSITION_MAX_AGE_MS = 20000;
+
+export const NO_GEO_TEXT = 'الجهاز مش بيدعم تحديد الموقع';
+export const GEO_DECLINED_TEXT = 'محتاجين إذن الموقع عشان نحدد مكانك — تقدر تشغله من إعدادات الموبايل';
+
+/* ---------- location ---------- */
+
+const LOCATION_BODY = html`<p>بنستخدم موقعك عشان:</p>
+  <ul>
+    <li>نحدد مكان ركوبك ونوريه للكابتن اللي جايلك.</li>
+    <li>نوريك الكباتن القريبين على الخريطة ونحسب سعر الرحلة.</li>
+    <li>لو إنت كابتن: نوري موقعك للراكب وإنت في الخدمة عشان يلاقيك.</li>
+  </ul>
+  <p>الموقع بيتبعت للسيرفر بس وإنت بتستخدم التطبيق، ومفيش تتبع في الخلفية، وتقدر تلغي الإذن في أي وقت من إعدادات الموبايل.</p>
+  <small>لما تكمل تبقى موافق على <a href="#/legal/privacy">سياسة الخصوصية</a>.</small>`;
+
+/** True at once when accepted before on this device; otherwise asks, and remembers a yes. */
+export async function locationDisclosure(): Promise<boolean> {
+  if (store.get<unknown>('locOk', false) === true) return true;
+  const ok = await disclosureSheet({
+    icon: '📍',
+    title: 'بناخد موقعك ليه؟',
+    body: LOCATION_BODY,
+    accept: 'موافق — استخدم موقعي',
+    decline: 'مش دلوقتي',
+  });
+  if (ok) store.set('locOk', true);
+  return ok;
+}
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/**
+ * One fix of the device position. The system prompt comes only after our explanation was
+ * accepted; the position service's own failure is passed on as it came.
+ */
+export async function getPosition(timeout = POSITION_TIMEOUT_MS): Promise<Position> {
+  const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+  if (!geo || typeof geo.getCurrentPosition !== 'function') throw new Error(NO_GEO_TEXT);
+  if (!(await locationDisclosure())) throw new Error(GEO_DECLINED_TEXT);
+  return new Promise<Position>((resolve, reject) => {
+    geo.getCurrentPosition(
+      (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- callers read the position error's own code
+      (err) => reject(err),
+      { enableHighAccuracy: true, timeout, maximumAge: POSITION_MAX_AGE_MS },
+    );
+  });
+}
+
+/* ---------- push ---------- */
+
+const PUSH_BODY = html`<p>الإشعارات بتعرفك بالحاجات المهمة أول بأول:</p>
+  <ul>
+    <li>الكابتن قبل طلبك أو وصل عندك.</li>
+    <li>طلب رحلة جديد قريب منك (للكباتن).</li>
+    <li>إلغاء أو تغيير في حجزك.</li>
+  </ul>
+  <p>مفيش إعلانات ولا رسايل ترويجية، وتقدر تقفل الإشعارات في أي وقت من إعدادات الموبايل.</p>`;
+
+// one set of listeners per plugin: registerPush runs at start and again after every sign-in
+const listening = new WeakSet<object>();
+
+function rideIdOf(action: PushAction): string {
+  const id = action?.notification?.data?.ride_id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
+
+/** Prepares push notifications inside the native shell; in a browser it does nothing. */
+export async function registerPush(): Promise<void> {
+  try {
+    const push = nativePlugin('PushNotifications');
+    if (!push) return;
+    if (store.get<unknown>('notifOk', false) !== true) {
+      const ok = await disclosureSheet({
+        icon: '🔔',
+        title: 'بنبعتلك إشعارات ليه؟',
+        body: PUSH_BODY,
+        accept: 'موافق — فعّل الإشعارات',
+        decline: 'مش دلوقتي',
+      });
+      if (!ok) {
+        S.pushDenied = true;
+        return;
+      }
+      store.set('notifOk', true);
+    }
+    const perm = await push.requestPermissions();
+    if (perm?.receive !== 'granted') {
+      S.pushDenied = true;
+      // the captain home shows a warning card for this; core knows it only by its body element
+      if (S.captain && document.getElementById('capBody')) route();
+      return;
+    }
+    S.pushDenied = false;
+    if (!listening.has(push)) {
+      listening.add(push);
+      await push.addListener('registration', (t: PushToken) => {
+        const platform = platformName() || 'android';
+        api('/api/devices/register', { method: 'POST', body: { token: t?.value, platform } }).catch(() => {});
+      });
+      await push.addListener('pushNotificationActionPerformed', (a: PushAction) => {
+        const id = rideIdOf(a);
+        if (id) go(`#/ride/${id}`);
+      });
+    }
+    await push.register();
+  } catch {
+    // any failure ends the steps silently; the next run tries again
+  }
+}
+
+/* ---------- feedback ---------- */
+
+export type HapticKind = 'heavy' | 'medium' | 'light' | string;
+
+const HEAVY_VIBRATE_MS = 30;
+const LIGHT_VIBRATE_MS = 12;
+
+/** A haptic impact in the shell; in a browser one short vibration where the device can. */
+export function haptic(kind: HapticKind = 'medium'): void {
+  const plugin = nativePlugin('Haptics');
+  if (plugin) {
+    const style: ImpactStyle = kind === 'heavy' ? 'HEAVY' : kind === 'light' ? 'LIGHT' : 'MEDIUM';
+    quietly(() => plugin.impact({ style }));
+    return;
+  }
+  quietly(() => navigator.vibrate?.(kind === 'heavy' ? HEAVY_VIBRATE_MS : LIGHT_VIBRATE_MS));
+}
+
+/** A pattern of more than one step gives a medium impact, anything else a light one. */
+export function vibrate(pattern: number | readonly number[]): void {
+  haptic(Array.isArray(pattern) && pattern.length > 1 ? 'medium' : 'light');
+}
+
+type AudioCtor = typeof AudioContext;
+
+function audioContext(): AudioContext | null {
+  if (S.audio) return S.audio;
+  const w = window as unknown as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor };
+  const Ctor = w.AudioContext ?? w.webkitAudioContext;
+  if (!Ctor) return null;
+  S.audio = new Ctor();
+  return S.audio;
+}
+
+function wakeAudio(): void {
+  try {
+    const ctx = audioContext();
+    if (ctx && ctx.state === 'suspended') quietly(() => ctx.resume());
+  } catch {
+    // no audio output on this device
+  }
+}
+
+let tapListening = false;
+
+/**
+ * The browser lets an audio context start only inside a user gesture; making it on the first tap
+ * means a tone that a poll plays later is not blocked. Web views may suspend it again, so every
+ * tap wakes it.
+ */
+export function listenForFirstTap(): void {
+  if (tapListening || typeof document === 'undefined') return;
+  tapListening = true;
+  for (const ev of ['pointerdown', 'touchstart', 'keydown'] as const) {
+    document.addEventListener(ev, wakeAudio, { capture: true, passive: true });
+  }
+}
+listenForFirstTap();
+
+export const BEEP_HZ = 880;
+const BEEP_FLOOR = 0.0001;
+const BEEP_PEAK = 0.25;
+const BEEP_RISE_S = 0.02;
+const BEEP_FALL_S = 0.45;
+const BEEP_STOP_S = 0.5;
+
+/** A short alert tone; silent where there is no audio output. */
+export function beep(): void {
+  try {
+    const ctx = audioContext();
+    if (!ctx) return;
+    if (ctx.state === 'suspended') quietly(() => ctx.resume());
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    osc.type = 'sine';
+    osc.frequency.value = BEEP_HZ;
+    const t = ctx.currentTime;
+    gain.gain.setValueAtTime(BEEP_FLOOR, t);
+    gain.gain.exponentialRampToValueAtTime(BEEP_PEAK, t + BEEP_RISE_S);
+    gain.gain.exponentialRampToValueAtTime(BEEP_FLOOR, t + BEEP_FALL_S);
+    osc.connect(gain);
+    gain.connect(ctx.destination);
+    osc.start(t);
+    osc.stop(t + BEEP_STOP_S);
+  } catch {
+    // audio blocked or missing: the tone is a nicety
+  }
+}
+
+/* ---------- status bar ---------- */
+
+export const STATUS_BAR_COLOR = '#0E1621';
+
+/** Dark status bar with light icons in the page's dark colour, the page below it. */
+export function applyStatusBar(): void {
+  const bar = nativePlugin('StatusBar');
+  if (!bar) return;
+  quietly(() => bar.setStyle({ style: 'DARK' }));
+  quietly(() => bar.setBackgroundColor({ color: STATUS_BAR_COLOR }));
+  quietly(() => bar.setOverlaysWebView({ overlay: false }));
+}
+
+/* ---------- maps ---------- */
+
+export interface LatLngLike {
+  lat: number;
+  lng: number;
+}
+
+/** Google Maps driving directions to a point; takes (lat, lng) or a point. */
+export function mapsUrl(latOrPoint: number | LatLngLike, lng?: number): string {
+  const p = typeof latOrPoint === 'number' ? { lat: latOrPoint, lng: lng ?? 0 } : latOrPoint;
+  const q = new URLSearchParams({ api: '1', destination: `${p.lat},${p.lng}`, travelmode: 'driving' });
+  return `https://www.google.com/maps/dir/?${q.toString()}`;
+}
+
+/**
+ * Opens directions outside the app: the shell hands `_system` links to the phone; a browser
+ * gets a new window, or this page when pop-ups are blocked. Always true: the tap is handled.
+ * Takes a link, (lat, lng) or a point.
+ */
+export function openMaps(target: string | number | LatLngLike, lng?: number): true {
+  const link = typeof target === 'string' ? target : mapsUrl(target, lng);
+  try {
+    if (isNative()) {
+      // the shell opens it in the phone's browser or maps app; no fallback, or it opens twice
+      window.open(link, '_system');
+      return true;
+    }
+    const w = window.open(link, '_blank');
+    if (w) {
+      try {
+        w.opener = null;
+      } catch {
+        // some shells hand back a proxy without an opener
+      }
+    } else {
+      window.location.href = link;
+    }
+  } catch {
+    try {
+      window.location.href = link;
+    } catch {
+      // nothing more to try
+    }
+  }
+  return true;
+}

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { egp, esc, fmtPhone, fmtWhen, money } from './format';
+import { html, isMarkup, markupText, raw } from './html';
+import { toast } from './toast';
+
+const at = (h: number, m: number) => new Date(2024, 4, 12, h, m).getTime();
+
+describe('esc', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [0, '0'],
+    [false, 'false'],
+    ['plain عربي', 'plain عربي'],
+    [`<a href="x" title='y'>&</a>`, '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;'],
+    // an entity already in the text is escaped again, in one pass
+    ['&amp; &lt;', '&amp;amp; &amp;lt;'],
+  ])('esc(%j) = %j', (v, out) => {
+    expect(esc(v)).toBe(out);
+  });
+});
+
+describe('money', () => {
+  it.each([
+    [undefined, '0'],
+    [null, '0'],
+    [0, '0'],
+    [NaN, '0'],
+    ['abc', '0'],
+    [1000, '1,000'],
+    [1234567, '1,234,567'],
+    [45.5, '46'],
+    [45.49, '45'],
+    [-0.4, '0'],
+    [-2.5, '-2'],
+    ['12', '12'],
+  ])('money(%j) = %j', (v, out) => {
+    expect(money(v)).toBe(out);
+  });
+});
+
+describe('egp', () => {
+  it.each([
+    [-250, '\u22122.50'],
+    [20000, '200'],
+    [150, '1.50'],
+    [105, '1.05'],
+    [1005, '10.05'],
+    [100000, '1000'],
+    [-20000, '\u2212200'],
+    [undefined, '0'],
+    [null, '0'],
+    [0, '0'],
+    [-0, '0'],
+  ])('egp(%j) = %j', (v, out) => {
+    expect(egp(v)).toBe(out);
+  });
+
+  it('uses the minus sign U+2212, never the hyphen', () => {
+    expect(egp(-1)).toBe('\u22120.01');
+    expect(egp(-1)).not.toContain('-');
+  });
+});
+
+describe('fmtWhen', () => {
+  it.each([
+    [at(0, 5), '12:05 ص'],
+    [at(9, 0), '9:00 ص'],
+    [at(11, 59), '11:59 ص'],
+    [at(12, 30), '12:30 م'],
+    [at(15, 0), '3:00 م'],
+    [at(23, 7), '11:07 م'],
+    [0, ''],
+    [undefined, ''],
+    [null, ''],
+  ])('fmtWhen(%j) = %j', (v, out) => {
+    expect(fmtWhen(v)).toBe(out);
+  });
+
+  it('shows no date for another day', () => {
+    expect(fmtWhen(new Date(2020, 0, 1, 15, 0).getTime())).toBe('3:00 م');
+  });
+});
+
+describe('fmtPhone', () => {
+  it.each([
+    ['01055555555', '\u20660105 555 5555\u2069'],
+    ['0105 555 5555', '\u20660105 555 5555\u2069'],
+    ['123', '123'],
+    [null, ''],
+  ])('fmtPhone(%j) = %j', (v, out) => {
+    expect(fmtPhone(v)).toBe(out);
+  });
+});
+
+describe('html', () => {
+  it('escapes every interpolated text and keeps markup made by html', () => {
+    const name = '<img src=x onerror=alert(1)>';
+    const inner = html`<b>${name}</b>`;
+    const m = html`<p title="${'"quoted"'}">${inner}${42}</p>`;
+    expect(markupText(m)).toBe(
+      '<p title="&quot;quoted&quot;"><b>&lt;img src=x onerror=alert(1)&gt;</b>42</p>',
+    );
+  });
+
+  it('joins arrays of markup and escapes plain texts inside arrays', () => {
+    const rows = ['a&b', 'c'].map((t) => html`<li>${t}</li>`);
+    // prettier-ignore
+    const list = html`<ul>${rows}</ul>`;
+    expect(markupText(list)).toBe('<ul><li>a&amp;b</li><li>c</li></ul>');
+    const mixed = ['<i>', html`<i></i>`];
+    expect(markupText(html`${mixed}`)).toBe('&lt;i&gt;<i></i>');
+  });
+
+  it('shows nothing for none and false, and the text of true and 0', () => {
+    expect(markupText(html`[${null}${undefined}${false}${true}${0}]`)).toBe('[true0]');
+  });
+
+  it('does not take a look-alike object for markup', () => {
+    const fake = { __html: '<script>x</script>' } as never;
+    expect(isMarkup(fake)).toBe(false);
+    expect(markupText(html`${fake}`)).toBe('[object Object]');
+    expect(isMarkup(raw('<hr>'))).toBe(true);
+  });
+});
+
+describe('toast', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="toast"></div>';
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const el = () => document.getElementById('toast')!;
+
+  it('shows plain text, never markup', () => {
+    toast('<b>hi</b>');
+    expect(el().textContent).toBe('<b>hi</b>');
+    expect(el().querySelector('b')).toBeNull();
+    expect(el().classList.contains('show')).toBe(true);
+  });
+
+  it('a second toast 1 s later replaces the text and hides 2600 ms after itself', () => {
+    toast('one');
+    vi.advanceTimersByTime(1000);
+    toast('two');
+    expect(el().textContent).toBe('two');
+    vi.advanceTimersByTime(2599);
+    expect(el().classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(el().classList.contains('show')).toBe(false);
+  });
+
+  it('honours its own duration', () => {
+    toast('بنجيب موقعك…', 1200);
+    vi.advanceTimersByTime(1199);
+    expect(el().classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(el().classList.contains('show')).toBe(false);
+  });
+});

@@ -1,0 +1,66 @@
+// Formatting of texts, amounts and times for the page. All pure, all accept missing input.
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Any value as text; none gives the empty text. */
+export function toText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value turns into text, records included
+  return String(value);
+}
+
+/** Text safe inside markup and attribute values; none gives the empty text. */
+export function esc(value: unknown): string {
+  return toText(value).replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
+}
+
+function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value ?? NaN);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const GROUPED = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/** Whole pounds with English digit grouping: 1000 → "1,000", 45.5 → "46". */
+export function money(amount: unknown): string {
+  // Math.round rounds halves upward; `|| 0` turns a rounded −0 into 0
+  return GROUPED.format(Math.round(num(amount)) || 0);
+}
+
+/** Piastres as pounds: 20000 → "200", 150 → "1.50", −250 → "−2.50" (U+2212). */
+export function egp(cents: unknown): string {
+  const c = Math.round(num(cents));
+  const abs = Math.abs(c);
+  const pounds = Math.floor(abs / 100);
+  const rest = abs % 100;
+  const text = rest === 0 ? String(pounds) : `${pounds}.${String(rest).padStart(2, '0')}`;
+  return c < 0 ? `\u2212${text}` : text;
+}
+
+/** Local clock time on the 12-hour clock with ص / م; none or zero gives the empty text. */
+export function fmtWhen(ms: unknown): string {
+  const t = num(ms);
+  if (!t) return '';
+  const d = new Date(t);
+  const h = d.getHours();
+  const mm = String(d.getMinutes()).padStart(2, '0');
+  return `${h % 12 || 12}:${mm} ${h < 12 ? 'ص' : 'م'}`;
+}
+
+/**
+ * An eleven-digit phone number in groups of 4-3-4, isolated left to right so that it reads in
+ * order inside right-to-left text. Anything else comes back as it was.
+ */
+export function fmtPhone(phone: unknown): string {
+  const p = toText(phone).trim();
+  const m = /^(\d{4})(\d{3})(\d{4})$/.exec(p.replace(/[\s-]/g, ''));
+  if (!m) return p;
+  return `\u2066${m[1]} ${m[2]} ${m[3]}\u2069`;
+}

@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  hubClose,
+  hubLive,
+  hubOpen,
+  hubParams,
+  hubSend,
+  hubUrl,
+  setSocketFactory,
+  subscribeWithPolling,
+  type HubSocket,
+} from './hub';
+import { S } from './state';
+import { store } from './store';
+
+interface FakeSocket extends HubSocket {
+  url: string;
+  readyState: number;
+  sent: string[];
+  closed: boolean;
+  open(): void;
+  drop(): void;
+  push(data: unknown): void;
+}
+
+let sockets: FakeSocket[];
+
+function fakeSocket(url: string): FakeSocket {
+  const s: FakeSocket = {
+    url,
+    readyState: 0,
+    sent: [],
+    closed: false,
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+    send(data) {
+      if (this.readyState !== 1) throw new Error('not open');
+      this.sent.push(data);
+    },
+    close() {
+      this.closed = true;
+      this.readyState = 2;
+      // a real socket reports its close later, after a newer one may exist
+    },
+    open() {
+      this.readyState = 1;
+      this.onopen?.(new Event('open'));
+    },
+    drop() {
+      this.readyState = 3;
+      this.onclose?.(new Event('close') as CloseEvent);
+    },
+    push(data) {
+      this.onmessage?.(
+        new MessageEvent('message', { data: typeof data === 'string' ? data : JSON.stringify(data) }),
+      );
+    },
+  };
+  sockets.push(s);
+  return s;
+}
+
+const last = () => sockets[sockets.length - 1]!;
+
+beforeEach(() => {
+  localStorage.clear();
+  sockets = [];
+  setSocketFactory(fakeSocket);
+  S.timer = null;
+  S.slowTimer = null;
+});
+
+afterEach(() => {
+  hubClose();
+  vi.useRealTimers();
+});
+
+describe('hubUrl', () => {
+  it('turns the base URL into the WebSocket address with the parameters and the token', () => {
+    const base = location.origin.replace(/^http/, 'ws');
+    expect(hubUrl('role=rider&ride=12')).toBe(`${base}/ws?role=rider&ride=12`);
+    store.set('token', 'a b/+');
+    expect(hubUrl('role=rider&ride=12')).toBe(`${base}/ws?role=rider&ride=12&token=a%20b%2F%2B`);
+  });
+
+  it('uses the secure scheme for a secure base', async () => {
+    vi.resetModules();
+    vi.stubGlobal('__API_BASE__', 'https://ride.example.com/');
+    const fresh = await import('./hub');
+    expect(fresh.hubUrl('role=captain')).toBe('wss://ride.example.com/ws?role=captain');
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it('percent-encodes each parameter value, so the comma between kinds travels as %2C', () => {
+    expect(hubParams({ role: 'captain', id: 7, types: 'car,motorcycle' })).toBe(
+      'role=captain&id=7&types=car%2Cmotorcycle',
+    );
+  });
+});
+
+describe('socket', () => {
+  it('is live only while open; sending before that answers false', () => {
+    hubOpen('role=captain&id=1', () => undefined);
+    expect(hubLive()).toBe(false);
+    expect(hubSend({ t: 'loc', lat: 1, lng: 2 })).toBe(false);
+    last().open();
+    expect(hubLive()).toBe(true);
+    expect(hubSend({ t: 'loc', lat: 1, lng: 2 })).toBe(true);
+    expect(last().sent).toEqual(['{"t":"loc","lat":1,"lng":2}']);
+    last().drop();
+    expect(hubLive()).toBe(false);
+    expect(hubSend({ t: 'loc', lat: 1, lng: 2 })).toBe(false);
+  });
+
+  it('a second subscription closes the first, whose late close does not mark the hub down', () => {
+    hubOpen('role=rider&ride=1', () => undefined);
+    const first = last();
+    first.open();
+    hubOpen('role=rider&ride=1', () => undefined);
+    const second = last();
+    expect(first.closed).toBe(true);
+    second.open();
+    first.drop();
+    expect(hubLive()).toBe(true);
+    expect(hubSend({ t: 'loc', lat: 0, lng: 0 })).toBe(true);
+    expect(second.sent).toHaveLength(1);
+  });
+
+  it('hands ride notices to the handler and ignores other or broken messages', () => {
+    const seen: unknown[] = [];
+    hubOpen('role=rider&ride=1', (r) => seen.push(r));
+    last().open();
+    last().push({ t: 'ride', ride: { id: 1, status: 'accepted' } });
+    last().push({ t: 'ride' });
+    last().push({ t: 'loc', lat: 1 });
+    last().push('not json');
+    last().push('null');
+    expect(seen).toEqual([{ id: 1, status: 'accepted' }, undefined]);
+  });
+
+  it('a socket that cannot be created leaves no socket', () => {
+    setSocketFactory(() => {
+      throw new SyntaxError('bad url');
+    });
+    expect(() => hubOpen('role=rider&ride=1', () => undefined)).not.toThrow();
+    expect(hubLive()).toBe(false);
+  });
+
+  it('sending that fails answers false', () => {
+    hubOpen('x=1', () => undefined);
+    last().open();
+    last().send = () => {
+      throw new Error('gone');
+    };
+    expect(hubSend({ t: 'loc' })).toBe(false);
+  });
+});
+
+describe('subscribeWithPolling', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('polls fast while the hub is not live and slowly once it is', () => {
+    const refresh = vi.fn();
+    subscribeWithPolling({ params: 'role=rider&ride=1', fastMs: 2000, slowMs: 20000, refresh });
+    vi.advanceTimersByTime(6000);
+    expect(refresh).toHaveBeenCalledTimes(3);
+
+    last().open();
+    refresh.mockClear();
+    // the slow tick at 20 s is the first to refresh after the hub went live at 6 s
+    vi.advanceTimersByTime(13999);
+    expect(refresh).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    // the socket drops: the next fast tick polls again, no new socket is opened
+    last().drop();
+    refresh.mockClear();
+    vi.advanceTimersByTime(2000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('a hub that never accepts: the slow timer never refreshes', () => {
+    const refresh = vi.fn();
+    subscribeWithPolling({ params: 'role=captain&id=1', fastMs: 3000, slowMs: 45000, refresh });
+    last().drop();
+    vi.advanceTimersByTime(90000);
+    expect(refresh).toHaveBeenCalledTimes(30);
+  });
+
+  it('every push refreshes once; a second subscription replaces both timers', () => {
+    const first = vi.fn();
+    subscribeWithPolling({ params: 'a=1', fastMs: 3000, slowMs: 45000, refresh: first });
+    const second = vi.fn(() => Promise.reject(new Error('service down')));
+    subscribeWithPolling({ params: 'a=1', fastMs: 3000, slowMs: 45000, refresh: second });
+    vi.advanceTimersByTime(3000);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+    last().open();
+    last().push({ t: 'ride', ride: { id: 1 } });
+    expect(second).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(2);
+  });
+});

@@ -1,0 +1,223 @@
+// Screen pieces many screens share: the top bar, the rider's bottom bar, placeholders, and the
+// three sheets. Sheets hang off the page body, not a screen, so a redraw leaves them alone.
+
+import { html, setMarkup, type Markup } from './html';
+import { registerOverlay } from './router';
+
+/** document.getElementById, typed. */
+export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Binds `fn` to the element `id` when it is on the page. */
+export function on<K extends keyof HTMLElementEventMap>(
+  id: string,
+  event: K,
+  fn: (e: HTMLElementEventMap[K]) => void,
+): void {
+  $(id)?.addEventListener(event, fn);
+}
+
+/* ---------- bars and placeholders ---------- */
+
+/** Sticky top bar; its back arrow is a link, so going to the current hash does nothing. */
+export function topbar(title: string, subtitle?: string | null, back = '#/'): Markup {
+  return html`<header class="topbar">
+    <a class="back" id="tbBack" href="${back}" aria-label="رجوع">→</a>
+    <div class="titles">
+      <h1>${title}</h1>
+      ${subtitle ? html`<div class="sub">${subtitle}</div>` : ''}
+    </div>
+  </header>`;
+}
+
+export type NavItem = 'home' | 'rides' | 'account' | 'support';
+
+const NAV: readonly { id: NavItem; icon: string; label: string; href: string }[] = [
+  { id: 'home', icon: '🏠', label: 'الرئيسية', href: '#/rider' },
+  { id: 'rides', icon: '🧾', label: 'طلباتي', href: '#/myrides' },
+  { id: 'account', icon: '👤', label: 'الحساب', href: '#/account' },
+  { id: 'support', icon: '☎️', label: 'الدعم', href: '#/support' },
+];
+
+/** The rider's bottom bar; screens showing it add `with-nav` to their `.screen`. */
+export function bottomNav(active: string): Markup {
+  const items = NAV.map((n) =>
+    n.id === active
+      ? html`<a href="${n.href}" class="on" aria-current="page"><span class="ico" aria-hidden="true">${n.icon}</span><span>${n.label}</span></a>`
+      : html`<a href="${n.href}"><span class="ico" aria-hidden="true">${n.icon}</span><span>${n.label}</span></a>`,
+  );
+  return html`<nav class="bottom-nav" aria-label="التنقل">${items}</nav>`;
+}
+
+/** Grey placeholder cards while a screen's first data is on its way; two unless told more. */
+export function skeletonRows(count = 2): Markup {
+  const n = Number.isInteger(count) && count > 0 ? count : 2;
+  const card = html`<div class="skeleton" aria-hidden="true"><div class="bar b1"></div><div class="bar b2"></div><div class="bar b3"></div></div>`;
+  return html`<div class="skeletons" role="status" aria-label="بنحمّل…">${Array.from({ length: n }, () => card)}</div>`;
+}
+
+/* ---------- busy buttons ---------- */
+
+interface Saved {
+  nodes: Node[];
+  disabled: boolean;
+}
+const busyButtons = new WeakMap<HTMLButtonElement, Saved>();
+
+/**
+ * Disables the button and shows a spinner with `text`; the returned function puts the label and
+ * the enabled state back (once; later calls do nothing).
+ */
+export function busy(button: HTMLButtonElement | null | undefined, text: string): () => void {
+  if (!button) return () => {};
+  // a second busy() on a busy button must not save the spinner as the label
+  const saved = busyButtons.get(button) ?? { nodes: [...button.childNodes], disabled: button.disabled };
+  busyButtons.set(button, saved);
+  button.disabled = true;
+  button.setAttribute('aria-busy', 'true');
+  const spin = document.createElement('span');
+  spin.className = 'spinner';
+  spin.setAttribute('aria-hidden', 'true');
+  button.replaceChildren(spin, document.createTextNode(` ${text}`));
+  let done = false;
+  return () => {
+    if (done || busyButtons.get(button) !== saved) return;
+    done = true;
+    busyButtons.delete(button);
+    button.replaceChildren(...saved.nodes);
+    button.disabled = saved.disabled;
+    button.removeAttribute('aria-busy');
+  };
+}
+
+/* ---------- sheets ---------- */
+
+function layer(className: string, markup: Markup, id?: string): HTMLDivElement {
+  const el = document.createElement('div');
+  el.className = className;
+  if (id) el.id = id;
+  setMarkup(el, markup);
+  document.body.appendChild(el);
+  return el;
+}
+
+export interface DisclosureOptions {
+  icon?: string;
+  title: string;
+  /** markup the app wrote itself */
+  body: Markup;
+  accept: string;
+  decline: string;
+}
+
+/**
+ * Explains before a permission or an irreversible step. Settles only by its two buttons, once;
+ * it lies above every other layer, the offline screen included, and several may stack.
+ */
+export function disclosureSheet(o: DisclosureOptions): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const el = layer(
+      'veil disclosure-veil',
+      html`<div class="sheet disclosure" role="dialog" aria-modal="true" aria-labelledby="shTitle">
+        <div class="d-icon" aria-hidden="true">${o.icon ?? '📍'}</div>
+        <h2 id="shTitle">${o.title}</h2>
+        <div class="d-body">${o.body}</div>
+        <button type="button" class="btn primary" id="shYes">${o.accept}</button>
+        <button type="button" class="btn ghost" id="shNo">${o.decline}</button>
+      </div>`,
+    );
+    // the back button sees it and answers "handled" without closing it
+    const unregister = registerOverlay({ isOpen: () => el.isConnected, close: () => {}, dismissable: false });
+    const settle = (answer: boolean): void => {
+      if (!el.isConnected) return;
+      el.remove();
+      unregister();
+      resolve(answer);
+    };
+    el.querySelector('#shYes')?.addEventListener('click', () => settle(true));
+    el.querySelector('#shNo')?.addEventListener('click', () => settle(false));
+  });
+}
+
+export interface ChooserOption<T> {
+  label: string;
+  sub?: string;
+  value: T;
+}
+
+let closeChooser: (() => void) | null = null;
+
+/** One-of-a-few picker at the bottom of the page; a newer chooser replaces an open one silently. */
+export function showChooser<T>(title: string, options: readonly ChooserOption<T>[], onPick: (value: T) => void): void {
+  closeChooser?.();
+  const buttons = options.map(
+    (opt, i) =>
+      html`<button type="button" class="btn opt" data-i="${i}">${opt.label}${opt.sub ? html`<span class="sub">${opt.sub}</span>` : ''}</button>`,
+  );
+  const el = layer(
+    'veil chooser-veil',
+    html`<div class="sheet" role="dialog" aria-modal="true" aria-label="${title}">
+      <div class="sheet-title">${title}</div>
+      ${buttons}
+      <button type="button" class="btn ghost" id="chooserBack">رجوع</button>
+    </div>`,
+    'chooser',
+  );
+  const close = (): void => {
+    if (closeChooser === close) closeChooser = null;
+    unregister();
+    el.remove();
+  };
+  const unregister = registerOverlay({ isOpen: () => el.isConnected, close, dismissable: true });
+  closeChooser = close;
+  el.querySelector('#chooserBack')?.addEventListener('click', close);
+  el.querySelectorAll<HTMLButtonElement>('button.opt').forEach((b) => {
+    b.addEventListener('click', () => {
+      const opt = options[Number(b.dataset.i)];
+      if (!el.isConnected || !opt) return;
+      close();
+      onPick(opt.value);
+    });
+  });
+}
+
+let dropConfirm: (() => void) | null = null;
+
+/**
+ * Yes-or-no box. Yes gives true; no or a tap on the dimmed page gives false. Replaced by a newer
+ * box, or closed by the back button, it never answers, so the caller's action is not taken.
+ */
+export function confirmSheet(title: string, yes = 'أيوه', no = 'رجوع'): Promise<boolean> {
+  dropConfirm?.();
+  return new Promise<boolean>((resolve) => {
+    const el = layer(
+      'veil center confirm-veil',
+      html`<div class="confirm-box" role="alertdialog" aria-modal="true" aria-labelledby="cfTitle">
+        <div class="cf-title" id="cfTitle">${title}</div>
+        <div class="cf-buttons">
+          <button type="button" class="btn primary" id="cfYes">${yes}</button>
+          <button type="button" class="btn" id="cfNo">${no}</button>
+        </div>
+      </div>`,
+      'confirmSheet',
+    );
+    const drop = (): void => {
+      if (dropConfirm === drop) dropConfirm = null;
+      unregister();
+      el.remove();
+    };
+    const unregister = registerOverlay({ isOpen: () => el.isConnected, close: drop, dismissable: true });
+    dropConfirm = drop;
+    const answer = (v: boolean): void => {
+      if (!el.isConnected) return;
+      drop();
+      resolve(v);
+    };
+    el.querySelector('#cfYes')?.addEventListener('click', () => answer(true));
+    el.querySelector('#cfNo')?.addEventListener('click', () => answer(false));
+    el.addEventListener('click', (e) => {
+      if (e.target === el) answer(false);
+    });
+  });
+}

@@ -1,0 +1,274 @@
+// Boot, the hash router and the screen lifecycle. The route table comes in from outside
+// (`bindRouter`), so this module knows no screen; overlays register here for the back button.
+
+import type {} from './env';
+import { api } from './api';
+import type { ApiError } from './api';
+import { applyStatusBar } from './device';
+import { homeScreen } from './home';
+import { setMarkup } from './html';
+import type { Markup } from './html';
+import { S } from './state';
+import type { TimerId } from './state';
+import { store } from './store';
+import type { Captain, Role, User } from '../service/records';
+
+export { homeScreen };
+
+export type Side = Role;
+
+export interface RouteRow<N extends string = string> {
+  /** first piece of the hash; '' is "#/" and the empty hash */
+  path: string;
+  /** the row matches only with a second piece, handed to the screen unchanged */
+  withArg?: boolean;
+  screen: N;
+  /** sign-in needed; this screen (with its argument) is shown otherwise */
+  signIn?: { screen: N; arg?: string };
+  /** side stored under `role`, also when the sign-in screen is shown instead */
+  side?: Side;
+  /** started before the screen is drawn, not waited for */
+  before?: () => void;
+}
+
+export interface RouteTable<N extends string = string> {
+  routes: readonly RouteRow<N>[];
+  screens: Record<N, (arg?: string) => void>;
+  /** shown for every hash no row matches */
+  fallback: N;
+}
+
+export interface RouteMatch<N extends string = string> {
+  row: RouteRow<N> | null;
+  arg?: string;
+}
+
+/** Screen-entry animation class; the style sheet defines the 0.18 s rise. */
+export const ENTER_CLASS = 'screen-enter';
+
+let table: RouteTable | null = null;
+
+export function hashPieces(hash: string): string[] {
+  return hash
+    .replace(/^#/, '')
+    .split('/')
+    .filter((p) => p !== '');
+}
+
+/** First matching row for a hash; only the first piece and, for rows with an argument, the second count. */
+export function matchRoute<N extends string>(hash: string, routes: readonly RouteRow<N>[]): RouteMatch<N> {
+  const [first = '', second] = hashPieces(hash);
+  for (const row of routes) {
+    if (row.path !== first) continue;
+    if (row.withArg) {
+      if (second === undefined) continue;
+      return { row, arg: second };
+    }
+    return { row };
+  }
+  return { row: null };
+}
+
+const signedIn = (): boolean => !!S.session.user;
+
+function stopTimer(t: TimerId | null | undefined): void {
+  if (t !== null && t !== undefined) clearInterval(t);
+}
+
+function removeMap(m: { remove(): void } | null | undefined): void {
+  try {
+    m?.remove();
+  } catch {
+    // a map whose element is already gone may throw; it is dropped either way
+  }
+}
+
+/** Stops what the previous screen left running. */
+export function clearTimers(): void {
+  S.renderKey = null;
+
+  stopTimer(S.timer);
+  S.timer = null;
+  stopTimer(S.slowTimer);
+  S.slowTimer = null;
+
+  if (S.gpsTimer !== null && S.gpsTimer !== undefined) {
+    try {
+      navigator.geolocation?.clearWatch(S.gpsTimer);
+    } catch {
+      // no position service: nothing to stop
+    }
+  }
+  S.gpsTimer = null;
+
+  if (S.demo?.timer) {
+    stopTimer(S.demo.timer);
+    S.demo = null;
+  }
+
+  removeMap(S.map);
+  S.map = null;
+  S.markers = {};
+
+  stopTimer(S.tripTimer);
+  S.tripTimer = null;
+  removeMap(S.tripMap);
+  S.tripMap = null;
+}
+
+/** Replaces the page's content and restarts the screen-entry animation. */
+export function render(markup: Markup): void {
+  const app = document.getElementById('app');
+  if (!app) return;
+  setMarkup(app, markup);
+  app.classList.remove(ENTER_CLASS);
+  // reading the layout between the two class changes makes the animation start over
+  app.getBoundingClientRect();
+  app.classList.add(ENTER_CLASS);
+}
+
+/** Draws the screen for the current hash. */
+export function route(): void {
+  clearTimers();
+  try {
+    window.scrollTo(0, 0);
+  } catch {
+    // not every web view scrolls the window
+  }
+  const t = table;
+  if (!t) {
+    homeScreen();
+    return;
+  }
+  const { row, arg } = matchRoute(location.hash, t.routes);
+  if (!row) {
+    show(t, t.fallback);
+    return;
+  }
+  if (row.side) store.set('role', row.side);
+  if (row.signIn && !signedIn()) {
+    show(t, row.signIn.screen, row.signIn.arg);
+    return;
+  }
+  row.before?.();
+  show(t, row.screen, arg);
+}
+
+// looked up at each call, so a screen wired in (or spied on) later is the one drawn
+function show(t: RouteTable, name: string, arg?: string): void {
+  const draw = t.screens[name];
+  if (draw) draw(arg);
+  else homeScreen();
+}
+
+/** Navigates; to the current hash it draws the screen again at once. */
+export function go(hash: string): void {
+  if (location.hash === hash) {
+    route();
+    return;
+  }
+  location.hash = hash;
+}
+
+/* ---------- back button ---------- */
+
+export interface Overlay {
+  isOpen(): boolean;
+  close(): void;
+  /** false: the back button answers true and leaves it open (disclosure sheets) */
+  dismissable: boolean;
+}
+
+const overlays: Overlay[] = [];
+
+/** Lets the back button see an overlay; the last registered open one counts as topmost. */
+export function registerOverlay(o: Overlay): () => void {
+  overlays.push(o);
+  return () => {
+    const i = overlays.indexOf(o);
+    if (i >= 0) overlays.splice(i, 1);
+  };
+}
+
+function isOpen(o: Overlay): boolean {
+  try {
+    return o.isOpen();
+  } catch {
+    return false;
+  }
+}
+
+/** The Android back button: true when the app handled the press, false to let the shell exit. */
+export function nuvroBack(): boolean {
+  const open = overlays.filter(isOpen);
+  if (open.some((o) => !o.dismissable)) return true;
+  const top = open[open.length - 1];
+  if (top) {
+    try {
+      top.close();
+    } catch {
+      // a broken overlay must not keep the back button from answering
+    }
+    return true;
+  }
+  const confirm = document.getElementById('confirmSheet');
+  if (confirm) {
+    confirm.remove();
+    return true;
+  }
+  const h = location.hash.replace(/^#/, '');
+  if (h !== '' && h !== '/') {
+    if (history.length > 1) history.back();
+    else go('#/');
+    return true;
+  }
+  return false;
+}
+
+/** Takes the route table, routes every hash change and installs the back handler. */
+export function bindRouter<N extends string>(t: RouteTable<N>): void {
+  if (!table) window.addEventListener('hashchange', route);
+  table = t;
+  window.__nuvroBack = nuvroBack;
+}
+
+/* ---------- boot ---------- */
+
+interface MeAnswer {
+  user?: User | null;
+  captain?: Captain | null;
+}
+
+/** Boot: status bar, session check, then the landing side or the current hash. */
+export async function startApp(): Promise<void> {
+  // the shell's look is cosmetic: its failure never holds up the boot
+  void Promise.resolve()
+    .then(() => applyStatusBar())
+    .catch(() => undefined);
+  const token = S.session.token;
+  if (token) {
+    try {
+      const me = await api<MeAnswer | null>('/api/auth/me');
+      if (me?.user) {
+        S.session = { token, user: me.user };
+        store.set('user', me.user);
+        if (me.captain) {
+          S.captain = me.captain;
+          store.set('captain', me.captain);
+        } else {
+          S.captain = null;
+          store.del('captain');
+        }
+      }
+    } catch (e) {
+      // the client already cleared the session and went home; drawing again would only repeat it
+      if ((e as ApiError).sessionExpired) return;
+    }
+  }
+  if (location.hash === '' && signedIn()) {
+    const captainSide = !!S.captain && store.get<unknown>('role', null) !== 'rider';
+    location.hash = captainSide ? '#/captain' : '#/rider';
+    return;
+  }
+  route();
+}
