@@ -2,7 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { contentSecurityPolicy, FIRST_PAINT_STYLE, FIRST_PAINT_STYLE_HASH } from './src/service/csp.ts';
+import { gzipSync } from 'node:zlib';
+import { contentSecurityPolicy, FIRST_PAINT_STYLE, FIRST_PAINT_STYLE_HASH } from './src/service/csp';
 
 const env = process.env;
 const SUPPORT_PHONE = env.NUVRO_SUPPORT_PHONE || '01555123456';
@@ -31,7 +32,13 @@ function metaPolicy(policy: string): string {
 }
 
 const SHELL_MARK = /\/\*SHELL\*\/[\s\S]*?\/\*END SHELL\*\//;
-const PUBLIC_SHELL = ['/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png', '/icons/apple-touch-icon.png'];
+const PUBLIC_SHELL = [
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/icons/maskable-512.png',
+  '/icons/apple-touch-icon.png',
+];
 
 /**
  * The page's release work: the `v` stamp on the files the page loads, the font preloads, the
@@ -69,8 +76,14 @@ function shellPlugin(): Plugin {
           pageUrls.push(v);
           return v;
         };
-        let out = html.replace(/(<script\b[^>]*\bsrc=")(\/[^"?]+)(")/g, (_m, a: string, url: string, b: string) => a + withStamp(url) + b);
-        out = out.replace(/(<link\b[^>]*rel="stylesheet"[^>]*href=")(\/[^"?]+)(")/g, (_m, a: string, url: string, b: string) => a + withStamp(url) + b);
+        let out = html.replace(
+          /(<script\b[^>]*\bsrc=")(\/[^"?]+)(")/g,
+          (_m, a: string, url: string, b: string) => a + withStamp(url) + b,
+        );
+        out = out.replace(
+          /(<link\b[^>]*rel="stylesheet"[^>]*href=")(\/[^"?]+)(")/g,
+          (_m, a: string, url: string, b: string) => a + withStamp(url) + b,
+        );
 
         const fonts = Object.values(ctx.bundle ?? {})
           .map((f) => f.fileName)
@@ -88,7 +101,10 @@ function shellPlugin(): Plugin {
           }),
         );
         // the policy must come before anything it governs, so it goes straight after the charset
-        out = out.replace(charset, `$1\n    <meta http-equiv="Content-Security-Policy" content="${csp}">\n    ${firstPaint}`);
+        out = out.replace(
+          charset,
+          `$1\n    <meta http-equiv="Content-Security-Policy" content="${csp}">\n    ${firstPaint}`,
+        );
         out = out.replace(/(<link\b[^>]*rel="stylesheet")/, `${preloads}\n    $1`);
         return out;
       },
@@ -97,7 +113,9 @@ function shellPlugin(): Plugin {
       if (!building) return;
       // a chunk that imported the entry chunk would load it a second time under another
       // address (without the stamp) and run the app twice
-      const entries = Object.values(bundle).filter((f) => f.type === 'chunk' && f.isEntry).map((f) => f.fileName);
+      const entries = Object.values(bundle)
+        .filter((f) => f.type === 'chunk' && f.isEntry)
+        .map((f) => f.fileName);
       for (const f of Object.values(bundle)) {
         if (f.type !== 'chunk') continue;
         const bad = [...f.imports, ...f.dynamicImports].filter((i) => entries.includes(i));
@@ -107,15 +125,21 @@ function shellPlugin(): Plugin {
     closeBundle() {
       if (!building) return;
       const emitted = listFiles(outDir)
-        .filter((rel) => rel.startsWith('assets/'))
+        .filter((rel) => rel.startsWith('assets/') && !rel.endsWith('.gz'))
         .map((rel) => `/${rel}`)
         .filter((url) => !stamped.has(url));
       const shell = [...new Set(['/', '/index.html', ...pageUrls, ...emitted, ...PUBLIC_SHELL])];
       const template = fs.readFileSync(path.join(root, 'public/sw.js'), 'utf8');
       if (!SHELL_MARK.test(template)) throw new Error('public/sw.js lost its shell list marker');
-      const sw = template.replace(SHELL_MARK, `/*SHELL*/ ${JSON.stringify(shell, null, 2)} /*END SHELL*/`);
+      const sw = template.replace(SHELL_MARK, `/*SHELL*/ ${JSON.stringify(shell, null, 2)}; /*END SHELL*/`);
       fs.writeFileSync(path.join(outDir, 'sw.js'), `// release ${stamp}\n${sw}`);
       fs.writeFileSync(path.join(outDir, 'shell.json'), JSON.stringify({ stamp, shell }, null, 2));
+      // gzipped twins, for a server that sends precompressed files (the link is slow, the CPU too)
+      for (const rel of listFiles(outDir)) {
+        if (!/\.(js|css|html|svg|webmanifest)$/.test(rel)) continue;
+        const file = path.join(outDir, rel);
+        fs.writeFileSync(`${file}.gz`, gzipSync(fs.readFileSync(file), { level: 9 }));
+      }
     },
   };
 }
@@ -134,7 +158,8 @@ function listFiles(dir: string, base = dir): string[] {
  * the entry chunk, so no chunk ever imports the entry (which the page loads with its stamp).
  */
 function chunkOf(id: string): string | null {
-  if (/[\\/]src[\\/]main\.ts$/.test(id) || /\.html$/.test(id) || /modulepreload-polyfill/.test(id)) return null;
+  if (/[\\/]src[\\/]main\.ts$/.test(id) || /\.html$/.test(id) || /modulepreload-polyfill/.test(id))
+    return null;
   if (/node_modules[\\/]leaflet[\\/]/.test(id)) return 'leaflet';
   if (/[\\/]src[\\/]captain[\\/]/.test(id)) return 'captain';
   if (/[\\/]src[\\/](booking|ride)[\\/]/.test(id)) return 'rider';

@@ -4,7 +4,7 @@ import { KAFR_EL_SHEIKH, apiAs, newPhone, office, signUpRider, toastSays } from 
 // Names from the service's demo data.
 const DEST_QUERY = 'جامعة كفر';
 const DEST_LABEL = /جامعة كفر الشيخ/;
-const DEMO_PROMO = 'NUVRO10';
+const DEMO_PROMO = 'NUVRO20';
 
 test.use({ geolocation: KAFR_EL_SHEIKH, permissions: ['geolocation'] });
 
@@ -28,9 +28,9 @@ test('a new rider books a delivery with a promo code, and a lost answer books it
   await expect(estimate).toContainText('سعر الكيلو');
 
   await estimate.getByRole('button', { name: /توصيل طرد/ }).click();
-  await estimate.getByPlaceholder('اسم المستلم').fill('خالد');
-  await estimate.getByPlaceholder('رقم موبايل المستلم').fill('0111 222 3333');
-  await estimate.getByPlaceholder('وصف الطرد (اختياري)').fill('كرتونة كتب');
+  await estimate.getByLabel('اسم المستلم').fill('خالد');
+  await estimate.getByLabel('رقم موبايل المستلم').fill('0111 222 3333');
+  await estimate.getByLabel('وصف الطرد (اختياري)').fill('كرتونة كتب');
 
   await estimate.getByPlaceholder('اكتب الكود هنا').fill(DEMO_PROMO.toLowerCase());
   await estimate.getByRole('button', { name: 'تطبيق' }).click();
@@ -48,9 +48,12 @@ test('a new rider books a delivery with a promo code, and a lost answer books it
   await request.click();
   await toastSays(page, 'مش قادرين نوصل للخدمة — اتأكد من النت');
   expect(attempts).toBe(2);
-  await expect(request).toBeEnabled();
 
+  // two lost answers in a row: the offline screen; its button draws the screen again
   await page.unroute('**/api/rides');
+  await page.locator('#offlineRetry').click();
+  await expect(page.locator('#offlineScreen')).toBeHidden();
+  await expect(estimate).toContainText('الكود اتطبق');
   await request.click();
   await expect(page).toHaveURL(/#\/ride\/[^/]+$/);
 
@@ -77,8 +80,8 @@ test.describe('signing in', () => {
     const phone = newPhone();
     await signUpRider(page, 'سامي', phone);
     await page.evaluate(() => localStorage.clear());
-    await page.goto('/#/rider');
-    await page.getByRole('button', { name: 'عندي حساب — دخول' }).click();
+    await page.reload();
+    await page.getByRole('tab', { name: 'عندي حساب — دخول' }).click();
     await page.getByPlaceholder('رقم الموبايل').fill(phone);
     await page.getByPlaceholder('الباسورد بتاعك').fill('wrongpass');
     const submit = page.getByRole('button', { name: 'دخول', exact: true });
@@ -93,7 +96,7 @@ test.describe('signing in', () => {
   test('an unknown phone opens the new-account form with the phone filled', async ({ page }) => {
     const phone = newPhone();
     await page.goto('/#/rider');
-    await page.getByRole('button', { name: 'عندي حساب — دخول' }).click();
+    await page.getByRole('tab', { name: 'عندي حساب — دخول' }).click();
     await page.getByPlaceholder('رقم الموبايل').fill(phone);
     await page.getByPlaceholder('الباسورد بتاعك').fill('whatever1');
     await page.getByRole('button', { name: 'دخول', exact: true }).click();
@@ -106,7 +109,7 @@ test.describe('signing in', () => {
     const phone = newPhone();
     office(service.dataDir, 'create-account', phone, 'عم حسن');
     await page.goto('/#/rider');
-    await page.getByRole('button', { name: 'عندي حساب — دخول' }).click();
+    await page.getByRole('tab', { name: 'عندي حساب — دخول' }).click();
     await page.getByPlaceholder('رقم الموبايل').fill(phone);
     await page.getByPlaceholder('الباسورد بتاعك').fill('anything1');
     await page.getByRole('button', { name: 'دخول', exact: true }).click();
@@ -124,8 +127,8 @@ test.describe('signing in', () => {
     const phone = newPhone();
     await signUpRider(page, 'ليلى', phone, 'oldpass1');
     await page.evaluate(() => localStorage.clear());
-
     await page.goto('/#/forgot');
+    await page.reload();
     const cards = page.locator('.card');
     await cards.nth(0).getByPlaceholder('رقم الموبايل').fill(phone);
     await page.getByRole('button', { name: 'ابعت الطلب' }).click();
@@ -179,7 +182,7 @@ test.describe('leaving', () => {
 
     // the phone is free again: signing in now says it is new
     await page.goto('/#/rider');
-    await page.getByRole('button', { name: 'عندي حساب — دخول' }).click();
+    await page.getByRole('tab', { name: 'عندي حساب — دخول' }).click();
     await page.getByPlaceholder('رقم الموبايل').fill(phone);
     await page.getByPlaceholder('الباسورد بتاعك').fill('secret123');
     await page.getByRole('button', { name: 'دخول', exact: true }).click();
@@ -191,18 +194,18 @@ test('the legal pages are reachable from the start screen, the account and the s
   await page.goto('/#/');
   await page.getByRole('link', { name: 'السياسات والشروط' }).click();
   await expect(page).toHaveURL(/#\/legal$/);
-  await page.getByRole('button', { name: 'افتح سياسة الخصوصية' }).click();
+  await page.getByText('افتح سياسة الخصوصية').click();
   await expect(page.getByRole('heading', { name: 'سياسة الخصوصية' })).toBeVisible();
   await expect(page.getByText('مين إحنا')).toBeVisible();
 
   await page.goto('/#/support');
-  await page.getByRole('button', { name: /شروط الاستخدام/ }).click();
+  await page.getByText(/شروط الاستخدام/).first().click();
   await expect(page).toHaveURL(/#\/legal\/terms$/);
   await expect(page.getByText('ممنوعات وإيقاف الحساب')).toBeVisible();
 
   await signUpRider(page, 'رامي', newPhone());
   await page.goto('/#/account');
-  await page.getByRole('button', { name: /حذف حسابي/ }).click();
+  await page.getByText(/حذف حسابي/).first().click();
   await expect(page).toHaveURL(/#\/legal\/delete$/);
   await expect(page.getByRole('button', { name: 'احذف حسابي نهائياً' })).toBeVisible();
 });

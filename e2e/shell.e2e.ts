@@ -17,16 +17,23 @@ async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const w = window as unknown as { __csp: string[] };
     w.__csp = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
   });
-  return async () => [...fromConsole, ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))];
+  return async () => [
+    ...fromConsole,
+    ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? [])),
+  ];
 }
 
 async function workerInControl(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    await new Promise<void>((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+    );
   });
 }
 
@@ -40,7 +47,9 @@ const cachedPaths = (page: Page) =>
 test.describe('the page', () => {
   test.use({ serviceWorkers: 'block' });
 
-  test('draws the home screen right to left in Cairo, without Leaflet, and with the page settings', async ({ page }) => {
+  test('draws the home screen right to left in Cairo, without Leaflet, and with the page settings', async ({
+    page,
+  }) => {
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
     const violations = await recordViolations(page);
@@ -57,13 +66,16 @@ test.describe('the page', () => {
         dir: document.documentElement.dir,
         direction: getComputedStyle(document.body).direction,
         family: getComputedStyle(document.body).fontFamily.split(',')[0]!.trim(),
-        cairoLoaded: [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Cairo' && f.status === 'loaded'),
+        cairoLoaded: [...document.fonts].some(
+          (f) => f.family.replace(/"/g, '') === 'Cairo' && f.status === 'loaded',
+        ),
         iconRightOfText: icon.left > text.right - 1,
         background: getComputedStyle(document.body).backgroundColor,
         title: document.title,
         viewport: document.querySelector('meta[name=viewport]')!.getAttribute('content'),
         themeColor: document.querySelector('meta[name=theme-color]')!.getAttribute('content'),
-        csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+        csp:
+          document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
         inlineScripts: [...document.scripts].filter((s) => !s.src).length,
         bodyChildren: [...document.body.children].filter((e) => e.tagName !== 'SCRIPT').map((e) => e.id),
       };
@@ -103,9 +115,48 @@ test.describe('the page', () => {
     expect(await violations()).toEqual([]);
   });
 
+  test.describe('old web view message', () => {
+    // a web view too old for the app script never runs it; the page's basic script still does
+    test.beforeEach(async ({ page }) => {
+      await page.route(/\/assets\/.*\.js(\?.*)?$/, (r) => r.abort());
+    });
+
+    test('shows when the app script never ran', async ({ page }) => {
+      await page.goto('/');
+      const card = page.locator('#app .old-webview');
+      await expect(card).toHaveCount(1, { timeout: 4000 });
+      await expect(card.locator('h1')).toHaveText('متصفح الموبايل قديم');
+      await expect(card.locator('p')).toHaveText(
+        'عشان التطبيق يفتح، افتح Google Play وحدّث Android System WebView أو Chrome، وبعدها افتح التطبيق تاني.',
+      );
+      expect(await card.locator('b').allTextContents()).toEqual([
+        'Google Play',
+        'Android System WebView',
+        'Chrome',
+      ]);
+    });
+
+    test('stays away from a slow boot, whose script has run but drawn nothing yet', async ({ page }) => {
+      await page.addInitScript(() => {
+        (window as unknown as { __nuvroBooted: boolean }).__nuvroBooted = true;
+      });
+      await page.goto('/');
+      await page.waitForTimeout(2200);
+      expect(await page.locator('#app').innerHTML()).toBe('');
+    });
+  });
+
   test('shows no Content Security Policy violation on any page load', async ({ page }) => {
     const violations = await recordViolations(page);
-    for (const address of ['/', '/?source=pwa', '/#/legal', '/#/rider', '/#/captain', '/#/support', '/#/trip/nothing']) {
+    for (const address of [
+      '/',
+      '/?source=pwa',
+      '/#/legal',
+      '/#/rider',
+      '/#/captain',
+      '/#/support',
+      '/#/trip/nothing',
+    ]) {
       await page.goto(address);
       await page.waitForLoadState('load');
       await page.waitForTimeout(150);
@@ -115,7 +166,9 @@ test.describe('the page', () => {
 });
 
 test.describe('the offline shell', () => {
-  test('starts the installed app at /?source=pwa from the cache with the server stopped', async ({ browser }) => {
+  test('starts the installed app at /?source=pwa from the cache with the server stopped', async ({
+    browser,
+  }) => {
     const svc = await startLiveService();
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -129,7 +182,9 @@ test.describe('the offline shell', () => {
       expect(response?.fromServiceWorker()).toBe(true);
       await expect(page.locator('.role-card')).toHaveCount(2);
       // style sheet and script came from the cache too
-      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(242, 245, 247)');
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        'rgb(242, 245, 247)',
+      );
       expect(await violations()).toEqual([]);
     } finally {
       await context.close();
@@ -142,8 +197,14 @@ test.describe('the offline shell', () => {
     await workerInControl(page);
     const answer = await page.evaluate(async (name) => {
       const c = await caches.open(name);
-      await c.put('/api/ping', new Response('{"cached":true}', { headers: { 'Content-Type': 'application/json' } }));
-      await c.put('/api', new Response('{"cached":true}', { headers: { 'Content-Type': 'application/json' } }));
+      await c.put(
+        '/api/ping',
+        new Response('{"cached":true}', { headers: { 'Content-Type': 'application/json' } }),
+      );
+      await c.put(
+        '/api',
+        new Response('{"cached":true}', { headers: { 'Content-Type': 'application/json' } }),
+      );
       const a = await fetch('/api/ping');
       const b = await fetch('/api');
       return [a.status, await a.text(), b.status, await b.text()];
@@ -170,12 +231,16 @@ test.describe('the offline shell', () => {
     const cached = await cachedPaths(page);
     expect(cached.sort()).toEqual([...shell.shell].sort());
     // every file the build emitted is there, the lazily loaded ones too
-    for (const f of fs.readdirSync(path.resolve('dist/assets'))) {
+    for (const f of fs.readdirSync(path.resolve('dist/assets')).filter((n) => !n.endsWith('.gz'))) {
       expect(cached.some((p) => p.startsWith(`/assets/${f}`))).toBe(true);
     }
     // and the stamped addresses the page itself loads
     const loaded = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel=stylesheet]')].map((e) => {
+      [
+        ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+          'script[src], link[rel=stylesheet]',
+        ),
+      ].map((e) => {
         const u = new URL('src' in e && e.src ? e.src : (e as HTMLLinkElement).href);
         return u.pathname + u.search;
       }),

@@ -26,7 +26,7 @@
       ['Android System WebView', true],
       [' أو ', false],
       ['Chrome', true],
-      ['، وبعدها افتح التطبيق تاني.', false]
+      ['، وبعدها افتح التطبيق تاني.', false],
     ];
     for (var i = 0; i < parts.length; i++) {
       var node;

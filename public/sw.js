@@ -4,7 +4,14 @@ var CACHE = 'nuvro-shell-v1';
 
 // The build replaces this list with the exact addresses the built page loads and every
 // file it emits (lazily loaded chunks included), so an offline start finds them all.
-var SHELL = /*SHELL*/ ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/apple-touch-icon.png'] /*END SHELL*/;
+var SHELL = /*SHELL*/ [
+  '/',
+  '/index.html',
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/icons/apple-touch-icon.png',
+]; /*END SHELL*/
 
 function storedOnTheWay(path) {
   return path.indexOf('/icons/') === 0 || path === '/manifest.webmanifest';
@@ -19,12 +26,12 @@ self.addEventListener('install', function (event) {
         return cache.addAll(
           SHELL.map(function (url) {
             return new Request(url, { cache: 'reload' });
-          })
+          }),
         );
       })
       .then(function () {
         return self.skipWaiting();
-      })
+      }),
   );
 });
 
@@ -36,7 +43,7 @@ self.addEventListener('activate', function (event) {
         return Promise.all(
           names.map(function (name) {
             return name === CACHE ? null : caches.delete(name);
-          })
+          }),
         );
       })
       .then(function () {
@@ -44,7 +51,7 @@ self.addEventListener('activate', function (event) {
       })
       .then(function () {
         return self.clients.claim();
-      })
+      }),
   );
 });
 
@@ -62,7 +69,7 @@ function pruneOldRelease() {
           var path = new URL(req.url).pathname;
           if (keep[req.url] || storedOnTheWay(path)) return null;
           return cache.delete(req);
-        })
+        }),
       );
     });
   });
@@ -72,9 +79,12 @@ function pageFromCache(request) {
   return caches.open(CACHE).then(function (cache) {
     // the installed app starts at /?source=pwa: any query gets the one cached page
     return cache.match(request, { ignoreSearch: true }).then(function (hit) {
-      return hit || cache.match('/index.html').then(function (page) {
-        return page || cache.match('/');
-      });
+      return (
+        hit ||
+        cache.match('/index.html').then(function (page) {
+          return page || cache.match('/');
+        })
+      );
     });
   });
 }
@@ -92,7 +102,7 @@ self.addEventListener('fetch', function (event) {
         return pageFromCache(request).then(function (page) {
           return page || Response.error();
         });
-      })
+      }),
     );
     return;
   }
@@ -109,6 +119,6 @@ self.addEventListener('fetch', function (event) {
         }
         return response;
       });
-    })
+    }),
   );
 });

@@ -25,10 +25,16 @@ const logoAt = (size: number): string =>
   `<div style="width:${size}px;height:${size}px">${LOGO.replace(/width="512" height="512"/, `width="${size}" height="${size}"`)}</div>`;
 
 // full-bleed dark square with the mark scaled into it
-const onDark = (size: number, ratio: number): string => `<div style="width:${size}px;height:${size}px;background:${DARK};display:flex;align-items:center;justify-content:center">
+const onDark = (
+  size: number,
+  ratio: number,
+): string => `<div style="width:${size}px;height:${size}px;background:${DARK};display:flex;align-items:center;justify-content:center">
   ${logoAt(Math.round(size * ratio))}</div>`;
 
-const splash = (w: number, h: number): string => `<div style="width:${w}px;height:${h}px;background:${DARK};display:flex;flex-direction:column;align-items:center;justify-content:center;gap:${Math.round(w * 0.06)}px">
+const splash = (
+  w: number,
+  h: number,
+): string => `<div style="width:${w}px;height:${h}px;background:${DARK};display:flex;flex-direction:column;align-items:center;justify-content:center;gap:${Math.round(w * 0.06)}px">
   <div style="border-radius:${Math.round(w * 0.07)}px;overflow:hidden;box-shadow:0 ${Math.round(w * 0.02)}px ${Math.round(w * 0.06)}px rgba(0,0,0,.45)">${logoAt(Math.round(w * 0.3))}</div>
   <div dir="rtl" style="font-family:Cairo;font-weight:900;font-size:${Math.round(w * 0.09)}px;color:#fff">نوفرو رايد</div>
   <div dir="rtl" style="font-family:Cairo;font-weight:500;font-size:${Math.round(w * 0.038)}px;color:#b9c4d0">اطلب رحلة، الكابتن يوصلك في أي وقت</div>
@@ -47,11 +53,20 @@ const JOBS: Job[] = [
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   for (const job of JOBS) {
-    const page = await browser.newPage({ viewport: { width: job.width, height: job.height }, deviceScaleFactor: 1 });
+    const page = await browser.newPage({
+      viewport: { width: job.width, height: job.height },
+      deviceScaleFactor: 1,
+    });
     await page.setContent(`<!doctype html><html><head><style>
       @font-face{font-family:Cairo;font-weight:200 900;src:url(data:font/woff2;base64,${FONT}) format('woff2')}
       html,body{margin:0;padding:0;background:transparent}

@@ -4,6 +4,8 @@
 import { homeScreen, render } from './core/router';
 import type { RouteRow, RouteTable } from './core/router';
 import { html } from './core/html';
+import { toast } from './core/toast';
+import { NO_NET_TEXT } from './core/api';
 import { loadFares } from './places/fares';
 
 export type ScreenName =
@@ -55,22 +57,51 @@ function placeholder(name: ScreenName): () => void {
     );
 }
 
+/**
+ * A screen whose code is fetched on first use, so the first screen carries no other side's code.
+ * A late module draws only if the user is still on the hash that asked for it.
+ */
+function lazy<M>(load: () => Promise<M>, pick: (m: M) => (arg?: string) => void): (arg?: string) => void {
+  return (arg?: string) => {
+    const hash = location.hash;
+    load().then(
+      (m) => {
+        if (location.hash === hash) pick(m)(arg);
+      },
+      () => toast(NO_NET_TEXT),
+    );
+  };
+}
+
+const booking = {
+  home: () => import('./booking/home'),
+  booking: () => import('./booking/booking'),
+  rides: () => import('./booking/rides'),
+  account: () => import('./booking/account'),
+  support: () => import('./booking/support'),
+  legal: () => import('./booking/legal'),
+};
+const accounts = {
+  auth: () => import('./accounts/auth'),
+  forgot: () => import('./accounts/forgot'),
+};
+
 export const SCREENS: Record<ScreenName, (arg?: string) => void> = {
   homeScreen,
-  riderHome: placeholder('riderHome'),
-  bookingScreen: placeholder('bookingScreen'),
-  myRidesScreen: placeholder('myRidesScreen'),
-  accountScreen: placeholder('accountScreen'),
-  supportScreen: placeholder('supportScreen'),
+  riderHome: lazy(booking.home, (m) => m.riderHome),
+  bookingScreen: lazy(booking.booking, (m) => m.bookingScreen),
+  myRidesScreen: lazy(booking.rides, (m) => m.myRidesScreen),
+  accountScreen: lazy(booking.account, (m) => m.accountScreen),
+  supportScreen: lazy(booking.support, (m) => m.supportScreen),
   publicTripScreen: placeholder('publicTripScreen'),
   rideScreen: placeholder('rideScreen'),
   captainScreen: placeholder('captainScreen'),
   topupScreen: placeholder('topupScreen'),
   earningsScreen: placeholder('earningsScreen'),
-  forgotScreen: placeholder('forgotScreen'),
-  legalScreen: placeholder('legalScreen'),
-  riderSignupScreen: placeholder('riderSignupScreen'),
-  authScreen: placeholder('authScreen'),
+  forgotScreen: lazy(accounts.forgot, (m) => m.forgotScreen),
+  legalScreen: lazy(booking.legal, (m) => m.legalScreen),
+  riderSignupScreen: lazy(accounts.auth, (m) => m.riderSignupScreen),
+  authScreen: lazy(accounts.auth, (m) => m.authScreen),
 };
 
 const RIDER_SIGN_IN = { screen: 'riderSignupScreen' } as const;

@@ -45,10 +45,14 @@ export function applyRules(ctx: Ctx): void {
     ctx.hub.notifyQueue();
   }
 
-  const open = sql(ctx, "SELECT id, search_started_at, zone_step FROM rides WHERE status = 'pending'").all() as Pick<
-    RideRow,
-    'id' | 'search_started_at' | 'zone_step'
-  >[];
+  // only rides whose zone is due to grow: the rest cost nothing here
+  const zone = ctx.config.rules;
+  const maxSteps = Math.max(0, Math.ceil((zone.zoneMaxKm - zone.zoneStartKm) / zone.zoneStepKm));
+  const open = sql(
+    ctx,
+    `SELECT id, search_started_at, zone_step FROM rides
+     WHERE status = 'pending' AND zone_step < ? AND search_started_at <= ? - (zone_step + 1) * ?`,
+  ).all(maxSteps, now, zone.zoneStepMs) as Pick<RideRow, 'id' | 'search_started_at' | 'zone_step'>[];
   let grew = false;
   for (const r of open) {
     const step = zoneStep(ctx, r, now);

@@ -24,23 +24,30 @@ export function accountScreen(): void {
   const user = S.session?.user;
   const name = (user?.name ?? '').trim();
   const initial = Array.from(name)[0] ?? 'ر';
-  render(html`<div class="screen with-nav">
-    ${topbar('الحساب', 'بياناتك', '#/')}
-    <div class="card acc-id">
-      <div class="acc-avatar" aria-hidden="true">${initial}</div>
-      <div><b class="acc-name">${name || 'راكب'}</b>
-      <div class="muted" dir="ltr">${user?.phone ?? ''}</div></div>
-    </div>
-    <div class="card">
-      <div class="row acc-line"><span>الباسورد</span><span class="muted">محمي بكلمة سر بتاعتك</span></div>
-      <div class="row acc-line"><span>الدعم</span><a href="${supportTel()}" dir="ltr">${fmtPhone(SUPPORT_PHONE)}</a></div>
-    </div>
-    <div class="card">
-      <h3 class="card-title">السياسات والحساب</h3>
-      ${policyLinks()}
-    </div>
-    <button type="button" class="btn danger" id="logoutBtn">تسجيل الخروج</button>
-  </div>${bottomNav('account')}`);
+  render(
+    html`<div class="screen with-nav">
+        ${topbar('الحساب', 'بياناتك', '#/')}
+        <div class="card acc-id">
+          <div class="acc-avatar" aria-hidden="true">${initial}</div>
+          <div>
+            <b class="acc-name">${name || 'راكب'}</b>
+            <div class="muted" dir="ltr">${user?.phone ?? ''}</div>
+          </div>
+        </div>
+        <div class="card">
+          <div class="row acc-line"><span>الباسورد</span><span class="muted">محمي بكلمة سر بتاعتك</span></div>
+          <div class="row acc-line">
+            <span>الدعم</span><a href="${supportTel()}" dir="ltr">${fmtPhone(SUPPORT_PHONE)}</a>
+          </div>
+        </div>
+        <div class="card">
+          <h3 class="card-title">السياسات والحساب</h3>
+          ${policyLinks()}
+        </div>
+        <button type="button" class="btn danger" id="logoutBtn">تسجيل الخروج</button>
+      </div>
+      ${bottomNav('account')}`,
+  );
   on('logoutBtn', 'click', () => void signOut($<HTMLButtonElement>('logoutBtn')));
 }
 

@@ -40,7 +40,7 @@ const reverses = () => geo.filter((c) => c.path === '/api/geo/reverse');
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
-const listText = () => document.getElementById('searchList')!.textContent!.replace(/\s+/g, ' ').trim();
+const listText = () => document.getElementById('searchList')!.textContent.replace(/\s+/g, ' ').trim();
 
 function type(id: string, value: string) {
   const el = input(id);

@@ -24,32 +24,50 @@ const POSITION_LABEL = 'موقعي الحالي';
 type Field = 'pickup' | 'dest';
 
 export function bookingScreen(): void {
-  render(html`<div class="screen book">
-    ${topbar('اطلب رحلة', 'حدد مكانك ومكان النزول', '#/rider')}
-    <div class="card book-fields">
-      <div class="book-field">
-        <span class="route-dot start" aria-hidden="true"></span>
-        <input id="pickupInput" class="book-input" type="text" autocomplete="off" enterkeyhint="search"
-          aria-label="مكان الركوب" placeholder="من فين؟" value="${S.pickup?.label ?? ''}">
+  render(
+    html`<div class="screen book">
+      ${topbar('اطلب رحلة', 'حدد مكانك ومكان النزول', '#/rider')}
+      <div class="card book-fields">
+        <div class="book-field">
+          <span class="route-dot start" aria-hidden="true"></span>
+          <input
+            id="pickupInput"
+            class="book-input"
+            type="text"
+            autocomplete="off"
+            enterkeyhint="search"
+            aria-label="مكان الركوب"
+            placeholder="من فين؟"
+            value="${S.pickup?.label ?? ''}"
+          />
+        </div>
+        <div class="book-actions">
+          <button type="button" class="chip" id="pickupSearch">بحث</button>
+          <button type="button" class="chip" id="pickupLocate">موقعي</button>
+          <button type="button" class="chip" id="pickupMap">خريطة</button>
+        </div>
+        <div class="book-field">
+          <span class="route-dot end" aria-hidden="true"></span>
+          <input
+            id="destInput"
+            class="book-input"
+            type="text"
+            autocomplete="off"
+            enterkeyhint="search"
+            aria-label="مكان النزول"
+            placeholder="رايح فين؟"
+            value="${S.dest?.label ?? ''}"
+          />
+        </div>
+        <div class="book-actions">
+          <button type="button" class="chip" id="destSearch">بحث</button>
+          <button type="button" class="chip" id="destMap">خريطة</button>
+        </div>
+        <div id="searchList" class="list book-results" hidden></div>
       </div>
-      <div class="book-actions">
-        <button type="button" class="chip" id="pickupSearch">بحث</button>
-        <button type="button" class="chip" id="pickupLocate">موقعي</button>
-        <button type="button" class="chip" id="pickupMap">خريطة</button>
-      </div>
-      <div class="book-field">
-        <span class="route-dot end" aria-hidden="true"></span>
-        <input id="destInput" class="book-input" type="text" autocomplete="off" enterkeyhint="search"
-          aria-label="مكان النزول" placeholder="رايح فين؟" value="${S.dest?.label ?? ''}">
-      </div>
-      <div class="book-actions">
-        <button type="button" class="chip" id="destSearch">بحث</button>
-        <button type="button" class="chip" id="destMap">خريطة</button>
-      </div>
-      <div id="searchList" class="list book-results" hidden></div>
-    </div>
-    <div id="estimate" class="book-estimate" aria-live="polite"></div>
-  </div>`);
+      <div id="estimate" class="book-estimate" aria-live="polite"></div>
+    </div>`,
+  );
 
   const pickupInput = $<HTMLInputElement>('pickupInput');
   const destInput = $<HTMLInputElement>('destInput');
@@ -60,7 +78,10 @@ export function bookingScreen(): void {
   // One opening of the screen: its search counter, pending waits and the rider's touch.
   let searchSeq = 0;
   let touched = false;
-  const pending: Record<Field, ReturnType<typeof setTimeout> | undefined> = { pickup: undefined, dest: undefined };
+  const pending: Record<Field, ReturnType<typeof setTimeout> | undefined> = {
+    pickup: undefined,
+    dest: undefined,
+  };
   // the text each field last searched for or was given by a choice: leaving the field with that
   // same text is no edit, and a search then would redraw the list under the rider's next tap
   const settled: Record<Field, string> = { pickup: S.pickup?.label ?? '', dest: S.dest?.label ?? '' };
@@ -98,19 +119,22 @@ export function bookingScreen(): void {
     if (!results.length) {
       setMarkup(
         list,
-        html`<div class="book-row none">مفيش نتايج للاسم ده — جرب كلمة تانية، أو
-          <b class="brand-dark">حدد المكان على الخريطة</b></div>`,
+        html`<div class="book-row none">
+          مفيش نتايج للاسم ده — جرب كلمة تانية، أو <b class="brand-dark">حدد المكان على الخريطة</b>
+        </div>`,
       );
       return;
     }
     setMarkup(
       list,
       html`${results.map(
-        (r, i) => html`<button type="button" class="book-row" data-i="${i}">
-          <span class="book-row-pin" aria-hidden="true">📍</span>
-          <span class="book-row-text"><b>${r.label}</b><span class="muted small">${r.sub}</span></span>
-        </button>`,
-      )}<div class="book-credit muted">نتايج البحث من OpenStreetMap</div>`,
+          (r, i) =>
+            html`<button type="button" class="book-row" data-i="${i}">
+              <span class="book-row-pin" aria-hidden="true">📍</span>
+              <span class="book-row-text"><b>${r.label}</b><span class="muted small">${r.sub}</span></span>
+            </button>`,
+        )}
+        <div class="book-credit muted">نتايج البحث من OpenStreetMap</div>`,
     );
     list.querySelectorAll<HTMLButtonElement>('button.book-row').forEach((row) => {
       row.addEventListener('click', () => {
@@ -133,7 +157,10 @@ export function bookingScreen(): void {
     }
     settled[f] = q;
     list.hidden = false;
-    setMarkup(list, html`<div class="book-row searching"><span class="spinner" aria-hidden="true"></span> بندور…</div>`);
+    setMarkup(
+      list,
+      html`<div class="book-row searching"><span class="spinner" aria-hidden="true"></span> بندور…</div>`,
+    );
     const mine = ++searchSeq;
     searchPlaces(q, S.pickup ?? S.myPos ?? null)
       .then((results) => {
@@ -169,7 +196,9 @@ export function bookingScreen(): void {
     on(`${f}Search`, 'click', () => runSearch(f));
     on(`${f}Map`, 'click', () => {
       const start =
-        f === 'pickup' ? (S.pickup ?? S.myPos ?? DEFAULT_POINT) : (S.dest ?? S.pickup ?? S.myPos ?? DEFAULT_POINT);
+        f === 'pickup'
+          ? (S.pickup ?? S.myPos ?? DEFAULT_POINT)
+          : (S.dest ?? S.pickup ?? S.myPos ?? DEFAULT_POINT);
       void pickPointOnMap(start, f === 'pickup' ? 'مكان الركوب' : 'مكان النزول').then((p) => {
         if (p) apply(f, p);
       });

@@ -35,7 +35,8 @@ function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Respon
       path: url.pathname,
       query: url.searchParams,
       body: typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : undefined,
-      answer: (status, body) => resolve(new Response(body === undefined ? '' : JSON.stringify(body), { status })),
+      answer: (status, body) =>
+        resolve(new Response(body === undefined ? '' : JSON.stringify(body), { status })),
       fail: () => reject(new TypeError('Failed to fetch')),
     };
     calls.push(c);
@@ -50,7 +51,11 @@ const text = (id: string) => document.getElementById(id)?.textContent?.replace(/
 const areaText = () => text('estimate');
 const click = (id: string) => document.getElementById(id)!.click();
 
-const [A, B, C] = SUGGESTED_PLACES as [(typeof SUGGESTED_PLACES)[number], (typeof SUGGESTED_PLACES)[number], (typeof SUGGESTED_PLACES)[number]];
+const [A, B, C] = SUGGESTED_PLACES as [
+  (typeof SUGGESTED_PLACES)[number],
+  (typeof SUGGESTED_PLACES)[number],
+  (typeof SUGGESTED_PLACES)[number],
+];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -87,7 +92,8 @@ afterEach(() => {
 
 /** Draws the area with the service quoting `fare`. */
 async function drawQuoted(fare: number, extra: Record<string, unknown> = {}) {
-  auto['/api/quote'] = (c) => c.answer(200, { fare, per_km: 6.5, multiplier: 1, reason: 'سعر عادي', ...extra });
+  auto['/api/quote'] = (c) =>
+    c.answer(200, { fare, per_km: 6.5, multiplier: 1, reason: 'سعر عادي', ...extra });
   void updateEstimate();
   await flush();
 }
@@ -166,7 +172,8 @@ describe('price to pay with a promo', () => {
     await drawQuoted(30);
     const input = document.getElementById('promoInput') as HTMLInputElement;
     input.value = '  nuvro10 ';
-    auto['/api/promo/check'] = (c) => c.answer(200, { ok: true, code: 'NUVRO10', discount_cents: 1250, final_cents: 1750 });
+    auto['/api/promo/check'] = (c) =>
+      c.answer(200, { ok: true, code: 'NUVRO10', discount_cents: 1250, final_cents: 1750 });
     click('promoBtn');
     await flush();
     expect(lastOf('/api/promo/check').body).toEqual({ code: 'nuvro10', fare: 30 });
@@ -250,8 +257,18 @@ describe('the ride request', () => {
     expect(sent.promo_code).toBe('NUVRO10');
     expect(sent.scheduled_at).toBe(bookedAt);
     expect(Object.keys(sent)).toEqual([
-      'pickup', 'dest', 'distance_km', 'payment', 'vehicle_type', 'service',
-      'recipient_name', 'recipient_phone', 'package_note', 'client_ref', 'scheduled_at', 'promo_code',
+      'pickup',
+      'dest',
+      'distance_km',
+      'payment',
+      'vehicle_type',
+      'service',
+      'recipient_name',
+      'recipient_phone',
+      'package_note',
+      'client_ref',
+      'scheduled_at',
+      'promo_code',
     ]);
 
     expect(go).toHaveBeenCalledWith('#/ride/42');
@@ -295,7 +312,12 @@ describe('the ride request', () => {
     await flush();
     expect(pendingOf('/api/rides')).toHaveLength(sends ? 1 : 0);
     if (!sends) expect(text('toast')).toBe('اكتب رقم موبايل المستلم');
-    else expect(lastOf('/api/rides').body).toMatchObject({ service: 'delivery', recipient_phone: phone, package_note: 'ورق' });
+    else
+      expect(lastOf('/api/rides').body).toMatchObject({
+        service: 'delivery',
+        recipient_phone: phone,
+        package_note: 'ورق',
+      });
   });
 
   it('sends a signed-out rider to sign in instead of calling the service', async () => {

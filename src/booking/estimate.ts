@@ -13,7 +13,6 @@ import { fareFor } from '../places/fares';
 import { PAYMENTS } from '../service/payments';
 import type { Place, Ride, ServiceKind, VehicleType, PaymentId } from '../service/records';
 
-
 export interface Quote {
   fare: number;
   per_km?: number;
@@ -116,7 +115,9 @@ export async function updateEstimate(): Promise<void> {
   }
   setMarkup(
     area,
-    html`<div class="card est-hint muted"><span class="spinner" aria-hidden="true"></span> بنحسب المسافة والأجرة…</div>`,
+    html`<div class="card est-hint muted">
+      <span class="spinner" aria-hidden="true"></span> بنحسب المسافة والأجرة…
+    </div>`,
   );
   const mine = ++estimateSeq;
   const vehicle = currentVehicle();
@@ -139,7 +140,7 @@ export async function updateEstimate(): Promise<void> {
     price: priceToPay(fare, S.promo),
     vehicle,
     service: currentService(),
-    payment: (S.payment as PaymentId | undefined) ?? 'cash',
+    payment: S.payment ?? 'cash',
   };
   setMarkup(area, estimateCards(drawn, quote));
   bindArea(area, drawn);
@@ -157,8 +158,14 @@ function estimateCards(d: Drawn, quote: Quote | null): Markup {
   const multiplier = quote?.multiplier ?? 1;
   const recipient = S.recipient ?? { name: '', phone: '', note: '' };
   const choice = (group: string, id: string, on: boolean, icon: string, label: string) =>
-    html`<button type="button" class="chip est-choice${on ? ' on' : ''}" id="${group}-${id}"
-      aria-pressed="${on ? 'true' : 'false'}"><span aria-hidden="true">${icon}</span> ${label}</button>`;
+    html`<button
+      type="button"
+      class="chip est-choice${on ? ' on' : ''}"
+      id="${group}-${id}"
+      aria-pressed="${on ? 'true' : 'false'}"
+    >
+      <span aria-hidden="true">${icon}</span> ${label}
+    </button>`;
 
   return html`<div class="card est-fare">
       <div class="est-fare-top">
@@ -166,61 +173,112 @@ function estimateCards(d: Drawn, quote: Quote | null): Markup {
         <div class="est-trip muted"><span>${d.route.km} كم</span> · <span>${d.route.min} دقيقة</span></div>
       </div>
       <div class="est-places">
-        <div><span class="route-dot start" aria-hidden="true"></span><span class="muted">من</span> ${d.pickup.label}</div>
-        <div><span class="route-dot end" aria-hidden="true"></span><span class="muted">إلى</span> ${d.dest.label}</div>
+        <div>
+          <span class="route-dot start" aria-hidden="true"></span
+          ><span class="muted">من</span> ${d.pickup.label}
+        </div>
+        <div>
+          <span class="route-dot end" aria-hidden="true"></span><span class="muted">إلى</span> ${d.dest.label}
+        </div>
       </div>
-      ${quote
-        ? html`<div class="est-line"><span class="muted">سعر الكيلو</span>
-            <span>${quote.per_km ?? ''} جنيه${multiplier !== 1 ? html` <bdi dir="ltr">(×${multiplier})</bdi>` : ''}</span></div>
-            ${quote.reason ? html`<div class="est-line small"><span class="muted">السبب</span><span>${quote.reason}</span></div>` : ''}`
-        : ''}
-      ${promo && off
-        ? html`<div class="est-line" id="discountLine"><span>خصم ${promo.code}</span><b class="ok-text">− ${money(off / 100)} جنيه</b></div>`
-        : ''}
+      ${
+        quote
+          ? html`<div class="est-line">
+                <span class="muted">سعر الكيلو</span>
+                <span
+                  >${quote.per_km ?? ''}
+                  جنيه${multiplier !== 1 ? html` <bdi dir="ltr">(×${multiplier})</bdi>` : ''}</span
+                >
+              </div>
+              ${quote.reason ? html`<div class="est-line small"><span class="muted">السبب</span><span>${quote.reason}</span></div>` : ''}`
+          : ''
+      }
+      ${
+        promo && off
+          ? html`<div class="est-line" id="discountLine">
+              <span>خصم ${promo.code}</span><b class="ok-text">− ${money(off / 100)} جنيه</b>
+            </div>`
+          : ''
+      }
     </div>
     <div class="card est-card">
       <h3 class="est-title">رحلة ولا توصيل؟</h3>
-      <div class="est-choices">${SERVICES.map((s) => choice('svc', s.id, d.service === s.id, s.icon, s.label))}</div>
+      <div class="est-choices">
+        ${SERVICES.map((s) => choice('svc', s.id, d.service === s.id, s.icon, s.label))}
+      </div>
     </div>
-    ${d.service === 'delivery'
-      ? html`<div class="card est-card">
-          <h3 class="est-title">بيانات المستلم</h3>
-          <label class="field"><span>اسم المستلم</span>
-            <input id="recName" type="text" autocomplete="off" value="${recipient.name}"></label>
-          <label class="field"><span>رقم موبايل المستلم</span>
-            <input id="recPhone" type="tel" inputmode="tel" dir="ltr" autocomplete="off" value="${recipient.phone}"></label>
-          <label class="field"><span>وصف الطرد (اختياري)</span>
-            <input id="recNote" type="text" autocomplete="off" value="${recipient.note}"></label>
-        </div>`
-      : ''}
+    ${
+      d.service === 'delivery'
+        ? html`<div class="card est-card">
+            <h3 class="est-title">بيانات المستلم</h3>
+            <label class="field"
+              ><span>اسم المستلم</span>
+              <input id="recName" type="text" autocomplete="off" value="${recipient.name}"
+            /></label>
+            <label class="field"
+              ><span>رقم موبايل المستلم</span>
+              <input
+                id="recPhone"
+                type="tel"
+                inputmode="tel"
+                dir="ltr"
+                autocomplete="off"
+                value="${recipient.phone}"
+            /></label>
+            <label class="field"
+              ><span>وصف الطرد (اختياري)</span>
+              <input id="recNote" type="text" autocomplete="off" value="${recipient.note}"
+            /></label>
+          </div>`
+        : ''
+    }
     <div class="card est-card">
       <h3 class="est-title">عايز إيه؟</h3>
-      <div class="est-choices">${VEHICLES.map((v) => choice('veh', v.id, d.vehicle === v.id, v.icon, v.label))}</div>
+      <div class="est-choices">
+        ${VEHICLES.map((v) => choice('veh', v.id, d.vehicle === v.id, v.icon, v.label))}
+      </div>
       <p class="est-avail muted" id="availLine">بندور على كباتن قريبين منك…</p>
     </div>
     <div class="card est-card">
       <h3 class="est-title">هتدفع إزاي؟</h3>
-      <div class="est-choices">${PAYMENTS.map((p) => choice('pay', p.id, d.payment === p.id, p.icon, p.name))}</div>
+      <div class="est-choices">
+        ${PAYMENTS.map((p) => choice('pay', p.id, d.payment === p.id, p.icon, p.name))}
+      </div>
       <p class="muted small">الكابتن بيشوف طريقة الدفع بس. مفيش فلوس بتتحرك جوه التطبيق.</p>
     </div>
     ${riderIdCard()}
-    ${S.scheduledAt
-      ? html`<div class="card est-card est-booked">
-          <div class="est-line"><span class="muted">محجوزة لـ</span><b>${fmtWhen(S.scheduledAt)}</b></div>
-          <p class="muted small">الطلب هيتوزّع على الكباتن قبل الميعاد بـ ١٠ دقايق.</p>
-          <button type="button" class="btn ghost" id="unscheduleBtn">أشيل الحجز وأطلب دلوقتي</button>
-        </div>`
-      : ''}
+    ${
+      S.scheduledAt
+        ? html`<div class="card est-card est-booked">
+            <div class="est-line"><span class="muted">محجوزة لـ</span><b>${fmtWhen(S.scheduledAt)}</b></div>
+            <p class="muted small">الطلب هيتوزّع على الكباتن قبل الميعاد بـ ١٠ دقايق.</p>
+            <button type="button" class="btn ghost" id="unscheduleBtn">أشيل الحجز وأطلب دلوقتي</button>
+          </div>`
+        : ''
+    }
     <div class="card est-card">
       <h3 class="est-title">كود خصم</h3>
       <div class="est-promo">
-        <input id="promoInput" class="est-promo-input" type="text" autocomplete="off" autocapitalize="characters"
-          dir="ltr" aria-label="كود خصم" placeholder="اكتب الكود هنا" value="${S.promoCodeInput ?? ''}">
+        <input
+          id="promoInput"
+          class="est-promo-input"
+          type="text"
+          autocomplete="off"
+          autocapitalize="characters"
+          dir="ltr"
+          aria-label="كود خصم"
+          placeholder="اكتب الكود هنا"
+          value="${S.promoCodeInput ?? ''}"
+        />
         <button type="button" class="btn" id="promoBtn">تطبيق</button>
       </div>
-      ${promo
-        ? html`<p class="est-promo-status ok-text" id="promoStatus">الكود اتطبق: خصم ${money(off / 100)} جنيه</p>`
-        : html`<p class="est-promo-status err" id="promoStatus">${S.promoError ?? ''}</p>`}
+      ${
+        promo
+          ? html`<p class="est-promo-status ok-text" id="promoStatus">
+              الكود اتطبق: خصم ${money(off / 100)} جنيه
+            </p>`
+          : html`<p class="est-promo-status err" id="promoStatus">${S.promoError ?? ''}</p>`
+      }
     </div>
     <button type="button" class="btn primary est-request" id="requestBtn">${requestLabel(d)}</button>`;
 }
@@ -277,7 +335,11 @@ function bindArea(area: HTMLElement, d: Drawn): void {
   click('requestBtn', () => void sendRequest(area.querySelector<HTMLButtonElement>('#requestBtn'), d));
 }
 
-async function checkPromo(btn: HTMLButtonElement | null, input: HTMLInputElement | null, d: Drawn): Promise<void> {
+async function checkPromo(
+  btn: HTMLButtonElement | null,
+  input: HTMLInputElement | null,
+  d: Drawn,
+): Promise<void> {
   if (btn?.disabled) return;
   const code = (input?.value ?? '').trim();
   S.promoCodeInput = code;
@@ -289,7 +351,10 @@ async function checkPromo(btn: HTMLButtonElement | null, input: HTMLInputElement
   }
   const done = btn ? busy(btn, 'بنراجع…') : () => undefined;
   try {
-    const r = await api<PromoAnswer | null>('/api/promo/check', { method: 'POST', body: { code, fare: d.fare } });
+    const r = await api<PromoAnswer | null>('/api/promo/check', {
+      method: 'POST',
+      body: { code, fare: d.fare },
+    });
     if (r?.ok) {
       S.promo = {
         code: r.code || code,
@@ -340,7 +405,9 @@ async function sendRequest(btn: HTMLButtonElement | null, d: Drawn): Promise<voi
     toast('اكتب رقم موبايل المستلم');
     return;
   }
-  const done = btn ? busy(btn, d.service === 'delivery' ? 'بنطلب التوصيل…' : 'بنطلب الرحلة…') : () => undefined;
+  const done = btn
+    ? busy(btn, d.service === 'delivery' ? 'بنطلب التوصيل…' : 'بنطلب الرحلة…')
+    : () => undefined;
   // made once, and sent again unchanged until the service accepts a request
   S.clientRef ??= makeClientRef();
   const body = requestBody(d, S.clientRef);
@@ -366,7 +433,10 @@ async function sendRequest(btn: HTMLButtonElement | null, d: Drawn): Promise<voi
 }
 
 /** Fills the availability line of the drawing that asked; a later drawing has its own line. */
-export async function loadAvailability(line?: HTMLElement | null, vehicle: VehicleType = currentVehicle()): Promise<void> {
+export async function loadAvailability(
+  line?: HTMLElement | null,
+  vehicle: VehicleType = currentVehicle(),
+): Promise<void> {
   const el = line ?? $('availLine');
   if (!el) return;
   const at = S.pickup ?? S.myPos;

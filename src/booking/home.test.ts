@@ -31,7 +31,8 @@ import { firstName, greeting, laterTimes, riderHome, scheduleChooser, SUGGESTED_
 
 const HOUR = 3_600_000;
 /** A Cairo wall-clock moment. */
-const cairo = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
+const cairo = (y: number, mo: number, d: number, h: number, mi = 0) =>
+  new Date(y, mo - 1, d, h, mi).getTime();
 const byLabel = (now: number, label: string) => laterTimes(now).find((t) => t.label === label)!.value;
 
 describe('later chooser times', () => {
@@ -55,9 +56,15 @@ describe('later chooser times', () => {
       ['بكرة بعد الضهر ٣', 15],
     ] as const) {
       const d = new Date(byLabel(now, label));
-      expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()]).toEqual([
-        2026, 0, 1, hour, 0, 0, 0,
-      ]);
+      expect([
+        d.getFullYear(),
+        d.getMonth(),
+        d.getDate(),
+        d.getHours(),
+        d.getMinutes(),
+        d.getSeconds(),
+        d.getMilliseconds(),
+      ]).toEqual([2026, 0, 1, hour, 0, 0, 0]);
     }
   });
 

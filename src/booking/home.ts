@@ -77,61 +77,77 @@ export function riderHome(): void {
   const user = S.session?.user;
 
   const tab = (id: 'ride' | 'delivery', icon: string, label: string) =>
-    html`<button type="button" class="home-tab${(delivery ? 'delivery' : 'ride') === id ? ' on' : ''}"
-      id="tab-${id}" role="tab" aria-selected="${(delivery ? 'delivery' : 'ride') === id ? 'true' : 'false'}">
-      <span aria-hidden="true">${icon}</span> ${label}</button>`;
+    html`<button
+      type="button"
+      class="home-tab${(delivery ? 'delivery' : 'ride') === id ? ' on' : ''}"
+      id="tab-${id}"
+      role="tab"
+      aria-selected="${(delivery ? 'delivery' : 'ride') === id ? 'true' : 'false'}"
+    >
+      <span aria-hidden="true">${icon}</span> ${label}
+    </button>`;
 
   const places = last
     ? html`<div class="card home-places">
         <button type="button" class="home-place" id="recentBtn">
           <span class="home-place-icon" aria-hidden="true">🕘</span>
-          <span class="home-place-text"><span class="muted small">آخر مكان روحتله</span>
-          <b>${last.label}</b></span>
-        </button></div>`
+          <span class="home-place-text"
+            ><span class="muted small">آخر مكان روحتله</span> <b>${last.label}</b></span
+          >
+        </button>
+      </div>`
     : html`<div class="card home-places">
         <h3 class="home-places-title">أماكن مشهورة في كفر الشيخ</h3>
         ${SUGGESTED_PLACES.map(
-          (p, i) => html`<button type="button" class="home-place" id="suggest-${i}">
-            <span class="home-place-icon" aria-hidden="true">📍</span>
-            <span class="home-place-text"><b>${p.label}</b></span></button>`,
-        )}</div>`;
+          (p, i) =>
+            html`<button type="button" class="home-place" id="suggest-${i}">
+              <span class="home-place-icon" aria-hidden="true">📍</span>
+              <span class="home-place-text"><b>${p.label}</b></span>
+            </button>`,
+        )}
+      </div>`;
 
-  render(html`<div class="screen with-nav rider-home">
-    <header class="home-head">
-      <button type="button" class="home-loc" id="locBtn">
-        <span class="live-dot" aria-hidden="true"></span>
-        <span class="home-loc-text" id="locText">${S.pickup?.label || 'موقعي الحالي'}</span>
-        <span class="home-loc-mark" aria-hidden="true">⌄</span>
-      </button>
-      <button type="button" class="home-bell" id="bellBtn" aria-label="طلباتي">🔔</button>
-    </header>
-    <div class="tabs home-tabs" role="tablist">
-      ${tab('ride', '🚗', 'رحلة')}${tab('delivery', '📦', 'توصيل')}
-    </div>
-    <div class="home-search-row">
-      <button type="button" class="home-search" id="searchBtn">
-        <span aria-hidden="true">🔍</span>
-        <span>${delivery ? 'فين هنستلم الطرد؟' : greeting(user?.name)}</span>
-      </button>
-      <button type="button" class="btn ghost home-later" id="laterBtn">📅 لاحقاً</button>
-    </div>
-    ${places}
-    <div class="card home-map-card">
-      <div class="map-box home-map" id="homeMap"></div>
-      <div class="home-cta">
-        <div>
-          <h2 class="home-cta-title">${delivery ? 'ابعت طرد دلوقتي' : 'احجز مشواراً'}</h2>
-          <p class="muted">${delivery ? 'الكابتن يستلم ويوصّل' : 'السعر بيظهر قبل ما تطلب'}</p>
+  render(
+    html`<div class="screen with-nav rider-home">
+        <header class="home-head">
+          <button type="button" class="home-loc" id="locBtn">
+            <span class="live-dot" aria-hidden="true"></span>
+            <span class="home-loc-text" id="locText">${S.pickup?.label || 'موقعي الحالي'}</span>
+            <span class="home-loc-mark" aria-hidden="true">⌄</span>
+          </button>
+          <button type="button" class="home-bell" id="bellBtn" aria-label="طلباتي">🔔</button>
+        </header>
+        <div class="tabs home-tabs" role="tablist">
+          ${tab('ride', '🚗', 'رحلة')}${tab('delivery', '📦', 'توصيل')}
         </div>
-        <button type="button" class="btn primary" id="ctaBtn">${delivery ? 'ابدأ' : 'احجز'}</button>
+        <div class="home-search-row">
+          <button type="button" class="home-search" id="searchBtn">
+            <span aria-hidden="true">🔍</span>
+            <span>${delivery ? 'فين هنستلم الطرد؟' : greeting(user?.name)}</span>
+          </button>
+          <button type="button" class="btn ghost home-later" id="laterBtn">📅 لاحقاً</button>
+        </div>
+        ${places}
+        <div class="card home-map-card">
+          <div class="map-box home-map" id="homeMap"></div>
+          <div class="home-cta">
+            <div>
+              <h2 class="home-cta-title">${delivery ? 'ابعت طرد دلوقتي' : 'احجز مشواراً'}</h2>
+              <p class="muted">${delivery ? 'الكابتن يستلم ويوصّل' : 'السعر بيظهر قبل ما تطلب'}</p>
+            </div>
+            <button type="button" class="btn primary" id="ctaBtn">${delivery ? 'ابدأ' : 'احجز'}</button>
+          </div>
+        </div>
+        <div class="card home-safety">
+          <span class="home-safety-icon" aria-hidden="true">🛡️</span>
+          <div>
+            <b>كباتن موثّقين</b>
+            <p class="muted">كل كابتن بيرفع بطاقته ورخصته والمكتب بيراجعها قبل ما يستقبل أول رحلة.</p>
+          </div>
+        </div>
       </div>
-    </div>
-    <div class="card home-safety">
-      <span class="home-safety-icon" aria-hidden="true">🛡️</span>
-      <div><b>كباتن موثّقين</b>
-      <p class="muted">كل كابتن بيرفع بطاقته ورخصته والمكتب بيراجعها قبل ما يستقبل أول رحلة.</p></div>
-    </div>
-  </div>${bottomNav('home')}`);
+      ${bottomNav('home')}`,
+  );
 
   on('locBtn', 'click', pickLocation);
   on('bellBtn', 'click', () => go('#/myrides'));

@@ -29,17 +29,24 @@ export function rideStatusLine(r: Pick<Ride, 'status' | 'scheduled_at' | 'create
 
 function rideRow(r: Ride, i: number): Markup {
   return html`<button type="button" class="card ride-row" data-i="${i}">
-    <span class="ride-row-top"><b>${money(r.fare)} جنيه</b><span class="muted" dir="ltr">#${r.code}</span></span>
-    <span class="ride-row-route">${(r.pickup_label || 'من').slice(0, LABEL_CUT)} ← ${(r.dest_label || 'إلى').slice(0, LABEL_CUT)}</span>
+    <span class="ride-row-top"
+      ><b>${money(r.fare)} جنيه</b><span class="muted" dir="ltr">#${r.code}</span></span
+    >
+    <span class="ride-row-route"
+      >${(r.pickup_label || 'من').slice(0, LABEL_CUT)} ← ${(r.dest_label || 'إلى').slice(0, LABEL_CUT)}</span
+    >
     <span class="ride-row-status muted small">${rideStatusLine(r)}</span>
   </button>`;
 }
 
 export function myRidesScreen(): void {
-  render(html`<div class="screen with-nav">
-    ${topbar('طلباتي', 'آخر ٢٥ طلب', '#/')}
-    <div id="myList" class="list"><div class="card muted">بنحمل…</div></div>
-  </div>${bottomNav('rides')}`);
+  render(
+    html`<div class="screen with-nav">
+        ${topbar('طلباتي', 'آخر ٢٥ طلب', '#/')}
+        <div id="myList" class="list"><div class="card muted">بنحمل…</div></div>
+      </div>
+      ${bottomNav('rides')}`,
+  );
   const list = $('myList');
   if (!list) return;
   api<{ rides?: Ride[] } | null>('/api/rides/mine')
@@ -59,6 +66,7 @@ export function myRidesScreen(): void {
       });
     })
     .catch(() => {
-      if (list.isConnected) setMarkup(list, html`<div class="card empty">مش قادرين نجيب طلباتك دلوقتي — جرب تاني</div>`);
+      if (list.isConnected)
+        setMarkup(list, html`<div class="card empty">مش قادرين نجيب طلباتك دلوقتي — جرب تاني</div>`);
     });
 }

@@ -15,22 +15,33 @@ export const SUPPORT_QUESTIONS: readonly { q: string; a: string }[] = [
 ];
 
 export function supportScreen(): void {
-  render(html`<div class="screen with-nav">
-    ${topbar('الدعم', 'إحنا معاك', '#/')}
-    <div class="card">
-      <h3 class="card-title">اتكلم مع المكتب</h3>
-      <p class="muted">لو حصلت مشكلة في رحلة أو في الرصيد، كلمنا على الرقم ده.</p>
-      <a class="btn primary" href="${supportTel()}">📞 اتصل بالمكتب · <bdi dir="ltr">${fmtPhone(SUPPORT_PHONE)}</bdi></a>
-    </div>
-    <div class="card">
-      <h3 class="card-title">أسئلة سريعة</h3>
-      <dl class="faq">
-        ${SUPPORT_QUESTIONS.map((x) => html`<div class="faq-item"><dt>${x.q}</dt><dd class="muted">${x.a}</dd></div>`)}
-      </dl>
-    </div>
-    <div class="card">
-      <h3 class="card-title">السياسات</h3>
-      ${policyLinks()}
-    </div>
-  </div>${bottomNav('support')}`);
+  render(
+    html`<div class="screen with-nav">
+        ${topbar('الدعم', 'إحنا معاك', '#/')}
+        <div class="card">
+          <h3 class="card-title">اتكلم مع المكتب</h3>
+          <p class="muted">لو حصلت مشكلة في رحلة أو في الرصيد، كلمنا على الرقم ده.</p>
+          <a class="btn primary" href="${supportTel()}"
+            >📞 اتصل بالمكتب · <bdi dir="ltr">${fmtPhone(SUPPORT_PHONE)}</bdi></a
+          >
+        </div>
+        <div class="card">
+          <h3 class="card-title">أسئلة سريعة</h3>
+          <dl class="faq">
+            ${SUPPORT_QUESTIONS.map(
+              (x) =>
+                html`<div class="faq-item">
+                  <dt>${x.q}</dt>
+                  <dd class="muted">${x.a}</dd>
+                </div>`,
+            )}
+          </dl>
+        </div>
+        <div class="card">
+          <h3 class="card-title">السياسات</h3>
+          ${policyLinks()}
+        </div>
+      </div>
+      ${bottomNav('support')}`,
+  );
 }

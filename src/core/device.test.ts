@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const router = vi.hoisted(() => ({ go: vi.fn(), route: vi.fn() }));
 const net = vi.hoisted(() => ({ api: vi.fn() }));
-vi.mock('./router', async (importOriginal) => ({ ...(await importOriginal<typeof import('./router')>()), ...router }));
+vi.mock('./router', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./router')>()),
+  ...router,
+}));
 vi.mock('./api', async (importOriginal) => ({ ...(await importOriginal<typeof import('./api')>()), ...net }));
 
 import {
@@ -28,10 +31,12 @@ const tap = (id: string) => (document.getElementById(id) as HTMLElement).click()
 const sheetTitle = () => document.querySelector('.disclosure h2')?.textContent ?? null;
 
 function fakeGeo(answer: { lat: number; lng: number } | { error: unknown }) {
-  const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback) => {
-    if ('error' in answer) fail(answer.error as GeolocationPositionError);
-    else ok({ coords: { latitude: answer.lat, longitude: answer.lng } } as GeolocationPosition);
-  });
+  const getCurrentPosition = vi.fn(
+    (ok: PositionCallback, fail: PositionErrorCallback, _opts?: PositionOptions) => {
+      if ('error' in answer) fail(answer.error as GeolocationPositionError);
+      else ok({ coords: { latitude: answer.lat, longitude: answer.lng } } as GeolocationPosition);
+    },
+  );
   Object.defineProperty(navigator, 'geolocation', { value: { getCurrentPosition }, configurable: true });
   return getCurrentPosition;
 }
@@ -142,17 +147,20 @@ describe('registerPush', () => {
     ['captain home on the page', true, true, 1],
     ['captain elsewhere', true, false, 0],
     ['no captain profile', false, true, 0],
-  ])('a refused permission with %s redraws the captain home only when it shows', async (_c, captain, onPage, redraws) => {
-    localStorage.setItem('nr_notifOk', 'true');
-    const { push } = fakePush('denied');
-    installBridge({ Plugins: { PushNotifications: push } });
-    if (captain) S.captain = { id: 7 } as never;
-    if (onPage) document.body.insertAdjacentHTML('beforeend', '<div id="capBody"></div>');
-    await registerPush();
-    expect(S.pushDenied).toBe(true);
-    expect(router.route).toHaveBeenCalledTimes(redraws);
-    expect(push.register).not.toHaveBeenCalled();
-  });
+  ])(
+    'a refused permission with %s redraws the captain home only when it shows',
+    async (_c, captain, onPage, redraws) => {
+      localStorage.setItem('nr_notifOk', 'true');
+      const { push } = fakePush('denied');
+      installBridge({ Plugins: { PushNotifications: push } });
+      if (captain) S.captain = { id: 7 } as never;
+      if (onPage) document.body.insertAdjacentHTML('beforeend', '<div id="capBody"></div>');
+      await registerPush();
+      expect(S.pushDenied).toBe(true);
+      expect(router.route).toHaveBeenCalledTimes(redraws);
+      expect(push.register).not.toHaveBeenCalled();
+    },
+  );
 
   it('granted: reports each device token, opens the tapped ride, and listens only once per run', async () => {
     S.pushDenied = true;
@@ -167,7 +175,10 @@ describe('registerPush', () => {
     expect(push.register).toHaveBeenCalledTimes(1);
 
     fire('registration', { value: 'tok-1' });
-    expect(net.api).toHaveBeenCalledWith('/api/devices/register', { method: 'POST', body: { token: 'tok-1', platform: 'ios' } });
+    expect(net.api).toHaveBeenCalledWith('/api/devices/register', {
+      method: 'POST',
+      body: { token: 'tok-1', platform: 'ios' },
+    });
 
     fire('pushNotificationActionPerformed', { notification: { data: { ride_id: 42 } } });
     expect(router.go).toHaveBeenCalledWith('#/ride/42');

@@ -4,7 +4,15 @@
 import { api } from './api';
 import { html } from './html';
 import { disclosureSheet } from './kit';
-import { isNative, nativePlugin, platformName, quietly, type ImpactStyle, type PushAction, type PushToken } from './native';
+import {
+  isNative,
+  nativePlugin,
+  platformName,
+  quietly,
+  type ImpactStyle,
+  type PushAction,
+  type PushToken,
+} from './native';
 import { go, route } from './router';
 import { S } from './state';
 import { store } from './store';
@@ -23,7 +31,10 @@ const LOCATION_BODY = html`<p>بنستخدم موقعك عشان:</p>
     <li>نوريك الكباتن القريبين على الخريطة ونحسب سعر الرحلة.</li>
     <li>لو إنت كابتن: نوري موقعك للراكب وإنت في الخدمة عشان يلاقيك.</li>
   </ul>
-  <p>الموقع بيتبعت للسيرفر بس وإنت بتستخدم التطبيق، ومفيش تتبع في الخلفية، وتقدر تلغي الإذن في أي وقت من إعدادات الموبايل.</p>
+  <p>
+    الموقع بيتبعت للسيرفر بس وإنت بتستخدم التطبيق، ومفيش تتبع في الخلفية، وتقدر تلغي الإذن في أي وقت من
+    إعدادات الموبايل.
+  </p>
   <small>لما تكمل تبقى موافق على <a href="#/legal/privacy">سياسة الخصوصية</a>.</small>`;
 
 /** True at once when accepted before on this device; otherwise asks, and remembers a yes. */
@@ -127,7 +138,8 @@ export async function registerPush(): Promise<void> {
 
 /* ---------- feedback ---------- */
 
-export type HapticKind = 'heavy' | 'medium' | 'light' | string;
+/** 'heavy', 'light', or anything else for medium */
+export type HapticKind = string;
 
 const HEAVY_VIBRATE_MS = 30;
 const LIGHT_VIBRATE_MS = 12;

@@ -49,7 +49,7 @@ describe('topbar', () => {
 describe('bottomNav', () => {
   it('lists the four items in order with their targets', () => {
     const links = [...draw(bottomNav('home')).querySelectorAll('a')];
-    expect(links.map((a) => [a.getAttribute('href'), a.textContent!.trim()])).toEqual([
+    expect(links.map((a) => [a.getAttribute('href'), a.textContent.trim()])).toEqual([
       ['#/rider', '🏠الرئيسية'],
       ['#/myrides', '🧾طلباتي'],
       ['#/account', '👤الحساب'],
@@ -84,7 +84,9 @@ describe('skeletonRows', () => {
   ])('count %s gives %i cards of three bars', (count, cards) => {
     const el = draw(skeletonRows(count));
     expect(el.querySelectorAll('.skeleton')).toHaveLength(cards);
-    el.querySelectorAll('.skeleton').forEach((c) => expect(c.querySelectorAll('.bar.b1, .bar.b2, .bar.b3')).toHaveLength(3));
+    el.querySelectorAll('.skeleton').forEach((c) =>
+      expect(c.querySelectorAll('.bar.b1, .bar.b2, .bar.b3')).toHaveLength(3),
+    );
   });
 });
 
@@ -96,7 +98,7 @@ describe('busy', () => {
     const done = busy(b, 'بنطلب الرحلة…');
     expect(b.disabled).toBe(true);
     expect(b.querySelector('.spinner')).not.toBeNull();
-    expect(b.textContent!.trim()).toBe('بنطلب الرحلة…');
+    expect(b.textContent.trim()).toBe('بنطلب الرحلة…');
     done();
     expect(b.disabled).toBe(false);
     expect(b.innerHTML).toBe(label);
@@ -156,11 +158,11 @@ describe('disclosureSheet', () => {
     const second = watch(open('التاني'));
     const sheets = document.querySelectorAll('.disclosure-veil');
     expect(sheets).toHaveLength(2);
-    click('#shNo', sheets[1]!);
+    click('#shNo', sheets[1]);
     await flush();
     expect(second).toEqual([false]);
     expect(first).toEqual([]);
-    click('#shYes', sheets[0]!);
+    click('#shYes', sheets[0]);
     await flush();
     expect(first).toEqual([true]);
   });
@@ -182,7 +184,7 @@ describe('showChooser', () => {
   it('removes itself before calling on-pick with the chosen value', () => {
     const seen: [string, boolean][] = [];
     showChooser('إمتى؟', opts, (v) => seen.push([v, document.getElementById('chooser') !== null]));
-    const buttons = [...document.querySelectorAll('#chooser button')].map((b) => b.textContent);
+    const buttons = [...document.querySelectorAll('#chooser button')].map((b) => b.textContent.trim());
     expect(buttons).toEqual(['دلوقتي', 'بعديناختار ميعاد', 'رجوع']);
     click('#chooser button.opt[data-i="1"]');
     expect(seen).toEqual([['later', false]]);

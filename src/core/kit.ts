@@ -44,8 +44,12 @@ const NAV: readonly { id: NavItem; icon: string; label: string; href: string }[]
 export function bottomNav(active: string): Markup {
   const items = NAV.map((n) =>
     n.id === active
-      ? html`<a href="${n.href}" class="on" aria-current="page"><span class="ico" aria-hidden="true">${n.icon}</span><span>${n.label}</span></a>`
-      : html`<a href="${n.href}"><span class="ico" aria-hidden="true">${n.icon}</span><span>${n.label}</span></a>`,
+      ? html`<a href="${n.href}" class="on" aria-current="page"
+          ><span class="ico" aria-hidden="true">${n.icon}</span><span>${n.label}</span></a
+        >`
+      : html`<a href="${n.href}"
+          ><span class="ico" aria-hidden="true">${n.icon}</span><span>${n.label}</span></a
+        >`,
   );
   return html`<nav class="bottom-nav" aria-label="التنقل">${items}</nav>`;
 }
@@ -53,8 +57,14 @@ export function bottomNav(active: string): Markup {
 /** Grey placeholder cards while a screen's first data is on its way; two unless told more. */
 export function skeletonRows(count = 2): Markup {
   const n = Number.isInteger(count) && count > 0 ? count : 2;
-  const card = html`<div class="skeleton" aria-hidden="true"><div class="bar b1"></div><div class="bar b2"></div><div class="bar b3"></div></div>`;
-  return html`<div class="skeletons" role="status" aria-label="بنحمّل…">${Array.from({ length: n }, () => card)}</div>`;
+  const card = html`<div class="skeleton" aria-hidden="true">
+    <div class="bar b1"></div>
+    <div class="bar b2"></div>
+    <div class="bar b3"></div>
+  </div>`;
+  return html`<div class="skeletons" role="status" aria-label="بنحمّل…">
+    ${Array.from({ length: n }, () => card)}
+  </div>`;
 }
 
 /* ---------- busy buttons ---------- */
@@ -149,11 +159,17 @@ export interface ChooserOption<T> {
 let closeChooser: (() => void) | null = null;
 
 /** One-of-a-few picker at the bottom of the page; a newer chooser replaces an open one silently. */
-export function showChooser<T>(title: string, options: readonly ChooserOption<T>[], onPick: (value: T) => void): void {
+export function showChooser<T>(
+  title: string,
+  options: readonly ChooserOption<T>[],
+  onPick: (value: T) => void,
+): void {
   closeChooser?.();
   const buttons = options.map(
     (opt, i) =>
-      html`<button type="button" class="btn opt" data-i="${i}">${opt.label}${opt.sub ? html`<span class="sub">${opt.sub}</span>` : ''}</button>`,
+      html`<button type="button" class="btn opt" data-i="${i}">
+        ${opt.label}${opt.sub ? html`<span class="sub">${opt.sub}</span>` : ''}
+      </button>`,
   );
   const el = layer(
     'veil chooser-veil',

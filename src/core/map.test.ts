@@ -63,7 +63,10 @@ describe('a map', () => {
   it('adds, moves and removes markers, circles and polygons', () => {
     const m = createMap(box(), { center: [30, 31], zoom: 14 })!;
     const pin = m.addMarker([30, 31], { className: 'map-pin dest', html: html`<b>🚕</b>` });
-    const dot = m.addCircle({ lat: 30.001, lng: 31.001 }, { radiusPx: 9, color: '#1f6feb', fillOpacity: 0.9 });
+    const dot = m.addCircle(
+      { lat: 30.001, lng: 31.001 },
+      { radiusPx: 9, color: '#1f6feb', fillOpacity: 0.9 },
+    );
     const zone = m.addPolygon([
       [30, 31],
       [30.01, 31],
@@ -73,7 +76,9 @@ describe('a map', () => {
     const marker = all.find((l): l is Leaflet.Marker => l instanceof Leaflet.Marker)!;
     const circle = all.find((l): l is Leaflet.CircleMarker => l instanceof Leaflet.CircleMarker)!;
     const poly = all.find((l): l is Leaflet.Polygon => l instanceof Leaflet.Polygon)!;
-    expect((marker.options.icon as Leaflet.DivIcon).options.html).toBe('<div class="map-pin dest"><b>🚕</b></div>');
+    expect((marker.options.icon as Leaflet.DivIcon).options.html).toBe(
+      '<div class="map-pin dest"><b>🚕</b></div>',
+    );
     expect(circle.getRadius()).toBe(9);
     expect(circle.options.fillOpacity).toBe(0.9);
 
@@ -95,7 +100,9 @@ describe('a map', () => {
     pin.remove();
     dot.remove();
     zone.remove();
-    expect(layers(m).filter((l) => !(l instanceof Leaflet.TileLayer) && !(l instanceof Leaflet.Renderer))).toEqual([]);
+    expect(
+      layers(m).filter((l) => !(l instanceof Leaflet.TileLayer) && !(l instanceof Leaflet.Renderer)),
+    ).toEqual([]);
   });
 
   it('escapes the pin class it is given', () => {

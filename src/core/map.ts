@@ -163,7 +163,9 @@ export function createMap(el: HTMLElement, o: MapOptions): MapHandle | null {
   return {
     leaflet: map,
     addMarker(p, mo) {
-      const m = lf.marker(ll(p), { icon: pinIcon(lf, mo), keyboard: false, ...(mo?.title ? { title: mo.title } : {}) }).addTo(map);
+      const m = lf
+        .marker(ll(p), { icon: pinIcon(lf, mo), keyboard: false, ...(mo?.title ? { title: mo.title } : {}) })
+        .addTo(map);
       return {
         moveTo: (q) => quiet(() => m.setLatLng(ll(q))),
         setIcon: (io) => quiet(() => m.setIcon(pinIcon(lf, io))),
@@ -171,7 +173,13 @@ export function createMap(el: HTMLElement, o: MapOptions): MapHandle | null {
       };
     },
     addCircle(p, co = {}) {
-      const style = { color: co.color, weight: co.weight, fillColor: co.fillColor, fillOpacity: co.fillOpacity, opacity: co.opacity };
+      const style = {
+        color: co.color,
+        weight: co.weight,
+        fillColor: co.fillColor,
+        fillOpacity: co.fillOpacity,
+        opacity: co.opacity,
+      };
       const c =
         co.radiusM !== undefined
           ? lf.circle(ll(p), { ...style, radius: co.radiusM })

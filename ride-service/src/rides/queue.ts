@@ -18,6 +18,10 @@ import {
 } from './store';
 import { round1 } from './validate';
 
+/** What a queued ride shows: nothing about the rider. */
+const QUEUE_COLUMNS = `id, code, service, status, vehicle_type, pickup_lat, pickup_lng, dest_lat, dest_lng, pickup_label, dest_label,
+  distance_km, duration_min, fare_cents, per_km, multiplier, price_reason, payment, created_at, scheduled_at, recipient_phone`;
+
 export interface QueueAnswer {
   need_location: boolean;
   radius_km: number;
@@ -46,32 +50,47 @@ export function queueFor(ctx: Ctx, c: CaptainRow, now: number): QueueAnswer {
   const here = { lat: c.lat as number, lng: c.lng as number };
 
   for (const t of VEHICLE_TYPES) if (!myTypes.includes(t)) answer.other_types[t] = 0;
-  const open = sql(ctx, "SELECT * FROM rides WHERE status = 'pending'").all() as RideRow[];
-  const mine: { r: RideRow; d: number }[] = [];
+  // the zone test needs a few columns; whole records are read only for the rides he sees
+  const open = sql(
+    ctx,
+    "SELECT id, vehicle_type, pickup_lat, pickup_lng, search_started_at, created_at FROM rides WHERE status = 'pending'",
+  ).all() as Pick<RideRow, 'id' | 'vehicle_type' | 'pickup_lat' | 'pickup_lng' | 'search_started_at' | 'created_at'>[];
+  const mine: { id: number; d: number; created_at: number }[] = [];
   for (const r of open) {
     const d = haversine(here, { lat: r.pickup_lat, lng: r.pickup_lng });
     if (d > zoneKm(ctx, r, now)) continue;
     const type = r.vehicle_type as VehicleType;
-    if (verified && myTypes.includes(type)) mine.push({ r, d });
+    if (verified && myTypes.includes(type)) mine.push({ id: r.id, d, created_at: r.created_at });
     else if (!myTypes.includes(type)) answer.other_types[type] = (answer.other_types[type] ?? 0) + 1;
   }
-  mine.sort((a, b) => a.d - b.d || b.r.created_at - a.r.created_at);
+  if (!mine.length) return answer;
+  mine.sort((a, b) => a.d - b.d || b.created_at - a.created_at);
 
-  const stats = sql(
-    ctx,
-    "SELECT COUNT(*) AS n, MIN(amount_cents) AS lowest FROM offers WHERE ride_id = ? AND status = 'open'",
+  const ids = JSON.stringify(mine.map((m) => m.id));
+  const rows = new Map(
+    (
+      sql(ctx, `SELECT ${QUEUE_COLUMNS} FROM rides WHERE id IN (SELECT value FROM json_each(?))`).all(ids) as RideRow[]
+    ).map((r) => [r.id, r]),
   );
-  const own = sql(ctx, "SELECT amount_cents FROM offers WHERE ride_id = ? AND captain_id = ? AND status = 'open'");
-  answer.rides = mine.map(({ r, d }) => {
-    const s = stats.get(r.id) as { n: number; lowest: number | null };
-    const o = own.get(r.id, c.id) as { amount_cents: number } | undefined;
-    return {
-      ...rideRecord(r, 'queue'),
-      distance_to_pickup_km: round1(d),
-      my_offer_cents: o ? o.amount_cents : null,
-      offers_count: s.n,
-      lowest_offer_cents: s.lowest,
-    };
+  const offerRows = sql(
+    ctx,
+    `SELECT ride_id, COUNT(*) AS n, MIN(amount_cents) AS lowest, MAX(CASE WHEN captain_id = ? THEN amount_cents END) AS own
+     FROM offers WHERE status = 'open' AND ride_id IN (SELECT value FROM json_each(?)) GROUP BY ride_id`,
+  ).all(c.id, ids) as { ride_id: number; n: number; lowest: number; own: number | null }[];
+  const offers = new Map(offerRows.map((o) => [o.ride_id, o]));
+  answer.rides = mine.flatMap(({ id, d }) => {
+    const r = rows.get(id);
+    if (!r) return [];
+    const o = offers.get(id);
+    return [
+      {
+        ...rideRecord(r, 'queue'),
+        distance_to_pickup_km: round1(d),
+        my_offer_cents: o?.own ?? null,
+        offers_count: o?.n ?? 0,
+        lowest_offer_cents: o?.lowest ?? null,
+      },
+    ];
   });
   return answer;
 }

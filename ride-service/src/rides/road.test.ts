@@ -96,7 +96,7 @@ describe('the road of one ride', () => {
     const body = rideBody({ client_ref: 'r1768467600000abc123' });
     const answers = await Promise.all(Array.from({ length: 20 }, () => svc.call('POST', '/api/rides', body, r.token)));
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
-    expect(new Set(answers.map((a) => a.body.ride.id)).size).toBe(1);
+    expect(new Set(answers.map((a) => a.body.ride.id as number)).size).toBe(1);
     expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM rides').get()).toEqual({ n: 1 });
     // another rider's identical reference is his own request
     const other = await rider(svc, 'سعيد');
@@ -344,5 +344,36 @@ describe('vehicles and papers', () => {
     const me = await svc.call('GET', '/api/captains/me', undefined, c.token);
     expect(me.body.captain.verification_status).toBe('approved');
     expect(me.body.documents.every((d: { status: string }) => d.status === 'approved')).toBe(true);
+  });
+});
+
+describe('the trip link', () => {
+  it('answers while the ride is live, with the captain and a coarse area but nothing about the rider, then closes', async () => {
+    const r = await rider(svc, 'ريهام الراكبة');
+    const c = await readyCaptain(svc);
+    const ride = await request(svc, r, { pickup: { ...PICKUP, label: 'شارع البحر عمارة ٥ الدور التالت' } });
+    const pending = await svc.call('GET', `/api/trip/${ride.share_token}`);
+    expect(pending.body).toMatchObject({ ok: true, code: ride.code, status: 'pending' });
+    expect(typeof pending.body.label).toBe('string');
+    expect(pending.body).not.toHaveProperty('captain');
+
+    const o = await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40 }, c.token);
+    await svc.call('POST', `/api/rides/${ride.id}/offers/${o.body.offer.id}/accept`, {}, r.token);
+    const live = await svc.call('GET', `/api/trip/${ride.share_token}`);
+    expect(live.body).toMatchObject({
+      ok: true,
+      status: 'accepted',
+      captain: { name: 'كابتن سامي', vehicle: 'هيونداي النترا', plate: `س ${c.id}`, pos: northOf(PICKUP, 0.5) },
+    });
+    expect(typeof live.body.area).toBe('string');
+    const text = JSON.stringify(live.body);
+    for (const secret of ['ريهام', r.phone, 'شارع البحر', String(PICKUP.lat), c.phone]) expect(text).not.toContain(secret);
+
+    for (const status of ['arrived', 'started', 'completed']) await svc.call('POST', `/api/rides/${ride.id}/status`, { status }, c.token);
+    const closed = await svc.call('GET', `/api/trip/${ride.share_token}`);
+    expect(closed.body).toEqual({ ok: false, label: 'الرحلة خلصت — الرابط وقف' });
+    const unknown = await svc.call('GET', '/api/trip/nothing-here');
+    expect(unknown.status).toBe(404);
+    expect(unknown.body.ok).toBe(false);
   });
 });

@@ -231,7 +231,7 @@ export function captainsFor(ctx: Ctx, ride: RideRow, now: number, pool = candida
   );
 }
 
-function carOf(ctx: Ctx, c: CaptainRow): { car: string; plate: string; vehicle: string | null } {
+export function carOf(ctx: Ctx, c: CaptainRow): { car: string; plate: string; vehicle: string | null } {
   const v = approvedVehicles(ctx, c.id)[0];
   if (v) {
     const car = `${v.make} ${v.model}`.trim();

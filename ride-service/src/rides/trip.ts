@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import { areaNear } from '../geo';
-import { captainById, sql, vehicleLine, type RideRow } from './store';
+import { captainById, carOf, sql, type RideRow } from './store';
 
 // The public trip link: enough for a relative to follow the trip, nothing about the rider.
 
@@ -39,7 +39,8 @@ export function tripView(ctx: Ctx, token: string): TripAnswer | null {
   const area = areaNear(ctx, near.lat, near.lng);
   if (area) answer.area = area;
   if (c) {
-    answer.captain = { name: c.name, vehicle: vehicleLine(ctx, c), plate: c.plate };
+    const v = carOf(ctx, c);
+    answer.captain = { name: c.name, vehicle: v.vehicle, plate: v.plate };
     if (pos) answer.captain.pos = pos;
   }
   return answer;

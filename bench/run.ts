@@ -1,0 +1,234 @@
+// `npm run bench`: what the app costs a rider on a 3G-class link. Gzipped sizes of the built
+// files, then cold and warm start to the home screen's role cards in Chromium on an emulated
+// 400 kbit/s, 400 ms link, beside the link's own limit for the bytes fetched.
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { execSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { buildServer } from '../ride-service/src/server';
+
+const DIST = path.resolve('dist');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const LINK = { bytesPerSecond: 50_000, latencyMs: 400, roundTrips: 3 };
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number): string => `${Math.round(n)} ms`;
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const gz = (file: string): number =>
+  zlib.gzipSync(fs.readFileSync(path.join(DIST, file)), { level: 9 }).length;
+
+/* ---------- sizes ---------- */
+
+interface Sizes {
+  firstScreenJs: number;
+  allAppJs: number;
+  css: number;
+  firstScreenCss: number;
+  leaflet: number;
+  arabicFont: number;
+  latinFont: number;
+  page: number;
+  firstScreenTotal: number;
+}
+
+function staticImports(file: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(file)) return seen;
+  seen.add(file);
+  const code = fs.readFileSync(path.join(DIST, file), 'utf8');
+  // static `import … from "./x.js"` and bare `import "./x.js"`, not `import("./x.js")`
+  for (const m of code.matchAll(/\bimport\s*(?:[\w*{}\s,$]+from\s*)?["'](\.\/[^"']+\.js)["']/g)) {
+    staticImports(path.posix.join(path.posix.dirname(file), m[1]!), seen);
+  }
+  return seen;
+}
+
+function sizes(): Sizes {
+  const page = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const local = (re: RegExp): string[] =>
+    [...page.matchAll(re)].map((m) => m[1]!.replace(/^\//, '').replace(/\?.*$/, ''));
+  const entry = local(/<script type="module"[^>]*src="([^"]+)"/g);
+  const firstJs = new Set<string>();
+  for (const e of entry) staticImports(e, firstJs);
+  const firstCss = local(/<link rel="stylesheet"[^>]*href="([^"]+)"/g);
+  const fonts = local(/<link rel="preload"[^>]*href="([^"]+\.woff2)"/g);
+  const assets = fs
+    .readdirSync(path.join(DIST, 'assets'))
+    .filter((f) => !f.endsWith('.gz'))
+    .map((f) => `assets/${f}`);
+  const isLeaflet = (f: string): boolean => /\/leaflet-/.test(f);
+  const sum = (fs_: Iterable<string>): number => [...fs_].reduce((n, f) => n + gz(f), 0);
+  const arabic = assets.find((f) => /cairo-arabic-wght/.test(f));
+  const latin = assets.find((f) => /cairo-latin-wght/.test(f));
+  const s: Sizes = {
+    firstScreenJs: sum(firstJs),
+    allAppJs: sum(assets.filter((f) => f.endsWith('.js') && !isLeaflet(f))),
+    css: sum(assets.filter((f) => f.endsWith('.css') && !isLeaflet(f))),
+    firstScreenCss: sum(firstCss),
+    leaflet: sum(assets.filter(isLeaflet)),
+    arabicFont: arabic ? gz(arabic) : 0,
+    latinFont: latin ? gz(latin) : 0,
+    page: gz('index.html'),
+    firstScreenTotal: 0,
+  };
+  s.firstScreenTotal =
+    s.page + s.firstScreenJs + s.firstScreenCss + sum(fonts) + sum(local(/<script src="([^"]+)"/g));
+  return s;
+}
+
+/* ---------- start times ---------- */
+
+interface Load {
+  ms: number;
+  bytes: number;
+}
+
+// records when the role cards are in the page and their typeface is ready, then the next frame
+const FIRST_SCREEN_PROBE = `(() => {
+  const done = () => requestAnimationFrame(() => { window.__firstScreenAt = performance.now(); });
+  const check = () => {
+    if (!document.querySelector('.role-card')) return false;
+    document.fonts.ready.then(done, done);
+    return true;
+  };
+  if (check()) return;
+  const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
+  mo.observe(document, { childList: true, subtree: true });
+})();`;
+
+async function throttle(page: Page): Promise<() => number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LINK.latencyMs,
+    downloadThroughput: LINK.bytesPerSecond,
+    uploadThroughput: LINK.bytesPerSecond,
+  });
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+  });
+  return () => bytes;
+}
+
+async function timedLoad(page: Page, url: string, fetched: () => number): Promise<Load> {
+  const before = fetched();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined,
+    null,
+    {
+      timeout: 30_000,
+      polling: 20,
+    },
+  );
+  const at = await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt);
+  return { ms: at, bytes: fetched() - before };
+}
+
+async function oneRun(browser: Browser): Promise<{ cold: Load; warmOnline: Load; warmOffline: Load }> {
+  const { app } = await buildServer({ dataDir: ':memory:', distDir: DIST });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar-EG' });
+  try {
+    await context.addInitScript(FIRST_SCREEN_PROBE);
+    const page = await context.newPage();
+    const fetched = await throttle(page);
+    const cold = await timedLoad(page, `${url}/`, fetched);
+    // let the worker install its shell (it fetches outside the page's throttle) and take over
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+      }
+    });
+    const warmOnline = await timedLoad(page, `${url}/?source=pwa`, fetched);
+    await app.close();
+    const warmOffline = await timedLoad(page, `${url}/?source=pwa`, fetched);
+    return { cold, warmOnline, warmOffline };
+  } finally {
+    await context.close();
+    await app.close().catch(() => undefined);
+  }
+}
+
+/* ---------- report ---------- */
+
+function line(label: string, value: string, budget = ''): void {
+  process.stdout.write(`  ${label.padEnd(44)} ${value.padStart(10)}   ${budget}\n`);
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) {
+    process.stdout.write('dist/ is missing: building first\n');
+    execSync('npx vite build', { stdio: 'inherit' });
+  }
+
+  const s = sizes();
+  process.stdout.write('\nSizes (gzipped)\n');
+  line('app code, first screen', kb(s.firstScreenJs), 'budget ≤ 35 KB');
+  line('app code, all (without Leaflet)', kb(s.allAppJs), 'budget ≤ 80 KB');
+  line('style sheets, first screen / all', `${kb(s.firstScreenCss)} / ${kb(s.css)}`);
+  line('Leaflet (script and style sheet, lazy)', kb(s.leaflet));
+  line('Cairo Arabic font file', kb(s.arabicFont));
+  line('Cairo Latin font file', kb(s.latinFont));
+  line('page', kb(s.page));
+  line('everything the first screen needs', kb(s.firstScreenTotal), 'budget ≤ 110 KB');
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: CHROMIUM_ARGS,
+  });
+  const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser));
+  } finally {
+    await browser.close();
+  }
+  const cold = median(runs.map((r) => r.cold.ms));
+  const coldBytes = median(runs.map((r) => r.cold.bytes));
+  const limit = (coldBytes / LINK.bytesPerSecond) * 1000 + LINK.roundTrips * LINK.latencyMs;
+  process.stdout.write(
+    `\nStart to the role cards (median of ${RUNS}; ${LINK.bytesPerSecond} B/s, ${LINK.latencyMs} ms latency)\n`,
+  );
+  line(
+    'cold',
+    ms(cold),
+    `link limit for ${kb(coldBytes)}: ${ms(limit)} → ${(cold / limit).toFixed(2)}× (budget ≤ 1.2×, ≤ 3500 ms)`,
+  );
+  line(
+    'warm, from the worker cache, network off',
+    ms(median(runs.map((r) => r.warmOffline.ms))),
+    'budget ≤ 500 ms',
+  );
+  line(
+    'warm, from the worker cache, online',
+    ms(median(runs.map((r) => r.warmOnline.ms))),
+    'budget ≤ 1200 ms (the worker’s own fetch of the page is not throttled)',
+  );
+
+  const service = path.resolve('bench/service.bench.ts');
+  if (fs.existsSync(service)) {
+    process.stdout.write('\nRide service\n');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', service], { stdio: 'inherit' });
+    if (r.status !== 0) process.exitCode = r.status ?? 1;
+  }
+}
+
+await main();

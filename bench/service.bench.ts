@@ -1,0 +1,143 @@
+// Ride service load: the captain's queue with 1,000 captains on duty and 500 open rides, and
+// one change fanned out to 1,000 hub subscribers. Run: node --import tsx bench/service.bench.ts
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import { createUser, issueToken } from '../ride-service/src/auth';
+import { startService, type TestService } from '../ride-service/test-helpers';
+
+const CAPTAINS = 1000;
+const OPEN_RIDES = 500;
+const QUEUE_ROUNDS = 200;
+const FANOUT_ROUNDS = 15;
+const CENTER = { lat: 31.0984, lng: 30.9502 };
+const SPREAD_DEG = 0.07; // about 8 km either way
+
+const jitter = (): number => (Math.random() * 2 - 1) * SPREAD_DEG;
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+function seed(svc: TestService): { captainIds: number[]; tokens: string[] } {
+  const { db } = svc.ctx;
+  const now = svc.clock.now();
+  const captainIds: number[] = [];
+  const tokens: string[] = [];
+  db.transaction(() => {
+    const cap = db.prepare(
+      `INSERT INTO captains (user_id, name, phone, car, plate, types, status, verification_status, lat, lng, loc_at, online_at, created_at)
+       VALUES (?, ?, ?, 'هيونداي النترا', ?, 'car', 'online', 'approved', ?, ?, ?, ?, ?)`,
+    );
+    const veh = db.prepare(
+      `INSERT INTO vehicles (captain_id, type, make, model, color, plate, dedupe_key, status, created_at)
+       VALUES (?, ?, 'هيونداي', 'النترا', 'أبيض', ?, ?, 'approved', ?)`,
+    );
+    for (let i = 0; i < CAPTAINS; i++) {
+      const phone = `0120${String(i).padStart(7, '0')}`;
+      const u = createUser(svc.ctx, { name: `كابتن ${i}`, phone, password: null, role: 'captain' });
+      const at = i === 0 ? CENTER : { lat: CENTER.lat + jitter(), lng: CENTER.lng + jitter() };
+      const id = Number(cap.run(u.id, `كابتن ${i}`, phone, `ل ${i}`, at.lat, at.lng, now, now - 60_000, now).lastInsertRowid);
+      veh.run(id, i % 5 === 0 ? 'motorcycle' : 'car', `ل ${i}`, `plate:${i}`, now);
+      captainIds.push(id);
+      tokens.push(issueToken(svc.ctx, u.id));
+    }
+    const rider = createUser(svc.ctx, { name: 'راكب', phone: '01099999999', password: null, role: 'rider' });
+    const ride = db.prepare(
+      `INSERT INTO rides (code, rider_id, service, status, vehicle_type, pickup_lat, pickup_lng, pickup_label, dest_lat, dest_lng,
+         dest_label, distance_km, duration_min, price_cents, suggested_cents, fare_cents, per_km, multiplier, price_reason, payment,
+         share_token, search_started_at, created_at)
+       VALUES (?, ?, 'ride', 'pending', ?, ?, ?, 'من', ?, ?, 'إلى', 3, 7, 3000, 3000, 3000, 6.5, 1, 'السعر العادي', 'cash', ?, ?, ?)`,
+    );
+    const offer = db.prepare('INSERT INTO offers (ride_id, captain_id, amount_cents, note, created_at) VALUES (?, ?, ?, ?, ?)');
+    for (let i = 0; i < OPEN_RIDES; i++) {
+      const rid = Number(
+        ride.run(
+          String(100000 + i),
+          rider.id,
+          i % 4 === 0 ? 'motorcycle' : 'car',
+          CENTER.lat + jitter(),
+          CENTER.lng + jitter(),
+          CENTER.lat + jitter(),
+          CENTER.lng + jitter(),
+          randomBytes(12).toString('base64url'),
+          now - 5 * 60_000,
+          now - i,
+        ).lastInsertRowid,
+      );
+      for (let k = 0; k < 3; k++) offer.run(rid, captainIds[(i * 7 + k) % CAPTAINS]!, 2500 + k * 100, '', now);
+    }
+  })();
+  return { captainIds, tokens };
+}
+
+async function queueBench(svc: TestService, captainId: number, token: string): Promise<{ median: number; rides: number }> {
+  const times: number[] = [];
+  let rides = 0;
+  for (let i = 0; i < QUEUE_ROUNDS; i++) {
+    const t0 = performance.now();
+    const res = await fetch(`${svc.url}/api/rides/pending?captain_id=${captainId}`, { headers: { authorization: `Bearer ${token}` } });
+    const body = (await res.json()) as { rides: unknown[] };
+    times.push(performance.now() - t0);
+    rides = body.rides.length;
+  }
+  return { median: median(times.slice(10)), rides };
+}
+
+async function fanoutBench(svc: TestService, captainIds: number[], tokens: string[]): Promise<number> {
+  const wsBase = svc.url.replace('http', 'ws');
+  const sockets: WebSocket[] = [];
+  let waiting: { left: number; done: () => void } | null = null;
+  await Promise.all(
+    captainIds.map(
+      (id, i) =>
+        new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(`${wsBase}/ws?role=captain&id=${id}&types=car&token=${encodeURIComponent(tokens[i]!)}`);
+          ws.on('open', () => resolve());
+          ws.on('error', reject);
+          ws.on('message', () => {
+            if (waiting && --waiting.left === 0) waiting.done();
+          });
+          sockets.push(ws);
+        }),
+    ),
+  );
+  const rider = createUser(svc.ctx, { name: 'راكب البنش', phone: '01098888888', password: null, role: 'rider' });
+  const riderToken = issueToken(svc.ctx, rider.id);
+  const times: number[] = [];
+  for (let round = 0; round < FANOUT_ROUNDS; round++) {
+    const arrived = new Promise<void>((done) => (waiting = { left: sockets.length, done }));
+    const t0 = performance.now();
+    // a new request is the change every captain hears about
+    const res = await fetch(`${svc.url}/api/rides`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${riderToken}` },
+      body: JSON.stringify({
+        pickup: { ...CENTER, label: 'من' },
+        dest: { lat: CENTER.lat + 0.02, lng: CENTER.lng, label: 'إلى' },
+        payment: 'cash',
+        vehicle_type: 'car',
+        service: 'ride',
+        client_ref: `bench${round}`,
+      }),
+    });
+    if (res.status !== 200) throw new Error(`request failed: ${res.status}`);
+    await arrived;
+    times.push(performance.now() - t0);
+    waiting = null;
+  }
+  for (const ws of sockets) ws.terminate();
+  return median(times);
+}
+
+const svc = await startService({ seed: true });
+try {
+  const { captainIds, tokens } = seed(svc);
+  const q = await queueBench(svc, captainIds[0]!, tokens[0]!);
+  process.stdout.write(
+    `GET /api/rides/pending, ${CAPTAINS} captains on duty, ${OPEN_RIDES} open rides (${q.rides} in his queue): median ${q.median.toFixed(2)} ms\n`,
+  );
+  const f = await fanoutBench(svc, captainIds, tokens);
+  process.stdout.write(`one change fanned out to ${CAPTAINS} hub subscribers: median ${f.toFixed(1)} ms until the last notice\n`);
+} finally {
+  await svc.close();
+}
