@@ -46,7 +46,8 @@ export interface Ride {
   per_km?: number;
   multiplier?: number;
   price_reason?: string;
-  payment?: PaymentId | string;
+  /** a payment method id; an unknown one is shown as cash */
+  payment?: string;
   recipient_name?: string;
   recipient_phone?: string;
   package_note?: string;
@@ -156,8 +157,9 @@ export interface CaptainMe {
 
 export interface WalletTxn {
   id?: Id;
-  type: 'ride_debit' | 'payment' | string;
-  method?: PaymentId | string | null;
+  /** "ride_debit", "payment", or another text shown as it is */
+  type: string;
+  method?: string | null;
   /** piastres, negative for money taken */
   amount_cents: number;
   ride_id?: Id | null;
@@ -174,7 +176,8 @@ export interface Wallet {
 
 export interface TopupClaim {
   id?: Id;
-  status: 'pending' | 'rejected' | string;
+  /** "pending" or "rejected"; others are not shown */
+  status: string;
   reason?: string | null;
   /** pounds */
   amount?: number;
