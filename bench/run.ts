@@ -8,18 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildServer } from '../ride-service/src/server';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 
 const DIST = path.resolve('dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LINK = { bytesPerSecond: 50_000, latencyMs: 400, roundTrips: 3 };
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n: number): string => `${Math.round(n)} ms`;
@@ -192,7 +185,7 @@ async function main(): Promise<void> {
   line('everything the first screen needs', kb(s.firstScreenTotal), 'budget ≤ 110 KB');
 
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
   });
   const runs: Awaited<ReturnType<typeof oneRun>>[] = [];

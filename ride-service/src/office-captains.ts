@@ -3,6 +3,7 @@ import type { Ctx } from './context';
 import { DOC_KINDS } from './rides/captains';
 import { balanceCents, captainById, sql, type CaptainRow, type VehicleRow } from './rides/store';
 import { toCents, toPounds } from './rides/validate';
+import type { ClaimRow } from './rides/wallet';
 
 // Office commands for captains: reviews of accounts, papers and vehicles, top-up claims and
 // payments. Each answers a short text for the terminal, or throws with what is wrong.
@@ -77,16 +78,6 @@ export function reviewVehicle(ctx: Ctx, vehicleId: number, approve: boolean, rea
   const v = sql(ctx, 'SELECT * FROM vehicles WHERE id = ?').get(vehicleId) as VehicleRow;
   ctx.hub.notifyCaptain(v.captain_id);
   return v;
-}
-
-interface ClaimRow {
-  id: number;
-  captain_id: number;
-  amount_cents: number;
-  method: string;
-  status: string;
-  reason: string | null;
-  created_at: number;
 }
 
 /** Approval credits the wallet with a `payment` movement, in the same transaction. */

@@ -159,9 +159,10 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
       root: config.distDir,
       prefix: '/',
       wildcard: true,
+      preCompressed: true,
       index: ['index.html'],
       setHeaders(res, filePath) {
-        const base = path.basename(filePath);
+        const base = path.basename(filePath).replace(/\.(gz|br)$/, '');
         if (base === 'index.html' || base === 'sw.js' || base === 'manifest.webmanifest' || base === 'old-webview.js') {
           res.header('Cache-Control', 'no-cache');
         } else {

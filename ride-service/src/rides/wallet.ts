@@ -31,7 +31,7 @@ interface TxnRow {
   created_at: number;
 }
 
-interface ClaimRow {
+export interface ClaimRow {
   id: number;
   captain_id: number;
   amount_cents: number;
