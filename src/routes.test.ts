@@ -8,7 +8,8 @@ import { bindRouter, go, route } from './core/router';
 import { S } from './core/state';
 import { store } from './core/store';
 import { loadFares } from './places/fares';
-import { ROUTE_TABLE, SCREENS, SCREEN_TITLES, type ScreenName } from './routes';
+import { NO_NET_TEXT } from './core/api';
+import { ROUTE_TABLE, SCREENS, SCREEN_TITLES, lazy, type ScreenName } from './routes';
 
 const user = { name: 'منى', phone: '01011112222', role: 'rider' };
 const names = Object.keys(SCREENS) as ScreenName[];
@@ -112,5 +113,85 @@ describe('screens not built yet', () => {
     SCREENS.topupScreen();
     const card = document.querySelector('#app .card[data-screen="topupScreen"]');
     expect(card?.querySelector('h1')?.textContent).toBe(SCREEN_TITLES.topupScreen);
+  });
+});
+
+describe('screens fetched on first use', () => {
+  const toastText = () => document.getElementById('toast')?.textContent ?? '';
+
+  /** A module load the test settles by hand, and the screen it carries. */
+  function deferredScreen() {
+    const screen = vi.fn();
+    const loads: { resolve: () => void; reject: () => void }[] = [];
+    const load = () =>
+      new Promise<{ screen: typeof screen }>((resolve, reject) => {
+        loads.push({ resolve: () => resolve({ screen }), reject: () => reject(new Error('chunk')) });
+      });
+    return { screen, loads, draw: lazy(load, (m) => m.screen) };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  beforeEach(() => vi.restoreAllMocks());
+
+  it('draws once its module arrives, with the argument', async () => {
+    const { screen, loads, draw } = deferredScreen();
+    history.replaceState(null, '', '/#/legal/terms');
+    draw('terms');
+    expect(screen).not.toHaveBeenCalled();
+    loads[0]!.resolve();
+    await settle();
+    expect(screen).toHaveBeenCalledWith('terms');
+  });
+
+  it.each([
+    ['the hash changed', () => history.replaceState(null, '', '/#/support')],
+    ['another screen was routed to', () => route()],
+  ])('a late module draws nothing when %s', async (_n, meanwhile) => {
+    const { screen, loads, draw } = deferredScreen();
+    history.replaceState(null, '', '/#/legal');
+    draw();
+    meanwhile();
+    loads[0]!.resolve();
+    await settle();
+    expect(screen).not.toHaveBeenCalled();
+  });
+
+  it('go to the current hash while the module loads draws the screen once, not twice', async () => {
+    const { screen, loads, draw } = deferredScreen();
+    bindRouter({
+      routes: [{ path: 'legal', screen: 'legalScreen' }],
+      screens: { legalScreen: draw },
+      fallback: 'legalScreen',
+    });
+    history.replaceState(null, '', '/#/legal');
+    go('#/legal');
+    go('#/legal');
+    for (const l of loads) l.resolve();
+    await settle();
+    expect(screen).toHaveBeenCalledTimes(1);
+  });
+
+  it('a module that cannot be fetched says so and leaves no stale screen up', async () => {
+    const { screen, loads, draw } = deferredScreen();
+    document.getElementById('app')!.innerHTML = '<div id="rideBody">old ride</div>';
+    history.replaceState(null, '', '/#/legal');
+    draw();
+    loads[0]!.reject();
+    await settle();
+    expect(screen).not.toHaveBeenCalled();
+    expect(toastText()).toBe(NO_NET_TEXT);
+    expect(document.getElementById('rideBody')).toBeNull();
+    expect(document.getElementById('screenRetry')).not.toBeNull();
+  });
+
+  it('a failed load for a screen already left draws nothing over the new one', async () => {
+    const { loads, draw } = deferredScreen();
+    history.replaceState(null, '', '/#/legal');
+    draw();
+    history.replaceState(null, '', '/#/support');
+    document.getElementById('app')!.innerHTML = '<div id="supportBody"></div>';
+    loads[0]!.reject();
+    await settle();
+    expect(document.getElementById('supportBody')).not.toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The route table: the one place that knows every screen. The router in core takes it as input.
 // A screen that is not built yet draws a plain card with its title.
 
-import { homeScreen, render } from './core/router';
+import { homeScreen, render, routeSerial } from './core/router';
 import type { RouteRow, RouteTable } from './core/router';
 import { html } from './core/html';
 import { toast } from './core/toast';
@@ -57,18 +57,40 @@ function placeholder(name: ScreenName): () => void {
     );
 }
 
+/** The card of a screen whose code could not be fetched; a reload fetches it afresh. */
+function notLoaded(): void {
+  render(
+    html`<div class="screen">
+      <div class="card empty">
+        <p>${NO_NET_TEXT}</p>
+        <button type="button" class="btn primary" id="screenRetry">حاول تاني</button>
+      </div>
+    </div>`,
+  );
+  document.getElementById('screenRetry')?.addEventListener('click', () => location.reload());
+}
+
 /**
  * A screen whose code is fetched on first use, so the first screen carries no other side's code.
- * A late module draws only if the user is still on the hash that asked for it.
+ * A late module draws only if no route change came since and the hash is still the one that asked.
  */
-function lazy<M>(load: () => Promise<M>, pick: (m: M) => (arg?: string) => void): (arg?: string) => void {
+export function lazy<M>(
+  load: () => Promise<M>,
+  pick: (m: M) => (arg?: string) => void,
+): (arg?: string) => void {
   return (arg?: string) => {
     const hash = location.hash;
+    const serial = routeSerial();
+    const current = () => routeSerial() === serial && location.hash === hash;
     load().then(
       (m) => {
-        if (location.hash === hash) pick(m)(arg);
+        if (current()) pick(m)(arg);
       },
-      () => toast(NO_NET_TEXT),
+      () => {
+        toast(NO_NET_TEXT);
+        // the last screen's timers are already stopped: do not leave it standing as if it were live
+        if (current()) notLoaded();
+      },
     );
   };
 }

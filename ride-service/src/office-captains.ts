@@ -36,6 +36,17 @@ function needReason(args: string[]): string {
   return reason;
 }
 
+const REVIEW_STATES = ['pending', 'approved', 'rejected'] as const;
+
+/** The list filter as given, or a refusal naming the ones there are. */
+function filterArg(which: string | undefined, dflt: string): string {
+  const w = which ?? dflt;
+  if (w !== 'all' && !(REVIEW_STATES as readonly string[]).includes(w)) {
+    throw new Error(`اختار: all / ${REVIEW_STATES.join(' / ')} — unknown filter "${w}"`);
+  }
+  return w;
+}
+
 function line(c: CaptainRow, ctx: Ctx): string {
   return `#${c.id}  ${c.name}  ${c.phone}  ${c.verification_status}  ${c.status}  balance ${toPounds(balanceCents(ctx, c.id))}`;
 }
@@ -121,7 +132,7 @@ export const captainCommands: Record<string, OfficeCommand> = {
   captains: {
     usage: 'captains [all|pending|approved|rejected] — الكباتن',
     run(ctx, [which]) {
-      const rows = listCaptains(ctx, which ?? 'all');
+      const rows = listCaptains(ctx, filterArg(which, 'all'));
       return rows.length ? rows.map((c) => line(c, ctx)).join('\n') : 'مفيش كباتن / no captains';
     },
   },
@@ -195,7 +206,7 @@ export const captainCommands: Record<string, OfficeCommand> = {
   topups: {
     usage: 'topups [pending|approved|rejected|all] — طلبات الشحن',
     run(ctx, [which]) {
-      const status = which ?? 'pending';
+      const status = filterArg(which, 'pending');
       const rows = (
         sql(ctx, 'SELECT id, captain_id, amount_cents, method, status, reason, created_at FROM topup_claims ORDER BY id DESC').all() as ClaimRow[]
       ).filter((c) => status === 'all' || c.status === status);

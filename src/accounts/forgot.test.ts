@@ -65,6 +65,19 @@ describe('asking the office for a code', () => {
     expect($('forgotMsg').textContent).toBe('استنى شوية');
     expect($('forgotMsg').classList.contains('err')).toBe(true);
   });
+
+  it('an answer that comes after the screen was drawn again leaves the new drawing as it is', async () => {
+    let answer!: (r: Response) => void;
+    vi.mocked(fetch).mockImplementationOnce(() => new Promise<Response>((r) => (answer = r)));
+    $('forgotPhone').value = '01055555555';
+    $<HTMLFormElement>('forgotForm').requestSubmit();
+    await flush();
+    forgotScreen();
+    answer(new Response(JSON.stringify({ message: 'تمام' }), { status: 200 }));
+    await flush();
+    expect($('forgotMsg').textContent).toBe('');
+    expect($('resetPhone').value).toBe('');
+  });
 });
 
 describe('using the code', () => {

@@ -12,9 +12,9 @@ function value(id: string): string {
   return $<HTMLInputElement>(id)?.value ?? '';
 }
 
-function showLine(id: string, text: string, ok: boolean): void {
-  const line = $(id);
-  if (!line) return;
+/** Writes into the line of the drawing that sent the request; a newer drawing keeps its own. */
+function showLine(line: HTMLElement | null, text: string, ok: boolean): void {
+  if (!line?.isConnected) return;
   line.textContent = text;
   line.className = ok ? 'msg-line ok' : 'msg-line err';
 }
@@ -95,13 +95,14 @@ export function forgotScreen(): void {
 async function askForCode(): Promise<void> {
   const phone = value('forgotPhone').trim();
   if (!phoneLooksValid(phone)) return toast('اكتب رقم موبايل صحيح');
+  const line = $('forgotMsg');
+  const second = $<HTMLInputElement>('resetPhone');
   try {
     const a = await api<{ message?: string } | null>('/api/auth/forgot', { method: 'POST', body: { phone } });
-    showLine('forgotMsg', a?.message || 'طلبك وصل للمكتب.', true);
-    const second = $<HTMLInputElement>('resetPhone');
-    if (second) second.value = phone;
+    showLine(line, a?.message || 'طلبك وصل للمكتب.', true);
+    if (second?.isConnected) second.value = phone;
   } catch (err) {
-    showLine('forgotMsg', (err as ApiError).message, false);
+    showLine(line, (err as ApiError).message, false);
   }
 }
 
@@ -113,6 +114,7 @@ async function useCode(): Promise<void> {
   const password = value('resetPass');
   if (code.length !== 6) return toast('الكود ٦ أرقام');
   if (password.length < 6) return toast('الباسورد ٦ حروف على الأقل');
+  const line = $('resetMsg');
   const done = busy(btn, 'بنغيّر…');
   try {
     const a = await api<{ message?: string } | null>('/api/auth/reset', {
@@ -124,7 +126,7 @@ async function useCode(): Promise<void> {
     S.authMode = 'login';
     go('#/rider');
   } catch (err) {
-    showLine('resetMsg', (err as ApiError).message, false);
+    showLine(line, (err as ApiError).message, false);
     done();
   }
 }

@@ -14,7 +14,8 @@ import { store } from '../core/store';
 import { go } from '../core/router';
 import { NO_NET_TEXT } from '../core/api';
 import { SUGGESTED_PLACES } from './home';
-import { makeClientRef, priceToPay, updateEstimate } from './estimate';
+import { priceToPay, updateEstimate } from './estimate';
+import { makeClientRef } from './request';
 
 /** A fetch whose answers the test hands out, per path, in the order asked. */
 interface Call {

@@ -1,17 +1,15 @@
-// The estimate area of the booking screen: distance, price, choices, promo and the request itself.
+// The estimate area of the booking screen: distance, price, choices and the promo code.
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { html, setMarkup, type Markup } from '../core/html';
 import { money, fmtWhen } from '../core/format';
-import { toast } from '../core/toast';
-import { go } from '../core/router';
 import { api } from '../core/api';
 import { busy, $ } from '../core/kit';
-import { haptic } from '../core/device';
-import { routeInfo, type RouteInfo } from '../places/geo';
+import { routeInfo } from '../places/geo';
 import { fareFor } from '../places/fares';
 import { PAYMENTS } from '../service/payments';
-import type { Place, Ride, ServiceKind, VehicleType, PaymentId } from '../service/records';
+import type { ServiceKind, VehicleType } from '../service/records';
+import { failureText, sendRequest, type Trip } from './request';
 
 export interface Quote {
   fare: number;
@@ -48,21 +46,8 @@ const SERVICES: readonly { id: ServiceKind; label: string; icon: string }[] = [
 ];
 const VEHICLE_NAME: Record<VehicleType, string> = { car: 'عربية', motorcycle: 'موتوسيكل' };
 
-const REF_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-const REF_RANDOM_CHARS = 6;
-const PHONE_DIGITS = 10;
-
 /** Each drawing that asks the service takes the next number; only the latest may draw. */
 let estimateSeq = 0;
-
-/** "r", the time in milliseconds, six random base-36 characters. */
-export function makeClientRef(now = Date.now()): string {
-  const bytes = new Uint8Array(REF_RANDOM_CHARS);
-  crypto.getRandomValues(bytes);
-  let tail = '';
-  for (const b of bytes) tail += REF_ALPHABET[b % REF_ALPHABET.length];
-  return `r${now}${tail}`;
-}
 
 /** The fare less an applied promo's discount, to two decimals and never below zero. */
 export function priceToPay(fare: number, promo: AppliedPromo | null | undefined): number {
@@ -71,26 +56,13 @@ export function priceToPay(fare: number, promo: AppliedPromo | null | undefined)
   return Math.max(0, Math.round((fare - off / 100) * 100) / 100);
 }
 
-const countDigits = (s: string | null | undefined) => (s ?? '').replace(/[^0-9]/g, '').length;
-
 const currentVehicle = (): VehicleType => (S.vehicleType === 'motorcycle' ? 'motorcycle' : 'car');
 const currentService = (): ServiceKind => (S.service === 'delivery' ? 'delivery' : 'ride');
 
-const errText = (e: unknown): string =>
-  (e instanceof Error || (typeof e === 'object' && e !== null)) && typeof (e as Error).message === 'string'
-    ? (e as Error).message
-    : 'حصل خطأ، جرب تاني';
-
 /** What one drawing showed: the promo check and the request use these, not newer ones. */
-interface Drawn {
-  pickup: Place;
-  dest: Place;
-  route: RouteInfo;
+interface Drawn extends Trip {
   fare: number;
   price: number;
-  vehicle: VehicleType;
-  service: ServiceKind;
-  payment: PaymentId;
 }
 
 export function riderIdCard(): Markup {
@@ -368,68 +340,10 @@ async function checkPromo(
     }
   } catch (e) {
     S.promo = null;
-    S.promoError = errText(e);
+    S.promoError = failureText(e);
   }
   done();
   void updateEstimate();
-}
-
-/** The request body, fields in the order the service documents them. */
-export function requestBody(d: Drawn, clientRef: string): Record<string, unknown> {
-  const r = S.recipient ?? { name: '', phone: '', note: '' };
-  const body: Record<string, unknown> = {
-    pickup: { lat: d.pickup.lat, lng: d.pickup.lng, label: d.pickup.label },
-    dest: { lat: d.dest.lat, lng: d.dest.lng, label: d.dest.label },
-    distance_km: d.route.km,
-    payment: d.payment,
-    vehicle_type: d.vehicle,
-    service: d.service,
-    recipient_name: r.name ?? '',
-    recipient_phone: r.phone ?? '',
-    package_note: r.note ?? '',
-    client_ref: clientRef,
-  };
-  if (S.scheduledAt) body.scheduled_at = S.scheduledAt;
-  body.promo_code = S.promo?.code ?? null;
-  return body;
-}
-
-async function sendRequest(btn: HTMLButtonElement | null, d: Drawn): Promise<void> {
-  if (btn?.disabled) return;
-  haptic('medium');
-  if (!S.session?.user) {
-    go('#/rider');
-    return;
-  }
-  if (d.service === 'delivery' && countDigits(S.recipient?.phone) < PHONE_DIGITS) {
-    toast('اكتب رقم موبايل المستلم');
-    return;
-  }
-  const done = btn
-    ? busy(btn, d.service === 'delivery' ? 'بنطلب التوصيل…' : 'بنطلب الرحلة…')
-    : () => undefined;
-  // made once, and sent again unchanged until the service accepts a request
-  S.clientRef ??= makeClientRef();
-  const body = requestBody(d, S.clientRef);
-  let id: Ride['id'] | undefined;
-  try {
-    const answer = await api<{ ride?: Ride } | null>('/api/rides', { method: 'POST', body, retry: 2 });
-    id = answer?.ride?.id;
-    // a success without a ride would otherwise leave the rider on a ride screen of nothing
-    if (id === undefined || id === null || id === '') throw new Error('حصل خطأ، جرب تاني');
-  } catch (e) {
-    toast(errText(e));
-    done();
-    return;
-  }
-  S.clientRef = null;
-  S.scheduledAt = null;
-  S.promo = null;
-  S.promoError = null;
-  S.promoCodeInput = '';
-  store.set('lastPlace', body.dest);
-  S.rideId = id;
-  go(`#/ride/${id}`);
 }
 
 /** Fills the availability line of the drawing that asked; a later drawing has its own line. */

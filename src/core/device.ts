@@ -11,6 +11,7 @@ import {
   quietly,
   type ImpactStyle,
   type PushAction,
+  type PushNotificationsPlugin,
   type PushToken,
 } from './native';
 import { go, route } from './router';
@@ -84,8 +85,17 @@ const PUSH_BODY = html`<p>الإشعارات بتعرفك بالحاجات ال�
   </ul>
   <p>مفيش إعلانات ولا رسايل ترويجية، وتقدر تقفل الإشعارات في أي وقت من إعدادات الموبايل.</p>`;
 
-// one set of listeners per plugin: registerPush runs at start and again after every sign-in
-const listening = new WeakSet<object>();
+// one listener per event and plugin: registerPush runs at start and again after every sign-in
+const listening = new WeakMap<object, Set<string>>();
+
+/** Adds the listener unless this plugin already has one for the event; a refused one is tried again. */
+async function listenOnce<T>(push: PushNotificationsPlugin, event: string, fn: (x: T) => void): Promise<void> {
+  const events = listening.get(push) ?? new Set<string>();
+  if (events.has(event)) return;
+  await push.addListener(event, fn as (data: never) => void);
+  events.add(event);
+  listening.set(push, events);
+}
 
 function rideIdOf(action: PushAction): string {
   const id = action?.notification?.data?.ride_id;
@@ -119,17 +129,14 @@ export async function registerPush(): Promise<void> {
       return;
     }
     S.pushDenied = false;
-    if (!listening.has(push)) {
-      listening.add(push);
-      await push.addListener('registration', (t: PushToken) => {
-        const platform = platformName() || 'android';
-        api('/api/devices/register', { method: 'POST', body: { token: t?.value, platform } }).catch(() => {});
-      });
-      await push.addListener('pushNotificationActionPerformed', (a: PushAction) => {
-        const id = rideIdOf(a);
-        if (id) go(`#/ride/${id}`);
-      });
-    }
+    await listenOnce(push, 'registration', (t: PushToken) => {
+      const platform = platformName() || 'android';
+      api('/api/devices/register', { method: 'POST', body: { token: t?.value, platform } }).catch(() => {});
+    });
+    await listenOnce(push, 'pushNotificationActionPerformed', (a: PushAction) => {
+      const id = rideIdOf(a);
+      if (id) go(`#/ride/${id}`);
+    });
     await push.register();
   } catch {
     // any failure ends the steps silently; the next run tries again

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  captainHubParams,
   hubClose,
   hubLive,
   hubOpen,
   hubParams,
   hubSend,
   hubUrl,
+  riderHubParams,
   setSocketFactory,
   subscribeWithPolling,
   type HubSocket,
@@ -101,6 +103,23 @@ describe('hubUrl', () => {
   });
 });
 
+describe('subscription parameters', () => {
+  const CAPTAINS: [string, Parameters<typeof captainHubParams>[0], string][] = [
+    ['no kinds listed', { id: 7 }, 'role=captain&id=7&types=car%2Cmotorcycle'],
+    ['an empty list', { id: 7, types: [] }, 'role=captain&id=7&types=car%2Cmotorcycle'],
+    ['one kind', { id: 7, types: ['motorcycle'] }, 'role=captain&id=7&types=motorcycle'],
+    ['an id that needs encoding', { id: 'a&b', types: ['car'] }, 'role=captain&id=a%26b&types=car'],
+  ];
+  it.each(CAPTAINS)('captain, %s', (_n, captain, query) => {
+    expect(captainHubParams(captain)).toBe(query);
+  });
+
+  it('rider: the ride id, encoded', () => {
+    expect(riderHubParams(42)).toBe('role=rider&ride=42');
+    expect(riderHubParams('4 2')).toBe('role=rider&ride=4%202');
+  });
+});
+
 describe('socket', () => {
   it('is live only while open; sending before that answers false', () => {
     hubOpen('role=captain&id=1', () => undefined);
@@ -129,16 +148,27 @@ describe('socket', () => {
     expect(second.sent).toHaveLength(1);
   });
 
+  it('a replaced socket no longer reaches the handler of its subscription', () => {
+    const old = vi.fn();
+    hubOpen('role=rider&ride=1', old);
+    const first = last();
+    first.open();
+    hubOpen('role=rider&ride=2', () => undefined);
+    first.push({ t: 'ride', ride: { id: 1 } });
+    expect(old).not.toHaveBeenCalled();
+  });
+
   it('hands ride notices to the handler and ignores other or broken messages', () => {
     const seen: unknown[] = [];
     hubOpen('role=rider&ride=1', (r) => seen.push(r));
     last().open();
     last().push({ t: 'ride', ride: { id: 1, status: 'accepted' } });
     last().push({ t: 'ride' });
+    last().push({ t: 'ride', ride: null });
     last().push({ t: 'loc', lat: 1 });
     last().push('not json');
     last().push('null');
-    expect(seen).toEqual([{ id: 1, status: 'accepted' }, undefined]);
+    expect(seen).toEqual([{ id: 1, status: 'accepted' }, undefined, null]);
   });
 
   it('a socket that cannot be created leaves no socket', () => {

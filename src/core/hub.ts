@@ -4,7 +4,7 @@
 import { API_BASE } from './settings';
 import { S } from './state';
 import { store } from './store';
-import type { Ride } from '../service/records';
+import type { Captain, Id, Ride, VehicleType } from '../service/records';
 
 /** What the hub needs of a socket; tests hand in a fake through `setSocketFactory`. */
 export interface HubSocket {
@@ -35,6 +35,19 @@ export function hubParams(fields: Record<string, string | number>): string {
     .join('&');
 }
 
+const ALL_TYPES: readonly VehicleType[] = ['car', 'motorcycle'];
+
+/** The ride screen's subscription: the rider of ride `rideId`. */
+export function riderHubParams(rideId: Id): string {
+  return hubParams({ role: 'rider', ride: rideId });
+}
+
+/** The captain home's subscription; a profile that lists no vehicle kinds subscribes with both. */
+export function captainHubParams(captain: Pick<Captain, 'id' | 'types'>): string {
+  const types = captain.types?.length ? captain.types : ALL_TYPES;
+  return hubParams({ role: 'captain', id: captain.id, types: types.join(',') });
+}
+
 /** The hub's address: the base URL on the matching WebSocket scheme, /ws, the parameters and the token. */
 export function hubUrl(params: string): string {
   const base = API_BASE.replace(/^http(s?):/i, 'ws$1:');
@@ -45,7 +58,7 @@ export function hubUrl(params: string): string {
 }
 
 /** Replaces the current socket with a new subscription; each ride notice calls `onNotice` with its record. */
-export function hubOpen(params: string, onNotice: (ride: Ride | undefined) => void): void {
+export function hubOpen(params: string, onNotice: (ride: Ride | null | undefined) => void): void {
   hubClose();
   let s: HubSocket;
   try {
@@ -62,7 +75,7 @@ export function hubOpen(params: string, onNotice: (ride: Ride | undefined) => vo
       return;
     }
     if (typeof msg === 'object' && msg !== null && (msg as { t?: unknown }).t === 'ride') {
-      onNotice((msg as { ride?: Ride }).ride);
+      onNotice((msg as { ride?: Ride | null }).ride);
     }
   };
   // a socket that a newer subscription replaced must not mark the hub as down
@@ -76,6 +89,8 @@ export function hubClose(): void {
   const s = sock;
   sock = null;
   if (!s) return;
+  // what a replaced socket still delivers belongs to a subscription that no longer exists
+  s.onmessage = null;
   try {
     s.close();
   } catch {

@@ -105,6 +105,20 @@ describe('a map', () => {
     ).toEqual([]);
   });
 
+  it('a map that fails half-way leaves its element free for the next try', () => {
+    const el = box();
+    const broken = {
+      ...Leaflet,
+      tileLayer: () => {
+        throw new Error('bad tile address');
+      },
+    } as unknown as typeof Leaflet;
+    useLeaflet(broken);
+    expect(createMap(el, { center: [30, 31], zoom: 14 })).toBeNull();
+    useLeaflet(Leaflet);
+    expect(createMap(el, { center: [30, 31], zoom: 14 })).not.toBeNull();
+  });
+
   it('escapes the pin class it is given', () => {
     const m = createMap(box(), { center: [30, 31], zoom: 14 })!;
     m.addMarker([30, 31], { className: '"><img src=x onerror=alert(1)>' });

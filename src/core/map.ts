@@ -132,7 +132,7 @@ function pinIcon(lf: LeafletModule, o: MarkerOptions = {}): Leaflet.DivIcon {
 export function createMap(el: HTMLElement, o: MapOptions): MapHandle | null {
   const lf = L;
   if (!lf || !el) return null;
-  let map: Leaflet.Map;
+  let map: Leaflet.Map | undefined;
   try {
     map = lf.map(el, {
       center: ll(o.center),
@@ -148,6 +148,12 @@ export function createMap(el: HTMLElement, o: MapOptions): MapHandle | null {
     }
     lf.tileLayer(o.tileUrl ?? TILE_URL, { maxZoom: o.maxZoom ?? MAX_ZOOM }).addTo(map);
   } catch {
+    // a half-built widget would keep its element claimed ("already initialized") and its listeners
+    try {
+      map?.remove();
+    } catch {
+      // nothing more to undo
+    }
     return null;
   }
 

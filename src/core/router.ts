@@ -47,6 +47,12 @@ export interface RouteMatch<N extends string = string> {
 export const ENTER_CLASS = 'screen-enter';
 
 let table: RouteTable | null = null;
+let routeRuns = 0;
+
+/** Grows on every route change, so work started for one screen can tell it has been left. */
+export function routeSerial(): number {
+  return routeRuns;
+}
 
 export function hashPieces(hash: string): string[] {
   return hash
@@ -129,6 +135,7 @@ export function render(markup: Markup): void {
 
 /** Draws the screen for the current hash. */
 export function route(): void {
+  routeRuns++;
   clearTimers();
   try {
     window.scrollTo(0, 0);

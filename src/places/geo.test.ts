@@ -127,12 +127,16 @@ describe('searchPlaces', () => {
           { lat: 31.1, lng: 30.9, label: 'المحطة', sub: 'وسط البلد', id: 7, type: 'station' },
           { lat: 31.2, lng: 30.8, label: 'الجامعة' },
           { label: 'من غير مكان' },
+          { lat: '', lng: '', label: 'إحداثيات فاضية' },
+          { lat: true, lng: 30.9, label: 'إحداثيات مش أرقام' },
+          { lat: '31.3', lng: '30.7', label: 'إحداثيات نص' },
         ],
       },
     });
     await expect(searchPlaces('م')).resolves.toEqual([
       { lat: 31.1, lng: 30.9, label: 'المحطة', sub: 'وسط البلد' },
       { lat: 31.2, lng: 30.8, label: 'الجامعة', sub: '' },
+      { lat: 31.3, lng: 30.7, label: 'إحداثيات نص', sub: '' },
     ]);
   });
 

@@ -97,6 +97,14 @@ function parseJson(text: string): unknown {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** A number, or a text that writes one; anything else (empty text, true, null) is no coordinate. */
+function coordinate(v: unknown): number | null {
+  if (isNum(v)) return v;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
 export async function searchPlaces(q: string, near?: LatLng | null): Promise<SearchResult[]> {
   const query: Record<string, string> = { q };
   if (near) {
@@ -117,10 +125,10 @@ export async function searchPlaces(q: string, near?: LatLng | null): Promise<Sea
   const out: SearchResult[] = [];
   for (const r of list) {
     if (!isRecord(r)) continue;
-    const lat = Number(r.lat);
-    const lng = Number(r.lng);
+    const lat = coordinate(r.lat);
+    const lng = coordinate(r.lng);
     // a result without a usable point cannot become a place
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || r.lat === null || r.lng === null) continue;
+    if (lat === null || lng === null) continue;
     out.push({
       lat,
       lng,

@@ -189,7 +189,10 @@ function plateKey(plate: string): string {
   return plate.replace(/[\s\-_.]/g, '').toUpperCase();
 }
 
-/** A vehicle sent again (same plate) is the same vehicle: the first one stays. */
+/**
+ * A vehicle sent again (same plate) is the same vehicle: the first one stays. Only a refused
+ * one takes the new details and photos and goes back for review.
+ */
 export function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Vehicle {
   const b = asBody(raw);
   const type = oneOf(b.type, VEHICLE_TYPES, undefined, CAPTAIN_TEXT.vehicleType);
@@ -201,18 +204,29 @@ export function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Vehicle {
   const photos = (b.photos as unknown[]).map((p) => jpegImage(p));
   const key = plate ? `plate:${plateKey(plate)}` : `car:${type}|${make}|${model}|${color}`;
   const now = ctx.clock.now();
+  const status = ctx.config.demo ? 'approved' : 'pending';
   const id = ctx.db.transaction(() => {
-    const had = sql(ctx, 'SELECT id FROM vehicles WHERE captain_id = ? AND dedupe_key = ?').get(c.id, key) as
-      | { id: number }
+    const had = sql(ctx, 'SELECT id, status FROM vehicles WHERE captain_id = ? AND dedupe_key = ?').get(c.id, key) as
+      | { id: number; status: string }
       | undefined;
-    if (had) return had.id;
-    const vid = Number(
+    if (had && had.status !== 'rejected') return had.id;
+    let vid: number;
+    if (had) {
+      vid = had.id;
       sql(
         ctx,
-        `INSERT INTO vehicles (captain_id, type, make, model, color, plate, dedupe_key, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(c.id, type, make, model, color, plate, key, ctx.config.demo ? 'approved' : 'pending', now).lastInsertRowid,
-    );
+        'UPDATE vehicles SET type = ?, make = ?, model = ?, color = ?, plate = ?, status = ?, reason = NULL, created_at = ? WHERE id = ?',
+      ).run(type, make, model, color, plate, status, now, vid);
+      sql(ctx, 'DELETE FROM vehicle_photos WHERE vehicle_id = ?').run(vid);
+    } else {
+      vid = Number(
+        sql(
+          ctx,
+          `INSERT INTO vehicles (captain_id, type, make, model, color, plate, dedupe_key, status, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(c.id, type, make, model, color, plate, key, status, now).lastInsertRowid,
+      );
+    }
     photos.forEach((img, i) => sql(ctx, 'INSERT INTO vehicle_photos (vehicle_id, idx, image) VALUES (?, ?, ?)').run(vid, i, img));
     return vid;
   })();

@@ -94,7 +94,8 @@ export async function createRide(ctx: Ctx, user: UserRow, raw: unknown): Promise
     duration_min: route.duration_min,
     vehicle_type: input.vehicle_type,
     service: input.service,
-    at: scheduledAt ?? now,
+    // the hour of the request, as the quote the rider was shown; a booked ride keeps that price
+    at: now,
   });
   let discount = 0;
   let promo: string | null = null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../test-helpers';
-import { recordPayment, reviewTopup } from '../office-captains';
+import { recordPayment, reviewTopup, reviewVehicle } from '../office-captains';
 import { acceptedRide, DEST, JPEG, northOf, PICKUP, readyCaptain, request, rider, rideBody } from './fixtures';
 
 let svc: TestService;
@@ -335,6 +335,21 @@ describe('vehicles and papers', () => {
       ['vehicle_license', true],
     ]);
     expect((await svc.call('POST', '/api/captains/me/vehicles', { ...body, plate: 'x', photos: [JPEG] }, c.token)).status).toBe(400);
+  });
+
+  it('takes a refused vehicle sent again back for review with its new photos, once', async () => {
+    const c = await readyCaptain(svc);
+    const body = { type: 'car', make: 'كيا', model: 'سيراتو', color: 'فضي', plate: 'ر ع ٧٧', photos: [JPEG, JPEG, JPEG, JPEG] };
+    const first = await svc.call('POST', '/api/captains/me/vehicles', body, c.token);
+    reviewVehicle(svc.ctx, first.body.vehicle.id as number, false, 'الصور مش واضحة');
+    const sharper = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3]).toString('base64')}`;
+    const again = { ...body, model: 'سيراتو 2020', photos: [sharper, sharper, sharper, sharper] };
+    const second = await svc.call('POST', '/api/captains/me/vehicles', again, c.token);
+    const third = await svc.call('POST', '/api/captains/me/vehicles', again, c.token);
+    expect([second.body.vehicle.id, third.body.vehicle.id]).toEqual([first.body.vehicle.id, first.body.vehicle.id]);
+    expect(second.body.vehicle).toMatchObject({ model: 'سيراتو 2020', status: 'pending', reason: null });
+    const photos = svc.ctx.db.prepare('SELECT image FROM vehicle_photos WHERE vehicle_id = ?').all(first.body.vehicle.id) as { image: Buffer }[];
+    expect(photos.map((p) => p.image[3])).toEqual([0xe1, 0xe1, 0xe1, 0xe1]);
   });
 
   it('approves papers and vehicles on upload in demo mode', async () => {

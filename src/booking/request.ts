@@ -1,0 +1,99 @@
+// Sending the ride request: its repeat-safe reference, its body, and what a success clears.
+import { S } from '../core/state';
+import { store } from '../core/store';
+import { toast } from '../core/toast';
+import { go } from '../core/router';
+import { api, GENERIC_ERROR_TEXT } from '../core/api';
+import { busy } from '../core/kit';
+import { haptic } from '../core/device';
+import type { RouteInfo } from '../places/geo';
+import type { Place, Ride, ServiceKind, VehicleType, PaymentId } from '../service/records';
+
+/** The trip as one drawing of the estimate showed it; the request sends these, not newer ones. */
+export interface Trip {
+  pickup: Place;
+  dest: Place;
+  route: RouteInfo;
+  vehicle: VehicleType;
+  service: ServiceKind;
+  payment: PaymentId;
+}
+
+const REF_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+const REF_RANDOM_CHARS = 6;
+const PHONE_DIGITS = 10;
+
+/** "r", the time in milliseconds, six random base-36 characters. */
+export function makeClientRef(now = Date.now()): string {
+  const bytes = new Uint8Array(REF_RANDOM_CHARS);
+  crypto.getRandomValues(bytes);
+  let tail = '';
+  for (const b of bytes) tail += REF_ALPHABET[b % REF_ALPHABET.length];
+  return `r${now}${tail}`;
+}
+
+/** The text of a failure to show the rider. */
+export const failureText = (e: unknown): string =>
+  typeof e === 'object' && e !== null && typeof (e as Error).message === 'string' && (e as Error).message
+    ? (e as Error).message
+    : GENERIC_ERROR_TEXT;
+
+const countDigits = (s: string | null | undefined) => (s ?? '').replace(/[^0-9]/g, '').length;
+
+/** The request body, fields in the order the service documents them. */
+export function requestBody(t: Trip, clientRef: string): Record<string, unknown> {
+  const r = S.recipient ?? { name: '', phone: '', note: '' };
+  const body: Record<string, unknown> = {
+    pickup: { lat: t.pickup.lat, lng: t.pickup.lng, label: t.pickup.label },
+    dest: { lat: t.dest.lat, lng: t.dest.lng, label: t.dest.label },
+    distance_km: t.route.km,
+    payment: t.payment,
+    vehicle_type: t.vehicle,
+    service: t.service,
+    recipient_name: r.name ?? '',
+    recipient_phone: r.phone ?? '',
+    package_note: r.note ?? '',
+    client_ref: clientRef,
+  };
+  if (S.scheduledAt) body.scheduled_at = S.scheduledAt;
+  body.promo_code = S.promo?.code ?? null;
+  return body;
+}
+
+export async function sendRequest(btn: HTMLButtonElement | null, t: Trip): Promise<void> {
+  if (btn?.disabled) return;
+  haptic('medium');
+  if (!S.session?.user) {
+    go('#/rider');
+    return;
+  }
+  if (t.service === 'delivery' && countDigits(S.recipient?.phone) < PHONE_DIGITS) {
+    toast('اكتب رقم موبايل المستلم');
+    return;
+  }
+  const done = btn
+    ? busy(btn, t.service === 'delivery' ? 'بنطلب التوصيل…' : 'بنطلب الرحلة…')
+    : () => undefined;
+  // made once, and sent again unchanged until the service accepts a request
+  S.clientRef ??= makeClientRef();
+  const body = requestBody(t, S.clientRef);
+  let id: Ride['id'] | undefined;
+  try {
+    const answer = await api<{ ride?: Ride } | null>('/api/rides', { method: 'POST', body, retry: 2 });
+    id = answer?.ride?.id;
+    // a success without a ride would otherwise leave the rider on a ride screen of nothing
+    if (id === undefined || id === null || id === '') throw new Error(GENERIC_ERROR_TEXT);
+  } catch (e) {
+    toast(failureText(e));
+    done();
+    return;
+  }
+  S.clientRef = null;
+  S.scheduledAt = null;
+  S.promo = null;
+  S.promoError = null;
+  S.promoCodeInput = '';
+  store.set('lastPlace', body.dest);
+  S.rideId = id;
+  go(`#/ride/${id}`);
+}
