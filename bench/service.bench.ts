@@ -83,7 +83,7 @@ async function queueBench(svc: TestService, captainId: number, token: string): P
   return { median: median(times.slice(10)), rides };
 }
 
-async function fanoutBench(svc: TestService, captainIds: number[], tokens: string[]): Promise<number> {
+async function fanoutBench(svc: TestService, captainIds: number[], tokens: string[]): Promise<{ median: number; worst: number }> {
   const wsBase = svc.url.replace('http', 'ws');
   const sockets: WebSocket[] = [];
   let waiting: { left: number; done: () => void } | null = null;
@@ -126,7 +126,7 @@ async function fanoutBench(svc: TestService, captainIds: number[], tokens: strin
     waiting = null;
   }
   for (const ws of sockets) ws.terminate();
-  return median(times);
+  return { median: median(times), worst: Math.max(...times) };
 }
 
 const svc = await startService({ seed: true });
@@ -137,7 +137,9 @@ try {
     `GET /api/rides/pending, ${CAPTAINS} captains on duty, ${OPEN_RIDES} open rides (${q.rides} in his queue): median ${q.median.toFixed(2)} ms\n`,
   );
   const f = await fanoutBench(svc, captainIds, tokens);
-  process.stdout.write(`one change fanned out to ${CAPTAINS} hub subscribers: median ${f.toFixed(1)} ms until the last notice\n`);
+  process.stdout.write(
+    `one change fanned out to ${CAPTAINS} hub subscribers: until the last notice, median ${f.median.toFixed(1)} ms, slowest of ${FANOUT_ROUNDS} ${f.worst.toFixed(1)} ms\n`,
+  );
 } finally {
   await svc.close();
 }

@@ -25,10 +25,13 @@ function findCaptain(ctx: Ctx, ref: string | undefined): CaptainRow {
   return c;
 }
 
-function needId(ref: string | undefined, what: string): number {
-  if (!ref || !/^\d+$/.test(ref)) throw new Error(`اكتب رقم ${what} / give the ${what} id`);
+function needId(ref: string | undefined, what: { ar: string; en: string }): number {
+  if (!ref || !/^\d+$/.test(ref)) throw new Error(`اكتب رقم ${what.ar} / give the ${what.en} id`);
   return Number(ref);
 }
+
+const VEHICLE = { ar: 'العربية', en: 'vehicle' };
+const CLAIM = { ar: 'الطلب', en: 'claim' };
 
 function needReason(args: string[]): string {
   const reason = args.join(' ').trim();
@@ -192,14 +195,14 @@ export const captainCommands: Record<string, OfficeCommand> = {
   'vehicle-approve': {
     usage: 'vehicle-approve <vehicle id>',
     run(ctx, [id]) {
-      const v = reviewVehicle(ctx, needId(id, 'العربية'), true);
+      const v = reviewVehicle(ctx, needId(id, VEHICLE), true);
       return `اتوافق على العربية #${v.id} / approved`;
     },
   },
   'vehicle-reject': {
     usage: 'vehicle-reject <vehicle id> <reason…>',
     run(ctx, [id, ...rest]) {
-      const v = reviewVehicle(ctx, needId(id, 'العربية'), false, needReason(rest));
+      const v = reviewVehicle(ctx, needId(id, VEHICLE), false, needReason(rest));
       return `اترفضت العربية #${v.id} / rejected`;
     },
   },
@@ -219,14 +222,14 @@ export const captainCommands: Record<string, OfficeCommand> = {
   'topup-approve': {
     usage: 'topup-approve <claim id> — يزود رصيد الكابتن',
     run(ctx, [id]) {
-      const c = reviewTopup(ctx, needId(id, 'الطلب'), true);
+      const c = reviewTopup(ctx, needId(id, CLAIM), true);
       return `اتوافق على الطلب #${c.id}: +${toPounds(c.amount_cents)} جنيه للكابتن #${c.captain_id} / approved`;
     },
   },
   'topup-reject': {
     usage: 'topup-reject <claim id> <reason…>',
     run(ctx, [id, ...rest]) {
-      const c = reviewTopup(ctx, needId(id, 'الطلب'), false, needReason(rest));
+      const c = reviewTopup(ctx, needId(id, CLAIM), false, needReason(rest));
       return `اترفض الطلب #${c.id} / rejected`;
     },
   },

@@ -94,6 +94,15 @@ describe('time-outs and scheduled rides', () => {
     expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride.cancel_reason).toBe('no_captain');
   });
 
+  it('prices a booked ride as the quote the rider saw, not at the busy hour it is booked for', async () => {
+    const r = await rider(svc);
+    // 11:00 in Cairo now; booked for 17:00, inside the evening rush
+    const quote = (await svc.call('GET', '/api/quote?type=car&km=2.8')).body;
+    const ride = await request(svc, r, { scheduled_at: svc.clock.now() + 6 * 60 * MIN });
+    expect(ride).toMatchObject({ status: 'scheduled', fare: quote.fare, per_km: quote.per_km, multiplier: quote.multiplier });
+    expect(quote.multiplier).toBe(1);
+  });
+
   it('runs the same rules from the background sweep without any read', async () => {
     await svc.close();
     svc = await startService({ sweepMs: 20 });

@@ -204,6 +204,35 @@ describe('registerPush', () => {
     expect(net.api.mock.calls.at(-1)![1]).toMatchObject({ body: { token: 't', platform: 'android' } });
   });
 
+  it('a listener the shell refused is added on the next run, without doubling the other', async () => {
+    localStorage.setItem('nr_notifOk', 'true');
+    const { push, fire } = fakePush();
+    const add = push.addListener.getMockImplementation()!;
+    push.addListener.mockImplementation(async (ev, fn) => {
+      if (ev === 'pushNotificationActionPerformed' && push.addListener.mock.calls.length < 3)
+        throw new Error('not ready');
+      return add(ev, fn);
+    });
+    installBridge({ Plugins: { PushNotifications: push } });
+    await registerPush();
+    expect(push.register).not.toHaveBeenCalled();
+    await registerPush();
+    expect(push.register).toHaveBeenCalledTimes(1);
+    fire('registration', { value: 't' });
+    expect(net.api).toHaveBeenCalledTimes(1);
+    fire('pushNotificationActionPerformed', { notification: { data: { ride_id: '9' } } });
+    expect(router.go).toHaveBeenCalledWith('#/ride/9');
+  });
+
+  it('two runs at once (start-up and a sign-in) add each listener once', async () => {
+    localStorage.setItem('nr_notifOk', 'true');
+    const { push, fire } = fakePush();
+    installBridge({ Plugins: { PushNotifications: push } });
+    await Promise.all([registerPush(), registerPush()]);
+    fire('registration', { value: 't' });
+    expect(net.api).toHaveBeenCalledTimes(1);
+  });
+
   it('ends silently when the plugin fails', async () => {
     localStorage.setItem('nr_notifOk', 'true');
     const { push } = fakePush();

@@ -89,12 +89,22 @@ const PUSH_BODY = html`<p>الإشعارات بتعرفك بالحاجات ال�
 const listening = new WeakMap<object, Set<string>>();
 
 /** Adds the listener unless this plugin already has one for the event; a refused one is tried again. */
-async function listenOnce<T>(push: PushNotificationsPlugin, event: string, fn: (x: T) => void): Promise<void> {
+async function listenOnce<T>(
+  push: PushNotificationsPlugin,
+  event: string,
+  fn: (x: T) => void,
+): Promise<void> {
   const events = listening.get(push) ?? new Set<string>();
   if (events.has(event)) return;
-  await push.addListener(event, fn as (data: never) => void);
+  // marked before the wait, so two runs at once do not both add it
   events.add(event);
   listening.set(push, events);
+  try {
+    await push.addListener(event, fn as (data: never) => void);
+  } catch (e) {
+    events.delete(event);
+    throw e;
+  }
 }
 
 function rideIdOf(action: PushAction): string {

@@ -172,6 +172,8 @@ export function rejectOffer(ctx: Ctx, r: RideRow, offerId: number): void {
   sql(ctx, "UPDATE offers SET status = 'rejected' WHERE id = ? AND status = 'open'").run(offer.id);
   ctx.hub.notifyRide(r.id);
   ctx.hub.notifyCaptain(offer.captain_id);
+  // the ride's offer count and lowest offer changed in every queue that lists it
+  ctx.hub.notifyQueue();
 }
 
 /** The rider calls it off; a cancelled ride stays cancelled on a repeat. */
