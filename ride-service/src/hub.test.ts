@@ -82,6 +82,19 @@ describe('the hub', () => {
     expect(notice).toMatchObject({ t: 'ride', ride: { id: ride.id, status: 'pending' } });
   });
 
+  it('tells every captain whose queue lists the ride when the rider turns an offer down', async () => {
+    const r = await rider(svc);
+    const a = await readyCaptain(svc, { name: 'أحمد' });
+    const b = await readyCaptain(svc, { name: 'بسام' });
+    const ride = await request(svc, r);
+    const o = await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40 }, a.token);
+    const bSock = await connect({ role: 'captain', id: b.id, token: b.token });
+    await svc.call('POST', `/api/rides/${ride.id}/offers/${o.body.offer.id}/reject`, {}, r.token);
+    expect(await next(bSock.got, 0)).toEqual({ t: 'ride', ride: null });
+    const queued = (await svc.call('GET', `/api/rides/pending?captain_id=${b.id}`, undefined, b.token)).body.rides[0];
+    expect(queued).toMatchObject({ id: ride.id, offers_count: 0, lowest_offer_cents: null });
+  });
+
   it('records a captain’s position sent over the socket and passes it on to his rider at most once a second', async () => {
     const r = await rider(svc);
     const c = await readyCaptain(svc, { at: northOf(PICKUP, 1) });

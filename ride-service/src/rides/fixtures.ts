@@ -6,7 +6,7 @@ import { reviewCaptain, reviewVehicle } from '../office-captains';
 /** The smallest bytes that pass the JPEG check. */
 export const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
 
-/** Two places in Tanta about 2.1 km apart: 2.8 km by road, a car fare of 30 pounds at normal hours. */
+/** Two places in Kafr El-Sheikh about 2.1 km apart: 2.8 km by road, a car fare of 30 pounds at normal hours. */
 export const PICKUP = { lat: 31.0984, lng: 30.9502, label: 'محطة القطر' };
 export const DEST = { lat: 31.1163, lng: 30.943, label: 'جامعة طنطا' };
 
