@@ -5,7 +5,18 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['.scratch/', 'dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'reports/', 'public/old-webview.js', 'public/sw.js', 'public/register-sw.js'],
+    ignores: [
+      '.scratch/',
+      'dist/',
+      'node_modules/',
+      'data/',
+      'test-results/',
+      'playwright-report/',
+      'reports/',
+      'public/old-webview.js',
+      'public/sw.js',
+      'public/register-sw.js',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -36,7 +36,9 @@ function seed(svc: TestService): { captainIds: number[]; tokens: string[] } {
       const phone = `0120${String(i).padStart(7, '0')}`;
       const u = createUser(svc.ctx, { name: `كابتن ${i}`, phone, password: null, role: 'captain' });
       const at = i === 0 ? CENTER : { lat: CENTER.lat + jitter(), lng: CENTER.lng + jitter() };
-      const id = Number(cap.run(u.id, `كابتن ${i}`, phone, `ل ${i}`, at.lat, at.lng, now, now - 60_000, now).lastInsertRowid);
+      const id = Number(
+        cap.run(u.id, `كابتن ${i}`, phone, `ل ${i}`, at.lat, at.lng, now, now - 60_000, now).lastInsertRowid,
+      );
       veh.run(id, i % 5 === 0 ? 'motorcycle' : 'car', `ل ${i}`, `plate:${i}`, now);
       captainIds.push(id);
       tokens.push(issueToken(svc.ctx, u.id));
@@ -48,7 +50,9 @@ function seed(svc: TestService): { captainIds: number[]; tokens: string[] } {
          share_token, search_started_at, created_at)
        VALUES (?, ?, 'ride', 'pending', ?, ?, ?, 'من', ?, ?, 'إلى', 3, 7, 3000, 3000, 3000, 6.5, 1, 'السعر العادي', 'cash', ?, ?, ?)`,
     );
-    const offer = db.prepare('INSERT INTO offers (ride_id, captain_id, amount_cents, note, created_at) VALUES (?, ?, ?, ?, ?)');
+    const offer = db.prepare(
+      'INSERT INTO offers (ride_id, captain_id, amount_cents, note, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
     for (let i = 0; i < OPEN_RIDES; i++) {
       const rid = Number(
         ride.run(
@@ -64,18 +68,25 @@ function seed(svc: TestService): { captainIds: number[]; tokens: string[] } {
           now - i,
         ).lastInsertRowid,
       );
-      for (let k = 0; k < 3; k++) offer.run(rid, captainIds[(i * 7 + k) % CAPTAINS]!, 2500 + k * 100, '', now);
+      for (let k = 0; k < 3; k++)
+        offer.run(rid, captainIds[(i * 7 + k) % CAPTAINS]!, 2500 + k * 100, '', now);
     }
   })();
   return { captainIds, tokens };
 }
 
-async function queueBench(svc: TestService, captainId: number, token: string): Promise<{ median: number; rides: number }> {
+async function queueBench(
+  svc: TestService,
+  captainId: number,
+  token: string,
+): Promise<{ median: number; rides: number }> {
   const times: number[] = [];
   let rides = 0;
   for (let i = 0; i < QUEUE_ROUNDS; i++) {
     const t0 = performance.now();
-    const res = await fetch(`${svc.url}/api/rides/pending?captain_id=${captainId}`, { headers: { authorization: `Bearer ${token}` } });
+    const res = await fetch(`${svc.url}/api/rides/pending?captain_id=${captainId}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     const body = (await res.json()) as { rides: unknown[] };
     times.push(performance.now() - t0);
     rides = body.rides.length;
@@ -83,7 +94,11 @@ async function queueBench(svc: TestService, captainId: number, token: string): P
   return { median: median(times.slice(10)), rides };
 }
 
-async function fanoutBench(svc: TestService, captainIds: number[], tokens: string[]): Promise<{ median: number; worst: number }> {
+async function fanoutBench(
+  svc: TestService,
+  captainIds: number[],
+  tokens: string[],
+): Promise<{ median: number; worst: number }> {
   const wsBase = svc.url.replace('http', 'ws');
   const sockets: WebSocket[] = [];
   let waiting: { left: number; done: () => void } | null = null;
@@ -91,7 +106,9 @@ async function fanoutBench(svc: TestService, captainIds: number[], tokens: strin
     captainIds.map(
       (id, i) =>
         new Promise<void>((resolve, reject) => {
-          const ws = new WebSocket(`${wsBase}/ws?role=captain&id=${id}&types=car&token=${encodeURIComponent(tokens[i]!)}`);
+          const ws = new WebSocket(
+            `${wsBase}/ws?role=captain&id=${id}&types=car&token=${encodeURIComponent(tokens[i]!)}`,
+          );
           ws.on('open', () => resolve());
           ws.on('error', reject);
           ws.on('message', () => {
@@ -101,7 +118,12 @@ async function fanoutBench(svc: TestService, captainIds: number[], tokens: strin
         }),
     ),
   );
-  const rider = createUser(svc.ctx, { name: 'راكب البنش', phone: '01098888888', password: null, role: 'rider' });
+  const rider = createUser(svc.ctx, {
+    name: 'راكب البنش',
+    phone: '01098888888',
+    password: null,
+    role: 'rider',
+  });
   const riderToken = issueToken(svc.ctx, rider.id);
   const times: number[] = [];
   for (let round = 0; round < FANOUT_ROUNDS; round++) {

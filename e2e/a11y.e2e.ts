@@ -11,7 +11,17 @@ async function serious(page: import('@playwright/test').Page): Promise<string[]>
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-const PUBLIC_SCREENS = ['#/', '#/rider', '#/captain', '#/forgot', '#/legal', '#/legal/privacy', '#/legal/terms', '#/legal/delete', '#/support'];
+const PUBLIC_SCREENS = [
+  '#/',
+  '#/rider',
+  '#/captain',
+  '#/forgot',
+  '#/legal',
+  '#/legal/privacy',
+  '#/legal/terms',
+  '#/legal/delete',
+  '#/support',
+];
 const RIDER_SCREENS = ['#/rider', '#/book', '#/myrides', '#/account'];
 
 test('screens a signed-out visitor sees have no serious accessibility faults', async ({ page }) => {

@@ -24,7 +24,12 @@ export async function toastSays(page: Page, text: string | RegExp): Promise<void
 }
 
 /** Signs a new rider up through the app and waits for the rider home. */
-export async function signUpRider(page: Page, name: string, phone: string, password = 'secret123'): Promise<void> {
+export async function signUpRider(
+  page: Page,
+  name: string,
+  phone: string,
+  password = 'secret123',
+): Promise<void> {
   await page.goto('/#/rider');
   await page.getByPlaceholder('اسمك').fill(name);
   await page.getByPlaceholder('رقم الموبايل').fill(phone);

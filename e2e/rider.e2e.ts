@@ -8,7 +8,9 @@ const DEMO_PROMO = 'NUVRO20';
 
 test.use({ geolocation: KAFR_EL_SHEIKH, permissions: ['geolocation'] });
 
-test('a new rider books a delivery with a promo code, and a lost answer books it only once', async ({ page }) => {
+test('a new rider books a delivery with a promo code, and a lost answer books it only once', async ({
+  page,
+}) => {
   await signUpRider(page, '  منى أحمد  ', newPhone());
   await expect(page.locator('#searchBtn')).toContainText('مرحباً منى، تحب تروح فين؟');
 
@@ -105,7 +107,10 @@ test.describe('signing in', () => {
     await expect(page.getByPlaceholder('رقم الموبايل')).toHaveValue(phone);
   });
 
-  test('an old account without a password gets one by registering with the same phone', async ({ page, service }) => {
+  test('an old account without a password gets one by registering with the same phone', async ({
+    page,
+    service,
+  }) => {
     const phone = newPhone();
     office(service.dataDir, 'create-account', phone, 'عم حسن');
     await page.goto('/#/rider');
@@ -190,7 +195,9 @@ test.describe('leaving', () => {
   });
 });
 
-test('the legal pages are reachable from the start screen, the account and the support screen', async ({ page }) => {
+test('the legal pages are reachable from the start screen, the account and the support screen', async ({
+  page,
+}) => {
   await page.goto('/#/');
   await page.getByRole('link', { name: 'السياسات والشروط' }).click();
   await expect(page).toHaveURL(/#\/legal$/);
@@ -199,13 +206,19 @@ test('the legal pages are reachable from the start screen, the account and the s
   await expect(page.getByText('مين إحنا')).toBeVisible();
 
   await page.goto('/#/support');
-  await page.getByText(/شروط الاستخدام/).first().click();
+  await page
+    .getByText(/شروط الاستخدام/)
+    .first()
+    .click();
   await expect(page).toHaveURL(/#\/legal\/terms$/);
   await expect(page.getByText('ممنوعات وإيقاف الحساب')).toBeVisible();
 
   await signUpRider(page, 'رامي', newPhone());
   await page.goto('/#/account');
-  await page.getByText(/حذف حسابي/).first().click();
+  await page
+    .getByText(/حذف حسابي/)
+    .first()
+    .click();
   await expect(page).toHaveURL(/#\/legal\/delete$/);
   await expect(page.getByRole('button', { name: 'احذف حسابي نهائياً' })).toBeVisible();
 });

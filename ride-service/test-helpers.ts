@@ -123,7 +123,10 @@ export async function makeUser(
     return { token: issueToken(svc.ctx, user.id), user, phone, password };
   }
   const pathFor = role === 'captain' ? '/api/auth/register' : '/api/auth/rider';
-  const body = role === 'captain' ? { name, phone, password, role: 'captain', ...o.extra } : { name, phone, password, ...o.extra };
+  const body =
+    role === 'captain'
+      ? { name, phone, password, role: 'captain', ...o.extra }
+      : { name, phone, password, ...o.extra };
   const res = await svc.call('POST', pathFor, body);
   if (res.status !== 200) throw new Error(`makeUser ${role}: ${res.status} ${JSON.stringify(res.body)}`);
   const answer = res.body as { token: string; user: { id: number }; captain?: unknown };

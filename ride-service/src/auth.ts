@@ -122,7 +122,8 @@ export function requireUser(ctx: Ctx, req: FastifyRequest): UserRow {
 }
 
 export function userByPhone(ctx: Ctx, phone: string): UserRow | null {
-  const row = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(normalizePhone(phone)) as UserRow | undefined;
+  const row = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(normalizePhone(phone)) as
+    UserRow | undefined;
   return row ?? null;
 }
 

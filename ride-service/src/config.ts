@@ -7,7 +7,9 @@ export interface Clock {
 export const systemClock: Clock = { now: () => Date.now() };
 
 /** A clock that tests move by hand. */
-export function manualClock(start = Date.UTC(2026, 0, 15, 9, 0, 0)): Clock & { set(t: number): void; advance(ms: number): void } {
+export function manualClock(
+  start = Date.UTC(2026, 0, 15, 9, 0, 0),
+): Clock & { set(t: number): void; advance(ms: number): void } {
   let t = start;
   return {
     now: () => t,
@@ -131,7 +133,11 @@ const RULE_ENV: Record<keyof ServiceConfig['rules'], string> = {
 };
 
 /** The settings that main.ts takes from the environment; anything unset keeps its default. */
-export function configFromEnv(env: NodeJS.ProcessEnv): { port: number; host: string; over: Partial<ServiceConfig> } {
+export function configFromEnv(env: NodeJS.ProcessEnv): {
+  port: number;
+  host: string;
+  over: Partial<ServiceConfig>;
+} {
   const num = (name: string): number | undefined => {
     const v = env[name];
     if (v === undefined || v.trim() === '') return undefined;
@@ -146,7 +152,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): { port: number; host: str
     if (n !== undefined) rules[key] = n;
   }
   const windowMs = num('LIMIT_WINDOW_MS');
-  const limit = (name: string, dflt: RateLimit): RateLimit => ({ max: num(name) ?? dflt.max, windowMs: windowMs ?? dflt.windowMs });
+  const limit = (name: string, dflt: RateLimit): RateLimit => ({
+    max: num(name) ?? dflt.max,
+    windowMs: windowMs ?? dflt.windowMs,
+  });
   const over: Partial<ServiceConfig> = {
     demo: env.DEMO !== '0' && env.DEMO !== 'false',
     rules,
@@ -158,7 +167,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): { port: number; host: str
   };
   if (env.DATA_DIR) over.dataDir = path.resolve(env.DATA_DIR);
   if (env.DIST_DIR) over.distDir = path.resolve(env.DIST_DIR);
-  if (env.CORS_ORIGINS !== undefined) over.corsOrigins = env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean);
+  if (env.CORS_ORIGINS !== undefined)
+    over.corsOrigins = env.CORS_ORIGINS.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   if (env.TILE_ORIGIN) over.tileOrigin = env.TILE_ORIGIN;
   if (env.GEOCODER_URL) over.geocoderUrl = env.GEOCODER_URL;
   if (env.ROUTER_URL) over.routerUrl = env.ROUTER_URL;

@@ -11,7 +11,10 @@ afterAll(async () => {
 });
 
 const search = async (q: string, extra = '') =>
-  (await svc.call('GET', `/api/geo/search?q=${encodeURIComponent(q)}${extra}`)).body.results as { label: string; sub: string }[];
+  (await svc.call('GET', `/api/geo/search?q=${encodeURIComponent(q)}${extra}`)).body.results as {
+    label: string;
+    sub: string;
+  }[];
 
 describe('place search', () => {
   it.each([
@@ -62,19 +65,28 @@ describe('naming a point', () => {
     expect((await svc.call('GET', '/api/geo/reverse?lat=-33&lng=151')).body.label).toBe('');
   });
 
-  it.each(['/api/geo/reverse', '/api/geo/reverse?lat=x&lng=1', '/api/geo/reverse?lat=91&lng=1'])('%s is 400', async (p) => {
-    expect((await svc.call('GET', p)).status).toBe(400);
-  });
+  it.each(['/api/geo/reverse', '/api/geo/reverse?lat=x&lng=1', '/api/geo/reverse?lat=91&lng=1'])(
+    '%s is 400',
+    async (p) => {
+      expect((await svc.call('GET', p)).status).toBe(400);
+    },
+  );
 });
 
 describe('route', () => {
   it('gives the straight line × 1.35 at 28 km/h, like the app fallback', async () => {
-    const res = await svc.call('GET', '/api/geo/route?fromLat=31.0984&fromLng=30.9502&toLat=31.1163&toLng=30.943');
+    const res = await svc.call(
+      'GET',
+      '/api/geo/route?fromLat=31.0984&fromLng=30.9502&toLat=31.1163&toLng=30.943',
+    );
     expect(res.body).toMatchObject({ km: 2.8, min: 6 });
   });
 
   it('never goes under 3 minutes', () => {
-    expect(straightRoute({ lat: 31, lng: 30 }, { lat: 31, lng: 30 })).toEqual({ distance_km: 0, duration_min: 3 });
+    expect(straightRoute({ lat: 31, lng: 30 }, { lat: 31, lng: 30 })).toEqual({
+      distance_km: 0,
+      duration_min: 3,
+    });
   });
 
   it('haversine of one degree of latitude is about 111 km', () => {

@@ -71,7 +71,9 @@ function nearest(lat: number, lng: number): { place: GazetteerPlace; km: number 
 function searchGazetteer(q: string, near: Point | null): SearchResult[] {
   const terms = normalizeArabic(q).split(' ').filter(Boolean);
   if (!terms.length) return [];
-  const hits = INDEX.filter((e) => terms.every((t) => e.words.some((w) => w.startsWith(t) || (t.length > 2 && w.includes(t)))));
+  const hits = INDEX.filter((e) =>
+    terms.every((t) => e.words.some((w) => w.startsWith(t) || (t.length > 2 && w.includes(t)))),
+  );
   const score = (e: (typeof INDEX)[number]): number => {
     const starts = e.name.startsWith(terms.join(' ')) ? 0 : 1;
     const km = near ? haversineKm(near, e.place) : 0;
@@ -80,7 +82,12 @@ function searchGazetteer(q: string, near: Point | null): SearchResult[] {
   return hits
     .sort((a, b) => score(a) - score(b))
     .slice(0, SEARCH_LIMIT)
-    .map((e) => ({ lat: e.place.lat, lng: e.place.lng, label: e.place.name, sub: `${e.place.district}، ${e.place.city}` }));
+    .map((e) => ({
+      lat: e.place.lat,
+      lng: e.place.lng,
+      label: e.place.name,
+      sub: `${e.place.district}، ${e.place.city}`,
+    }));
 }
 
 async function fetchJson(url: string): Promise<unknown> {
@@ -96,8 +103,18 @@ export async function searchPlaces(ctx: Ctx, q: string, near: Point | null): Pro
   if (ctx.config.geocoderUrl) {
     try {
       const u = new URL('/search', ctx.config.geocoderUrl);
-      u.search = new URLSearchParams({ q, format: 'jsonv2', limit: String(SEARCH_LIMIT), countrycodes: 'eg' }).toString();
-      const rows = (await fetchJson(u.toString())) as { lat: string; lon: string; name?: string; display_name?: string }[];
+      u.search = new URLSearchParams({
+        q,
+        format: 'jsonv2',
+        limit: String(SEARCH_LIMIT),
+        countrycodes: 'eg',
+      }).toString();
+      const rows = (await fetchJson(u.toString())) as {
+        lat: string;
+        lon: string;
+        name?: string;
+        display_name?: string;
+      }[];
       return rows.slice(0, SEARCH_LIMIT).map((r) => ({
         lat: Number(r.lat),
         lng: Number(r.lon),
@@ -144,10 +161,17 @@ export function straightRoute(from: Point, to: Point): { distance_km: number; du
   return { distance_km: km, duration_min: min };
 }
 
-export async function routeBetween(ctx: Ctx, from: Point, to: Point): Promise<{ distance_km: number; duration_min: number }> {
+export async function routeBetween(
+  ctx: Ctx,
+  from: Point,
+  to: Point,
+): Promise<{ distance_km: number; duration_min: number }> {
   if (ctx.config.routerUrl) {
     try {
-      const u = new URL(`/route/v1/driving/${from.lng},${from.lat};${to.lng},${to.lat}`, ctx.config.routerUrl);
+      const u = new URL(
+        `/route/v1/driving/${from.lng},${from.lat};${to.lng},${to.lat}`,
+        ctx.config.routerUrl,
+      );
       u.search = 'overview=false';
       const r = (await fetchJson(u.toString())) as { routes?: { distance: number; duration: number }[] };
       const best = r.routes?.[0];

@@ -24,7 +24,9 @@ function hubUrl(params: Record<string, string | number | undefined>): string {
 }
 
 /** Opens a socket and collects its messages; answers whether the hub let it in. */
-function connect(params: Record<string, string | number | undefined>): Promise<{ ok: boolean; ws: WebSocket; got: unknown[] }> {
+function connect(
+  params: Record<string, string | number | undefined>,
+): Promise<{ ok: boolean; ws: WebSocket; got: unknown[] }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(hubUrl(params));
     open.push(ws);
@@ -63,14 +65,19 @@ describe('the hub', () => {
       [{ role: 'captain', id: c.id, token: r.token }, false],
       [{ role: 'admin', token: r.token }, false],
     ];
-    for (const [params, expected] of tries) expect((await connect(params)).ok, JSON.stringify(params)).toBe(expected);
+    for (const [params, expected] of tries)
+      expect((await connect(params)).ok, JSON.stringify(params)).toBe(expected);
   });
 
   it('tells the rider of an offer within a second, and a captain of a request without rider data', async () => {
     const r = await rider(svc);
     const c = await readyCaptain(svc);
     const capSock = await connect({ role: 'captain', id: c.id, token: c.token });
-    const ride = await request(svc, r, { service: 'delivery', recipient_name: 'مستلم', recipient_phone: '01012345678' });
+    const ride = await request(svc, r, {
+      service: 'delivery',
+      recipient_name: 'مستلم',
+      recipient_phone: '01012345678',
+    });
     const queueNotice = (await next(capSock.got, 0)) as { t: string; ride: unknown };
     expect(queueNotice.t).toBe('ride');
     expect(JSON.stringify(queueNotice)).not.toContain(r.phone);
@@ -91,19 +98,30 @@ describe('the hub', () => {
     const bSock = await connect({ role: 'captain', id: b.id, token: b.token });
     await svc.call('POST', `/api/rides/${ride.id}/offers/${o.body.offer.id}/reject`, {}, r.token);
     expect(await next(bSock.got, 0)).toEqual({ t: 'ride', ride: null });
-    const queued = (await svc.call('GET', `/api/rides/pending?captain_id=${b.id}`, undefined, b.token)).body.rides[0];
+    const queued = (await svc.call('GET', `/api/rides/pending?captain_id=${b.id}`, undefined, b.token)).body
+      .rides[0];
     expect(queued).toMatchObject({ id: ride.id, offers_count: 0, lowest_offer_cents: null });
   });
 
   it('records a captain’s position sent over the socket and passes it on to his rider at most once a second', async () => {
     const r = await rider(svc);
     const c = await readyCaptain(svc, { at: northOf(PICKUP, 1) });
-    const o = await svc.call('POST', `/api/rides/${(await request(svc, r)).id}/offers`, { amount: 30 }, c.token);
-    const rideId = (svc.ctx.db.prepare('SELECT ride_id FROM offers WHERE id = ?').get(o.body.offer.id) as { ride_id: number }).ride_id;
+    const o = await svc.call(
+      'POST',
+      `/api/rides/${(await request(svc, r)).id}/offers`,
+      { amount: 30 },
+      c.token,
+    );
+    const rideId = (
+      svc.ctx.db.prepare('SELECT ride_id FROM offers WHERE id = ?').get(o.body.offer.id) as {
+        ride_id: number;
+      }
+    ).ride_id;
     await svc.call('POST', `/api/rides/${rideId}/offers/${o.body.offer.id}/accept`, {}, r.token);
     const capSock = await connect({ role: 'captain', id: c.id, token: c.token });
     const riderSock = await connect({ role: 'rider', ride: rideId, token: r.token });
-    for (let i = 1; i <= 5; i++) capSock.ws.send(JSON.stringify({ t: 'loc', ...northOf(PICKUP, 1 - i * 0.1) }));
+    for (let i = 1; i <= 5; i++)
+      capSock.ws.send(JSON.stringify({ t: 'loc', ...northOf(PICKUP, 1 - i * 0.1) }));
     capSock.ws.send('not json');
     capSock.ws.send(JSON.stringify({ t: 'loc', lat: 'x', lng: 5 }));
     await next(riderSock.got, 0);

@@ -12,7 +12,9 @@ const shownHost = host.includes(':') ? `[${host}]` : host;
 process.stdout.write(
   [
     `نوفرو رايد: http://${shownHost}:${port}`,
-    hasApp ? `  the app: http://${shownHost}:${port}/` : '  no build of the app in dist/: serving the API only (npm run build to add it)',
+    hasApp
+      ? `  the app: http://${shownHost}:${port}/`
+      : '  no build of the app in dist/: serving the API only (npm run build to add it)',
     `  data: ${config.dataDir}${config.demo ? '  (demo mode: uploads are approved at once; DEMO=0 turns it off)' : ''}`,
     '  office tool: npm run office -- help   (same DATA_DIR as the service)',
     '',

@@ -10,8 +10,12 @@ let plainRider: MadeUser;
 let before: unknown;
 
 const snapshot = (): unknown => ({
-  captains: svc.ctx.db.prepare('SELECT id, verification_status, verification_reason FROM captains ORDER BY id').all(),
-  documents: svc.ctx.db.prepare('SELECT captain_id, kind, status FROM captain_documents ORDER BY captain_id, kind').all(),
+  captains: svc.ctx.db
+    .prepare('SELECT id, verification_status, verification_reason FROM captains ORDER BY id')
+    .all(),
+  documents: svc.ctx.db
+    .prepare('SELECT captain_id, kind, status FROM captain_documents ORDER BY captain_id, kind')
+    .all(),
   vehicles: svc.ctx.db.prepare('SELECT id, status FROM vehicles ORDER BY id').all(),
   wallet: svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM wallet_txns').get(),
   claims: svc.ctx.db.prepare('SELECT id, status FROM topup_claims ORDER BY id').all(),
@@ -37,7 +41,11 @@ describe('office captain commands', () => {
     ['reject an unknown id', () => ['captain-reject', '9999', 'ورق ناقص'], /no captain/],
     ['reject without a reason', () => ['captain-reject', String(captain.id)], /reason/],
     ['list the papers of an unknown phone', () => ['documents', nextPhone()], /no captain/],
-    ['approve a paper of an unknown kind', () => ['document-approve', String(captain.id), 'passport'], /id_card/],
+    [
+      'approve a paper of an unknown kind',
+      () => ['document-approve', String(captain.id), 'passport'],
+      /id_card/,
+    ],
     ['approve a paper of an unknown captain', () => ['document-approve', '9999', 'license'], /no captain/],
     ['list the vehicles of an unknown captain', () => ['vehicles', '9999'], /no captain/],
     ['approve an unknown vehicle', () => ['vehicle-approve', '9999'], /no vehicle/],

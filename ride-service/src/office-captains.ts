@@ -17,7 +17,8 @@ function findCaptain(ctx: Ctx, ref: string | undefined): CaptainRow {
   const phone = normalizePhone(ref);
   const c =
     phone.length >= 8
-      ? (sql(ctx, 'SELECT * FROM captains WHERE phone = ? AND is_demo = 0').get(phone) as CaptainRow | undefined)
+      ? (sql(ctx, 'SELECT * FROM captains WHERE phone = ? AND is_demo = 0').get(phone) as
+          CaptainRow | undefined)
       : /^\d+$/.test(ref)
         ? captainById(ctx, Number(ref))
         : undefined;
@@ -59,7 +60,12 @@ export function listCaptains(ctx: Ctx, which = 'all'): CaptainRow[] {
   return which === 'all' ? rows : rows.filter((c) => c.verification_status === which);
 }
 
-export function reviewCaptain(ctx: Ctx, ref: string, approve: boolean, reason: string | null = null): CaptainRow {
+export function reviewCaptain(
+  ctx: Ctx,
+  ref: string,
+  approve: boolean,
+  reason: string | null = null,
+): CaptainRow {
   const c = findCaptain(ctx, ref);
   sql(ctx, 'UPDATE captains SET verification_status = ?, verification_reason = ? WHERE id = ?').run(
     approve ? 'approved' : 'rejected',
@@ -70,19 +76,29 @@ export function reviewCaptain(ctx: Ctx, ref: string, approve: boolean, reason: s
   return captainById(ctx, c.id)!;
 }
 
-export function reviewDocument(ctx: Ctx, ref: string, kind: string, approve: boolean, reason: string | null = null): void {
+export function reviewDocument(
+  ctx: Ctx,
+  ref: string,
+  kind: string,
+  approve: boolean,
+  reason: string | null = null,
+): void {
   const c = findCaptain(ctx, ref);
-  if (!(DOC_KINDS as readonly string[]).includes(kind)) throw new Error(`نوع الورقة: ${DOC_KINDS.join(' / ')}`);
-  const n = sql(ctx, 'UPDATE captain_documents SET status = ?, reason = ? WHERE captain_id = ? AND kind = ?').run(
-    approve ? 'approved' : 'rejected',
-    approve ? null : reason,
-    c.id,
-    kind,
-  ).changes;
+  if (!(DOC_KINDS as readonly string[]).includes(kind))
+    throw new Error(`نوع الورقة: ${DOC_KINDS.join(' / ')}`);
+  const n = sql(
+    ctx,
+    'UPDATE captain_documents SET status = ?, reason = ? WHERE captain_id = ? AND kind = ?',
+  ).run(approve ? 'approved' : 'rejected', approve ? null : reason, c.id, kind).changes;
   if (!n) throw new Error(`الكابتن #${c.id} مرفعش ${kind} / no ${kind} uploaded`);
 }
 
-export function reviewVehicle(ctx: Ctx, vehicleId: number, approve: boolean, reason: string | null = null): VehicleRow {
+export function reviewVehicle(
+  ctx: Ctx,
+  vehicleId: number,
+  approve: boolean,
+  reason: string | null = null,
+): VehicleRow {
   const n = sql(ctx, 'UPDATE vehicles SET status = ?, reason = ? WHERE id = ?').run(
     approve ? 'approved' : 'rejected',
     approve ? null : reason,
@@ -95,12 +111,18 @@ export function reviewVehicle(ctx: Ctx, vehicleId: number, approve: boolean, rea
 }
 
 /** Approval credits the wallet with a `payment` movement, in the same transaction. */
-export function reviewTopup(ctx: Ctx, claimId: number, approve: boolean, reason: string | null = null): ClaimRow {
+export function reviewTopup(
+  ctx: Ctx,
+  claimId: number,
+  approve: boolean,
+  reason: string | null = null,
+): ClaimRow {
   const now = ctx.clock.now();
   const claim = ctx.db.transaction(() => {
     const c = sql(ctx, 'SELECT * FROM topup_claims WHERE id = ?').get(claimId) as ClaimRow | undefined;
     if (!c) throw new Error(`مفيش طلب شحن بالرقم ده / no claim ${claimId}`);
-    if (c.status !== 'pending') throw new Error(`الطلب ده اتراجع قبل كده (${c.status}) / already ${c.status}`);
+    if (c.status !== 'pending')
+      throw new Error(`الطلب ده اتراجع قبل كده (${c.status}) / already ${c.status}`);
     sql(ctx, 'UPDATE topup_claims SET status = ?, reason = ?, decided_at = ? WHERE id = ?').run(
       approve ? 'approved' : 'rejected',
       approve ? null : reason,
@@ -122,7 +144,8 @@ export function reviewTopup(ctx: Ctx, claimId: number, approve: boolean, reason:
 export function recordPayment(ctx: Ctx, ref: string, pounds: number, method: string, note = ''): number {
   const c = findCaptain(ctx, ref);
   if (!Number.isFinite(pounds) || pounds === 0) throw new Error('المبلغ مش مظبوط / bad amount');
-  if (!(PAY_METHODS as readonly string[]).includes(method)) throw new Error(`طريقة الدفع: ${PAY_METHODS.join(' / ')}`);
+  if (!(PAY_METHODS as readonly string[]).includes(method))
+    throw new Error(`طريقة الدفع: ${PAY_METHODS.join(' / ')}`);
   sql(
     ctx,
     "INSERT INTO wallet_txns (captain_id, type, method, amount_cents, note, created_at) VALUES (?, 'payment', ?, ?, ?, ?)",
@@ -157,9 +180,10 @@ export const captainCommands: Record<string, OfficeCommand> = {
     usage: 'documents <captain id|phone> — ورق الكابتن',
     run(ctx, [ref]) {
       const c = findCaptain(ctx, ref);
-      const rows = sql(ctx, 'SELECT kind, status, reason, length(image) AS bytes FROM captain_documents WHERE captain_id = ?').all(
-        c.id,
-      ) as { kind: string; status: string; reason: string | null; bytes: number }[];
+      const rows = sql(
+        ctx,
+        'SELECT kind, status, reason, length(image) AS bytes FROM captain_documents WHERE captain_id = ?',
+      ).all(c.id) as { kind: string; status: string; reason: string | null; bytes: number }[];
       return DOC_KINDS.map((k) => {
         const d = rows.find((r) => r.kind === k);
         return d ? `${k}: ${d.status}${d.reason ? ` (${d.reason})` : ''} ${d.bytes} bytes` : `${k}: —`;
@@ -184,11 +208,16 @@ export const captainCommands: Record<string, OfficeCommand> = {
     usage: 'vehicles [captain id|phone] — العربيات (كلها أو بتاعة كابتن)',
     run(ctx, [ref]) {
       const rows = ref
-        ? (sql(ctx, 'SELECT * FROM vehicles WHERE captain_id = ? ORDER BY id').all(findCaptain(ctx, ref).id) as VehicleRow[])
+        ? (sql(ctx, 'SELECT * FROM vehicles WHERE captain_id = ? ORDER BY id').all(
+            findCaptain(ctx, ref).id,
+          ) as VehicleRow[])
         : (sql(ctx, 'SELECT * FROM vehicles ORDER BY id').all() as VehicleRow[]);
       if (!rows.length) return 'مفيش عربيات / no vehicles';
       return rows
-        .map((v) => `#${v.id}  captain #${v.captain_id}  ${v.type}  ${v.make} ${v.model}  ${v.color}  ${v.plate}  ${v.status}`)
+        .map(
+          (v) =>
+            `#${v.id}  captain #${v.captain_id}  ${v.type}  ${v.make} ${v.model}  ${v.color}  ${v.plate}  ${v.status}`,
+        )
         .join('\n');
     },
   },
@@ -211,11 +240,17 @@ export const captainCommands: Record<string, OfficeCommand> = {
     run(ctx, [which]) {
       const status = filterArg(which, 'pending');
       const rows = (
-        sql(ctx, 'SELECT id, captain_id, amount_cents, method, status, reason, created_at FROM topup_claims ORDER BY id DESC').all() as ClaimRow[]
+        sql(
+          ctx,
+          'SELECT id, captain_id, amount_cents, method, status, reason, created_at FROM topup_claims ORDER BY id DESC',
+        ).all() as ClaimRow[]
       ).filter((c) => status === 'all' || c.status === status);
       if (!rows.length) return 'مفيش طلبات / no claims';
       return rows
-        .map((c) => `#${c.id}  captain #${c.captain_id}  ${toPounds(c.amount_cents)} EGP  ${c.method}  ${c.status}  ${new Date(c.created_at).toISOString()}`)
+        .map(
+          (c) =>
+            `#${c.id}  captain #${c.captain_id}  ${toPounds(c.amount_cents)} EGP  ${c.method}  ${c.status}  ${new Date(c.created_at).toISOString()}`,
+        )
         .join('\n');
     },
   },

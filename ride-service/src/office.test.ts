@@ -52,7 +52,9 @@ describe('office tool', () => {
 
   it('sets the collection numbers, the fare table and the rates that /api/config shows', async () => {
     await office('collection', '--vodafone', '01011112222', '--instapay', '');
-    expect(svc.ctx.db.prepare("SELECT value FROM settings WHERE key = 'vodafone_number'").get()).toEqual({ value: '01011112222' });
+    expect(svc.ctx.db.prepare("SELECT value FROM settings WHERE key = 'vodafone_number'").get()).toEqual({
+      value: '01011112222',
+    });
     await office('set-fare', 'car', '15', '7', '20', '6', '10');
     await office('rates', '1200', '300');
     const cfg = (await svc.call('GET', '/api/config')).body;

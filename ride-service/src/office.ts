@@ -34,12 +34,14 @@ function knownUser(ctx: Ctx, phone: string | undefined): UserRow {
 
 /** Pounds as typed ("6.5") to piastres; refuses anything that is not a plain amount. */
 export function poundsToCents(text: string | undefined, what: string): number {
-  if (text === undefined || !/^\d+(\.\d{1,2})?$/.test(text)) oops(`${what} must be an amount in pounds, like 12 or 6.5`);
+  if (text === undefined || !/^\d+(\.\d{1,2})?$/.test(text))
+    oops(`${what} must be an amount in pounds, like 12 or 6.5`);
   return Math.round(Number(text) * 100);
 }
 
 function intArg(text: string | undefined, what: string, max: number): number {
-  if (text === undefined || !/^\d+$/.test(text) || Number(text) > max) oops(`${what} must be a whole number from 0 to ${max}`);
+  if (text === undefined || !/^\d+$/.test(text) || Number(text) > max)
+    oops(`${what} must be a whole number from 0 to ${max}`);
   return Number(text);
 }
 
@@ -59,11 +61,13 @@ function options(args: string[]): { plain: string[]; opts: Record<string, string
   return { plain, opts };
 }
 
-const when = (t: number | null): string => (t === null ? '-' : new Date(t).toISOString().replace('T', ' ').slice(0, 16));
+const when = (t: number | null): string =>
+  t === null ? '-' : new Date(t).toISOString().replace('T', ' ').slice(0, 16);
 
 export const accountCommands: Record<string, OfficeCommand> = {
   'reset-code': {
-    usage: 'reset-code <phone>                         issue a 6-digit reset code (printed once, valid 30 minutes)',
+    usage:
+      'reset-code <phone>                         issue a 6-digit reset code (printed once, valid 30 minutes)',
     run(ctx, [phone]) {
       knownUser(ctx, phone);
       const { code, user } = issueResetCode(ctx, phone!);
@@ -72,7 +76,8 @@ export const accountCommands: Record<string, OfficeCommand> = {
     },
   },
   'create-account': {
-    usage: 'create-account <phone> <name…>             an account without a password (its owner sets one by signing up)',
+    usage:
+      'create-account <phone> <name…>             an account without a password (its owner sets one by signing up)',
     run(ctx, [phone, ...name]) {
       const n = name.join(' ').trim();
       if (!phone || normalizePhone(phone).length < 8) oops('give a valid phone number');
@@ -83,7 +88,8 @@ export const accountCommands: Record<string, OfficeCommand> = {
     },
   },
   'make-admin': {
-    usage: 'make-admin <phone> [name…]                 make an office account (a new one gets a password printed once)',
+    usage:
+      'make-admin <phone> [name…]                 make an office account (a new one gets a password printed once)',
     run(ctx, [phone, ...name]) {
       if (!phone || normalizePhone(phone).length < 8) oops('give a valid phone number');
       const existing = userByPhone(ctx, phone!);
@@ -99,7 +105,8 @@ export const accountCommands: Record<string, OfficeCommand> = {
     },
   },
   collection: {
-    usage: 'collection [--vodafone <number>] [--instapay <number>]   show or set the collection numbers ("" clears)',
+    usage:
+      'collection [--vodafone <number>] [--instapay <number>]   show or set the collection numbers ("" clears)',
     run(ctx, args) {
       const { opts } = options(args);
       if (opts.vodafone !== undefined) putSetting(ctx.db, 'vodafone_number', opts.vodafone.trim());
@@ -147,7 +154,8 @@ export const accountCommands: Record<string, OfficeCommand> = {
     },
   },
   rates: {
-    usage: 'rates [<commission_bp> <tax_bp>]           show or set commission and tax (basis points: 1000 = 10%)',
+    usage:
+      'rates [<commission_bp> <tax_bp>]           show or set commission and tax (basis points: 1000 = 10%)',
     run(ctx, [commission, tax]) {
       if (commission !== undefined) {
         const c = intArg(commission, 'commission_bp', 10_000);
@@ -160,7 +168,8 @@ export const accountCommands: Record<string, OfficeCommand> = {
     },
   },
   'add-promo': {
-    usage: 'add-promo <CODE> <percent|fixed> <value> [--cap <pounds>] [--expires <YYYY-MM-DD>]   fixed value in pounds',
+    usage:
+      'add-promo <CODE> <percent|fixed> <value> [--cap <pounds>] [--expires <YYYY-MM-DD>]   fixed value in pounds',
     run(ctx, args) {
       const { plain, opts } = options(args);
       const [code, kind, value] = plain;
@@ -169,7 +178,8 @@ export const accountCommands: Record<string, OfficeCommand> = {
       const v = kind === 'percent' ? intArg(value, 'percent', 100) : poundsToCents(value, 'value');
       let expires: number | null = null;
       if (opts.expires !== undefined) {
-        if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.expires) || Number.isNaN(Date.parse(opts.expires))) oops('--expires is YYYY-MM-DD');
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.expires) || Number.isNaN(Date.parse(opts.expires)))
+          oops('--expires is YYYY-MM-DD');
         // the code works through that whole day in Cairo
         expires = Date.parse(`${opts.expires}T23:59:59+02:00`) + 1000;
       }
@@ -212,7 +222,10 @@ export const accountCommands: Record<string, OfficeCommand> = {
         .all() as { phone: string; note: string; user_id: number | null; created_at: number }[];
       return rows.length
         ? rows
-            .map((r) => `${when(r.created_at)}  ${r.phone}  ${r.user_id ? `account ${r.user_id}` : '(no account)'}  ${r.note}`)
+            .map(
+              (r) =>
+                `${when(r.created_at)}  ${r.phone}  ${r.user_id ? `account ${r.user_id}` : '(no account)'}  ${r.note}`,
+            )
             .join('\n')
         : 'no deletion requests';
     },

@@ -54,11 +54,14 @@ describe('GET /api/quote', () => {
     expect(typeof res.body.reason).toBe('string');
   });
 
-  it.each(['/api/quote', '/api/quote?km=abc', '/api/quote?km=-1', '/api/quote?km=3&type=bus'])('refuses %s with 400', async (p) => {
-    const res = await svc.call('GET', p);
-    expect(res.status).toBe(400);
-    expect(res.body.error).toBe('البيانات اللي اتبعتت مش مظبوطة');
-  });
+  it.each(['/api/quote', '/api/quote?km=abc', '/api/quote?km=-1', '/api/quote?km=3&type=bus'])(
+    'refuses %s with 400',
+    async (p) => {
+      const res = await svc.call('GET', p);
+      expect(res.status).toBe(400);
+      expect(res.body.error).toBe('البيانات اللي اتبعتت مش مظبوطة');
+    },
+  );
 
   it('/api/config sends the fare table with its range', async () => {
     const res = await svc.call('GET', '/api/config');
@@ -68,7 +71,8 @@ describe('GET /api/quote', () => {
 });
 
 describe('promo check', () => {
-  const check = (code: string, fare: number, token?: string) => svc.call('POST', '/api/promo/check', { code, fare }, token);
+  const check = (code: string, fare: number, token?: string) =>
+    svc.call('POST', '/api/promo/check', { code, fare }, token);
 
   it('applies the seeded percent code with its cap, whatever the case typed', async () => {
     const small = await check(' nuvro20 ', 30);
@@ -103,14 +107,19 @@ describe('promo check', () => {
     const b = await makeUser(svc);
     expect(spendPromo(svc.ctx, a.user.id, 'nuvro20', null)).toBe(true);
     expect(spendPromo(svc.ctx, a.user.id, 'NUVRO20', null)).toBe(false);
-    expect((await check('NUVRO20', 30, a.token)).body).toMatchObject({ ok: false, reason: 'انت استخدمت الكود ده قبل كده' });
+    expect((await check('NUVRO20', 30, a.token)).body).toMatchObject({
+      ok: false,
+      reason: 'انت استخدمت الكود ده قبل كده',
+    });
     expect((await check('NUVRO20', 30, b.token)).body.ok).toBe(true);
   });
 
-  it.each([{ code: 'X', fare: 'thirty' }, { code: 'X', fare: -1 }, { code: { $ne: 1 }, fare: 3 }, { fare: 3 }])(
-    'refuses the body %j with 400',
-    async (b) => {
-      expect((await svc.call('POST', '/api/promo/check', b)).status).toBe(400);
-    },
-  );
+  it.each([
+    { code: 'X', fare: 'thirty' },
+    { code: 'X', fare: -1 },
+    { code: { $ne: 1 }, fare: 3 },
+    { fare: 3 },
+  ])('refuses the body %j with 400', async (b) => {
+    expect((await svc.call('POST', '/api/promo/check', b)).status).toBe(400);
+  });
 });

@@ -27,8 +27,13 @@ export function fareTable(ctx: Ctx): Record<string, FareRow> {
 }
 
 /** The fare table as /api/config sends it: pounds. */
-export function faresForClient(ctx: Ctx): Record<string, { base: number; per_km: number; min: number; min_per_km: number; max_per_km: number }> {
-  const out: Record<string, { base: number; per_km: number; min: number; min_per_km: number; max_per_km: number }> = {};
+export function faresForClient(
+  ctx: Ctx,
+): Record<string, { base: number; per_km: number; min: number; min_per_km: number; max_per_km: number }> {
+  const out: Record<
+    string,
+    { base: number; per_km: number; min: number; min_per_km: number; max_per_km: number }
+  > = {};
   for (const [type, f] of Object.entries(fareTable(ctx))) {
     out[type] = {
       base: pounds(f.base_cents),
@@ -57,7 +62,11 @@ export const PRICE_PERIODS: readonly { from: number; to: number; multiplier: num
 ];
 export const NORMAL_REASON = 'السعر العادي للكيلو';
 
-const cairoHour = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Cairo', hour: 'numeric', hourCycle: 'h23' });
+const cairoHour = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Africa/Cairo',
+  hour: 'numeric',
+  hourCycle: 'h23',
+});
 
 export function cairoHourOf(at: number): number {
   return Number(cairoHour.format(new Date(at))) % 24;

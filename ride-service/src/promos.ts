@@ -24,7 +24,10 @@ export function normalizeCode(code: string): string {
 }
 
 export function promoByCode(ctx: Ctx, code: string): PromoRow | null {
-  return (ctx.db.prepare('SELECT * FROM promos WHERE code = ?').get(normalizeCode(code)) as PromoRow | undefined) ?? null;
+  return (
+    (ctx.db.prepare('SELECT * FROM promos WHERE code = ?').get(normalizeCode(code)) as
+      PromoRow | undefined) ?? null
+  );
 }
 
 export function discountFor(p: PromoRow, fareCents: number): number {
@@ -51,11 +54,17 @@ export function checkPromo(
   if (!p) fail(400, PROMO_TEXT.unknown);
   if (p.expires_at !== null && p.expires_at <= ctx.clock.now()) fail(400, PROMO_TEXT.expired);
   if (userId !== null) {
-    const used = ctx.db.prepare('SELECT 1 FROM promo_uses WHERE code = ? AND user_id = ?').get(p.code, userId);
+    const used = ctx.db
+      .prepare('SELECT 1 FROM promo_uses WHERE code = ? AND user_id = ?')
+      .get(p.code, userId);
     if (used) fail(400, PROMO_TEXT.used);
   }
   const discount = discountFor(p, fareCents);
-  return { code: p.code, discount_cents: discount, final_cents: Math.max(0, Math.round(fareCents) - discount) };
+  return {
+    code: p.code,
+    discount_cents: discount,
+    final_cents: Math.max(0, Math.round(fareCents) - discount),
+  };
 }
 
 /**
@@ -73,11 +82,18 @@ export function spendPromo(ctx: Ctx, userId: number, code: string, rideId: numbe
 
 export function addPromo(
   ctx: Ctx,
-  p: { code: string; kind: 'percent' | 'fixed'; value: number; cap_cents?: number | null; expires_at?: number | null },
+  p: {
+    code: string;
+    kind: 'percent' | 'fixed';
+    value: number;
+    cap_cents?: number | null;
+    expires_at?: number | null;
+  },
 ): PromoRow {
   const code = normalizeCode(p.code);
   if (!/^[A-Z0-9_-]{2,30}$/.test(code)) fail(400, 'الكود لازم يكون من ٢ لـ ٣٠ حرف إنجليزي أو رقم');
-  if (!Number.isInteger(p.value) || p.value <= 0 || (p.kind === 'percent' && p.value > 100)) fail(400, 'قيمة الخصم مش مظبوطة');
+  if (!Number.isInteger(p.value) || p.value <= 0 || (p.kind === 'percent' && p.value > 100))
+    fail(400, 'قيمة الخصم مش مظبوطة');
   ctx.db
     .prepare(
       `INSERT INTO promos (code, kind, value, cap_cents, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)

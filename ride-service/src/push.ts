@@ -5,7 +5,9 @@ import type { Ctx } from './context';
  * separate, configured step that reads this outbox.
  */
 export function queuePush(ctx: Ctx, userId: number, rideId: number | string | null, text: string): number {
-  const devices = ctx.db.prepare('SELECT token FROM devices WHERE user_id = ?').all(userId) as { token: string }[];
+  const devices = ctx.db.prepare('SELECT token FROM devices WHERE user_id = ?').all(userId) as {
+    token: string;
+  }[];
   const insert = ctx.db.prepare(
     'INSERT INTO push_outbox (user_id, device_token, ride_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
   );

@@ -68,12 +68,18 @@ describe('time-outs and scheduled rides', () => {
     const ride = await request(svc, r);
     await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 30 }, c.token);
     svc.clock.advance(10 * MIN - 1);
-    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride.status).toBe('pending');
+    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride.status).toBe(
+      'pending',
+    );
     svc.clock.advance(1);
     const view = await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token);
     expect(view.body.ride).toMatchObject({ status: 'cancelled', cancel_reason: 'no_captain' });
-    expect((await svc.call('GET', `/api/rides/${ride.id}/offers`, undefined, r.token)).body.offers).toEqual([]);
-    expect(svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM offers WHERE status = 'open'").get()).toEqual({ n: 0 });
+    expect((await svc.call('GET', `/api/rides/${ride.id}/offers`, undefined, r.token)).body.offers).toEqual(
+      [],
+    );
+    expect(svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM offers WHERE status = 'open'").get()).toEqual({
+      n: 0,
+    });
   });
 
   it('hands a scheduled ride to captains 10 minutes before its time, then times it out from there', async () => {
@@ -82,16 +88,22 @@ describe('time-outs and scheduled rides', () => {
     const at = svc.clock.now() + 30 * MIN;
     const ride = await request(svc, r, { scheduled_at: at });
     expect(ride).toMatchObject({ status: 'scheduled', scheduled_at: at });
-    const queue = async (): Promise<number> => (await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token)).body.rides.length as number;
+    const queue = async (): Promise<number> =>
+      (await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token)).body.rides
+        .length as number;
     expect(await queue()).toBe(0);
     svc.clock.advance(20 * MIN - 1);
     await svc.call('POST', `/api/captains/${c.id}/location`, northOf(PICKUP, 0.5), c.token);
     expect(await queue()).toBe(0);
     svc.clock.advance(1);
     expect(await queue()).toBe(1);
-    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride.status).toBe('pending');
+    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride.status).toBe(
+      'pending',
+    );
     svc.clock.advance(10 * MIN);
-    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride.cancel_reason).toBe('no_captain');
+    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride.cancel_reason).toBe(
+      'no_captain',
+    );
   });
 
   it('prices a booked ride as the quote the rider saw, not at the busy hour it is booked for', async () => {
@@ -99,7 +111,12 @@ describe('time-outs and scheduled rides', () => {
     // 11:00 in Cairo now; booked for 17:00, inside the evening rush
     const quote = (await svc.call('GET', '/api/quote?type=car&km=2.8')).body;
     const ride = await request(svc, r, { scheduled_at: svc.clock.now() + 6 * 60 * MIN });
-    expect(ride).toMatchObject({ status: 'scheduled', fare: quote.fare, per_km: quote.per_km, multiplier: quote.multiplier });
+    expect(ride).toMatchObject({
+      status: 'scheduled',
+      fare: quote.fare,
+      per_km: quote.per_km,
+      multiplier: quote.multiplier,
+    });
     expect(quote.multiplier).toBe(1);
   });
 
@@ -138,7 +155,8 @@ describe('Cairo days', () => {
       svc.clock.set(utc - 5 * MIN);
       await svc.call('POST', `/api/captains/${c.id}/location`, northOf(PICKUP, 0.5), c.token);
       const ride = await acceptedRide(svc, r, c, pounds);
-      for (const status of ['arrived', 'started']) await svc.call('POST', `/api/rides/${ride.id}/status`, { status }, c.token);
+      for (const status of ['arrived', 'started'])
+        await svc.call('POST', `/api/rides/${ride.id}/status`, { status }, c.token);
       svc.clock.set(utc);
       await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'completed' }, c.token);
     };
@@ -158,6 +176,8 @@ describe('Cairo days', () => {
     expect(acct.body.today).toEqual({ trips: 1, gross: 40, net_cents: 3500 });
     // a week later both days have left the statement
     svc.clock.advance(8 * 24 * 60 * MIN);
-    expect((await svc.call('GET', `/api/captains/${c.id}/earnings?days=7`, undefined, c.token)).body.rows).toEqual([]);
+    expect(
+      (await svc.call('GET', `/api/captains/${c.id}/earnings?days=7`, undefined, c.token)).body.rows,
+    ).toEqual([]);
   });
 });

@@ -21,7 +21,8 @@ export function applyRules(ctx: Ctx): void {
     ).run(started, r.id).changes;
     if (!changed) continue;
     ctx.hub.notifyRide(r.id);
-    if (now - started < noCaptainMs) announceRequest(ctx, { ...r, status: 'pending', search_started_at: started }, now);
+    if (now - started < noCaptainMs)
+      announceRequest(ctx, { ...r, status: 'pending', search_started_at: started }, now);
   }
 
   const expired = sql(ctx, "SELECT * FROM rides WHERE status = 'pending' AND search_started_at <= ?").all(

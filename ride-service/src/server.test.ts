@@ -44,7 +44,10 @@ describe('error bodies are Arabic, never English, never 500', () => {
   });
 
   it('an oversized body is 413 in Arabic', async () => {
-    const res = await svc.call('POST', '/api/auth/login', { phone: '01012345678', password: 'x'.repeat(100_000) });
+    const res = await svc.call('POST', '/api/auth/login', {
+      phone: '01012345678',
+      password: 'x'.repeat(100_000),
+    });
     expect(res.status).toBe(413);
     expect(res.body.error).toBe('الملف أو البيانات أكبر من المسموح');
   });
@@ -70,7 +73,11 @@ describe('error bodies are Arabic, never English, never 500', () => {
 describe('markup is stored and returned as the same text', () => {
   it('keeps a name with markup exactly as sent', async () => {
     const name = `<img src=x onerror="alert('x')"> & "علي"`;
-    const res = await svc.call('POST', '/api/auth/rider', { name, phone: nextPhone(), password: 'secret123' });
+    const res = await svc.call('POST', '/api/auth/rider', {
+      name,
+      phone: nextPhone(),
+      password: 'secret123',
+    });
     expect(res.status).toBe(200);
     expect(res.body.user.name).toBe(name);
     const me = await svc.call('GET', '/api/auth/me', undefined, res.body.token);
@@ -113,7 +120,9 @@ describe('devices and the push outbox', () => {
       expect(res.status).toBe(200);
     }
     expect(queuePush(svc.ctx, u.user.id, 7, 'عرض جديد')).toBe(2);
-    const rows = svc.ctx.db.prepare('SELECT device_token, ride_id, text FROM push_outbox ORDER BY device_token').all();
+    const rows = svc.ctx.db
+      .prepare('SELECT device_token, ride_id, text FROM push_outbox ORDER BY device_token')
+      .all();
     expect(rows).toEqual([
       { device_token: 'dev-a', ride_id: 7, text: 'عرض جديد' },
       { device_token: 'dev-b', ride_id: 7, text: 'عرض جديد' },

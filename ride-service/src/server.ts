@@ -36,14 +36,22 @@ function inlineStyleHashes(indexFile: string): string[] {
   if (!fs.existsSync(indexFile)) return [];
   const page = fs.readFileSync(indexFile, 'utf8');
   return [...page.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
-    (m) => 'sha256-' + createHash('sha256').update(m[1] ?? '').digest('base64'),
+    (m) =>
+      'sha256-' +
+      createHash('sha256')
+        .update(m[1] ?? '')
+        .digest('base64'),
   );
 }
 
 function securityHeaders(config: ServiceConfig): Record<string, string> {
   const styleHashes = inlineStyleHashes(path.join(config.distDir, 'index.html'));
   return {
-    'Content-Security-Policy': contentSecurityPolicy({ serviceOrigin: '', tileOrigin: config.tileOrigin, styleHashes }),
+    'Content-Security-Policy': contentSecurityPolicy({
+      serviceOrigin: '',
+      tileOrigin: config.tileOrigin,
+      styleHashes,
+    }),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
@@ -140,7 +148,10 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
     if (isApi(req)) return reply.status(404).send({ error: TEXT.notFound });
     const index = path.join(config.distDir, 'index.html');
     if (req.method === 'GET' && fs.existsSync(index) && !path.extname(req.url.split('?')[0] ?? '')) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.readFileSync(index));
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(fs.readFileSync(index));
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('404');
   });
@@ -163,7 +174,12 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
       index: ['index.html'],
       setHeaders(res, filePath) {
         const base = path.basename(filePath).replace(/\.(gz|br)$/, '');
-        if (base === 'index.html' || base === 'sw.js' || base === 'manifest.webmanifest' || base === 'old-webview.js') {
+        if (
+          base === 'index.html' ||
+          base === 'sw.js' ||
+          base === 'manifest.webmanifest' ||
+          base === 'old-webview.js'
+        ) {
           res.header('Cache-Control', 'no-cache');
         } else {
           res.header('Cache-Control', 'public, max-age=31536000, immutable');

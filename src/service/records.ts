@@ -24,7 +24,8 @@ export interface User {
   role: string;
 }
 
-export type RideStatus = 'scheduled' | 'pending' | 'accepted' | 'arrived' | 'started' | 'completed' | 'cancelled';
+export type RideStatus =
+  'scheduled' | 'pending' | 'accepted' | 'arrived' | 'started' | 'completed' | 'cancelled';
 
 export interface Ride {
   id: Id;

@@ -82,8 +82,22 @@ export const accountsMigration: Migration = {
 
 /** The built-in fare table, in piastres, with the range the per-km price may move in. */
 export const SEED_FARES = [
-  { vehicle_type: 'car', base_cents: 1200, per_km_cents: 650, min_cents: 1800, min_per_km_cents: 550, max_per_km_cents: 950 },
-  { vehicle_type: 'motorcycle', base_cents: 800, per_km_cents: 450, min_cents: 1200, min_per_km_cents: 350, max_per_km_cents: 700 },
+  {
+    vehicle_type: 'car',
+    base_cents: 1200,
+    per_km_cents: 650,
+    min_cents: 1800,
+    min_per_km_cents: 550,
+    max_per_km_cents: 950,
+  },
+  {
+    vehicle_type: 'motorcycle',
+    base_cents: 800,
+    per_km_cents: 450,
+    min_cents: 1200,
+    min_per_km_cents: 350,
+    max_per_km_cents: 700,
+  },
 ] as const;
 
 export const SEED_PROMO = { code: 'NUVRO20', kind: 'percent', value: 20, cap_cents: 3000 } as const;

@@ -46,7 +46,9 @@ afterAll(async () => {
 
 type Who = 'stranger' | 'otherCaptain' | 'nobody' | 'ownerAsCaptain';
 const token = (who: Who): string | undefined =>
-  ({ stranger: stranger.token, otherCaptain: other.token, nobody: undefined, ownerAsCaptain: owner.token })[who];
+  ({ stranger: stranger.token, otherCaptain: other.token, nobody: undefined, ownerAsCaptain: owner.token })[
+    who
+  ];
 
 const rideMissing = { status: 404, error: 'الرحلة دي مش موجودة' };
 const signIn = { status: 401, error: 'لازم تسجل دخول تاني' };
@@ -71,7 +73,13 @@ const cases: [Who, string, () => string, unknown, { status: number; error?: stri
   ['otherCaptain', 'POST', () => `/api/rides/${heldId}/rate`, { stars: 1 }, rideMissing],
   ['nobody', 'POST', () => `/api/rides/${heldId}/rate`, { stars: 1 }, signIn],
   ['stranger', 'POST', () => `/api/rides/${pendingId}/cancel`, { by: 'rider' }, rideMissing],
-  ['otherCaptain', 'POST', () => `/api/rides/${heldId}/cancel`, { by: 'captain', reason: 'بعيد عني' }, rideMissing],
+  [
+    'otherCaptain',
+    'POST',
+    () => `/api/rides/${heldId}/cancel`,
+    { by: 'captain', reason: 'بعيد عني' },
+    rideMissing,
+  ],
   ['nobody', 'POST', () => `/api/rides/${pendingId}/cancel`, { by: 'rider' }, signIn],
   ['stranger', 'POST', () => `/api/rides/${heldId}/rate`, { stars: 1 }, rideMissing],
   ['otherCaptain', 'POST', () => `/api/rides/${heldId}/status`, { status: 'arrived' }, rideMissing],
@@ -80,8 +88,20 @@ const cases: [Who, string, () => string, unknown, { status: number; error?: stri
   ['nobody', 'POST', () => `/api/rides/${heldId}/status`, { status: 'arrived' }, signIn],
   ['stranger', 'POST', () => `/api/rides/${pendingId}/offers`, { amount: 20 }, forbidden],
   ['nobody', 'POST', () => `/api/rides/${pendingId}/offers`, { amount: 20 }, signIn],
-  ['stranger', 'POST', () => `/api/rides/${pendingId}/accept`, () => ({ captain_id: mine.id, demo: true }), rideMissing],
-  ['ownerAsCaptain', 'POST', () => `/api/rides/${pendingId}/accept`, () => ({ captain_id: other.id, demo: true }), forbidden],
+  [
+    'stranger',
+    'POST',
+    () => `/api/rides/${pendingId}/accept`,
+    () => ({ captain_id: mine.id, demo: true }),
+    rideMissing,
+  ],
+  [
+    'ownerAsCaptain',
+    'POST',
+    () => `/api/rides/${pendingId}/accept`,
+    () => ({ captain_id: other.id, demo: true }),
+    forbidden,
+  ],
   ['nobody', 'GET', () => '/api/rides/mine', undefined, signIn],
   ['otherCaptain', 'GET', () => `/api/rides/pending?captain_id=${mine.id}`, undefined, forbidden],
   ['stranger', 'GET', () => `/api/rides/pending?captain_id=${mine.id}`, undefined, forbidden],
@@ -93,19 +113,43 @@ const cases: [Who, string, () => string, unknown, { status: number; error?: stri
   ['nobody', 'POST', () => `/api/captains/${mine.id}/status`, { status: 'offline' }, signIn],
   ['stranger', 'POST', () => `/api/captains/${mine.id}/status`, { status: 'offline' }, forbidden],
   ['stranger', 'GET', () => `/api/captains/${mine.id}/active`, undefined, forbidden],
-  ['stranger', 'POST', () => `/api/captains/${mine.id}/topup`, { amount: 50, method: 'instapay', image: JPEG }, forbidden],
+  [
+    'stranger',
+    'POST',
+    () => `/api/captains/${mine.id}/topup`,
+    { amount: 50, method: 'instapay', image: JPEG },
+    forbidden,
+  ],
   ['stranger', 'GET', () => `/api/captains/${mine.id}/earnings?days=7`, undefined, forbidden],
   ['otherCaptain', 'GET', () => `/api/captains/${mine.id}/active`, undefined, forbidden],
   ['nobody', 'GET', () => `/api/captains/${mine.id}/active`, undefined, signIn],
   ['otherCaptain', 'POST', () => `/api/captains/${mine.id}/location`, { lat: 30, lng: 31 }, forbidden],
   ['stranger', 'POST', () => `/api/captains/${mine.id}/location`, { lat: 30, lng: 31 }, forbidden],
   ['nobody', 'POST', () => `/api/captains/${mine.id}/location`, { lat: 30, lng: 31 }, signIn],
-  ['otherCaptain', 'POST', () => `/api/captains/${mine.id}/topup`, { amount: 50, method: 'instapay', image: JPEG }, forbidden],
-  ['nobody', 'POST', () => `/api/captains/${mine.id}/topup`, { amount: 50, method: 'instapay', image: JPEG }, signIn],
+  [
+    'otherCaptain',
+    'POST',
+    () => `/api/captains/${mine.id}/topup`,
+    { amount: 50, method: 'instapay', image: JPEG },
+    forbidden,
+  ],
+  [
+    'nobody',
+    'POST',
+    () => `/api/captains/${mine.id}/topup`,
+    { amount: 50, method: 'instapay', image: JPEG },
+    signIn,
+  ],
   ['otherCaptain', 'GET', () => `/api/captains/${mine.id}/earnings?days=7`, undefined, forbidden],
   ['nobody', 'GET', () => `/api/captains/${mine.id}/earnings?days=7`, undefined, signIn],
   ['stranger', 'POST', () => '/api/captains/me/documents', { id_card: JPEG }, forbidden],
-  ['stranger', 'POST', () => '/api/captains/me/vehicles', { type: 'car', photos: [JPEG, JPEG, JPEG, JPEG] }, forbidden],
+  [
+    'stranger',
+    'POST',
+    () => '/api/captains/me/vehicles',
+    { type: 'car', photos: [JPEG, JPEG, JPEG, JPEG] },
+    forbidden,
+  ],
   ['nobody', 'GET', () => '/api/captains/me', undefined, signIn],
   ['nobody', 'POST', () => '/api/captains/register', { name: 'حد', car: 'x', plate: 'y' }, signIn],
   ['nobody', 'GET', () => '/api/company', undefined, signIn],
@@ -126,15 +170,48 @@ describe('who may do what', () => {
 
   it('lets the rider drive a ride only when its captain is his own demo captain', async () => {
     const demo = await svc.call('POST', '/api/demo/captain', undefined, owner.token);
-    const foreign = await svc.call('POST', `/api/rides/${pendingId}/accept`, { captain_id: demo.body.captain.id, demo: true }, stranger.token);
+    const foreign = await svc.call(
+      'POST',
+      `/api/rides/${pendingId}/accept`,
+      { captain_id: demo.body.captain.id, demo: true },
+      stranger.token,
+    );
     expect(foreign.status).toBe(404);
-    const ok = await svc.call('POST', `/api/rides/${pendingId}/accept`, { captain_id: demo.body.captain.id, demo: true }, owner.token);
+    const ok = await svc.call(
+      'POST',
+      `/api/rides/${pendingId}/accept`,
+      { captain_id: demo.body.captain.id, demo: true },
+      owner.token,
+    );
     expect(ok.status).toBe(200);
-    expect((await svc.call('POST', `/api/captains/${demo.body.captain.id}/location`, { lat: 31.1, lng: 30.95 }, stranger.token)).status).toBe(403);
-    expect((await svc.call('POST', `/api/captains/${demo.body.captain.id}/location`, { lat: 31.1, lng: 30.95 }, owner.token)).status).toBe(200);
-    expect((await svc.call('POST', `/api/rides/${pendingId}/status`, { status: 'arrived' }, stranger.token)).status).toBe(404);
+    expect(
+      (
+        await svc.call(
+          'POST',
+          `/api/captains/${demo.body.captain.id}/location`,
+          { lat: 31.1, lng: 30.95 },
+          stranger.token,
+        )
+      ).status,
+    ).toBe(403);
+    expect(
+      (
+        await svc.call(
+          'POST',
+          `/api/captains/${demo.body.captain.id}/location`,
+          { lat: 31.1, lng: 30.95 },
+          owner.token,
+        )
+      ).status,
+    ).toBe(200);
+    expect(
+      (await svc.call('POST', `/api/rides/${pendingId}/status`, { status: 'arrived' }, stranger.token))
+        .status,
+    ).toBe(404);
     for (const status of ['arrived', 'started', 'completed']) {
-      expect((await svc.call('POST', `/api/rides/${pendingId}/status`, { status }, owner.token)).status).toBe(200);
+      expect((await svc.call('POST', `/api/rides/${pendingId}/status`, { status }, owner.token)).status).toBe(
+        200,
+      );
     }
     const view = await svc.call('GET', `/api/rides/${pendingId}`, undefined, owner.token);
     expect(view.body.ride.status).toBe('completed');

@@ -1,4 +1,10 @@
-import type { Captain, CaptainDocument, CaptainMe, DocumentKind, Vehicle } from '../../../src/service/records';
+import type {
+  Captain,
+  CaptainDocument,
+  CaptainMe,
+  DocumentKind,
+  Vehicle,
+} from '../../../src/service/records';
 import { normalizePhone, userById, type UserRow } from '../auth';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
@@ -28,7 +34,12 @@ export const CAPTAIN_TEXT = {
   badStatus: 'الحالة لازم تكون شغال أو مش شغال',
 } as const;
 
-const DEMO_CAPTAIN = { name: 'كابتن تجريبي', phone: '01000000000', car: 'تويوتا كورولا', plate: 'ديمو ١٢٣' } as const;
+const DEMO_CAPTAIN = {
+  name: 'كابتن تجريبي',
+  phone: '01000000000',
+  car: 'تويوتا كورولا',
+  plate: 'ديمو ١٢٣',
+} as const;
 
 export function captainRecordForUser(ctx: Ctx, userId: number): Captain | null {
   const c = captainByUser(ctx, userId);
@@ -50,7 +61,8 @@ export function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Ca
   const b = asBody(raw);
   const user = userById(ctx, userId);
   if (!user) fail(401, TEXT.unauthorized);
-  const name = b.name === undefined || b.name === null ? user.name : text(b.name, 80, { msg: CAPTAIN_TEXT.name });
+  const name =
+    b.name === undefined || b.name === null ? user.name : text(b.name, 80, { msg: CAPTAIN_TEXT.name });
   if (name.length < 2) fail(400, CAPTAIN_TEXT.name);
   if (b.phone !== undefined && b.phone !== null) {
     const p = normalizePhone(text(b.phone, 30));
@@ -78,7 +90,9 @@ export function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Ca
 }
 
 export function documentsOf(ctx: Ctx, captainId: number): CaptainDocument[] {
-  const rows = sql(ctx, 'SELECT kind, status, reason FROM captain_documents WHERE captain_id = ?').all(captainId) as {
+  const rows = sql(ctx, 'SELECT kind, status, reason FROM captain_documents WHERE captain_id = ?').all(
+    captainId,
+  ) as {
     kind: DocumentKind;
     status: string;
     reason: string | null;
@@ -102,23 +116,27 @@ export function vehicleRecord(v: VehicleRow): Vehicle {
   };
 }
 
-export function captainMe(ctx: Ctx, user: UserRow): CaptainMe | { captain: null; vehicles: []; documents: [] } {
+export function captainMe(
+  ctx: Ctx,
+  user: UserRow,
+): CaptainMe | { captain: null; vehicles: []; documents: [] } {
   const c = captainByUser(ctx, user.id);
   if (!c) return { captain: null, vehicles: [], documents: [] };
-  return { captain: captainRecord(ctx, c), vehicles: vehiclesOf(ctx, c.id).map(vehicleRecord), documents: documentsOf(ctx, c.id) };
+  return {
+    captain: captainRecord(ctx, c),
+    vehicles: vehiclesOf(ctx, c.id).map(vehicleRecord),
+    documents: documentsOf(ctx, c.id),
+  };
 }
 
 export function setDuty(ctx: Ctx, c: CaptainRow, raw: unknown): Captain {
   const status = oneOf(asBody(raw).status, ['online', 'offline'] as const, undefined, CAPTAIN_TEXT.badStatus);
   if (status !== c.status) {
     const now = ctx.clock.now();
-    sql(ctx, 'UPDATE captains SET status = ?, online_at = CASE WHEN ? = ? THEN ? ELSE online_at END WHERE id = ?').run(
-      status,
-      status,
-      'online',
-      now,
-      c.id,
-    );
+    sql(
+      ctx,
+      'UPDATE captains SET status = ?, online_at = CASE WHEN ? = ? THEN ? ELSE online_at END WHERE id = ?',
+    ).run(status, status, 'online', now, c.id);
     ctx.hub.notifyCaptain(c.id);
   }
   return captainRecord(ctx, captainById(ctx, c.id)!);
@@ -150,15 +168,24 @@ function noticePosition(ctx: Ctx, rideId: number): void {
 export function recordLocation(ctx: Ctx, c: CaptainRow, latRaw: unknown, lngRaw: unknown): void {
   const lat = num(latRaw, { min: -90, max: 90 });
   const lng = num(lngRaw, { min: -180, max: 180 });
-  sql(ctx, 'UPDATE captains SET lat = ?, lng = ?, loc_at = ? WHERE id = ?').run(lat, lng, ctx.clock.now(), c.id);
+  sql(ctx, 'UPDATE captains SET lat = ?, lng = ?, loc_at = ? WHERE id = ?').run(
+    lat,
+    lng,
+    ctx.clock.now(),
+    c.id,
+  );
   const ride = activeRideOf(ctx, c.id);
   if (ride) noticePosition(ctx, ride.id);
-  else if (c.lat === null || c.loc_at === null || (c.online_at !== null && c.loc_at < c.online_at)) ctx.hub.notifyCaptain(c.id);
+  else if (c.lat === null || c.loc_at === null || (c.online_at !== null && c.loc_at < c.online_at))
+    ctx.hub.notifyCaptain(c.id);
 }
 
 export function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): CaptainDocument[] {
   const b = asBody(raw);
-  const images = DOC_KINDS.filter((k) => b[k] !== undefined && b[k] !== null).map((k) => ({ kind: k, image: jpegImage(b[k]) }));
+  const images = DOC_KINDS.filter((k) => b[k] !== undefined && b[k] !== null).map((k) => ({
+    kind: k,
+    image: jpegImage(b[k]),
+  }));
   if (!images.length) fail(400, CAPTAIN_TEXT.noDocument);
   const now = ctx.clock.now();
   const status = ctx.config.demo ? 'approved' : 'pending';
@@ -174,7 +201,10 @@ export function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): CaptainD
     const docs = documentsOf(ctx, c.id);
     if (ctx.config.demo) {
       if (docs.length === DOC_KINDS.length && docs.every((d) => d.status === 'approved')) {
-        sql(ctx, "UPDATE captains SET verification_status = 'approved', verification_reason = NULL WHERE id = ?").run(c.id);
+        sql(
+          ctx,
+          "UPDATE captains SET verification_status = 'approved', verification_reason = NULL WHERE id = ?",
+        ).run(c.id);
       }
     } else if (c.verification_status === 'rejected') {
       // new papers after a refusal go back for review
@@ -206,9 +236,10 @@ export function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Vehicle {
   const now = ctx.clock.now();
   const status = ctx.config.demo ? 'approved' : 'pending';
   const id = ctx.db.transaction(() => {
-    const had = sql(ctx, 'SELECT id, status FROM vehicles WHERE captain_id = ? AND dedupe_key = ?').get(c.id, key) as
-      | { id: number; status: string }
-      | undefined;
+    const had = sql(ctx, 'SELECT id, status FROM vehicles WHERE captain_id = ? AND dedupe_key = ?').get(
+      c.id,
+      key,
+    ) as { id: number; status: string } | undefined;
     if (had && had.status !== 'rejected') return had.id;
     let vid: number;
     if (had) {
@@ -227,7 +258,9 @@ export function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Vehicle {
         ).run(c.id, type, make, model, color, plate, key, status, now).lastInsertRowid,
       );
     }
-    photos.forEach((img, i) => sql(ctx, 'INSERT INTO vehicle_photos (vehicle_id, idx, image) VALUES (?, ?, ?)').run(vid, i, img));
+    photos.forEach((img, i) =>
+      sql(ctx, 'INSERT INTO vehicle_photos (vehicle_id, idx, image) VALUES (?, ?, ?)').run(vid, i, img),
+    );
     return vid;
   })();
   ctx.hub.notifyCaptain(c.id);
@@ -236,14 +269,22 @@ export function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Vehicle {
 
 /** The rider's own demo captain; a new one only while his earlier one is still driving. */
 export function demoCaptainFor(ctx: Ctx, user: UserRow): CaptainRow {
-  const mine = sql(ctx, 'SELECT * FROM captains WHERE demo_owner_id = ? AND is_demo = 1 ORDER BY id').all(user.id) as CaptainRow[];
+  const mine = sql(ctx, 'SELECT * FROM captains WHERE demo_owner_id = ? AND is_demo = 1 ORDER BY id').all(
+    user.id,
+  ) as CaptainRow[];
   const free = mine.find((c) => !activeRideOf(ctx, c.id));
   if (free) return free;
   const info = sql(
     ctx,
     `INSERT INTO captains (user_id, name, phone, car, plate, types, status, verification_status, is_demo, demo_owner_id, created_at)
      VALUES (NULL, ?, ?, ?, ?, 'car,motorcycle', 'online', 'approved', 1, ?, ?)`,
-  ).run(DEMO_CAPTAIN.name, DEMO_CAPTAIN.phone, DEMO_CAPTAIN.car, DEMO_CAPTAIN.plate, user.id, ctx.clock.now());
+  ).run(
+    DEMO_CAPTAIN.name,
+    DEMO_CAPTAIN.phone,
+    DEMO_CAPTAIN.car,
+    DEMO_CAPTAIN.plate,
+    user.id,
+    ctx.clock.now(),
+  );
   return captainById(ctx, Number(info.lastInsertRowid))!;
 }
-

@@ -30,15 +30,32 @@ export async function readyCaptain(
   o: { at?: { lat: number; lng: number }; type?: 'car' | 'motorcycle'; name?: string; online?: boolean } = {},
 ): Promise<ReadyCaptain> {
   const u = await makeUser(svc, { role: 'captain', name: o.name ?? 'كابتن سامي' });
-  const reg = await svc.call('POST', '/api/captains/register', { name: o.name ?? 'كابتن سامي', phone: u.phone, car: 'عربية التسجيل', plate: 'ق ر ١' }, u.token);
+  const reg = await svc.call(
+    'POST',
+    '/api/captains/register',
+    { name: o.name ?? 'كابتن سامي', phone: u.phone, car: 'عربية التسجيل', plate: 'ق ر ١' },
+    u.token,
+  );
   if (reg.status !== 200) throw new Error(`register ${reg.status} ${JSON.stringify(reg.body)}`);
   const id = reg.body.captain.id as number;
-  await svc.call('POST', '/api/captains/me/documents', { id_card: JPEG, license: JPEG, vehicle_license: JPEG }, u.token);
+  await svc.call(
+    'POST',
+    '/api/captains/me/documents',
+    { id_card: JPEG, license: JPEG, vehicle_license: JPEG },
+    u.token,
+  );
   const type = o.type ?? 'car';
   const v = await svc.call(
     'POST',
     '/api/captains/me/vehicles',
-    { type, make: type === 'car' ? 'هيونداي' : 'هوجن', model: type === 'car' ? 'النترا' : '150', color: 'أبيض', plate: `س ${id}`, photos: [JPEG, JPEG, JPEG, JPEG] },
+    {
+      type,
+      make: type === 'car' ? 'هيونداي' : 'هوجن',
+      model: type === 'car' ? 'النترا' : '150',
+      color: 'أبيض',
+      plate: `س ${id}`,
+      photos: [JPEG, JPEG, JPEG, JPEG],
+    },
     u.token,
   );
   if (v.status !== 200) throw new Error(`vehicle ${v.status} ${JSON.stringify(v.body)}`);
@@ -69,14 +86,23 @@ export function rideBody(over: Record<string, unknown> = {}): Record<string, unk
   };
 }
 
-export async function request(svc: TestService, r: MadeUser, over: Record<string, unknown> = {}): Promise<any> {
+export async function request(
+  svc: TestService,
+  r: MadeUser,
+  over: Record<string, unknown> = {},
+): Promise<any> {
   const res = await svc.call('POST', '/api/rides', rideBody(over), r.token);
   if (res.status !== 200) throw new Error(`request ${res.status} ${JSON.stringify(res.body)}`);
   return res.body.ride;
 }
 
 /** A request accepted by the captain at `pounds`. */
-export async function acceptedRide(svc: TestService, r: MadeUser, c: ReadyCaptain, pounds = 45): Promise<any> {
+export async function acceptedRide(
+  svc: TestService,
+  r: MadeUser,
+  c: ReadyCaptain,
+  pounds = 45,
+): Promise<any> {
   const ride = await request(svc, r);
   const o = await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: pounds, note: '' }, c.token);
   if (o.status !== 200) throw new Error(`offer ${o.status} ${JSON.stringify(o.body)}`);

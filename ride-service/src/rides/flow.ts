@@ -50,7 +50,10 @@ export const NOTE_MAX = 60;
 const STEPS = ['accepted', 'arrived', 'started', 'completed'] as const;
 export type Step = (typeof STEPS)[number];
 
-function openOffers(ctx: Ctx, rideId: number): { id: number; captain_id: number; amount_cents: number; note: string }[] {
+function openOffers(
+  ctx: Ctx,
+  rideId: number,
+): { id: number; captain_id: number; amount_cents: number; note: string }[] {
   return sql(
     ctx,
     "SELECT id, captain_id, amount_cents, note FROM offers WHERE ride_id = ? AND status = 'open' ORDER BY amount_cents, id",
@@ -64,7 +67,9 @@ export function listOffers(ctx: Ctx, r: RideRow): { offers: Offer[]; suggested_f
       const c = captainById(ctx, o.captain_id);
       if (!c) continue;
       const dist =
-        c.lat !== null && c.lng !== null ? round1(haversine(c as { lat: number; lng: number }, { lat: r.pickup_lat, lng: r.pickup_lng })) : null;
+        c.lat !== null && c.lng !== null
+          ? round1(haversine(c as { lat: number; lng: number }, { lat: r.pickup_lat, lng: r.pickup_lng }))
+          : null;
       offers.push({
         id: o.id,
         amount_cents: o.amount_cents,
@@ -101,15 +106,15 @@ export function sendOffer(ctx: Ctx, c: CaptainRow, r: RideRow, amount: unknown, 
   const now = ctx.clock.now();
   const id = ctx.db.transaction(() => {
     if (rideById(ctx, r.id)?.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
-    sql(ctx, "UPDATE offers SET status = 'replaced' WHERE ride_id = ? AND captain_id = ? AND status = 'open'").run(r.id, c.id);
+    sql(
+      ctx,
+      "UPDATE offers SET status = 'replaced' WHERE ride_id = ? AND captain_id = ? AND status = 'open'",
+    ).run(r.id, c.id);
     return Number(
-      sql(ctx, 'INSERT INTO offers (ride_id, captain_id, amount_cents, note, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        r.id,
-        c.id,
-        cents,
-        note,
-        now,
-      ).lastInsertRowid,
+      sql(
+        ctx,
+        'INSERT INTO offers (ride_id, captain_id, amount_cents, note, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(r.id, c.id, cents, note, now).lastInsertRowid,
     );
   })();
   queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.newOffer);
@@ -125,11 +130,16 @@ export function acceptOffer(ctx: Ctx, r: RideRow, offerId: number): { agreed_far
   const result = ctx.db.transaction(() => {
     const ride = rideById(ctx, r.id)!;
     const offer = sql(ctx, 'SELECT * FROM offers WHERE id = ? AND ride_id = ?').get(offerId, r.id) as
-      | { id: number; captain_id: number; amount_cents: number; status: string }
-      | undefined;
+      { id: number; captain_id: number; amount_cents: number; status: string } | undefined;
     if (!offer) fail(404, FLOW_TEXT.offerGone);
     if (offer.status === 'accepted' && ride.captain_id === offer.captain_id && ride.status !== 'pending') {
-      return { captainId: offer.captain_id, fare: offer.amount_cents, withdrawn: [] as number[], others: [] as number[], repeat: true };
+      return {
+        captainId: offer.captain_id,
+        fare: offer.amount_cents,
+        withdrawn: [] as number[],
+        others: [] as number[],
+        repeat: true,
+      };
     }
     if (ride.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
     if (offer.status !== 'open') fail(409, FLOW_TEXT.offerGone);
@@ -146,7 +156,9 @@ export function acceptOffer(ctx: Ctx, r: RideRow, offerId: number): { agreed_far
     sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
     // his offers elsewhere go: he now holds a ride
     const withdrawn = (
-      sql(ctx, "SELECT DISTINCT ride_id FROM offers WHERE captain_id = ? AND status = 'open'").all(c.id) as { ride_id: number }[]
+      sql(ctx, "SELECT DISTINCT ride_id FROM offers WHERE captain_id = ? AND status = 'open'").all(c.id) as {
+        ride_id: number;
+      }[]
     ).map((x) => x.ride_id);
     sql(ctx, "UPDATE offers SET status = 'withdrawn' WHERE captain_id = ? AND status = 'open'").run(c.id);
     return { captainId: c.id, fare: offer.amount_cents, withdrawn, others, repeat: false };
@@ -164,8 +176,7 @@ export function acceptOffer(ctx: Ctx, r: RideRow, offerId: number): { agreed_far
 
 export function rejectOffer(ctx: Ctx, r: RideRow, offerId: number): void {
   const offer = sql(ctx, 'SELECT * FROM offers WHERE id = ? AND ride_id = ?').get(offerId, r.id) as
-    | { id: number; captain_id: number; status: string }
-    | undefined;
+    { id: number; captain_id: number; status: string } | undefined;
   if (!offer) fail(404, FLOW_TEXT.offerGone);
   if (offer.status === 'rejected') return;
   if (offer.status !== 'open') fail(409, FLOW_TEXT.offerGone);
@@ -203,7 +214,8 @@ export function riderCancel(ctx: Ctx, r: RideRow): void {
 
 /** The captain gives the ride back: it searches again from scratch, at its price before his offer. */
 export function captainGiveBack(ctx: Ctx, r: RideRow, captainId: number, reason: string): void {
-  if (r.captain_id !== captainId || !['accepted', 'arrived', 'started'].includes(r.status)) fail(409, FLOW_TEXT.notYours);
+  if (r.captain_id !== captainId || !['accepted', 'arrived', 'started'].includes(r.status))
+    fail(409, FLOW_TEXT.notYours);
   const now = ctx.clock.now();
   const changed = ctx.db.transaction(() => {
     const n = sql(
@@ -213,7 +225,11 @@ export function captainGiveBack(ctx: Ctx, r: RideRow, captainId: number, reason:
          last_captain_cancel_at = ?, last_captain_cancel_reason = ?
        WHERE id = ? AND status = ? AND captain_id = ?`,
     ).run(now, now, reason || null, r.id, r.status, captainId).changes;
-    if (n) sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status IN ('open', 'accepted')").run(r.id);
+    if (n)
+      sql(
+        ctx,
+        "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status IN ('open', 'accepted')",
+      ).run(r.id);
     return n;
   })();
   if (!changed) fail(409, FLOW_TEXT.notYours);
@@ -224,7 +240,8 @@ export function captainGiveBack(ctx: Ctx, r: RideRow, captainId: number, reason:
 }
 
 export function rateRide(ctx: Ctx, r: RideRow, stars: unknown): void {
-  if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) fail(400, FLOW_TEXT.badStars);
+  if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5)
+    fail(400, FLOW_TEXT.badStars);
   if (r.status !== 'completed') fail(409, FLOW_TEXT.rateLater);
   sql(ctx, 'UPDATE rides SET rating = ? WHERE id = ?').run(stars, r.id);
   ctx.hub.notifyRide(r.id);
@@ -235,7 +252,8 @@ export function rateRide(ctx: Ctx, r: RideRow, stars: unknown): void {
  * so a second tap on "completed" never debits twice.
  */
 export function stepRide(ctx: Ctx, r: RideRow, target: Step): { changed: boolean } {
-  if (r.status === 'cancelled' || r.status === 'pending' || r.status === 'scheduled') fail(409, FLOW_TEXT.stepEnded);
+  if (r.status === 'cancelled' || r.status === 'pending' || r.status === 'scheduled')
+    fail(409, FLOW_TEXT.stepEnded);
   const cur = STEPS.indexOf(r.status as Step);
   const want = STEPS.indexOf(target);
   if (cur < 0 || want < 1) fail(400, TEXT.badRequest);
@@ -244,7 +262,12 @@ export function stepRide(ctx: Ctx, r: RideRow, target: Step): { changed: boolean
   const now = ctx.clock.now();
   const changed = ctx.db.transaction(() => {
     const col = target === 'arrived' ? 'arrived_at' : target === 'started' ? 'started_at' : 'completed_at';
-    const n = sql(ctx, `UPDATE rides SET status = ?, ${col} = ? WHERE id = ? AND status = ?`).run(target, now, r.id, r.status).changes;
+    const n = sql(ctx, `UPDATE rides SET status = ?, ${col} = ? WHERE id = ? AND status = ?`).run(
+      target,
+      now,
+      r.id,
+      r.status,
+    ).changes;
     if (!n || target !== 'completed') return n;
     if (!r.is_demo && r.captain_id !== null) {
       const s = getSettings(ctx);
@@ -285,7 +308,8 @@ export function demoAccept(ctx: Ctx, r: RideRow, captain: CaptainRow): void {
       ctx,
       "UPDATE rides SET status = 'accepted', captain_id = ?, is_demo = 1, accepted_at = ? WHERE id = ? AND status = 'pending'",
     ).run(captain.id, now, r.id).changes;
-    if (changed) sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
+    if (changed)
+      sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
     return changed;
   })();
   if (!n) fail(409, FLOW_TEXT.notOpen);

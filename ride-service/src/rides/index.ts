@@ -12,10 +12,31 @@ import {
   setDuty,
   uploadDocuments,
 } from './captains';
-import { acceptOffer, captainGiveBack, demoAccept, listOffers, rateRide, rejectOffer, riderCancel, sendOffer, stepRide } from './flow';
+import {
+  acceptOffer,
+  captainGiveBack,
+  demoAccept,
+  listOffers,
+  rateRide,
+  rejectOffer,
+  riderCancel,
+  sendOffer,
+  stepRide,
+} from './flow';
 import { availability, queueFor } from './queue';
 import { createRide, rideView, ridesOfRider } from './requests';
-import { activeRideOf, captainById, captainByUser, captainRecord, rideById, rideRecord, riderOf, sql, type CaptainRow, type RideRow } from './store';
+import {
+  activeRideOf,
+  captainById,
+  captainByUser,
+  captainRecord,
+  rideById,
+  rideRecord,
+  riderOf,
+  sql,
+  type CaptainRow,
+  type RideRow,
+} from './store';
 import { tripView } from './trip';
 import { asBody, num, oneOf, pathId, text } from './validate';
 import { captainAccount, company, earnings, sendTopup } from './wallet';
@@ -155,7 +176,8 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     api.get<Params>('/api/rides/pending', async (req) => {
       const user = requireUser(ctx, req);
       const c = ownCaptain(ctx, user);
-      if (req.query.captain_id !== undefined && pathId(req.query.captain_id) !== c.id) fail(403, TEXT.forbidden);
+      if (req.query.captain_id !== undefined && pathId(req.query.captain_id) !== c.id)
+        fail(403, TEXT.forbidden);
       return queueFor(ctx, c, ctx.clock.now());
     });
 
@@ -176,9 +198,14 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
       const r = riderRide(ctx, user, req.params.id);
       const b = asBody(req.body);
       const cid =
-        typeof b.captain_id === 'number' ? b.captain_id : typeof b.captain_id === 'string' ? pathId(b.captain_id) : null;
+        typeof b.captain_id === 'number'
+          ? b.captain_id
+          : typeof b.captain_id === 'string'
+            ? pathId(b.captain_id)
+            : null;
       const c = cid === null ? undefined : captainById(ctx, cid);
-      if (b.demo !== true || !c || !c.is_demo || c.demo_owner_id !== user.id) fail(403, 'القبول من هنا للكابتن التجريبي بس');
+      if (b.demo !== true || !c || !c.is_demo || c.demo_owner_id !== user.id)
+        fail(403, 'القبول من هنا للكابتن التجريبي بس');
       demoAccept(ctx, r, c);
       return { ok: true, ride: rideRecord(rideById(ctx, r.id)!, 'rider') };
     });
@@ -201,7 +228,9 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { ok: true, vehicle: addVehicle(ctx, c, req.body) };
     });
 
-    api.get<Params>('/api/captains/:id', async (req) => captainAccount(ctx, pathCaptain(ctx, req, req.params.id), ctx.clock.now()));
+    api.get<Params>('/api/captains/:id', async (req) =>
+      captainAccount(ctx, pathCaptain(ctx, req, req.params.id), ctx.clock.now()),
+    );
 
     api.post<Params>('/api/captains/:id/status', async (req) => ({
       ok: true,
@@ -246,7 +275,10 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     api.get<Params>('/api/captains/:id/earnings', async (req) => {
       const c = pathCaptain(ctx, req, req.params.id);
-      const days = req.query.days === undefined ? 7 : Math.floor(num(req.query.days, { min: 1, max: EARNINGS_MAX_DAYS }));
+      const days =
+        req.query.days === undefined
+          ? 7
+          : Math.floor(num(req.query.days, { min: 1, max: EARNINGS_MAX_DAYS }));
       return earnings(ctx, c, days, ctx.clock.now());
     });
 

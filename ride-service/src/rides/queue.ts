@@ -54,7 +54,10 @@ export function queueFor(ctx: Ctx, c: CaptainRow, now: number): QueueAnswer {
   const open = sql(
     ctx,
     "SELECT id, vehicle_type, pickup_lat, pickup_lng, search_started_at, created_at FROM rides WHERE status = 'pending'",
-  ).all() as Pick<RideRow, 'id' | 'vehicle_type' | 'pickup_lat' | 'pickup_lng' | 'search_started_at' | 'created_at'>[];
+  ).all() as Pick<
+    RideRow,
+    'id' | 'vehicle_type' | 'pickup_lat' | 'pickup_lng' | 'search_started_at' | 'created_at'
+  >[];
   const mine: { id: number; d: number; created_at: number }[] = [];
   for (const r of open) {
     const d = haversine(here, { lat: r.pickup_lat, lng: r.pickup_lng });
@@ -69,7 +72,9 @@ export function queueFor(ctx: Ctx, c: CaptainRow, now: number): QueueAnswer {
   const ids = JSON.stringify(mine.map((m) => m.id));
   const rows = new Map(
     (
-      sql(ctx, `SELECT ${QUEUE_COLUMNS} FROM rides WHERE id IN (SELECT value FROM json_each(?))`).all(ids) as RideRow[]
+      sql(ctx, `SELECT ${QUEUE_COLUMNS} FROM rides WHERE id IN (SELECT value FROM json_each(?))`).all(
+        ids,
+      ) as RideRow[]
     ).map((r) => [r.id, r]),
   );
   const offerRows = sql(
@@ -96,7 +101,11 @@ export function queueFor(ctx: Ctx, c: CaptainRow, now: number): QueueAnswer {
 }
 
 /** Captains who could take a request now, by vehicle type, near a point when one is given. */
-export function availability(ctx: Ctx, at: { lat: number; lng: number } | null, now: number): Record<VehicleType, number> {
+export function availability(
+  ctx: Ctx,
+  at: { lat: number; lng: number } | null,
+  now: number,
+): Record<VehicleType, number> {
   const counts: Record<VehicleType, number> = { car: 0, motorcycle: 0 };
   const max = ctx.config.rules.zoneMaxKm;
   for (const c of candidates(ctx, now)) {

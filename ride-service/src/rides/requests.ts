@@ -49,19 +49,22 @@ export function readRideInput(raw: unknown): RideInput {
     recipient_name: text(b.recipient_name, 100),
     recipient_phone: text(b.recipient_phone, 30),
     package_note: text(b.package_note, 300),
-    client_ref: b.client_ref === undefined || b.client_ref === null ? null : text(b.client_ref, 64, { required: true }),
+    client_ref:
+      b.client_ref === undefined || b.client_ref === null ? null : text(b.client_ref, 64, { required: true }),
     scheduled_at: optNum(b.scheduled_at, { min: 0 }),
     promo_code: b.promo_code === undefined || b.promo_code === null ? null : text(b.promo_code, 40) || null,
   };
   // distance_km from the client is read by nobody: the service prices from its own route
   if (b.distance_km !== undefined && b.distance_km !== null) num(b.distance_km, { min: 0, max: 10_000 });
-  if (service === 'delivery' && input.recipient_phone.replace(/\D/g, '').length < 10) fail(400, RIDE_TEXT.recipientPhone);
+  if (service === 'delivery' && input.recipient_phone.replace(/\D/g, '').length < 10)
+    fail(400, RIDE_TEXT.recipientPhone);
   return input;
 }
 
 function byClientRef(ctx: Ctx, riderId: number, ref: string | null): RideRow | undefined {
   if (ref === null) return undefined;
-  return sql(ctx, 'SELECT * FROM rides WHERE rider_id = ? AND client_ref = ?').get(riderId, ref) as RideRow | undefined;
+  return sql(ctx, 'SELECT * FROM rides WHERE rider_id = ? AND client_ref = ?').get(riderId, ref) as
+    RideRow | undefined;
 }
 
 function newCode(ctx: Ctx): string {
@@ -72,11 +75,19 @@ function newCode(ctx: Ctx): string {
 }
 
 function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && String((e as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    String((e as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')
+  );
 }
 
 /** Makes the ride, or answers the one the same client_ref made before. */
-export async function createRide(ctx: Ctx, user: UserRow, raw: unknown): Promise<{ ride: RideRow; created: boolean }> {
+export async function createRide(
+  ctx: Ctx,
+  user: UserRow,
+  raw: unknown,
+): Promise<{ ride: RideRow; created: boolean }> {
   const input = readRideInput(raw);
   const earlier = byClientRef(ctx, user.id, input.client_ref);
   if (earlier) return { ride: earlier, created: false };
@@ -86,7 +97,8 @@ export async function createRide(ctx: Ctx, user: UserRow, raw: unknown): Promise
   let scheduledAt = input.scheduled_at;
   if (scheduledAt !== null && scheduledAt > now + MAX_SCHEDULE_AHEAD_MS) fail(400, RIDE_TEXT.scheduleFar);
   if (scheduledAt !== null && scheduledAt <= now) scheduledAt = null;
-  const status = scheduledAt !== null && scheduledAt - ctx.config.rules.scheduleLeadMs > now ? 'scheduled' : 'pending';
+  const status =
+    scheduledAt !== null && scheduledAt - ctx.config.rules.scheduleLeadMs > now ? 'scheduled' : 'pending';
 
   const distance = round1(route.distance_km);
   const price = priceRide(ctx, {
@@ -168,7 +180,8 @@ export async function createRide(ctx: Ctx, user: UserRow, raw: unknown): Promise
 
 export function rideView(ctx: Ctx, r: RideRow, now: number): RideView {
   const view: RideView = { ride: rideRecord(r, 'rider'), captain: rideCaptain(ctx, r) };
-  if (r.status === 'pending') view.nearby = { radius_km: zoneKm(ctx, r, now), captains: captainsFor(ctx, r, now).length };
+  if (r.status === 'pending')
+    view.nearby = { radius_km: zoneKm(ctx, r, now), captains: captainsFor(ctx, r, now).length };
   return view;
 }
 

@@ -42,10 +42,16 @@ describe('a restart on the same data folder', () => {
     const other = await readyCaptain(svc, { name: 'كابتن تاني' });
 
     // the wallet: a top-up the office approved, and a completed ride of 40 pounds (−500)
-    const claim = await svc.call('POST', `/api/captains/${c.id}/topup`, { amount: 100, method: 'instapay', image: JPEG }, c.token);
+    const claim = await svc.call(
+      'POST',
+      `/api/captains/${c.id}/topup`,
+      { amount: 100, method: 'instapay', image: JPEG },
+      c.token,
+    );
     reviewTopup(svc.ctx, claim.body.claim.id, true);
     const done = await acceptedRide(svc, r, c, 40);
-    for (const status of ['arrived', 'started', 'completed']) await svc.call('POST', `/api/rides/${done.id}/status`, { status }, c.token);
+    for (const status of ['arrived', 'started', 'completed'])
+      await svc.call('POST', `/api/rides/${done.id}/status`, { status }, c.token);
 
     // a ride the captain has reached, and another still waiting with an offer on it
     const body = rideBody();
@@ -79,17 +85,25 @@ describe('a restart on the same data folder', () => {
     const url = `${svc.url.replace('http', 'ws')}/ws?role=rider&ride=${live.id}&token=${encodeURIComponent(r.token)}`;
     const { ws, notice } = await firstNotice(url);
     try {
-      expect((await svc.call('POST', `/api/rides/${live.id}/status`, { status: 'started' }, c.token)).body.changed).toBe(true);
+      expect(
+        (await svc.call('POST', `/api/rides/${live.id}/status`, { status: 'started' }, c.token)).body.changed,
+      ).toBe(true);
       expect(await notice).toMatchObject({ t: 'ride', ride: { id: live.id, status: 'started' } });
     } finally {
       ws.terminate();
     }
     await svc.call('POST', `/api/rides/${live.id}/status`, { status: 'completed' }, c.token);
-    expect((await svc.call('POST', `/api/rides/${live.id}/status`, { status: 'completed' }, c.token)).body.changed).toBe(false);
+    expect(
+      (await svc.call('POST', `/api/rides/${live.id}/status`, { status: 'completed' }, c.token)).body.changed,
+    ).toBe(false);
     const account = (await svc.call('GET', `/api/captains/${c.id}`, undefined, c.token)).body;
     // 45 pounds: 450 commission + 113 tax
     expect(account.wallet.balance_cents).toBe(10000 - 500 - 563);
-    expect(account.wallet.txns.map((t: { type: string }) => t.type)).toEqual(['ride_debit', 'ride_debit', 'payment']);
+    expect(account.wallet.txns.map((t: { type: string }) => t.type)).toEqual([
+      'ride_debit',
+      'ride_debit',
+      'payment',
+    ]);
     expect(account.today).toMatchObject({ trips: 2, gross: 85 });
 
     // the request sent again with its reference is still the ride it made

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../test-helpers';
 import { recordPayment, reviewTopup, reviewVehicle } from '../office-captains';
-import { acceptedRide, DEST, JPEG, northOf, PICKUP, readyCaptain, request, rider, rideBody } from './fixtures';
+import {
+  acceptedRide,
+  DEST,
+  JPEG,
+  northOf,
+  PICKUP,
+  readyCaptain,
+  request,
+  rider,
+  rideBody,
+} from './fixtures';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -12,9 +22,11 @@ afterEach(async () => {
 });
 
 const outbox = (userId: number): string[] =>
-  (svc.ctx.db.prepare('SELECT text FROM push_outbox WHERE user_id = ? ORDER BY id').all(userId) as { text: string }[]).map(
-    (r) => r.text,
-  );
+  (
+    svc.ctx.db.prepare('SELECT text FROM push_outbox WHERE user_id = ? ORDER BY id').all(userId) as {
+      text: string;
+    }[]
+  ).map((r) => r.text);
 
 describe('the road of one ride', () => {
   it('goes from request to rating through the API, debiting the wallet once', async () => {
@@ -27,29 +39,60 @@ describe('the road of one ride', () => {
     const made = await svc.call('POST', '/api/rides', rideBody({ distance_km: 500 }), r.token);
     expect(made.status).toBe(200);
     const ride = made.body.ride;
-    expect(ride).toMatchObject({ status: 'pending', distance_km: 2.8, fare: 30, payment: 'cash', vehicle_type: 'car' });
+    expect(ride).toMatchObject({
+      status: 'pending',
+      distance_km: 2.8,
+      fare: 30,
+      payment: 'cash',
+      vehicle_type: 'car',
+    });
     expect(typeof ride.share_token).toBe('string');
 
     const q = await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token);
     expect(q.body).toMatchObject({ need_location: false, radius_km: 10, my_types: ['car'] });
     expect(q.body.rides).toHaveLength(1);
     const queued = q.body.rides[0];
-    expect(queued).toMatchObject({ id: ride.id, fare: 30, distance_to_pickup_km: 0.5, my_offer_cents: null, offers_count: 0 });
+    expect(queued).toMatchObject({
+      id: ride.id,
+      fare: 30,
+      distance_to_pickup_km: 0.5,
+      my_offer_cents: null,
+      offers_count: 0,
+    });
     expect(queued).not.toHaveProperty('rider_name');
     expect(queued).not.toHaveProperty('share_token');
 
-    const offer = await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 45, note: 'جاي على طول' }, c.token);
+    const offer = await svc.call(
+      'POST',
+      `/api/rides/${ride.id}/offers`,
+      { amount: 45, note: 'جاي على طول' },
+      c.token,
+    );
     expect(offer.status).toBe(200);
     const q2 = await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token);
-    expect(q2.body.rides[0]).toMatchObject({ my_offer_cents: 4500, offers_count: 1, lowest_offer_cents: 4500 });
+    expect(q2.body.rides[0]).toMatchObject({
+      my_offer_cents: 4500,
+      offers_count: 1,
+      lowest_offer_cents: 4500,
+    });
 
     const offers = await svc.call('GET', `/api/rides/${ride.id}/offers`, undefined, r.token);
     expect(offers.body.suggested_fare).toBe(30);
     expect(offers.body.offers).toEqual([
-      { id: offer.body.offer.id, amount_cents: 4500, note: 'جاي على طول', captain: { name: 'كابتن سامي', distance_km: 0.5, vehicle: 'هيونداي النترا' } },
+      {
+        id: offer.body.offer.id,
+        amount_cents: 4500,
+        note: 'جاي على طول',
+        captain: { name: 'كابتن سامي', distance_km: 0.5, vehicle: 'هيونداي النترا' },
+      },
     ]);
 
-    const acc = await svc.call('POST', `/api/rides/${ride.id}/offers/${offer.body.offer.id}/accept`, {}, r.token);
+    const acc = await svc.call(
+      'POST',
+      `/api/rides/${ride.id}/offers/${offer.body.offer.id}/accept`,
+      {},
+      r.token,
+    );
     expect(acc.body).toMatchObject({ ok: true, agreed_fare: 45 });
     const view = await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token);
     expect(view.body.ride).toMatchObject({ status: 'accepted', fare: 45 });
@@ -63,7 +106,12 @@ describe('the road of one ride', () => {
     });
 
     const active = await svc.call('GET', `/api/captains/${c.id}/active`, undefined, c.token);
-    expect(active.body.ride).toMatchObject({ id: ride.id, status: 'accepted', rider_name: 'منى علي', rider_phone: r.phone });
+    expect(active.body.ride).toMatchObject({
+      id: ride.id,
+      status: 'accepted',
+      rider_name: 'منى علي',
+      rider_phone: r.phone,
+    });
 
     for (const status of ['arrived', 'started', 'completed']) {
       const s = await svc.call('POST', `/api/rides/${ride.id}/status`, { status }, c.token);
@@ -77,24 +125,42 @@ describe('the road of one ride', () => {
     // 10 % of 4500 = 450, 2.5 % = 112.5 → 113
     expect(acct.body.wallet).toMatchObject({ balance_cents: -563, blocked: false });
     expect(acct.body.wallet.txns).toHaveLength(1);
-    expect(acct.body.wallet.txns[0]).toMatchObject({ type: 'ride_debit', amount_cents: -563, ride_id: ride.id });
+    expect(acct.body.wallet.txns[0]).toMatchObject({
+      type: 'ride_debit',
+      amount_cents: -563,
+      ride_id: ride.id,
+    });
     expect(acct.body.settings).toEqual({ commission_bp: 1000, tax_bp: 250 });
     expect(acct.body.today).toEqual({ trips: 1, gross: 45, net_cents: 3937 });
 
     expect((await svc.call('POST', `/api/rides/${ride.id}/rate`, { stars: 5 }, r.token)).status).toBe(200);
-    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride).toMatchObject({ status: 'completed', rating: 5 });
+    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride).toMatchObject({
+      status: 'completed',
+      rating: 5,
+    });
     expect((await svc.call('GET', `/api/captains/${c.id}/active`, undefined, c.token)).body.ride).toBeNull();
 
-    expect(outbox(c.user.id)).toEqual(expect.arrayContaining(['طلب جديد قريب منك — افتح التطبيق وابعت عرضك', 'الراكب قبل عرضك — اتحرك لمكان الركوب']));
-    expect(outbox(r.user.id)).toEqual(expect.arrayContaining(['عرض جديد على رحلتك — افتح وشوف السعر', 'الكابتن وصل مكان الركوب']));
-    const rideIds = svc.ctx.db.prepare('SELECT DISTINCT ride_id FROM push_outbox').all() as { ride_id: number }[];
+    expect(outbox(c.user.id)).toEqual(
+      expect.arrayContaining([
+        'طلب جديد قريب منك — افتح التطبيق وابعت عرضك',
+        'الراكب قبل عرضك — اتحرك لمكان الركوب',
+      ]),
+    );
+    expect(outbox(r.user.id)).toEqual(
+      expect.arrayContaining(['عرض جديد على رحلتك — افتح وشوف السعر', 'الكابتن وصل مكان الركوب']),
+    );
+    const rideIds = svc.ctx.db.prepare('SELECT DISTINCT ride_id FROM push_outbox').all() as {
+      ride_id: number;
+    }[];
     expect(rideIds).toEqual([{ ride_id: ride.id }]);
   });
 
   it('makes one ride out of 20 simultaneous requests with one client_ref', async () => {
     const r = await rider(svc);
     const body = rideBody({ client_ref: 'r1768467600000abc123' });
-    const answers = await Promise.all(Array.from({ length: 20 }, () => svc.call('POST', '/api/rides', body, r.token)));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => svc.call('POST', '/api/rides', body, r.token)),
+    );
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
     expect(new Set(answers.map((a) => a.body.ride.id as number)).size).toBe(1);
     expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM rides').get()).toEqual({ n: 1 });
@@ -125,7 +191,9 @@ describe('the road of one ride', () => {
     const r = await rider(svc);
     const label = '<img src=x onerror=alert(1)>';
     const ride = await request(svc, r, { pickup: { ...PICKUP, label } });
-    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride.pickup_label).toBe(label);
+    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride.pickup_label).toBe(
+      label,
+    );
   });
 
   it('lists the rider’s rides newest first, at most 25', async () => {
@@ -153,7 +221,8 @@ describe('the road of one ride', () => {
     expect(offers.body.suggested_fare).toBe(24);
     const o = await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 24 }, c.token);
     await svc.call('POST', `/api/rides/${ride.id}/offers/${o.body.offer.id}/accept`, {}, r.token);
-    for (const status of ['arrived', 'started', 'completed']) await svc.call('POST', `/api/rides/${ride.id}/status`, { status }, c.token);
+    for (const status of ['arrived', 'started', 'completed'])
+      await svc.call('POST', `/api/rides/${ride.id}/status`, { status }, c.token);
     const third = await svc.call('POST', '/api/rides', rideBody({ promo_code: 'NUVRO20' }), r.token);
     expect(third.status).toBe(400);
   });
@@ -182,7 +251,13 @@ describe('offers', () => {
     await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 35 }, b.token);
     await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 12.5, note: ' سعر خاص ' }, a.token);
     const list = await svc.call('GET', `/api/rides/${ride.id}/offers`, undefined, r.token);
-    expect(list.body.offers.map((o: { captain: { name: string }; amount_cents: number; note: string }) => [o.captain.name, o.amount_cents, o.note])).toEqual([
+    expect(
+      list.body.offers.map((o: { captain: { name: string }; amount_cents: number; note: string }) => [
+        o.captain.name,
+        o.amount_cents,
+        o.note,
+      ]),
+    ).toEqual([
       ['أحمد', 1250, 'سعر خاص'],
       ['بسام', 3500, ''],
     ]);
@@ -197,10 +272,19 @@ describe('offers', () => {
     const o1 = await svc.call('POST', `/api/rides/${ride1.id}/offers`, { amount: 30 }, c.token);
     const o2 = await svc.call('POST', `/api/rides/${ride2.id}/offers`, { amount: 30 }, c.token);
     await svc.call('POST', `/api/rides/${ride1.id}/offers/${o1.body.offer.id}/accept`, {}, r1.token);
-    expect((await svc.call('GET', `/api/rides/${ride2.id}/offers`, undefined, r2.token)).body.offers).toEqual([]);
-    const late = await svc.call('POST', `/api/rides/${ride2.id}/offers/${o2.body.offer.id}/accept`, {}, r2.token);
+    expect((await svc.call('GET', `/api/rides/${ride2.id}/offers`, undefined, r2.token)).body.offers).toEqual(
+      [],
+    );
+    const late = await svc.call(
+      'POST',
+      `/api/rides/${ride2.id}/offers/${o2.body.offer.id}/accept`,
+      {},
+      r2.token,
+    );
     expect(late.status).toBe(409);
-    expect((await svc.call('GET', `/api/rides/${ride2.id}`, undefined, r2.token)).body.ride.status).toBe('pending');
+    expect((await svc.call('GET', `/api/rides/${ride2.id}`, undefined, r2.token)).body.ride.status).toBe(
+      'pending',
+    );
     // holding a ride, he sends no new offers
     const more = await svc.call('POST', `/api/rides/${ride2.id}/offers`, { amount: 30 }, c.token);
     expect(more.status).toBe(409);
@@ -215,9 +299,13 @@ describe('offers', () => {
     expect(acct.body.wallet).toMatchObject({ balance_cents: -20000, blocked: true });
     const res = await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 30 }, c.token);
     expect(res.status).toBe(403);
-    expect((await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token)).body.rides).toEqual([]);
+    expect(
+      (await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token)).body.rides,
+    ).toEqual([]);
     recordPayment(svc.ctx, String(c.id), 0.01, 'cash');
-    expect((await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 30 }, c.token)).status).toBe(200);
+    expect((await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 30 }, c.token)).status).toBe(
+      200,
+    );
   });
 });
 
@@ -228,7 +316,12 @@ describe('giving a ride back', () => {
     const ride = await acceptedRide(svc, r, c, 45);
     svc.clock.advance(5 * 60_000);
     await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'arrived' }, c.token);
-    const back = await svc.call('POST', `/api/rides/${ride.id}/cancel`, { by: 'captain', reason: 'ظرف شخصي' }, c.token);
+    const back = await svc.call(
+      'POST',
+      `/api/rides/${ride.id}/cancel`,
+      { by: 'captain', reason: 'ظرف شخصي' },
+      c.token,
+    );
     expect(back.status).toBe(200);
     const view = await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token);
     expect(view.body.ride).toMatchObject({
@@ -239,13 +332,19 @@ describe('giving a ride back', () => {
     });
     expect(view.body.captain).toBeNull();
     expect(view.body.nearby.radius_km).toBe(2);
-    expect((await svc.call('GET', `/api/rides/${ride.id}/offers`, undefined, r.token)).body.offers).toEqual([]);
+    expect((await svc.call('GET', `/api/rides/${ride.id}/offers`, undefined, r.token)).body.offers).toEqual(
+      [],
+    );
     expect((await svc.call('GET', `/api/captains/${c.id}/active`, undefined, c.token)).body.ride).toBeNull();
     // the search clock restarted: 6 minutes later it is still open
     svc.clock.advance(6 * 60_000);
-    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride.status).toBe('pending');
+    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.ride.status).toBe(
+      'pending',
+    );
     // and he can no longer move it
-    expect((await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'started' }, c.token)).status).toBe(404);
+    expect(
+      (await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'started' }, c.token)).status,
+    ).toBe(404);
   });
 
   it('tells the captain once about a rider who cancelled his ride', async () => {
@@ -256,8 +355,12 @@ describe('giving a ride back', () => {
     const a = await svc.call('GET', `/api/captains/${c.id}/active`, undefined, c.token);
     expect(a.body).toEqual({ ride: null, recent_cancel: { code: ride.code, cancelled_at: svc.clock.now() } });
     // a second cancel is a no-op, and a cancelled ride takes no steps
-    expect((await svc.call('POST', `/api/rides/${ride.id}/cancel`, { by: 'rider' }, r.token)).status).toBe(200);
-    expect((await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'arrived' }, c.token)).status).toBe(409);
+    expect((await svc.call('POST', `/api/rides/${ride.id}/cancel`, { by: 'rider' }, r.token)).status).toBe(
+      200,
+    );
+    expect(
+      (await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'arrived' }, c.token)).status,
+    ).toBe(409);
   });
 });
 
@@ -266,16 +369,22 @@ describe('status steps', () => {
     const r = await rider(svc);
     const c = await readyCaptain(svc);
     const ride = await acceptedRide(svc, r, c, 100);
-    expect((await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'started' }, c.token)).status).toBe(409);
+    expect(
+      (await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'started' }, c.token)).status,
+    ).toBe(409);
     await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'arrived' }, c.token);
     await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'started' }, c.token);
     const taps = await Promise.all(
-      Array.from({ length: 5 }, () => svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'completed' }, c.token)),
+      Array.from({ length: 5 }, () =>
+        svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'completed' }, c.token),
+      ),
     );
     expect(taps.map((t) => t.status)).toEqual([200, 200, 200, 200, 200]);
     expect(taps.filter((t) => t.body.changed)).toHaveLength(1);
     // a late "arrived" after completion changes nothing either
-    expect((await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'arrived' }, c.token)).body.status).toBe('completed');
+    expect(
+      (await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'arrived' }, c.token)).body.status,
+    ).toBe('completed');
     const debits = svc.ctx.db.prepare("SELECT amount_cents FROM wallet_txns WHERE type = 'ride_debit'").all();
     expect(debits).toEqual([{ amount_cents: -1250 }]);
   });
@@ -290,19 +399,35 @@ describe('wallet', () => {
     const again = await svc.call('POST', `/api/captains/${c.id}/topup`, body, c.token);
     expect(again.body.claim.id).toBe(first.body.claim.id);
     let acct = await svc.call('GET', `/api/captains/${c.id}`, undefined, c.token);
-    expect(acct.body.claims).toEqual([expect.objectContaining({ status: 'pending', amount: 150, method: 'vodafone_cash' })]);
+    expect(acct.body.claims).toEqual([
+      expect.objectContaining({ status: 'pending', amount: 150, method: 'vodafone_cash' }),
+    ]);
     reviewTopup(svc.ctx, first.body.claim.id, true);
     expect(() => reviewTopup(svc.ctx, first.body.claim.id, true)).toThrow();
     acct = await svc.call('GET', `/api/captains/${c.id}`, undefined, c.token);
     expect(acct.body.wallet.balance_cents).toBe(15000);
-    expect(acct.body.wallet.txns).toEqual([expect.objectContaining({ type: 'payment', method: 'vodafone_cash', amount_cents: 15000 })]);
+    expect(acct.body.wallet.txns).toEqual([
+      expect.objectContaining({ type: 'payment', method: 'vodafone_cash', amount_cents: 15000 }),
+    ]);
   });
 
   it.each([
     ['amount under 5', { amount: 4.99, method: 'instapay', image: JPEG }, 400],
-    ['a PNG receipt', { amount: 50, method: 'instapay', image: `data:image/jpeg;base64,${Buffer.from('\x89PNG\r\n\x1a\n0000').toString('base64')}` }, 400],
+    [
+      'a PNG receipt',
+      {
+        amount: 50,
+        method: 'instapay',
+        image: `data:image/jpeg;base64,${Buffer.from('\x89PNG\r\n\x1a\n0000').toString('base64')}`,
+      },
+      400,
+    ],
     ['a cash method', { amount: 50, method: 'cash', image: JPEG }, 400],
-    ['a receipt over the size cap', { amount: 50, method: 'instapay', image: `data:image/jpeg;base64,${'A'.repeat(2_100_000)}` }, 413],
+    [
+      'a receipt over the size cap',
+      { amount: 50, method: 'instapay', image: `data:image/jpeg;base64,${'A'.repeat(2_100_000)}` },
+      413,
+    ],
   ])('refuses a top-up with %s', async (_n, body, status) => {
     const c = await readyCaptain(svc);
     expect((await svc.call('POST', `/api/captains/${c.id}/topup`, body, c.token)).status).toBe(status);
@@ -320,7 +445,14 @@ describe('wallet', () => {
 describe('vehicles and papers', () => {
   it('keeps a vehicle sent twice once, and the office decides unless in demo mode', async () => {
     const c = await readyCaptain(svc);
-    const body = { type: 'motorcycle', make: 'هوجن', model: '150', color: 'أحمر', plate: 'ب ن ٤٥٦', photos: [JPEG, JPEG, JPEG, JPEG] };
+    const body = {
+      type: 'motorcycle',
+      make: 'هوجن',
+      model: '150',
+      color: 'أحمر',
+      plate: 'ب ن ٤٥٦',
+      photos: [JPEG, JPEG, JPEG, JPEG],
+    };
     const a = await svc.call('POST', '/api/captains/me/vehicles', body, c.token);
     const b = await svc.call('POST', '/api/captains/me/vehicles', { ...body, plate: 'ب ن-٤٥٦' }, c.token);
     expect(b.body.vehicle.id).toBe(a.body.vehicle.id);
@@ -329,26 +461,43 @@ describe('vehicles and papers', () => {
       ['car', 'approved'],
       ['motorcycle', 'pending'],
     ]);
-    expect(me.body.documents.map((d: { kind: string; has_image: boolean }) => [d.kind, d.has_image])).toEqual([
-      ['id_card', true],
-      ['license', true],
-      ['vehicle_license', true],
-    ]);
-    expect((await svc.call('POST', '/api/captains/me/vehicles', { ...body, plate: 'x', photos: [JPEG] }, c.token)).status).toBe(400);
+    expect(me.body.documents.map((d: { kind: string; has_image: boolean }) => [d.kind, d.has_image])).toEqual(
+      [
+        ['id_card', true],
+        ['license', true],
+        ['vehicle_license', true],
+      ],
+    );
+    expect(
+      (await svc.call('POST', '/api/captains/me/vehicles', { ...body, plate: 'x', photos: [JPEG] }, c.token))
+        .status,
+    ).toBe(400);
   });
 
   it('takes a refused vehicle sent again back for review with its new photos, once', async () => {
     const c = await readyCaptain(svc);
-    const body = { type: 'car', make: 'كيا', model: 'سيراتو', color: 'فضي', plate: 'ر ع ٧٧', photos: [JPEG, JPEG, JPEG, JPEG] };
+    const body = {
+      type: 'car',
+      make: 'كيا',
+      model: 'سيراتو',
+      color: 'فضي',
+      plate: 'ر ع ٧٧',
+      photos: [JPEG, JPEG, JPEG, JPEG],
+    };
     const first = await svc.call('POST', '/api/captains/me/vehicles', body, c.token);
     reviewVehicle(svc.ctx, first.body.vehicle.id as number, false, 'الصور مش واضحة');
     const sharper = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3]).toString('base64')}`;
     const again = { ...body, model: 'سيراتو 2020', photos: [sharper, sharper, sharper, sharper] };
     const second = await svc.call('POST', '/api/captains/me/vehicles', again, c.token);
     const third = await svc.call('POST', '/api/captains/me/vehicles', again, c.token);
-    expect([second.body.vehicle.id, third.body.vehicle.id]).toEqual([first.body.vehicle.id, first.body.vehicle.id]);
+    expect([second.body.vehicle.id, third.body.vehicle.id]).toEqual([
+      first.body.vehicle.id,
+      first.body.vehicle.id,
+    ]);
     expect(second.body.vehicle).toMatchObject({ model: 'سيراتو 2020', status: 'pending', reason: null });
-    const photos = svc.ctx.db.prepare('SELECT image FROM vehicle_photos WHERE vehicle_id = ?').all(first.body.vehicle.id) as { image: Buffer }[];
+    const photos = svc.ctx.db
+      .prepare('SELECT image FROM vehicle_photos WHERE vehicle_id = ?')
+      .all(first.body.vehicle.id) as { image: Buffer }[];
     expect(photos.map((p) => p.image[3])).toEqual([0xe1, 0xe1, 0xe1, 0xe1]);
   });
 
@@ -378,13 +527,20 @@ describe('the trip link', () => {
     expect(live.body).toMatchObject({
       ok: true,
       status: 'accepted',
-      captain: { name: 'كابتن سامي', vehicle: 'هيونداي النترا', plate: `س ${c.id}`, pos: northOf(PICKUP, 0.5) },
+      captain: {
+        name: 'كابتن سامي',
+        vehicle: 'هيونداي النترا',
+        plate: `س ${c.id}`,
+        pos: northOf(PICKUP, 0.5),
+      },
     });
     expect(typeof live.body.area).toBe('string');
     const text = JSON.stringify(live.body);
-    for (const secret of ['ريهام', r.phone, 'شارع البحر', String(PICKUP.lat), c.phone]) expect(text).not.toContain(secret);
+    for (const secret of ['ريهام', r.phone, 'شارع البحر', String(PICKUP.lat), c.phone])
+      expect(text).not.toContain(secret);
 
-    for (const status of ['arrived', 'started', 'completed']) await svc.call('POST', `/api/rides/${ride.id}/status`, { status }, c.token);
+    for (const status of ['arrived', 'started', 'completed'])
+      await svc.call('POST', `/api/rides/${ride.id}/status`, { status }, c.token);
     const closed = await svc.call('GET', `/api/trip/${ride.share_token}`);
     expect(closed.body).toEqual({ ok: false, label: 'الرحلة خلصت — الرابط وقف' });
     const unknown = await svc.call('GET', '/api/trip/nothing-here');

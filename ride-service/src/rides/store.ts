@@ -137,7 +137,9 @@ export function parseTypes(s: string | null): VehicleType[] {
 }
 
 export function balanceCents(ctx: Ctx, captainId: number): number {
-  const r = sql(ctx, 'SELECT COALESCE(SUM(amount_cents), 0) AS b FROM wallet_txns WHERE captain_id = ?').get(captainId) as {
+  const r = sql(ctx, 'SELECT COALESCE(SUM(amount_cents), 0) AS b FROM wallet_txns WHERE captain_id = ?').get(
+    captainId,
+  ) as {
     b: number;
   };
   return r.b;
@@ -154,7 +156,11 @@ export function activeRideOf(ctx: Ctx, captainId: number): RideRow | undefined {
   ).get(captainId) as RideRow | undefined;
 }
 
-export function needLocation(ctx: Ctx, c: Pick<CaptainRow, 'lat' | 'lng' | 'loc_at' | 'online_at'>, now: number): boolean {
+export function needLocation(
+  ctx: Ctx,
+  c: Pick<CaptainRow, 'lat' | 'lng' | 'loc_at' | 'online_at'>,
+  now: number,
+): boolean {
   if (c.lat === null || c.lng === null || c.loc_at === null) return true;
   if (c.online_at !== null && c.loc_at < c.online_at) return true;
   return now - c.loc_at > ctx.config.rules.locationStaleMs;
@@ -226,9 +232,7 @@ export function candidates(ctx: Ctx, now: number): Candidate[] {
 export function captainsFor(ctx: Ctx, ride: RideRow, now: number, pool = candidates(ctx, now)): Candidate[] {
   const radius = zoneKm(ctx, ride, now);
   const at = { lat: ride.pickup_lat, lng: ride.pickup_lng };
-  return pool.filter(
-    (c) => c.types.includes(ride.vehicle_type as VehicleType) && haversine(c, at) <= radius,
-  );
+  return pool.filter((c) => c.types.includes(ride.vehicle_type as VehicleType) && haversine(c, at) <= radius);
 }
 
 export function carOf(ctx: Ctx, c: CaptainRow): { car: string; plate: string; vehicle: string | null } {
@@ -267,7 +271,11 @@ export type RideAudience = 'rider' | 'captain' | 'queue';
  * The ride record. The rider sees his own ride with its share key; the captain who holds it
  * sees the rider and the recipient; a captain looking at the queue sees no rider data.
  */
-export function rideRecord(r: RideRow, audience: RideAudience, rider?: { name: string; phone: string }): Ride {
+export function rideRecord(
+  r: RideRow,
+  audience: RideAudience,
+  rider?: { name: string; phone: string },
+): Ride {
   const rec: Ride = {
     id: r.id,
     code: r.code,
@@ -311,8 +319,7 @@ export function rideRecord(r: RideRow, audience: RideAudience, rider?: { name: s
 
 export function riderOf(ctx: Ctx, r: RideRow): { name: string; phone: string } {
   const u = sql(ctx, 'SELECT name, phone FROM users WHERE id = ?').get(r.rider_id) as
-    | { name: string; phone: string }
-    | undefined;
+    { name: string; phone: string } | undefined;
   return u ?? { name: '', phone: '' };
 }
 
@@ -331,8 +338,11 @@ export function rideCaptain(ctx: Ctx, r: RideRow): RideCaptain | null {
     lat: pos?.lat ?? null,
     lng: pos?.lng ?? null,
     distance_to_pickup_km:
-      r.status === 'accepted' && pos ? round1(haversine(pos, { lat: r.pickup_lat, lng: r.pickup_lng })) : null,
-    distance_to_dest_km: r.status === 'started' && pos ? round1(haversine(pos, { lat: r.dest_lat, lng: r.dest_lng })) : null,
+      r.status === 'accepted' && pos
+        ? round1(haversine(pos, { lat: r.pickup_lat, lng: r.pickup_lng }))
+        : null,
+    distance_to_dest_km:
+      r.status === 'started' && pos ? round1(haversine(pos, { lat: r.dest_lat, lng: r.dest_lng })) : null,
     is_demo: c.is_demo === 1,
   };
 }

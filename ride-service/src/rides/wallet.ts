@@ -42,7 +42,14 @@ export interface ClaimRow {
 }
 
 export function claimRecord(c: ClaimRow): TopupClaim {
-  return { id: c.id, status: c.status, reason: c.reason, amount: toPounds(c.amount_cents), method: c.method, created_at: c.created_at };
+  return {
+    id: c.id,
+    status: c.status,
+    reason: c.reason,
+    amount: toPounds(c.amount_cents),
+    method: c.method,
+    created_at: c.created_at,
+  };
 }
 
 interface DoneRide {
@@ -61,7 +68,10 @@ function doneRides(ctx: Ctx, captainId: number, since: number): DoneRide[] {
   ).all(captainId, since) as DoneRide[];
 }
 
-function byDay(rides: DoneRide[], days: Set<string>): Map<string, { trips: number; gross_cents: number; net_cents: number }> {
+function byDay(
+  rides: DoneRide[],
+  days: Set<string>,
+): Map<string, { trips: number; gross_cents: number; net_cents: number }> {
   const out = new Map<string, { trips: number; gross_cents: number; net_cents: number }>();
   for (const r of rides) {
     const day = cairoDay(r.completed_at);
@@ -78,18 +88,19 @@ function byDay(rides: DoneRide[], days: Set<string>): Map<string, { trips: numbe
 export function captainAccount(ctx: Ctx, c: CaptainRow, now: number): CaptainAccount {
   const balance = balanceCents(ctx, c.id);
   const txns = (
-    sql(ctx, 'SELECT * FROM wallet_txns WHERE captain_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(c.id, TXN_LIMIT) as TxnRow[]
-  ).map(
-    (t): WalletTxn => ({
-      id: t.id,
-      type: t.type,
-      method: t.method,
-      amount_cents: t.amount_cents,
-      ride_id: t.ride_id,
-      created_at: t.created_at,
-      note: t.note,
-    }),
-  );
+    sql(ctx, 'SELECT * FROM wallet_txns WHERE captain_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(
+      c.id,
+      TXN_LIMIT,
+    ) as TxnRow[]
+  ).map((t): WalletTxn => ({
+    id: t.id,
+    type: t.type,
+    method: t.method,
+    amount_cents: t.amount_cents,
+    ride_id: t.ride_id,
+    created_at: t.created_at,
+    note: t.note,
+  }));
   const claims = (
     sql(ctx, 'SELECT * FROM topup_claims WHERE captain_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(
       c.id,

@@ -19,12 +19,23 @@ describe('account deletion', () => {
     for (const t of [u.token, second.body.token]) {
       expect((await svc.call('GET', '/api/auth/me', undefined, t)).status).toBe(401);
     }
-    const row = svc.ctx.db.prepare('SELECT name, phone, password_hash, role FROM users WHERE id = ?').get(u.user.id);
-    expect(row).toEqual({ name: 'حساب محذوف', phone: `deleted-${u.user.id}`, password_hash: null, role: 'deleted' });
+    const row = svc.ctx.db
+      .prepare('SELECT name, phone, password_hash, role FROM users WHERE id = ?')
+      .get(u.user.id);
+    expect(row).toEqual({
+      name: 'حساب محذوف',
+      phone: `deleted-${u.user.id}`,
+      password_hash: null,
+      role: 'deleted',
+    });
     expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
     const login = await svc.call('POST', '/api/auth/login', { phone: u.phone, password: u.password });
     expect(login.body.not_registered).toBe(true);
-    const again = await svc.call('POST', '/api/auth/rider', { name: 'منى', phone: u.phone, password: 'secret123' });
+    const again = await svc.call('POST', '/api/auth/rider', {
+      name: 'منى',
+      phone: u.phone,
+      password: 'secret123',
+    });
     expect(again.status).toBe(200);
     expect(again.body.user.id).not.toBe(u.user.id);
   });
@@ -58,7 +69,9 @@ describe('account deletion', () => {
     expect((await svc.call('GET', '/api/auth/me', undefined, u.token)).status).toBe(200);
     svc.ctx.db.prepare("UPDATE rides SET status = 'cancelled'").run();
     expect((await svc.call('POST', '/api/account/delete', {}, u.token)).status).toBe(200);
-    const row = svc.ctx.db.prepare('SELECT pickup_label, dest_label, pickup_lat, fare_cents FROM rides').get() as Record<string, unknown>;
+    const row = svc.ctx.db
+      .prepare('SELECT pickup_label, dest_label, pickup_lat, fare_cents FROM rides')
+      .get() as Record<string, unknown>;
     expect(row).toMatchObject({ pickup_label: '', dest_label: '', pickup_lat: 0 });
     expect(row.fare_cents).toBeGreaterThan(0);
   });
@@ -69,15 +82,18 @@ describe('account deletion', () => {
 });
 
 describe('public web pages', () => {
-  it.each(['/get/privacy', '/get/terms', '/get/delete-account'])('%s is an Arabic right-to-left page', async (p) => {
-    const res = await fetch(svc.url + p);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toContain('text/html');
-    expect(res.headers.get('content-security-policy')).toBeTruthy();
-    const body = await res.text();
-    expect(body).toContain('<html lang="ar" dir="rtl">');
-    expect(body).not.toMatch(/<script/i);
-  });
+  it.each(['/get/privacy', '/get/terms', '/get/delete-account'])(
+    '%s is an Arabic right-to-left page',
+    async (p) => {
+      const res = await fetch(svc.url + p);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(res.headers.get('content-security-policy')).toBeTruthy();
+      const body = await res.text();
+      expect(body).toContain('<html lang="ar" dir="rtl">');
+      expect(body).not.toMatch(/<script/i);
+    },
+  );
 
   const post = (form: Record<string, string>) =>
     fetch(`${svc.url}/get/delete-account`, {

@@ -32,25 +32,29 @@ export function deleteAccount(ctx: Ctx, userId: number): void {
       `UPDATE rides SET pickup_label = '', dest_label = '', pickup_lat = 0, pickup_lng = 0, dest_lat = 0, dest_lng = 0,
          recipient_name = '', recipient_phone = '', package_note = '' WHERE rider_id = ?`,
     ).run(userId);
-    const captain = db.prepare('SELECT id FROM captains WHERE user_id = ?').get(userId) as { id: number } | undefined;
+    const captain = db.prepare('SELECT id FROM captains WHERE user_id = ?').get(userId) as
+      { id: number } | undefined;
     if (captain) {
       db.prepare('DELETE FROM captain_documents WHERE captain_id = ?').run(captain.id);
-      db.prepare('DELETE FROM vehicle_photos WHERE vehicle_id IN (SELECT id FROM vehicles WHERE captain_id = ?)').run(captain.id);
+      db.prepare(
+        'DELETE FROM vehicle_photos WHERE vehicle_id IN (SELECT id FROM vehicles WHERE captain_id = ?)',
+      ).run(captain.id);
       db.prepare("UPDATE vehicles SET plate = '', color = '' WHERE captain_id = ?").run(captain.id);
       db.prepare('DELETE FROM topup_claims WHERE captain_id = ?').run(captain.id);
       db.prepare(
         `UPDATE captains SET name = ?, phone = '', car = '', plate = '', status = 'offline', lat = NULL, lng = NULL,
            loc_at = NULL WHERE id = ?`,
       ).run(ACCOUNT_TEXT.deletedName, captain.id);
-      db.prepare("UPDATE offers SET status = 'withdrawn' WHERE captain_id = ? AND status = 'open'").run(captain.id);
+      db.prepare("UPDATE offers SET status = 'withdrawn' WHERE captain_id = ? AND status = 'open'").run(
+        captain.id,
+      );
     }
     db.prepare('DELETE FROM devices WHERE user_id = ?').run(userId);
     db.prepare('DELETE FROM push_outbox WHERE user_id = ?').run(userId);
     db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(userId);
-    db.prepare("UPDATE users SET name = ?, phone = 'deleted-' || id, password_hash = NULL, role = 'deleted' WHERE id = ?").run(
-      ACCOUNT_TEXT.deletedName,
-      userId,
-    );
+    db.prepare(
+      "UPDATE users SET name = ?, phone = 'deleted-' || id, password_hash = NULL, role = 'deleted' WHERE id = ?",
+    ).run(ACCOUNT_TEXT.deletedName, userId);
     revokeAllTokens(ctx, userId);
   })();
 }

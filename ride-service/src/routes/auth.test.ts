@@ -24,7 +24,10 @@ describe('sign-in answers the app reacts to', () => {
 
   it('marks an account without a password needs_password and gives its phone as stored', async () => {
     createUser(svc.ctx, { name: 'قديم', phone: '01066666666', password: null, role: 'rider' });
-    const res = await svc.call('POST', '/api/auth/login', { phone: '+20 106 666 6666', password: 'anything1' });
+    const res = await svc.call('POST', '/api/auth/login', {
+      phone: '+20 106 666 6666',
+      password: 'anything1',
+    });
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ needs_password: true, phone: '01066666666' });
     expect(res.body.not_registered).toBeUndefined();
@@ -39,7 +42,11 @@ describe('sign-in answers the app reacts to', () => {
   });
 
   it('signs in with the phone typed any way it was registered', async () => {
-    await svc.call('POST', '/api/auth/rider', { name: 'سارة', phone: '0105 777 7777', password: 'secret123' });
+    await svc.call('POST', '/api/auth/rider', {
+      name: 'سارة',
+      phone: '0105 777 7777',
+      password: 'secret123',
+    });
     const res = await svc.call('POST', '/api/auth/login', { phone: '+201057777777', password: 'secret123' });
     expect(res.status).toBe(200);
     expect(res.body.user).toMatchObject({ name: 'سارة', phone: '01057777777', role: 'rider' });
@@ -54,7 +61,11 @@ describe('sign-in answers the app reacts to', () => {
 describe('rider registration', () => {
   it('claims an account without a password: sets it and answers claimed', async () => {
     const old = createUser(svc.ctx, { name: 'قديم', phone: '01088888888', password: null, role: 'rider' });
-    const res = await svc.call('POST', '/api/auth/rider', { name: 'جديد', phone: '0108 888 8888', password: 'newpass1' });
+    const res = await svc.call('POST', '/api/auth/rider', {
+      name: 'جديد',
+      phone: '0108 888 8888',
+      password: 'newpass1',
+    });
     expect(res.status).toBe(200);
     expect(res.body.claimed).toBe(true);
     expect(res.body.user.id).toBe(old.id);
@@ -64,24 +75,45 @@ describe('rider registration', () => {
 
   it('does not claim an account that has a password, or an office account without one', async () => {
     const u = await makeUser(svc);
-    const again = await svc.call('POST', '/api/auth/rider', { name: 'حد تاني', phone: u.phone, password: 'takeover1' });
+    const again = await svc.call('POST', '/api/auth/rider', {
+      name: 'حد تاني',
+      phone: u.phone,
+      password: 'takeover1',
+    });
     expect(again.status).toBe(409);
     createUser(svc.ctx, { name: 'المكتب', phone: '01099999999', password: null, role: 'admin' });
-    const office = await svc.call('POST', '/api/auth/rider', { name: 'حد', phone: '01099999999', password: 'takeover1' });
+    const office = await svc.call('POST', '/api/auth/rider', {
+      name: 'حد',
+      phone: '01099999999',
+      password: 'takeover1',
+    });
     expect(office.status).toBe(409);
     const stillOld = await svc.call('POST', '/api/auth/login', { phone: u.phone, password: 'takeover1' });
     expect(stillOld.status).toBe(400);
   });
 
   it('does not claim an account without a password that carries a captain profile', async () => {
-    const old = createUser(svc.ctx, { name: 'كابتن قديم', phone: '01077777770', password: null, role: 'captain' });
+    const old = createUser(svc.ctx, {
+      name: 'كابتن قديم',
+      phone: '01077777770',
+      password: null,
+      role: 'captain',
+    });
     createCaptainProfile(svc.ctx, old.id, { car: 'فيات', plate: 'س ص ١' });
-    const res = await svc.call('POST', '/api/auth/rider', { name: 'حد', phone: '01077777770', password: 'takeover1' });
+    const res = await svc.call('POST', '/api/auth/rider', {
+      name: 'حد',
+      phone: '01077777770',
+      password: 'takeover1',
+    });
     expect(res.status).toBe(409);
   });
 
   it('a new account answers no claimed flag', async () => {
-    const res = await svc.call('POST', '/api/auth/rider', { name: 'علي', phone: nextPhone(), password: 'secret123' });
+    const res = await svc.call('POST', '/api/auth/rider', {
+      name: 'علي',
+      phone: nextPhone(),
+      password: 'secret123',
+    });
     expect(res.status).toBe(200);
     expect(res.body.claimed).toBeUndefined();
     expect(typeof res.body.token).toBe('string');
@@ -101,9 +133,19 @@ describe('rider registration', () => {
 describe('captain registration', () => {
   it('takes only the captain role and answers 409 on a known phone', async () => {
     const phone = nextPhone();
-    const wrongRole = await svc.call('POST', '/api/auth/register', { name: 'كابتن', phone, password: 'secret123', role: 'admin' });
+    const wrongRole = await svc.call('POST', '/api/auth/register', {
+      name: 'كابتن',
+      phone,
+      password: 'secret123',
+      role: 'admin',
+    });
     expect(wrongRole.status).toBe(400);
-    const ok = await svc.call('POST', '/api/auth/register', { name: 'كابتن', phone, password: 'secret123', role: 'captain' });
+    const ok = await svc.call('POST', '/api/auth/register', {
+      name: 'كابتن',
+      phone,
+      password: 'secret123',
+      role: 'captain',
+    });
     expect(ok.status).toBe(200);
     expect(ok.body.user.role).toBe('captain');
     expect(ok.body.captain).toMatchObject({ name: 'كابتن', status: 'offline' });
@@ -111,7 +153,12 @@ describe('captain registration', () => {
     expect(login.body.captain.id).toBe(ok.body.captain.id);
     const me = await svc.call('GET', '/api/auth/me', undefined, login.body.token);
     expect(me.body.captain.id).toBe(ok.body.captain.id);
-    const again = await svc.call('POST', '/api/auth/register', { name: 'كابتن', phone, password: 'secret123', role: 'captain' });
+    const again = await svc.call('POST', '/api/auth/register', {
+      name: 'كابتن',
+      phone,
+      password: 'secret123',
+      role: 'captain',
+    });
     expect(again.status).toBe(409);
   });
 });
@@ -175,7 +222,9 @@ describe('password reset', () => {
     const res = await reset(u.phone, code);
     expect(res.status).toBe(200);
     expect((await svc.call('GET', '/api/auth/me', undefined, u.token)).status).toBe(401);
-    expect((await svc.call('POST', '/api/auth/login', { phone: u.phone, password: 'fresh-pass' })).status).toBe(200);
+    expect(
+      (await svc.call('POST', '/api/auth/login', { phone: u.phone, password: 'fresh-pass' })).status,
+    ).toBe(200);
     expect((await reset(u.phone, code, 'another-1')).status).toBe(400);
   });
 
@@ -184,7 +233,12 @@ describe('password reset', () => {
     const { code } = issueResetCode(svc.ctx, u.phone);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
-      const res = await svc.call('POST', '/api/auth/reset', { phone: u.phone, code: wrong, password: 'fresh-pass' }, u.token);
+      const res = await svc.call(
+        'POST',
+        '/api/auth/reset',
+        { phone: u.phone, code: wrong, password: 'fresh-pass' },
+        u.token,
+      );
       expect(res.status).toBe(400);
     }
     expect((await reset(u.phone, code)).status).toBe(400);
@@ -225,38 +279,57 @@ describe('rate limits', () => {
   it('stops wrong passwords per phone with 429, even the right one, until the window passes', async () => {
     const u = await makeUser(limited);
     for (let i = 0; i < 3; i++) {
-      expect((await limited.call('POST', '/api/auth/login', { phone: u.phone, password: 'wrong-pw' })).status).toBe(400);
+      expect(
+        (await limited.call('POST', '/api/auth/login', { phone: u.phone, password: 'wrong-pw' })).status,
+      ).toBe(400);
     }
     const blocked = await limited.call('POST', '/api/auth/login', { phone: u.phone, password: u.password });
     expect(blocked.status).toBe(429);
     expect(blocked.body.error).toMatch(/[\u0600-\u06FF]/);
     limited.clock.advance(60_000);
-    expect((await limited.call('POST', '/api/auth/login', { phone: u.phone, password: u.password })).status).toBe(200);
+    expect(
+      (await limited.call('POST', '/api/auth/login', { phone: u.phone, password: u.password })).status,
+    ).toBe(200);
   });
 
   it('counts per address across phones', async () => {
     for (let i = 0; i < 3; i++) {
       await limited.call('POST', '/api/auth/login', { phone: nextPhone(), password: 'whatever' });
     }
-    expect((await limited.call('POST', '/api/auth/login', { phone: nextPhone(), password: 'whatever' })).status).toBe(429);
+    expect(
+      (await limited.call('POST', '/api/auth/login', { phone: nextPhone(), password: 'whatever' })).status,
+    ).toBe(429);
   });
 
   it('successful sign-ins do not use up the limit', async () => {
     const u = await makeUser(limited);
     for (let i = 0; i < 5; i++) {
-      expect((await limited.call('POST', '/api/auth/login', { phone: u.phone, password: u.password })).status).toBe(200);
+      expect(
+        (await limited.call('POST', '/api/auth/login', { phone: u.phone, password: u.password })).status,
+      ).toBe(200);
     }
   });
 
   it('limits forgot and reset too', async () => {
     const u = await makeUser(limited);
-    for (let i = 0; i < 3; i++) expect((await limited.call('POST', '/api/auth/forgot', { phone: u.phone })).status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await limited.call('POST', '/api/auth/forgot', { phone: u.phone })).status).toBe(200);
     expect((await limited.call('POST', '/api/auth/forgot', { phone: u.phone })).status).toBe(429);
     for (let i = 0; i < 3; i++) {
-      await limited.call('POST', '/api/auth/reset', { phone: u.phone, code: '999999', password: 'fresh-pass' });
+      await limited.call('POST', '/api/auth/reset', {
+        phone: u.phone,
+        code: '999999',
+        password: 'fresh-pass',
+      });
     }
-    expect((await limited.call('POST', '/api/auth/reset', { phone: u.phone, code: '999999', password: 'fresh-pass' })).status).toBe(
-      429,
-    );
+    expect(
+      (
+        await limited.call('POST', '/api/auth/reset', {
+          phone: u.phone,
+          code: '999999',
+          password: 'fresh-pass',
+        })
+      ).status,
+    ).toBe(429);
   });
 });

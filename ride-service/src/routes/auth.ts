@@ -73,7 +73,10 @@ export function issueResetCode(ctx: Ctx, phone: string): { code: string; user: U
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limiter = createLimiter(ctx.clock);
-  const keys = (kind: string, req: FastifyRequest, phone: string) => [`${kind}:p:${phone}`, `${kind}:a:${req.ip}`];
+  const keys = (kind: string, req: FastifyRequest, phone: string) => [
+    `${kind}:p:${phone}`,
+    `${kind}:a:${req.ip}`,
+  ];
 
   app.get('/api/auth/me', async (req) => {
     const user = requireUser(ctx, req);
@@ -109,11 +112,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/auth/register',
     {
       schema: {
-        body: body(['phone', 'password', 'name', 'role'], { phone: PHONE, password: PASSWORD, name: NAME, role: str(20) }),
+        body: body(['phone', 'password', 'name', 'role'], {
+          phone: PHONE,
+          password: PASSWORD,
+          name: NAME,
+          role: str(20),
+        }),
       },
     },
     async (req) => {
-      const b = req.body as { phone: string; password: string; name: string; role: string } & Record<string, unknown>;
+      const b = req.body as { phone: string; password: string; name: string; role: string } & Record<
+        string,
+        unknown
+      >;
       if (b.role !== 'captain') fail(400, AUTH_TEXT.roleCaptain);
       const name = cleanName(b.name);
       const phone = phoneOrFail(b.phone);
@@ -130,7 +141,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post(
     '/api/auth/rider',
-    { schema: { body: body(['phone', 'password', 'name'], { phone: PHONE, password: PASSWORD, name: NAME }) } },
+    {
+      schema: { body: body(['phone', 'password', 'name'], { phone: PHONE, password: PASSWORD, name: NAME }) },
+    },
     async (req) => {
       const b = req.body as { phone: string; password: string; name: string };
       const name = cleanName(b.name);
@@ -140,7 +153,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (existing) {
         // an older account made without a password is claimed by whoever sets one first;
         // never an office account, and never one that already carries a captain profile
-        const claimable = !existing.password_hash && existing.role !== 'admin' && !hasCaptainProfile(ctx, existing.id);
+        const claimable =
+          !existing.password_hash && existing.role !== 'admin' && !hasCaptainProfile(ctx, existing.id);
         if (!claimable) fail(409, AUTH_TEXT.phoneTaken);
         const changed = ctx.db
           .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL')
@@ -169,7 +183,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post(
     '/api/auth/reset',
-    { schema: { body: body(['phone', 'code', 'password'], { phone: PHONE, code: str(20), password: PASSWORD }) } },
+    {
+      schema: {
+        body: body(['phone', 'code', 'password'], { phone: PHONE, code: str(20), password: PASSWORD }),
+      },
+    },
     async (req) => {
       const b = req.body as { phone: string; code: string; password: string };
       const phone = normalizePhone(b.phone);
@@ -179,8 +197,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = phone ? userByPhone(ctx, phone) : null;
       const row = user
         ? (ctx.db.prepare('SELECT * FROM reset_codes WHERE user_id = ?').get(user.id) as
-            | { code_hash: string; expires_at: number; tries: number }
-            | undefined)
+            { code_hash: string; expires_at: number; tries: number } | undefined)
         : undefined;
       const max = ctx.config.rules.resetMaxTries;
       if (!user || !row || row.expires_at <= ctx.clock.now() || row.tries >= max) {
@@ -195,7 +212,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       ctx.db.transaction(() => {
         // the code is spent and every session of the account ends with the old password
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id);
+        ctx.db
+          .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+          .run(hashPassword(password), user.id);
         ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
         revokeAllTokens(ctx, user.id);
       })();

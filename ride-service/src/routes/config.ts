@@ -33,8 +33,18 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const q = req.query as { type?: string; km: number; service?: string };
-      const p = priceRide(ctx, { distance_km: q.km, vehicle_type: q.type ?? 'car', service: q.service ?? 'ride' });
-      return { fare: pounds(p.fare_cents), fare_cents: p.fare_cents, per_km: p.per_km, multiplier: p.multiplier, reason: p.reason };
+      const p = priceRide(ctx, {
+        distance_km: q.km,
+        vehicle_type: q.type ?? 'car',
+        service: q.service ?? 'ride',
+      });
+      return {
+        fare: pounds(p.fare_cents),
+        fare_cents: p.fare_cents,
+        per_km: p.per_km,
+        multiplier: p.multiplier,
+        reason: p.reason,
+      };
     },
   );
 
@@ -42,7 +52,10 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/promo/check',
     {
       schema: {
-        body: body(['code', 'fare'], { code: str(60), fare: { type: 'number', minimum: 0, maximum: MAX_FARE_POUNDS } }),
+        body: body(['code', 'fare'], {
+          code: str(60),
+          fare: { type: 'number', minimum: 0, maximum: MAX_FARE_POUNDS },
+        }),
       },
     },
     async (req) => {

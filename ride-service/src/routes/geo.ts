@@ -37,7 +37,12 @@ export function registerGeoRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const q = req.query as { fromLat: number; fromLng: number; toLat: number; toLng: number };
       const r = await routeBetween(ctx, { lat: q.fromLat, lng: q.fromLng }, { lat: q.toLat, lng: q.toLng });
-      return { km: r.distance_km, min: r.duration_min, distance_km: r.distance_km, duration_min: r.duration_min };
+      return {
+        km: r.distance_km,
+        min: r.duration_min,
+        distance_km: r.distance_km,
+        duration_min: r.duration_min,
+      };
     },
   );
 }
