@@ -31,6 +31,14 @@ describe('configFromEnv', () => {
     expect(over.limits?.login.max).toBe(50);
   });
 
+  it.each([
+    [{}, undefined],
+    [{ NUVRO_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png' }, 'https://tiles.example.com'],
+    [{ NUVRO_TILE_URL: 'https://a.example/{z}.png', TILE_ORIGIN: 'https://b.example' }, 'https://b.example'],
+  ])('takes the tile host for the page policy from %j', (env, origin) => {
+    expect(configFromEnv(env).over.tileOrigin).toBe(origin);
+  });
+
   it('refuses a setting that is not a number instead of running with NaN', () => {
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   });

@@ -132,6 +132,12 @@ const RULE_ENV: Record<keyof ServiceConfig['rules'], string> = {
   resetMaxTries: 'RESET_MAX_TRIES',
 };
 
+function tileOriginOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  const m = /^(https?:\/\/[^/]+)/.exec(url);
+  return m?.[1];
+}
+
 /** The settings that main.ts takes from the environment; anything unset keeps its default. */
 export function configFromEnv(env: NodeJS.ProcessEnv): {
   port: number;
@@ -171,7 +177,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv): {
     over.corsOrigins = env.CORS_ORIGINS.split(',')
       .map((s) => s.trim())
       .filter(Boolean);
-  if (env.TILE_ORIGIN) over.tileOrigin = env.TILE_ORIGIN;
+  // the app's own tile setting, so the header policy and the page's agree without a second setting
+  const tiles = env.TILE_ORIGIN || tileOriginOf(env.NUVRO_TILE_URL);
+  if (tiles) over.tileOrigin = tiles;
   if (env.GEOCODER_URL) over.geocoderUrl = env.GEOCODER_URL;
   if (env.ROUTER_URL) over.routerUrl = env.ROUTER_URL;
   if (env.SUPPORT_PHONE) over.supportPhone = env.SUPPORT_PHONE;
