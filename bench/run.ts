@@ -161,6 +161,46 @@ async function oneRun(browser: Browser): Promise<{ cold: Load; warmOnline: Load;
   }
 }
 
+/** Hash change to the next painted frame of the new screen, with the CPU slowed 4×. */
+const SCREEN_HASHES = ['#/legal', '#/support', '#/forgot', '#/legal/terms', '#/rider', '#/'];
+
+async function screenChanges(browser: Browser): Promise<{ first: number[]; again: number[] }> {
+  const { app } = await buildServer({ dataDir: ':memory:', distDir: DIST });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar-EG' });
+  try {
+    await context.addInitScript(FIRST_SCREEN_PROBE);
+    const page = await context.newPage();
+    await timedLoad(page, `${url}/`, () => 0);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const change = (hash: string): Promise<number> =>
+      page.evaluate(
+        (h) =>
+          new Promise<number>((resolve) => {
+            const el = document.getElementById('app')!;
+            const start = performance.now();
+            const mo = new MutationObserver(() => {
+              mo.disconnect();
+              requestAnimationFrame(() => resolve(performance.now() - start));
+            });
+            mo.observe(el, { childList: true });
+            location.hash = h;
+          }),
+        hash,
+      );
+    const first: number[] = [];
+    const again: number[] = [];
+    // the first round also fetches each screen's module; later rounds have it
+    for (const h of SCREEN_HASHES) first.push(await change(h));
+    for (let i = 0; i < RUNS; i++) for (const h of SCREEN_HASHES) again.push(await change(h));
+    return { first, again };
+  } finally {
+    await context.close();
+    await app.close();
+  }
+}
+
 /* ---------- report ---------- */
 
 function line(label: string, value: string, budget = ''): void {
@@ -189,8 +229,10 @@ async function main(): Promise<void> {
     args: CHROMIUM_ARGS,
   });
   const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
+  let screens: Awaited<ReturnType<typeof screenChanges>>;
   try {
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser));
+    screens = await screenChanges(browser);
   } finally {
     await browser.close();
   }
@@ -215,6 +257,10 @@ async function main(): Promise<void> {
     ms(median(runs.map((r) => r.warmOnline.ms))),
     'budget ≤ 1200 ms (the worker’s own fetch of the page is not throttled)',
   );
+
+  process.stdout.write(`\nScreen change, CPU slowed 4× (${SCREEN_HASHES.join(' ')})\n`);
+  line('median, screen code already loaded', ms(median(screens.again)), 'budget ≤ 100 ms');
+  line('median, first visit (fetches its module)', ms(median(screens.first)));
 
   const service = path.resolve('bench/service.bench.ts');
   if (fs.existsSync(service)) {
