@@ -223,7 +223,12 @@ export function confirmSheet(title: string, yes = 'أيوه', no = 'رجوع'): 
       unregister();
       el.remove();
     };
-    const unregister = registerOverlay({ isOpen: () => el.isConnected, close: drop, dismissable: true });
+    const unregister = registerOverlay({
+      isOpen: () => el.isConnected,
+      close: drop,
+      dismissable: true,
+      first: true,
+    });
     dropConfirm = drop;
     const answer = (v: boolean): void => {
       if (!el.isConnected) return;

@@ -271,6 +271,30 @@ describe('back button', () => {
     vi.restoreAllMocks();
   });
 
+  it('closes the confirmation sheet before a chooser that opened after it', () => {
+    setHash('#/ride/7');
+    const confirm = {
+      open: true,
+      isOpen: () => confirm.open,
+      close: vi.fn(() => (confirm.open = false)),
+      dismissable: true,
+      first: true,
+    };
+    const chooser = {
+      open: true,
+      isOpen: () => chooser.open,
+      close: vi.fn(() => (chooser.open = false)),
+      dismissable: true,
+    };
+    const offs = [registerOverlay(confirm), registerOverlay(chooser)];
+    expect(nuvroBack()).toBe(true);
+    expect(confirm.close).toHaveBeenCalledTimes(1);
+    expect(chooser.close).not.toHaveBeenCalled();
+    expect(nuvroBack()).toBe(true);
+    expect(chooser.close).toHaveBeenCalledTimes(1);
+    offs.forEach((off) => off());
+  });
+
   it('an unregistered overlay no longer counts', () => {
     setHash('#/');
     const off = registerOverlay({ isOpen: () => true, close: vi.fn(), dismissable: false });

@@ -184,6 +184,8 @@ export interface Overlay {
   close(): void;
   /** false: the back button answers true and leaves it open (disclosure sheets) */
   dismissable: boolean;
+  /** closed before any other overlay, whatever opened later (the confirmation sheet) */
+  first?: boolean;
 }
 
 const overlays: Overlay[] = [];
@@ -209,7 +211,7 @@ function isOpen(o: Overlay): boolean {
 export function nuvroBack(): boolean {
   const open = overlays.filter(isOpen);
   if (open.some((o) => !o.dismissable)) return true;
-  const top = open[open.length - 1];
+  const top = open.find((o) => o.first) ?? open[open.length - 1];
   if (top) {
     try {
       top.close();
