@@ -13,6 +13,10 @@ export interface Migration {
 /**
  * Opens the database and brings its schema up to date. Each migration runs once,
  * inside a transaction, in the order of its number.
+ *
+ * The office tool writes to the same file from its own process, so every transaction that
+ * reads before it writes begins IMMEDIATE: a deferred one that read a moment before the other
+ * process wrote fails with SQLITE_BUSY instead of waiting its turn.
  */
 export function openDb(dataDir: string, migrations: Migration[]): DB {
   let file = ':memory:';
@@ -36,6 +40,8 @@ export function openDb(dataDir: string, migrations: Migration[]): DB {
   for (const m of sorted) {
     if (done.has(m.version)) continue;
     db.transaction(() => {
+      // another process (the office tool) may have brought the schema up meanwhile
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(m.version)) return;
       if (typeof m.up === 'string') db.exec(m.up);
       else m.up(db);
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
@@ -43,7 +49,7 @@ export function openDb(dataDir: string, migrations: Migration[]): DB {
         m.name,
         Date.now(),
       );
-    })();
+    }).immediate();
   }
   return db;
 }

@@ -132,4 +132,23 @@ describe('the hub', () => {
     // the last position still arrives after the pause
     await next(riderSock.got, 1, 1500);
   });
+  it('goes on telling the others when subscribers drop in the middle of a notice', async () => {
+    const r = await rider(svc);
+    const c = await readyCaptain(svc);
+    const socks = await Promise.all(
+      Array.from({ length: 40 }, () => connect({ role: 'captain', id: c.id, token: c.token })),
+    );
+    const [gone, staying] = [socks.slice(0, 20), socks.slice(20)];
+    // the change is on its way to all 40 when half of them vanish without a close frame
+    svc.ctx.hub.notifyQueue();
+    for (const s of gone) s.ws.terminate();
+    const ride = await request(svc, r);
+    for (const s of staying) await next(s.got, 0);
+    const riderSock = await connect({ role: 'rider', ride: ride.id, token: r.token });
+    riderSock.ws.terminate();
+    await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40 }, c.token);
+    // the service still answers and still tells the ones that stayed
+    expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).status).toBe(200);
+    for (const s of staying) await next(s.got, 1);
+  });
 });

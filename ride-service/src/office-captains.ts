@@ -118,25 +118,27 @@ export function reviewTopup(
   reason: string | null = null,
 ): ClaimRow {
   const now = ctx.clock.now();
-  const claim = ctx.db.transaction(() => {
-    const c = sql(ctx, 'SELECT * FROM topup_claims WHERE id = ?').get(claimId) as ClaimRow | undefined;
-    if (!c) throw new Error(`مفيش طلب شحن بالرقم ده / no claim ${claimId}`);
-    if (c.status !== 'pending')
-      throw new Error(`الطلب ده اتراجع قبل كده (${c.status}) / already ${c.status}`);
-    sql(ctx, 'UPDATE topup_claims SET status = ?, reason = ?, decided_at = ? WHERE id = ?').run(
-      approve ? 'approved' : 'rejected',
-      approve ? null : reason,
-      now,
-      c.id,
-    );
-    if (approve) {
-      sql(
-        ctx,
-        "INSERT INTO wallet_txns (captain_id, type, method, amount_cents, note, created_at) VALUES (?, 'payment', ?, ?, ?, ?)",
-      ).run(c.captain_id, c.method, c.amount_cents, `شحن رصيد (طلب #${c.id})`, now);
-    }
-    return sql(ctx, 'SELECT * FROM topup_claims WHERE id = ?').get(c.id) as ClaimRow;
-  })();
+  const claim = ctx.db
+    .transaction(() => {
+      const c = sql(ctx, 'SELECT * FROM topup_claims WHERE id = ?').get(claimId) as ClaimRow | undefined;
+      if (!c) throw new Error(`مفيش طلب شحن بالرقم ده / no claim ${claimId}`);
+      if (c.status !== 'pending')
+        throw new Error(`الطلب ده اتراجع قبل كده (${c.status}) / already ${c.status}`);
+      sql(ctx, 'UPDATE topup_claims SET status = ?, reason = ?, decided_at = ? WHERE id = ?').run(
+        approve ? 'approved' : 'rejected',
+        approve ? null : reason,
+        now,
+        c.id,
+      );
+      if (approve) {
+        sql(
+          ctx,
+          "INSERT INTO wallet_txns (captain_id, type, method, amount_cents, note, created_at) VALUES (?, 'payment', ?, ?, ?, ?)",
+        ).run(c.captain_id, c.method, c.amount_cents, `شحن رصيد (طلب #${c.id})`, now);
+      }
+      return sql(ctx, 'SELECT * FROM topup_claims WHERE id = ?').get(c.id) as ClaimRow;
+    })
+    .immediate();
   ctx.hub.notifyCaptain(claim.captain_id);
   return claim;
 }

@@ -18,6 +18,8 @@ export const PROMO_TEXT = {
   used: 'انت استخدمت الكود ده قبل كده',
 } as const;
 
+const OPEN_RIDE = "('scheduled', 'pending', 'accepted', 'arrived', 'started')";
+
 /** Codes are compared without case or surrounding blanks. */
 export function normalizeCode(code: string): string {
   return String(code).trim().toUpperCase();
@@ -39,7 +41,7 @@ export function discountFor(p: PromoRow, fareCents: number): number {
 
 /**
  * Whether a code gives this rider a discount on this fare. A rider who has spent the code
- * on a completed ride cannot use it again; without a rider (not signed in) only the code
+ * on a completed ride, or has it on a ride still open, cannot use it again; without a rider (not signed in) only the code
  * itself is checked.
  */
 export function checkPromo(
@@ -54,9 +56,14 @@ export function checkPromo(
   if (!p) fail(400, PROMO_TEXT.unknown);
   if (p.expires_at !== null && p.expires_at <= ctx.clock.now()) fail(400, PROMO_TEXT.expired);
   if (userId !== null) {
+    // spent on a completed ride, or riding along on one still open: once per rider either way
     const used = ctx.db
-      .prepare('SELECT 1 FROM promo_uses WHERE code = ? AND user_id = ?')
-      .get(p.code, userId);
+      .prepare(
+        `SELECT 1 FROM promo_uses WHERE code = ? AND user_id = ?
+         UNION ALL SELECT 1 FROM rides WHERE promo_code = ? AND rider_id = ? AND status IN ${OPEN_RIDE}
+         LIMIT 1`,
+      )
+      .get(p.code, userId, p.code, userId);
     if (used) fail(400, PROMO_TEXT.used);
   }
   const discount = discountFor(p, fareCents);

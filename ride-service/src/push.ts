@@ -18,14 +18,16 @@ export function queuePush(ctx: Ctx, userId: number, rideId: number | string | nu
 
 export function registerDevice(ctx: Ctx, userId: number, token: string, platform: string): void {
   const now = ctx.clock.now();
-  ctx.db.transaction(() => {
-    // a device token belongs to the phone, so it follows whoever signed in on it last
-    ctx.db.prepare('DELETE FROM devices WHERE token = ? AND user_id <> ?').run(token, userId);
-    ctx.db
-      .prepare(
-        `INSERT INTO devices (user_id, platform, token, updated_at) VALUES (?, ?, ?, ?)
+  ctx.db
+    .transaction(() => {
+      // a device token belongs to the phone, so it follows whoever signed in on it last
+      ctx.db.prepare('DELETE FROM devices WHERE token = ? AND user_id <> ?').run(token, userId);
+      ctx.db
+        .prepare(
+          `INSERT INTO devices (user_id, platform, token, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
-      )
-      .run(userId, platform, token, now);
-  })();
+        )
+        .run(userId, platform, token, now);
+    })
+    .immediate();
 }

@@ -24,6 +24,20 @@ export function createLimiter(clock: Clock) {
         hits.set(k, list);
       }
     },
+    /**
+     * Counts an attempt before its outcome is known, so that attempts that arrive together
+     * cannot all pass the check; an attempt that turns out not to count gives it back.
+     */
+    reserve(keys: string[], limit: RateLimit): () => void {
+      this.check(keys, limit);
+      this.hit(keys, limit);
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        for (const k of keys) hits.get(k)?.pop();
+      };
+    },
   };
 }
 

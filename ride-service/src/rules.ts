@@ -30,15 +30,18 @@ export function applyRules(ctx: Ctx): void {
   ) as RideRow[];
   for (const r of expired) {
     const offering = offeringCaptains(ctx, r.id);
-    const changed = ctx.db.transaction(() => {
-      const n = sql(
-        ctx,
-        `UPDATE rides SET status = 'cancelled', cancel_reason = 'no_captain', cancelled_by = 'service', cancelled_at = ?
+    const changed = ctx.db
+      .transaction(() => {
+        const n = sql(
+          ctx,
+          `UPDATE rides SET status = 'cancelled', cancel_reason = 'no_captain', cancelled_by = 'service', cancelled_at = ?
          WHERE id = ? AND status = 'pending'`,
-      ).run((r.search_started_at ?? now) + noCaptainMs, r.id).changes;
-      if (n) sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
-      return n;
-    })();
+        ).run((r.search_started_at ?? now) + noCaptainMs, r.id).changes;
+        if (n)
+          sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
+        return n;
+      })
+      .immediate();
     if (!changed) continue;
     queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.noCaptain);
     ctx.hub.notifyRide(r.id);

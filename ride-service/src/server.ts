@@ -1,7 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { contentSecurityPolicy } from '../../src/service/csp';
 import { ApiError, TEXT } from './errors';
@@ -74,6 +76,25 @@ function errorBody(err: { statusCode?: number; code?: string }): { status: numbe
   return { status: 500, error: TEXT.server };
 }
 
+/**
+ * What Node's HTTP parser refuses before Fastify sees a request (headers too large, a broken
+ * request line, a time-out) gets the same Arabic body as everything else.
+ */
+function clientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const error = status === 408 ? TEXT.timeout : status === 431 ? TEXT.tooLarge : TEXT.badRequest;
+  const body = JSON.stringify({ error });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 function badJson(): Error & { statusCode: number } {
   return Object.assign(new Error('bad json'), { statusCode: 400 });
 }
@@ -94,7 +115,17 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
   if (config.seed) seedAccounts(db, ctx.clock.now());
 
   // no request log: hub addresses carry the session token
-  const app = Fastify({ logger: false, bodyLimit: config.bodyLimitBytes, trustProxy: config.trustProxy });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    clientErrorHandler: clientError,
+    // a path that is not valid percent-encoding, or a path part too long, before any route runs
+    frameworkErrors: (err, _req, reply) => {
+      const { status, error } = errorBody(err);
+      void (reply as FastifyReply).status(status).send({ error });
+    },
+  });
   const headers = securityHeaders(config);
   const origins = new Set(config.corsOrigins);
 

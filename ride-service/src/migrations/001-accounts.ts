@@ -124,5 +124,5 @@ export function seedAccounts(db: DB, now: number): void {
       'INSERT OR IGNORE INTO promos (code, kind, value, cap_cents, expires_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
     ).run(SEED_PROMO.code, SEED_PROMO.kind, SEED_PROMO.value, SEED_PROMO.cap_cents, now);
     set.run('seeded_at', String(now));
-  })();
+  }).immediate();
 }

@@ -133,11 +133,28 @@ export function setDuty(ctx: Ctx, c: CaptainRow, raw: unknown): Captain {
   const status = oneOf(asBody(raw).status, ['online', 'offline'] as const, undefined, CAPTAIN_TEXT.badStatus);
   if (status !== c.status) {
     const now = ctx.clock.now();
-    sql(
-      ctx,
-      'UPDATE captains SET status = ?, online_at = CASE WHEN ? = ? THEN ? ELSE online_at END WHERE id = ?',
-    ).run(status, status, 'online', now, c.id);
+    const withdrawn = ctx.db
+      .transaction(() => {
+        sql(
+          ctx,
+          'UPDATE captains SET status = ?, online_at = CASE WHEN ? = ? THEN ? ELSE online_at END WHERE id = ?',
+        ).run(status, status, 'online', now, c.id);
+        if (status === 'online') return [];
+        // off duty he takes no ride, so his standing prices leave the riders' lists
+        const rides = (
+          sql(ctx, "SELECT DISTINCT ride_id FROM offers WHERE captain_id = ? AND status = 'open'").all(
+            c.id,
+          ) as {
+            ride_id: number;
+          }[]
+        ).map((x) => x.ride_id);
+        sql(ctx, "UPDATE offers SET status = 'withdrawn' WHERE captain_id = ? AND status = 'open'").run(c.id);
+        return rides;
+      })
+      .immediate();
     ctx.hub.notifyCaptain(c.id);
+    for (const rideId of withdrawn) ctx.hub.notifyRide(rideId);
+    if (withdrawn.length) ctx.hub.notifyQueue();
   }
   return captainRecord(ctx, captainById(ctx, c.id)!);
 }
@@ -189,28 +206,30 @@ export function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): CaptainD
   if (!images.length) fail(400, CAPTAIN_TEXT.noDocument);
   const now = ctx.clock.now();
   const status = ctx.config.demo ? 'approved' : 'pending';
-  ctx.db.transaction(() => {
-    for (const d of images) {
-      sql(
-        ctx,
-        `INSERT INTO captain_documents (captain_id, kind, image, status, reason, updated_at) VALUES (?, ?, ?, ?, NULL, ?)
-         ON CONFLICT (captain_id, kind) DO UPDATE SET image = excluded.image, status = excluded.status, reason = NULL,
-           updated_at = excluded.updated_at`,
-      ).run(c.id, d.kind, d.image, status, now);
-    }
-    const docs = documentsOf(ctx, c.id);
-    if (ctx.config.demo) {
-      if (docs.length === DOC_KINDS.length && docs.every((d) => d.status === 'approved')) {
+  ctx.db
+    .transaction(() => {
+      for (const d of images) {
         sql(
           ctx,
-          "UPDATE captains SET verification_status = 'approved', verification_reason = NULL WHERE id = ?",
-        ).run(c.id);
+          `INSERT INTO captain_documents (captain_id, kind, image, status, reason, updated_at) VALUES (?, ?, ?, ?, NULL, ?)
+         ON CONFLICT (captain_id, kind) DO UPDATE SET image = excluded.image, status = excluded.status, reason = NULL,
+           updated_at = excluded.updated_at`,
+        ).run(c.id, d.kind, d.image, status, now);
       }
-    } else if (c.verification_status === 'rejected') {
-      // new papers after a refusal go back for review
-      sql(ctx, "UPDATE captains SET verification_status = 'pending' WHERE id = ?").run(c.id);
-    }
-  })();
+      const docs = documentsOf(ctx, c.id);
+      if (ctx.config.demo) {
+        if (docs.length === DOC_KINDS.length && docs.every((d) => d.status === 'approved')) {
+          sql(
+            ctx,
+            "UPDATE captains SET verification_status = 'approved', verification_reason = NULL WHERE id = ?",
+          ).run(c.id);
+        }
+      } else if (c.verification_status === 'rejected') {
+        // new papers after a refusal go back for review
+        sql(ctx, "UPDATE captains SET verification_status = 'pending' WHERE id = ?").run(c.id);
+      }
+    })
+    .immediate();
   ctx.hub.notifyCaptain(c.id);
   return documentsOf(ctx, c.id);
 }
@@ -235,34 +254,36 @@ export function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Vehicle {
   const key = plate ? `plate:${plateKey(plate)}` : `car:${type}|${make}|${model}|${color}`;
   const now = ctx.clock.now();
   const status = ctx.config.demo ? 'approved' : 'pending';
-  const id = ctx.db.transaction(() => {
-    const had = sql(ctx, 'SELECT id, status FROM vehicles WHERE captain_id = ? AND dedupe_key = ?').get(
-      c.id,
-      key,
-    ) as { id: number; status: string } | undefined;
-    if (had && had.status !== 'rejected') return had.id;
-    let vid: number;
-    if (had) {
-      vid = had.id;
-      sql(
-        ctx,
-        'UPDATE vehicles SET type = ?, make = ?, model = ?, color = ?, plate = ?, status = ?, reason = NULL, created_at = ? WHERE id = ?',
-      ).run(type, make, model, color, plate, status, now, vid);
-      sql(ctx, 'DELETE FROM vehicle_photos WHERE vehicle_id = ?').run(vid);
-    } else {
-      vid = Number(
+  const id = ctx.db
+    .transaction(() => {
+      const had = sql(ctx, 'SELECT id, status FROM vehicles WHERE captain_id = ? AND dedupe_key = ?').get(
+        c.id,
+        key,
+      ) as { id: number; status: string } | undefined;
+      if (had && had.status !== 'rejected') return had.id;
+      let vid: number;
+      if (had) {
+        vid = had.id;
         sql(
           ctx,
-          `INSERT INTO vehicles (captain_id, type, make, model, color, plate, dedupe_key, status, created_at)
+          'UPDATE vehicles SET type = ?, make = ?, model = ?, color = ?, plate = ?, status = ?, reason = NULL, created_at = ? WHERE id = ?',
+        ).run(type, make, model, color, plate, status, now, vid);
+        sql(ctx, 'DELETE FROM vehicle_photos WHERE vehicle_id = ?').run(vid);
+      } else {
+        vid = Number(
+          sql(
+            ctx,
+            `INSERT INTO vehicles (captain_id, type, make, model, color, plate, dedupe_key, status, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(c.id, type, make, model, color, plate, key, status, now).lastInsertRowid,
+          ).run(c.id, type, make, model, color, plate, key, status, now).lastInsertRowid,
+        );
+      }
+      photos.forEach((img, i) =>
+        sql(ctx, 'INSERT INTO vehicle_photos (vehicle_id, idx, image) VALUES (?, ?, ?)').run(vid, i, img),
       );
-    }
-    photos.forEach((img, i) =>
-      sql(ctx, 'INSERT INTO vehicle_photos (vehicle_id, idx, image) VALUES (?, ?, ?)').run(vid, i, img),
-    );
-    return vid;
-  })();
+      return vid;
+    })
+    .immediate();
   ctx.hub.notifyCaptain(c.id);
   return vehicleRecord(sql(ctx, 'SELECT * FROM vehicles WHERE id = ?').get(id) as VehicleRow);
 }

@@ -32,6 +32,7 @@ export const FLOW_TEXT = {
   notOpen: 'الرحلة دي مبقتش مستنية عروض',
   blocked: 'رصيدك وصل للحد الأدنى (−200 جنيه). سدد من المكتب عشان تبعت عروض.',
   notVerified: 'لازم المكتب يوافق على حسابك وعربية واحدة على الأقل الأول',
+  offDuty: 'فعّل «شغال» عشان تبعت عروض',
   wrongType: 'الطلب ده لنوع عربية انت مش مسجله',
   captainBusy: 'الكابتن ده خد رحلة تانية — اختار عرض تاني',
   haveActive: 'عندك رحلة شغالة — خلّصها الأول',
@@ -84,6 +85,8 @@ export function listOffers(ctx: Ctx, r: RideRow): { offers: Offer[]; suggested_f
 /** Whether this captain may take requests of this kind at all. */
 export function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): void {
   if (r.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
+  // an offer binds him to drive: only a captain on duty may make one
+  if (c.status !== 'online') fail(409, FLOW_TEXT.offDuty);
   const types = typesOf(approvedVehicles(ctx, c.id));
   if (c.verification_status !== 'approved' || !types.length) fail(403, FLOW_TEXT.notVerified);
   if (isBlocked(ctx, balanceCents(ctx, c.id))) fail(403, FLOW_TEXT.blocked);
@@ -104,19 +107,21 @@ export function sendOffer(ctx: Ctx, c: CaptainRow, r: RideRow, amount: unknown, 
   assertCanOffer(ctx, c, r);
   const cents = toCents(pounds);
   const now = ctx.clock.now();
-  const id = ctx.db.transaction(() => {
-    if (rideById(ctx, r.id)?.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
-    sql(
-      ctx,
-      "UPDATE offers SET status = 'replaced' WHERE ride_id = ? AND captain_id = ? AND status = 'open'",
-    ).run(r.id, c.id);
-    return Number(
+  const id = ctx.db
+    .transaction(() => {
+      if (rideById(ctx, r.id)?.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
       sql(
         ctx,
-        'INSERT INTO offers (ride_id, captain_id, amount_cents, note, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(r.id, c.id, cents, note, now).lastInsertRowid,
-    );
-  })();
+        "UPDATE offers SET status = 'replaced' WHERE ride_id = ? AND captain_id = ? AND status = 'open'",
+      ).run(r.id, c.id);
+      return Number(
+        sql(
+          ctx,
+          'INSERT INTO offers (ride_id, captain_id, amount_cents, note, created_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(r.id, c.id, cents, note, now).lastInsertRowid,
+      );
+    })
+    .immediate();
   queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.newOffer);
   ctx.hub.notifyRide(r.id);
   ctx.hub.notifyCaptain(c.id);
@@ -127,42 +132,52 @@ export function sendOffer(ctx: Ctx, c: CaptainRow, r: RideRow, amount: unknown, 
 /** The rider takes an offer: the ride is the captain's, at the captain's price. */
 export function acceptOffer(ctx: Ctx, r: RideRow, offerId: number): { agreed_fare: number } {
   const now = ctx.clock.now();
-  const result = ctx.db.transaction(() => {
-    const ride = rideById(ctx, r.id)!;
-    const offer = sql(ctx, 'SELECT * FROM offers WHERE id = ? AND ride_id = ?').get(offerId, r.id) as
-      { id: number; captain_id: number; amount_cents: number; status: string } | undefined;
-    if (!offer) fail(404, FLOW_TEXT.offerGone);
-    if (offer.status === 'accepted' && ride.captain_id === offer.captain_id && ride.status !== 'pending') {
-      return {
-        captainId: offer.captain_id,
-        fare: offer.amount_cents,
-        withdrawn: [] as number[],
-        others: [] as number[],
-        repeat: true,
-      };
-    }
-    if (ride.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
-    if (offer.status !== 'open') fail(409, FLOW_TEXT.offerGone);
-    const c = captainById(ctx, offer.captain_id);
-    if (!c) fail(409, FLOW_TEXT.offerGone);
-    if (activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.captainBusy);
-    if (isBlocked(ctx, balanceCents(ctx, c.id))) fail(409, FLOW_TEXT.offerGone);
-    sql(
-      ctx,
-      "UPDATE rides SET status = 'accepted', captain_id = ?, fare_cents = ?, accepted_at = ? WHERE id = ? AND status = 'pending'",
-    ).run(c.id, offer.amount_cents, now, r.id);
-    sql(ctx, "UPDATE offers SET status = 'accepted' WHERE id = ?").run(offer.id);
-    const others = offeringCaptains(ctx, r.id);
-    sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
-    // his offers elsewhere go: he now holds a ride
-    const withdrawn = (
-      sql(ctx, "SELECT DISTINCT ride_id FROM offers WHERE captain_id = ? AND status = 'open'").all(c.id) as {
-        ride_id: number;
-      }[]
-    ).map((x) => x.ride_id);
-    sql(ctx, "UPDATE offers SET status = 'withdrawn' WHERE captain_id = ? AND status = 'open'").run(c.id);
-    return { captainId: c.id, fare: offer.amount_cents, withdrawn, others, repeat: false };
-  })();
+  const result = ctx.db
+    .transaction(() => {
+      const ride = rideById(ctx, r.id)!;
+      const offer = sql(ctx, 'SELECT * FROM offers WHERE id = ? AND ride_id = ?').get(offerId, r.id) as
+        { id: number; captain_id: number; amount_cents: number; status: string } | undefined;
+      if (!offer) fail(404, FLOW_TEXT.offerGone);
+      // a repeated tap while the ride stands answers as the first; a cancelled ride is no success
+      if (
+        offer.status === 'accepted' &&
+        ride.captain_id === offer.captain_id &&
+        ride.status !== 'pending' &&
+        ride.status !== 'cancelled'
+      ) {
+        return {
+          captainId: offer.captain_id,
+          fare: offer.amount_cents,
+          withdrawn: [] as number[],
+          others: [] as number[],
+          repeat: true,
+        };
+      }
+      if (ride.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
+      if (offer.status !== 'open') fail(409, FLOW_TEXT.offerGone);
+      const c = captainById(ctx, offer.captain_id);
+      if (!c || c.status !== 'online') fail(409, FLOW_TEXT.offerGone);
+      if (activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.captainBusy);
+      if (isBlocked(ctx, balanceCents(ctx, c.id))) fail(409, FLOW_TEXT.offerGone);
+      sql(
+        ctx,
+        "UPDATE rides SET status = 'accepted', captain_id = ?, fare_cents = ?, accepted_at = ? WHERE id = ? AND status = 'pending'",
+      ).run(c.id, offer.amount_cents, now, r.id);
+      sql(ctx, "UPDATE offers SET status = 'accepted' WHERE id = ?").run(offer.id);
+      const others = offeringCaptains(ctx, r.id);
+      sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
+      // his offers elsewhere go: he now holds a ride
+      const withdrawn = (
+        sql(ctx, "SELECT DISTINCT ride_id FROM offers WHERE captain_id = ? AND status = 'open'").all(
+          c.id,
+        ) as {
+          ride_id: number;
+        }[]
+      ).map((x) => x.ride_id);
+      sql(ctx, "UPDATE offers SET status = 'withdrawn' WHERE captain_id = ? AND status = 'open'").run(c.id);
+      return { captainId: c.id, fare: offer.amount_cents, withdrawn, others, repeat: false };
+    })
+    .immediate();
   if (!result.repeat) {
     pushToCaptain(ctx, result.captainId, r.id, PUSH_TEXT.accepted);
     ctx.hub.notifyRide(r.id);
@@ -193,15 +208,17 @@ export function riderCancel(ctx: Ctx, r: RideRow): void {
   if (!['scheduled', 'pending', 'accepted', 'arrived'].includes(r.status)) fail(409, FLOW_TEXT.cantCancel);
   const now = ctx.clock.now();
   const offering = offeringCaptains(ctx, r.id);
-  const changed = ctx.db.transaction(() => {
-    const n = sql(
-      ctx,
-      `UPDATE rides SET status = 'cancelled', cancelled_by = 'rider', cancel_reason = 'rider', cancelled_at = ?
+  const changed = ctx.db
+    .transaction(() => {
+      const n = sql(
+        ctx,
+        `UPDATE rides SET status = 'cancelled', cancelled_by = 'rider', cancel_reason = 'rider', cancelled_at = ?
        WHERE id = ? AND status = ?`,
-    ).run(now, r.id, r.status).changes;
-    if (n) sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
-    return n;
-  })();
+      ).run(now, r.id, r.status).changes;
+      if (n) sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
+      return n;
+    })
+    .immediate();
   if (!changed) fail(409, FLOW_TEXT.cantCancel);
   if (r.captain_id !== null) {
     pushToCaptain(ctx, r.captain_id, r.id, `${PUSH_TEXT.riderCancelled} #${r.code}`);
@@ -217,21 +234,23 @@ export function captainGiveBack(ctx: Ctx, r: RideRow, captainId: number, reason:
   if (r.captain_id !== captainId || !['accepted', 'arrived', 'started'].includes(r.status))
     fail(409, FLOW_TEXT.notYours);
   const now = ctx.clock.now();
-  const changed = ctx.db.transaction(() => {
-    const n = sql(
-      ctx,
-      `UPDATE rides SET status = 'pending', captain_id = NULL, fare_cents = suggested_cents, accepted_at = NULL,
+  const changed = ctx.db
+    .transaction(() => {
+      const n = sql(
+        ctx,
+        `UPDATE rides SET status = 'pending', captain_id = NULL, fare_cents = suggested_cents, accepted_at = NULL,
          arrived_at = NULL, started_at = NULL, search_started_at = ?, zone_step = 0,
          last_captain_cancel_at = ?, last_captain_cancel_reason = ?
        WHERE id = ? AND status = ? AND captain_id = ?`,
-    ).run(now, now, reason || null, r.id, r.status, captainId).changes;
-    if (n)
-      sql(
-        ctx,
-        "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status IN ('open', 'accepted')",
-      ).run(r.id);
-    return n;
-  })();
+      ).run(now, now, reason || null, r.id, r.status, captainId).changes;
+      if (n)
+        sql(
+          ctx,
+          "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status IN ('open', 'accepted')",
+        ).run(r.id);
+      return n;
+    })
+    .immediate();
   if (!changed) fail(409, FLOW_TEXT.notYours);
   queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.captainCancelled);
   ctx.hub.notifyRide(r.id);
@@ -260,27 +279,29 @@ export function stepRide(ctx: Ctx, r: RideRow, target: Step): { changed: boolean
   if (want <= cur) return { changed: false };
   if (want !== cur + 1) fail(409, FLOW_TEXT.stepOrder);
   const now = ctx.clock.now();
-  const changed = ctx.db.transaction(() => {
-    const col = target === 'arrived' ? 'arrived_at' : target === 'started' ? 'started_at' : 'completed_at';
-    const n = sql(ctx, `UPDATE rides SET status = ?, ${col} = ? WHERE id = ? AND status = ?`).run(
-      target,
-      now,
-      r.id,
-      r.status,
-    ).changes;
-    if (!n || target !== 'completed') return n;
-    if (!r.is_demo && r.captain_id !== null) {
-      const s = getSettings(ctx);
-      const debit = rideDebit(r.fare_cents, s.commission_bp, s.tax_bp);
-      sql(
-        ctx,
-        `INSERT OR IGNORE INTO wallet_txns (captain_id, type, method, amount_cents, ride_id, note, created_at)
+  const changed = ctx.db
+    .transaction(() => {
+      const col = target === 'arrived' ? 'arrived_at' : target === 'started' ? 'started_at' : 'completed_at';
+      const n = sql(ctx, `UPDATE rides SET status = ?, ${col} = ? WHERE id = ? AND status = ?`).run(
+        target,
+        now,
+        r.id,
+        r.status,
+      ).changes;
+      if (!n || target !== 'completed') return n;
+      if (!r.is_demo && r.captain_id !== null) {
+        const s = getSettings(ctx);
+        const debit = rideDebit(r.fare_cents, s.commission_bp, s.tax_bp);
+        sql(
+          ctx,
+          `INSERT OR IGNORE INTO wallet_txns (captain_id, type, method, amount_cents, ride_id, note, created_at)
          VALUES (?, 'ride_debit', NULL, ?, ?, ?, ?)`,
-      ).run(r.captain_id, -debit, r.id, `عمولة وضريبة رحلة #${r.code}`, now);
-    }
-    if (r.promo_code) spendPromo(ctx, r.rider_id, r.promo_code, r.id);
-    return n;
-  })();
+        ).run(r.captain_id, -debit, r.id, `عمولة وضريبة رحلة #${r.code}`, now);
+      }
+      if (r.promo_code) spendPromo(ctx, r.rider_id, r.promo_code, r.id);
+      return n;
+    })
+    .immediate();
   if (!changed) {
     // someone else moved it in between: answer from where it stands now
     const fresh = rideById(ctx, r.id)!;
@@ -303,15 +324,17 @@ export function demoAccept(ctx: Ctx, r: RideRow, captain: CaptainRow): void {
   if (activeRideOf(ctx, captain.id)) fail(409, FLOW_TEXT.captainBusy);
   const now = ctx.clock.now();
   const offering = offeringCaptains(ctx, r.id);
-  const n = ctx.db.transaction(() => {
-    const changed = sql(
-      ctx,
-      "UPDATE rides SET status = 'accepted', captain_id = ?, is_demo = 1, accepted_at = ? WHERE id = ? AND status = 'pending'",
-    ).run(captain.id, now, r.id).changes;
-    if (changed)
-      sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
-    return changed;
-  })();
+  const n = ctx.db
+    .transaction(() => {
+      const changed = sql(
+        ctx,
+        "UPDATE rides SET status = 'accepted', captain_id = ?, is_demo = 1, accepted_at = ? WHERE id = ? AND status = 'pending'",
+      ).run(captain.id, now, r.id).changes;
+      if (changed)
+        sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
+      return changed;
+    })
+    .immediate();
   if (!n) fail(409, FLOW_TEXT.notOpen);
   for (const c of offering) ctx.hub.notifyCaptain(c);
   ctx.hub.notifyRide(r.id);

@@ -1,9 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { PAYMENTS } from '../../../src/service/payments';
 import type { RideView } from '../../../src/service/records';
-import type { UserRow } from '../auth';
+import { userById, type UserRow } from '../auth';
 import type { Ctx } from '../context';
-import { fail } from '../errors';
+import { fail, TEXT } from '../errors';
 import { routeBetween } from '../geo';
 import { priceRide } from '../pricing';
 import { checkPromo } from '../promos';
@@ -121,6 +121,8 @@ export async function createRide(
   const insert = ctx.db.transaction((): { ride: RideRow; created: boolean } => {
     const again = byClientRef(ctx, user.id, input.client_ref);
     if (again) return { ride: again, created: false };
+    // the account may have been deleted while the route was on its way
+    if (userById(ctx, user.id)?.role !== user.role) fail(401, TEXT.unauthorized);
     const info = sql(
       ctx,
       `INSERT INTO rides (code, rider_id, client_ref, service, status, vehicle_type, pickup_lat, pickup_lng, pickup_label,
@@ -167,7 +169,7 @@ export async function createRide(
 
   let result: { ride: RideRow; created: boolean };
   try {
-    result = insert();
+    result = insert.immediate();
   } catch (e) {
     // two requests with one reference raced past the first look: the first one's ride stands
     const winner = isUniqueViolation(e) ? byClientRef(ctx, user.id, input.client_ref) : undefined;

@@ -160,20 +160,22 @@ export function sendTopup(ctx: Ctx, c: CaptainRow, raw: unknown): TopupClaim {
   const hash = sha256(image);
   const cents = toCents(amount);
   const now = ctx.clock.now();
-  const row = ctx.db.transaction(() => {
-    const same = sql(
-      ctx,
-      'SELECT * FROM topup_claims WHERE captain_id = ? AND amount_cents = ? AND image_hash = ? AND created_at >= ? ORDER BY id DESC',
-    ).get(c.id, cents, hash, now - CLAIM_REPEAT_MS) as ClaimRow | undefined;
-    if (same) return same;
-    const id = Number(
-      sql(
+  const row = ctx.db
+    .transaction(() => {
+      const same = sql(
         ctx,
-        'INSERT INTO topup_claims (captain_id, amount_cents, method, image, image_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(c.id, cents, method, image, hash, now).lastInsertRowid,
-    );
-    return sql(ctx, 'SELECT * FROM topup_claims WHERE id = ?').get(id) as ClaimRow;
-  })();
+        'SELECT * FROM topup_claims WHERE captain_id = ? AND amount_cents = ? AND image_hash = ? AND created_at >= ? ORDER BY id DESC',
+      ).get(c.id, cents, hash, now - CLAIM_REPEAT_MS) as ClaimRow | undefined;
+      if (same) return same;
+      const id = Number(
+        sql(
+          ctx,
+          'INSERT INTO topup_claims (captain_id, amount_cents, method, image, image_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(c.id, cents, method, image, hash, now).lastInsertRowid,
+      );
+      return sql(ctx, 'SELECT * FROM topup_claims WHERE id = ?').get(id) as ClaimRow;
+    })
+    .immediate();
   return claimRecord(row);
 }
 

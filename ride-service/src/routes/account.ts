@@ -56,7 +56,7 @@ export function deleteAccount(ctx: Ctx, userId: number): void {
       "UPDATE users SET name = ?, phone = 'deleted-' || id, password_hash = NULL, role = 'deleted' WHERE id = ?",
     ).run(ACCOUNT_TEXT.deletedName, userId);
     revokeAllTokens(ctx, userId);
-  })();
+  }).immediate();
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {

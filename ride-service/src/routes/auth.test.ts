@@ -1,3 +1,4 @@
+import { pbkdf2 } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, nextPhone, startService, type TestService } from '../../test-helpers';
 import { createUser } from '../auth';
@@ -331,5 +332,81 @@ describe('rate limits', () => {
         })
       ).status,
     ).toBe(429);
+  });
+});
+
+describe('sign-in and reset at the same moment', () => {
+  let limited: TestService;
+  const limit = { max: 3, windowMs: 60_000 };
+  beforeEach(async () => {
+    limited = await startService({ limits: { login: limit, forgot: limit, reset: limit } });
+  });
+  afterEach(async () => {
+    await limited.close();
+  });
+
+  it('lets no more wrong passwords through than the limit when they all arrive together', async () => {
+    const u = await makeUser(limited);
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        limited.call('POST', '/api/auth/login', { phone: u.phone, password: 'wrong-pw' }),
+      ),
+    );
+    expect(tries.filter((t) => t.status === 400)).toHaveLength(3);
+    expect(tries.filter((t) => t.status === 429)).toHaveLength(9);
+  });
+
+  it('tries no more than five codes when twenty guesses arrive together', async () => {
+    const u = await makeUser(svc);
+    const { code } = issueResetCode(svc.ctx, u.phone);
+    const guesses = Array.from({ length: 20 }, (_, i) =>
+      String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
+    );
+    // the right code rides last in the same burst: five wrong tries before it have killed it
+    guesses.push(code);
+    const answers = await Promise.all(
+      guesses.map((g) =>
+        svc.call('POST', '/api/auth/reset', { phone: u.phone, code: g, password: 'fresh-pass' }),
+      ),
+    );
+    expect(answers.every((a) => a.status === 400)).toBe(true);
+    expect(
+      (await svc.call('POST', '/api/auth/login', { phone: u.phone, password: 'fresh-pass' })).status,
+    ).toBe(400);
+  });
+
+  it('spends a code once when it is sent twice together', async () => {
+    const u = await makeUser(svc);
+    const { code } = issueResetCode(svc.ctx, u.phone);
+    const [a, b] = await Promise.all([
+      svc.call('POST', '/api/auth/reset', { phone: u.phone, code, password: 'first-pass' }),
+      svc.call('POST', '/api/auth/reset', { phone: u.phone, code, password: 'second-pass' }),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([200, 400]);
+    const winner = a.status === 200 ? 'first-pass' : 'second-pass';
+    expect((await svc.call('POST', '/api/auth/login', { phone: u.phone, password: winner })).status).toBe(
+      200,
+    );
+  });
+
+  it('leaves no session made with the old password when a reset goes through while it is checked', async () => {
+    const u = await makeUser(svc);
+    const { code } = issueResetCode(svc.ctx, u.phone);
+    // hold the hashing threads: one frees soon and checks the reset's code, the others hold
+    // the sign-in's check until the reset has changed the password and ended every session
+    const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    const hold = (iterations: number) =>
+      new Promise((ok) => pbkdf2('hold', 'salt', iterations, 64, 'sha512', ok));
+    const held = [hold(300_000), ...Array.from({ length: pool - 1 }, () => hold(2_000_000))];
+    const reset = svc.call('POST', '/api/auth/reset', { phone: u.phone, code, password: 'fresh-pass' });
+    await new Promise((ok) => setTimeout(ok, 50));
+    const login = svc.call('POST', '/api/auth/login', { phone: u.phone, password: u.password });
+    expect((await reset).status).toBe(200);
+    const signedIn = await login;
+    await Promise.all(held);
+    if (signedIn.status === 200) {
+      expect((await svc.call('GET', '/api/auth/me', undefined, signedIn.body.token)).status).toBe(401);
+    }
+    expect(signedIn.status).toBe(400);
   });
 });

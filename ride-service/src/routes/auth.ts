@@ -14,6 +14,7 @@ import {
   requireUser,
   revokeAllTokens,
   revokeToken,
+  userById,
   userByPhone,
   verifyPasswordAsync,
   type UserRow,
@@ -100,11 +101,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!user.password_hash) {
         fail(400, AUTH_TEXT.needsPassword, { needs_password: true, phone: user.phone });
       }
-      if (!(await verifyPasswordAsync(b.password, user.password_hash))) {
-        limiter.hit(k, ctx.config.limits.login);
+      // counted now: guesses sent together must not all pass the check while the hash runs
+      const giveBack = limiter.reserve(k, ctx.config.limits.login);
+      if (!(await verifyPasswordAsync(b.password, user.password_hash))) fail(400, AUTH_TEXT.wrongPassword);
+      // a reset or a deletion while the hash ran leaves this password without an account
+      const current = userById(ctx, user.id);
+      if (!current || current.role === 'deleted' || current.password_hash !== user.password_hash)
         fail(400, AUTH_TEXT.wrongPassword);
-      }
-      return signInAnswer(ctx, user, issueToken(ctx, user.id));
+      giveBack();
+      return signInAnswer(ctx, current, issueToken(ctx, current.id));
     },
   );
 
@@ -130,11 +135,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const phone = phoneOrFail(b.phone);
       const password = checkPassword(b.password);
       if (userByPhone(ctx, phone)) fail(409, AUTH_TEXT.phoneTaken);
-      const user = ctx.db.transaction(() => {
-        const u = createUser(ctx, { name, phone, password, role: 'captain' });
-        createCaptainFor(ctx, u.id, { ...b, name, phone });
-        return u;
-      })();
+      const user = ctx.db
+        .transaction(() => {
+          const u = createUser(ctx, { name, phone, password, role: 'captain' });
+          createCaptainFor(ctx, u.id, { ...b, name, phone });
+          return u;
+        })
+        .immediate();
       return signInAnswer(ctx, user, issueToken(ctx, user.id));
     },
   );
@@ -200,24 +207,40 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
             { code_hash: string; expires_at: number; tries: number } | undefined)
         : undefined;
       const max = ctx.config.rules.resetMaxTries;
-      if (!user || !row || row.expires_at <= ctx.clock.now() || row.tries >= max) {
+      // the try is taken before the code is checked, so guesses sent together share the five
+      const took =
+        user && row
+          ? ctx.db
+              .prepare(
+                'UPDATE reset_codes SET tries = tries + 1 WHERE user_id = ? AND code_hash = ? AND tries < ? AND expires_at > ?',
+              )
+              .run(user.id, row.code_hash, max, ctx.clock.now()).changes
+          : 0;
+      if (!user || !row || !took) {
         limiter.hit(k, ctx.config.limits.reset);
         fail(400, AUTH_TEXT.codeInvalid);
       }
+      const giveBack = limiter.reserve(k, ctx.config.limits.reset);
       const code = b.code.trim();
       if (!/^\d{6}$/.test(code) || !(await verifyPasswordAsync(code, row.code_hash))) {
-        limiter.hit(k, ctx.config.limits.reset);
-        ctx.db.prepare('UPDATE reset_codes SET tries = tries + 1 WHERE user_id = ?').run(user.id);
-        fail(400, row.tries + 1 >= max ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
+        const left = ctx.db.prepare('SELECT tries FROM reset_codes WHERE user_id = ?').get(user.id) as
+          { tries: number } | undefined;
+        fail(400, !left || left.tries >= max ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
       }
-      ctx.db.transaction(() => {
-        // the code is spent and every session of the account ends with the old password
-        ctx.db
-          .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-          .run(hashPassword(password), user.id);
-        ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
-        revokeAllTokens(ctx, user.id);
-      })();
+      const hash = hashPassword(password);
+      ctx.db
+        .transaction(() => {
+          // the code is spent once: a second request with it, or one for a replaced code, finds none
+          const spent = ctx.db
+            .prepare('DELETE FROM reset_codes WHERE user_id = ? AND code_hash = ?')
+            .run(user.id, row.code_hash).changes;
+          if (!spent) fail(400, AUTH_TEXT.codeInvalid);
+          // every session of the account ends with the old password
+          ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+          revokeAllTokens(ctx, user.id);
+        })
+        .immediate();
+      giveBack();
       return { message: AUTH_TEXT.resetDone };
     },
   );
