@@ -108,6 +108,8 @@ export function bookingScreen(): void {
     const input = fields[f];
     settled[f] = place.label.trim();
     if (input.isConnected) {
+      // a chosen place, not typing: a redraw of the screen would show the same
+      input.defaultValue = place.label;
       input.value = place.label;
       // the keyboard goes away so the rider sees the estimate
       if (document.activeElement === input) input.blur();

@@ -12,7 +12,7 @@ vi.mock('../core/router', async (importOriginal) => ({
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { go } from '../core/router';
-import { NO_NET_TEXT } from '../core/api';
+import { NO_NET_TEXT, SESSION_GONE_TOAST } from '../core/api';
 import { SUGGESTED_PLACES } from './home';
 import { priceToPay, updateEstimate } from './estimate';
 import { makeClientRef } from './request';
@@ -319,6 +319,36 @@ describe('the ride request', () => {
         recipient_phone: phone,
         package_note: 'ورق',
       });
+  });
+
+  it.each([
+    ['the request', 'requestBtn'],
+    ['the promo check', 'promoBtn'],
+  ])('%s refused for a token the service no longer takes ends the session on the device', async (_w, id) => {
+    store.set('token', 'tok');
+    await drawQuoted(30);
+    (document.getElementById('promoInput') as HTMLInputElement).value = 'NUVRO10';
+    const refused = { error: 'لازم تسجل دخول تاني' };
+    auto['/api/rides'] = (c) => c.answer(401, refused);
+    auto['/api/promo/check'] = (c) => c.answer(401, refused);
+    auto['/api/auth/me'] = (c) => c.answer(401, refused);
+    click(id);
+    await flush();
+    await flush();
+    expect(pendingOf('/api/auth/me')).toHaveLength(1);
+    expect(S.session.user).toBeNull();
+    expect(store.get('token', '')).toBe('');
+    expect(text('toast')).toBe(SESSION_GONE_TOAST);
+  });
+
+  it('a refusal that is not about the token leaves the session alone', async () => {
+    store.set('token', 'tok');
+    await drawQuoted(30);
+    auto['/api/rides'] = (c) => c.answer(400, { error: 'البيانات اللي اتبعتت مش مظبوطة' });
+    click('requestBtn');
+    await flush();
+    expect(pendingOf('/api/auth/me')).toHaveLength(0);
+    expect(S.session.user).not.toBeNull();
   });
 
   it('sends a signed-out rider to sign in instead of calling the service', async () => {

@@ -3,7 +3,7 @@ import { S } from '../core/state';
 import { store } from '../core/store';
 import { html, setMarkup, type Markup } from '../core/html';
 import { money, fmtWhen } from '../core/format';
-import { api } from '../core/api';
+import { api, recheckSession } from '../core/api';
 import { busy, $ } from '../core/kit';
 import { routeInfo } from '../places/geo';
 import { fareFor } from '../places/fares';
@@ -45,6 +45,8 @@ const SERVICES: readonly { id: ServiceKind; label: string; icon: string }[] = [
   { id: 'delivery', label: 'توصيل طرد', icon: '📦' },
 ];
 const VEHICLE_NAME: Record<VehicleType, string> = { car: 'عربية', motorcycle: 'موتوسيكل' };
+/** the longest recipient texts the service takes; a longer one would refuse the whole request */
+export const RECIPIENT_MAX = { name: 100, phone: 30, note: 300 } as const;
 
 /** Each drawing that asks the service takes the next number; only the latest may draw. */
 let estimateSeq = 0;
@@ -185,7 +187,12 @@ function estimateCards(d: Drawn, quote: Quote | null): Markup {
             <h3 class="est-title">بيانات المستلم</h3>
             <label class="field"
               ><span>اسم المستلم</span>
-              <input id="recName" type="text" autocomplete="off" value="${recipient.name}"
+              <input
+                id="recName"
+                type="text"
+                autocomplete="off"
+                maxlength="${RECIPIENT_MAX.name}"
+                value="${recipient.name}"
             /></label>
             <label class="field"
               ><span>رقم موبايل المستلم</span>
@@ -195,11 +202,17 @@ function estimateCards(d: Drawn, quote: Quote | null): Markup {
                 inputmode="tel"
                 dir="ltr"
                 autocomplete="off"
+                maxlength="${RECIPIENT_MAX.phone}"
                 value="${recipient.phone}"
             /></label>
             <label class="field"
               ><span>وصف الطرد (اختياري)</span>
-              <input id="recNote" type="text" autocomplete="off" value="${recipient.note}"
+              <input
+                id="recNote"
+                type="text"
+                autocomplete="off"
+                maxlength="${RECIPIENT_MAX.note}"
+                value="${recipient.note}"
             /></label>
           </div>`
         : ''
@@ -341,6 +354,7 @@ async function checkPromo(
   } catch (e) {
     S.promo = null;
     S.promoError = failureText(e);
+    recheckSession(e);
   }
   done();
   void updateEstimate();

@@ -3,7 +3,7 @@ import { S } from '../core/state';
 import { store } from '../core/store';
 import { toast } from '../core/toast';
 import { go } from '../core/router';
-import { api, GENERIC_ERROR_TEXT } from '../core/api';
+import { api, recheckSession, GENERIC_ERROR_TEXT } from '../core/api';
 import { busy } from '../core/kit';
 import { haptic } from '../core/device';
 import type { RouteInfo } from '../places/geo';
@@ -86,6 +86,7 @@ export async function sendRequest(btn: HTMLButtonElement | null, t: Trip): Promi
   } catch (e) {
     toast(failureText(e));
     done();
+    recheckSession(e);
     return;
   }
   S.clientRef = null;

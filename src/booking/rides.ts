@@ -2,7 +2,7 @@
 import { html, setMarkup, type Markup } from '../core/html';
 import { money, fmtWhen } from '../core/format';
 import { go, render } from '../core/router';
-import { api } from '../core/api';
+import { api, recheckSession } from '../core/api';
 import { topbar, bottomNav, $ } from '../core/kit';
 import type { Ride } from '../service/records';
 
@@ -65,8 +65,9 @@ export function myRidesScreen(): void {
         });
       });
     })
-    .catch(() => {
+    .catch((e: unknown) => {
       if (list.isConnected)
         setMarkup(list, html`<div class="card empty">مش قادرين نجيب طلباتك دلوقتي — جرب تاني</div>`);
+      recheckSession(e);
     });
 }

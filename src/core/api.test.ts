@@ -12,7 +12,8 @@ import {
   withTimeout,
   type ApiError,
 } from './api';
-import { NET_BANNER_TEXT, bindNetworkEvents, setNetState } from './net';
+import { NET_BANNER_TEXT, OFFLINE_PROBE_MS, bindNetworkEvents, setNetState } from './net';
+import { homeScreen } from './home';
 import { S } from './state';
 import { store } from './store';
 
@@ -322,8 +323,49 @@ describe('network display', () => {
     expect(S.netFails).toBe(1);
     expect(offline()).toBeNull();
     serve('fail');
-    await settle(api('/api/rides', { method: 'POST', body: {} }));
+    // a write makes one attempt: no clock needed, and the offline probe stays unrun
+    await watch(api('/api/rides', { method: 'POST', body: {} })).done;
     expect(offline()?.hidden).toBe(false);
+  });
+
+  it('with the offline screen up the service is asked every 5 s; its first answer hides it and draws the screen again', async () => {
+    bindNetworkEvents();
+    const drawn = vi.mocked(homeScreen);
+    drawn.mockClear();
+    setNetState(false);
+    setNetState(false);
+    serve('fail');
+    await vi.advanceTimersByTimeAsync(OFFLINE_PROBE_MS - 1);
+    expect(fetchMock).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(fetchMock.mock.calls[0]![0])).toMatch(/\/api\/config$/);
+    expect(offline()?.hidden).toBe(false);
+    expect(drawn).not.toHaveBeenCalled();
+    serve({ status: 200, body: {} });
+    await vi.advanceTimersByTimeAsync(OFFLINE_PROBE_MS);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(offline()?.hidden).toBe(true);
+    expect(banner()).toBeNull();
+    expect(S.netFails).toBe(0);
+    expect(drawn).toHaveBeenCalledTimes(1);
+    // hidden, it asks nothing more
+    await vi.advanceTimersByTimeAsync(3 * OFFLINE_PROBE_MS);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('an answer to the offline probe does not draw again a screen the user has typed into', async () => {
+    bindNetworkEvents();
+    const drawn = vi.mocked(homeScreen);
+    drawn.mockClear();
+    document.getElementById('app')!.innerHTML = '<input id="authPhone" value="">';
+    (document.getElementById('authPhone') as HTMLInputElement).value = '0101';
+    setNetState(false);
+    setNetState(false);
+    serve({ status: 200, body: {} });
+    await vi.advanceTimersByTimeAsync(OFFLINE_PROBE_MS);
+    expect(offline()?.hidden).toBe(true);
+    expect(drawn).not.toHaveBeenCalled();
+    expect((document.getElementById('authPhone') as HTMLInputElement).value).toBe('0101');
   });
 
   it('coming back online hides the offline screen and keeps the count and the strip', () => {

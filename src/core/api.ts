@@ -104,6 +104,19 @@ async function send(url: string, init: RequestInit): Promise<Answer> {
   return { status: res.status, ok: res.ok, body: parse(text) };
 }
 
+/**
+ * A 401 outside the account paths leaves the session alone, yet the service sends it only for a
+ * token it no longer takes (signed out elsewhere, expired, account deleted). A screen that gets one
+ * asks the account path once, so a dead session ends here by the usual rule instead of leaving the
+ * rider signed in with every call refused.
+ */
+export function recheckSession(e: unknown): void {
+  if (!isRecord(e) || e.status !== 401) return;
+  const token = store.get<unknown>('token', '');
+  if (typeof token !== 'string' || token === '') return;
+  void api('/api/auth/me').catch(() => undefined);
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers name the answer type where they read it
 export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
   const token = store.get<unknown>('token', '');

@@ -95,9 +95,26 @@ describe('location', () => {
     await expect(p).rejects.toThrow(GEO_DECLINED_TEXT);
     expect(geo).not.toHaveBeenCalled();
     expect(localStorage.getItem('nr_locOk')).toBeNull();
-    void getPosition();
+    const again = getPosition();
     await flush();
     expect(sheetTitle()).toBe('بناخد موقعك ليه؟');
+    tap('shNo');
+    await expect(again).rejects.toThrow(GEO_DECLINED_TEXT);
+  });
+
+  it('callers that ask while the explanation is open share it: one sheet, one answer for all', async () => {
+    const geo = fakeGeo({ lat: 30, lng: 31 });
+    // the home asks, then is drawn again under the sheet and asks again
+    const first = getPosition();
+    await flush();
+    const second = getPosition();
+    await flush();
+    expect(document.querySelectorAll('.disclosure')).toHaveLength(1);
+    tap('shYes');
+    await expect(first).resolves.toEqual({ lat: 30, lng: 31 });
+    await expect(second).resolves.toEqual({ lat: 30, lng: 31 });
+    expect(geo).toHaveBeenCalledTimes(2);
+    expect(sheetTitle()).toBeNull();
   });
 
   it('reads one fix with high accuracy, the time-out and a 20 s old fix allowed', async () => {

@@ -38,18 +38,25 @@ const LOCATION_BODY = html`<p>بنستخدم موقعك عشان:</p>
   </p>
   <small>لما تكمل تبقى موافق على <a href="#/legal/privacy">سياسة الخصوصية</a>.</small>`;
 
+// the explanation on screen, shared by every caller that asks while it is open: a screen drawn
+// again under it (the network came back, a redraw) must not stack a second copy
+let asking: Promise<boolean> | null = null;
+
 /** True at once when accepted before on this device; otherwise asks, and remembers a yes. */
-export async function locationDisclosure(): Promise<boolean> {
-  if (store.get<unknown>('locOk', false) === true) return true;
-  const ok = await disclosureSheet({
+export function locationDisclosure(): Promise<boolean> {
+  if (store.get<unknown>('locOk', false) === true) return Promise.resolve(true);
+  asking ??= disclosureSheet({
     icon: '📍',
     title: 'بناخد موقعك ليه؟',
     body: LOCATION_BODY,
     accept: 'موافق — استخدم موقعي',
     decline: 'مش دلوقتي',
+  }).then((ok) => {
+    asking = null;
+    if (ok) store.set('locOk', true);
+    return ok;
   });
-  if (ok) store.set('locOk', true);
-  return ok;
+  return asking;
 }
 
 export interface Position {

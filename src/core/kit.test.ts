@@ -153,6 +153,34 @@ describe('disclosureSheet', () => {
     expect(location.hash).toBe('#/rider');
   });
 
+  it('steps aside for the page a link in its body opens, and comes back unanswered when the user leaves it', async () => {
+    location.hash = '#/rider';
+    await flush();
+    const got = watch(
+      disclosureSheet({
+        title: 'بناخد موقعك ليه؟',
+        body: html`<small>لما تكمل تبقى موافق على <a href="#/legal/privacy">سياسة الخصوصية</a>.</small>`,
+        accept: 'موافق',
+        decline: 'مش دلوقتي',
+      }),
+    );
+    const veil = document.querySelector<HTMLElement>('.disclosure-veil')!;
+    click('.disclosure a');
+    if (location.hash !== '#/legal/privacy') location.hash = '#/legal/privacy';
+    await flush();
+    expect(veil.hidden).toBe(true);
+    // the back button now leaves the policy instead of being held by the sheet
+    expect(nuvroBack()).toBe(true);
+    await flush();
+    await flush();
+    expect(location.hash).not.toBe('#/legal/privacy');
+    expect(veil.hidden).toBe(false);
+    expect(got).toEqual([]);
+    click('#shYes');
+    await flush();
+    expect(got).toEqual([true]);
+  });
+
   it('stacks: each open sheet settles by itself with its own answer', async () => {
     const first = watch(open('الأول'));
     const second = watch(open('التاني'));

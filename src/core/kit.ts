@@ -137,12 +137,33 @@ export function disclosureSheet(o: DisclosureOptions): Promise<boolean> {
         <button type="button" class="btn ghost" id="shNo">${o.decline}</button>
       </div>`,
     );
-    // the back button sees it and answers "handled" without closing it
-    const unregister = registerOverlay({ isOpen: () => el.isConnected, close: () => {}, dismissable: false });
+    // A link in the explanation (the privacy policy) opens its page: the sheet steps aside while
+    // the user reads it and comes back, unanswered, on the next change of screen.
+    let asideOn: string | null = null;
+    el.querySelectorAll<HTMLAnchorElement>('.d-body a[href^="#/"]').forEach((a) => {
+      a.addEventListener('click', () => {
+        asideOn = a.getAttribute('href');
+        el.hidden = true;
+      });
+    });
+    const comeBack = (): void => {
+      if (asideOn === null || location.hash === asideOn) return;
+      asideOn = null;
+      el.hidden = false;
+    };
+    window.addEventListener('hashchange', comeBack);
+    // the back button sees it and answers "handled" without closing it; stepped aside, it lets
+    // the back button leave the page the link opened
+    const unregister = registerOverlay({
+      isOpen: () => el.isConnected && !el.hidden,
+      close: () => {},
+      dismissable: false,
+    });
     const settle = (answer: boolean): void => {
       if (!el.isConnected) return;
       el.remove();
       unregister();
+      window.removeEventListener('hashchange', comeBack);
       resolve(answer);
     };
     el.querySelector('#shYes')?.addEventListener('click', () => settle(true));

@@ -4,6 +4,7 @@
 import './net.css';
 import { html, setMarkup } from './html';
 import { go } from './router';
+import { API_BASE } from './settings';
 import { S } from './state';
 import { toast } from './toast';
 
@@ -57,6 +58,53 @@ function retry(): void {
   }
 }
 
+/**
+ * While the offline screen is up, the service is asked this often whether it answers again: a
+ * screen that does not poll (booking, sign-in) would otherwise keep it up for ever, although it
+ * promises to go on by itself.
+ */
+export const OFFLINE_PROBE_MS = 5000;
+/** a public read of the service, never answered from the offline cache */
+const PROBE_PATH = '/api/config';
+
+let eventsBound = false;
+let probeTimer: ReturnType<typeof setInterval> | null = null;
+let probing = false;
+
+function probe(): void {
+  if (probing || navigator.onLine === false) return;
+  probing = true;
+  const ctrl = new AbortController();
+  const limit = setTimeout(() => ctrl.abort(), OFFLINE_PROBE_MS);
+  fetch(API_BASE + PROBE_PATH, { cache: 'no-store', signal: ctrl.signal })
+    .then(() => {
+      if (!probeTimer) return;
+      // any answer counts, as with every call; the screen is drawn again so its loads run anew,
+      // unless that would wipe what the user has typed into it
+      setNetState(true);
+      if (!typedOnScreen()) go(currentHash());
+    })
+    .catch(() => {
+      // still no answer: the screen stays up and the next probe tries again
+    })
+    .finally(() => {
+      clearTimeout(limit);
+      probing = false;
+    });
+}
+
+function typedOnScreen(): boolean {
+  const fields = document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+    '#app input, #app textarea',
+  );
+  return Array.from(fields).some((f) => f.value !== f.defaultValue);
+}
+
+function stopProbe(): void {
+  if (probeTimer) clearInterval(probeTimer);
+  probeTimer = null;
+}
+
 /** Shows the offline screen, creating it on first use. */
 export function showOffline(): void {
   let el = offlineEl();
@@ -77,16 +125,19 @@ export function showOffline(): void {
     el.querySelector('#offlineRetry')?.addEventListener('click', retry);
   }
   el.hidden = false;
+  if (eventsBound) probeTimer ??= setInterval(probe, OFFLINE_PROBE_MS);
 }
 
 export function hideOffline(): void {
+  stopProbe();
   const el = offlineEl();
   if (el) el.hidden = true;
 }
 
-let eventsBound = false;
-
-/** The device's own network events: going offline counts once, coming back redraws the screen. */
+/**
+ * The device's own network events: going offline counts once, coming back redraws the screen.
+ * From then on the offline screen also asks the service by itself whether it answers again.
+ */
 export function bindNetworkEvents(): void {
   if (eventsBound) return;
   eventsBound = true;
