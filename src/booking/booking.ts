@@ -32,6 +32,7 @@ export function bookingScreen(): void {
           <span class="route-dot start" aria-hidden="true"></span>
           <input
             id="pickupInput"
+            maxlength="200"
             class="book-input"
             type="text"
             autocomplete="off"
@@ -50,6 +51,7 @@ export function bookingScreen(): void {
           <span class="route-dot end" aria-hidden="true"></span>
           <input
             id="destInput"
+            maxlength="200"
             class="book-input"
             type="text"
             autocomplete="off"
