@@ -15,6 +15,7 @@ import {
   captainRecord,
   sql,
   vehiclesOf,
+  withdrawOpenOffers,
   VEHICLE_TYPES,
   type CaptainRow,
   type VehicleRow,
@@ -141,15 +142,7 @@ export function setDuty(ctx: Ctx, c: CaptainRow, raw: unknown): Captain {
         ).run(status, status, 'online', now, c.id);
         if (status === 'online') return [];
         // off duty he takes no ride, so his standing prices leave the riders' lists
-        const rides = (
-          sql(ctx, "SELECT DISTINCT ride_id FROM offers WHERE captain_id = ? AND status = 'open'").all(
-            c.id,
-          ) as {
-            ride_id: number;
-          }[]
-        ).map((x) => x.ride_id);
-        sql(ctx, "UPDATE offers SET status = 'withdrawn' WHERE captain_id = ? AND status = 'open'").run(c.id);
-        return rides;
+        return withdrawOpenOffers(ctx, c.id);
       })
       .immediate();
     ctx.hub.notifyCaptain(c.id);

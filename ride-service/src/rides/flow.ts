@@ -17,6 +17,7 @@ import {
   sql,
   typesOf,
   vehicleLine,
+  withdrawOpenOffers,
   type CaptainRow,
   type RideRow,
 } from './store';
@@ -167,14 +168,7 @@ export function acceptOffer(ctx: Ctx, r: RideRow, offerId: number): { agreed_far
       const others = offeringCaptains(ctx, r.id);
       sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
       // his offers elsewhere go: he now holds a ride
-      const withdrawn = (
-        sql(ctx, "SELECT DISTINCT ride_id FROM offers WHERE captain_id = ? AND status = 'open'").all(
-          c.id,
-        ) as {
-          ride_id: number;
-        }[]
-      ).map((x) => x.ride_id);
-      sql(ctx, "UPDATE offers SET status = 'withdrawn' WHERE captain_id = ? AND status = 'open'").run(c.id);
+      const withdrawn = withdrawOpenOffers(ctx, c.id);
       return { captainId: c.id, fare: offer.amount_cents, withdrawn, others, repeat: false };
     })
     .immediate();

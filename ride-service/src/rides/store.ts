@@ -351,3 +351,14 @@ export function rideCaptain(ctx: Ctx, r: RideRow): RideCaptain | null {
 export function rideDebit(fareCents: number, commissionBp: number, taxBp: number): number {
   return basisPoints(fareCents, commissionBp) + basisPoints(fareCents, taxBp);
 }
+
+/** Withdraws every open offer of a captain (he went off duty or took a ride); the rides they stood on. */
+export function withdrawOpenOffers(ctx: Ctx, captainId: number): number[] {
+  const rides = (
+    sql(ctx, "SELECT DISTINCT ride_id FROM offers WHERE captain_id = ? AND status = 'open'").all(
+      captainId,
+    ) as { ride_id: number }[]
+  ).map((x) => x.ride_id);
+  sql(ctx, "UPDATE offers SET status = 'withdrawn' WHERE captain_id = ? AND status = 'open'").run(captainId);
+  return rides;
+}
