@@ -10,6 +10,22 @@ import { registerPush } from '../core/device';
 import type { SignInAnswer } from '../service/records';
 import './accounts.css';
 
+/** The phone field of every account form: telephone keyboard, written left to right. */
+export function phoneField(id: string, value = ''): Markup {
+  return html`<div class="field">
+    <input
+      id="${id}"
+      type="tel"
+      inputmode="tel"
+      dir="ltr"
+      autocomplete="tel"
+      placeholder="رقم الموبايل"
+      aria-label="رقم الموبايل"
+      value="${value}"
+    />
+  </div>`;
+}
+
 type Mode = 'login' | 'register';
 type Side = 'rider' | 'captain';
 
@@ -117,18 +133,7 @@ function authMarkup(side: Side, mode: Mode, phone: string): Markup {
               />
             </div>`
       }
-      <div class="field">
-        <input
-          id="authPhone"
-          type="tel"
-          inputmode="tel"
-          dir="ltr"
-          autocomplete="tel"
-          placeholder="رقم الموبايل"
-          aria-label="رقم الموبايل"
-          value="${phone}"
-        />
-      </div>
+      ${phoneField('authPhone', phone)}
       <div class="field">
         <input
           id="authPass"

@@ -5,7 +5,7 @@ import { html } from '../core/html';
 import { render, go } from '../core/router';
 import { toast } from '../core/toast';
 import { topbar, busy, $ } from '../core/kit';
-import { phoneLooksValid } from './auth';
+import { phoneField, phoneLooksValid } from './auth';
 import './accounts.css';
 
 function value(id: string): string {
@@ -26,33 +26,13 @@ export function forgotScreen(): void {
       <form id="forgotForm" class="card auth-card" novalidate>
         <h2 class="auth-head">١) اطلب من المكتب</h2>
         <p class="muted">اكتب رقمك، والمكتب بيتأكد منك ويبعتلك كود من ٦ أرقام صالح ٣٠ دقيقة.</p>
-        <div class="field">
-          <input
-            id="forgotPhone"
-            type="tel"
-            inputmode="tel"
-            dir="ltr"
-            autocomplete="tel"
-            placeholder="رقم الموبايل"
-            aria-label="رقم الموبايل"
-          />
-        </div>
+        ${phoneField('forgotPhone')}
         <button type="submit" id="forgotSend" class="btn primary">ابعت الطلب</button>
         <p id="forgotMsg" class="msg-line" role="status" aria-live="polite"></p>
       </form>
       <form id="resetForm" class="card auth-card" novalidate>
         <h2 class="auth-head">٢) عندك كود؟</h2>
-        <div class="field">
-          <input
-            id="resetPhone"
-            type="tel"
-            inputmode="tel"
-            dir="ltr"
-            autocomplete="tel"
-            placeholder="رقم الموبايل"
-            aria-label="رقم الموبايل"
-          />
-        </div>
+        ${phoneField('resetPhone')}
         <div class="field">
           <input
             id="resetCode"
