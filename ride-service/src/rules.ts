@@ -1,7 +1,7 @@
 import type { Ctx } from './context';
 import { queuePush } from './push';
 import { announceRequest, offeringCaptains, PUSH_TEXT } from './rides/events';
-import { sql, zoneStep, type RideRow } from './rides/store';
+import { cancelRideIf, sql, zoneStep, type RideRow } from './rides/store';
 
 // The ride's time rules: scheduled rides come due, search zones grow, unanswered requests
 // time out. They run on a timer and also before every read, so a moved clock needs no wait.
@@ -30,18 +30,14 @@ export function applyRules(ctx: Ctx): void {
   ) as RideRow[];
   for (const r of expired) {
     const offering = offeringCaptains(ctx, r.id);
-    const changed = ctx.db
-      .transaction(() => {
-        const n = sql(
-          ctx,
-          `UPDATE rides SET status = 'cancelled', cancel_reason = 'no_captain', cancelled_by = 'service', cancelled_at = ?
-         WHERE id = ? AND status = 'pending'`,
-        ).run((r.search_started_at ?? now) + noCaptainMs, r.id).changes;
-        if (n)
-          sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
-        return n;
-      })
-      .immediate();
+    const changed = cancelRideIf(
+      ctx,
+      r.id,
+      'pending',
+      'service',
+      'no_captain',
+      (r.search_started_at ?? now) + noCaptainMs,
+    );
     if (!changed) continue;
     queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.noCaptain);
     ctx.hub.notifyRide(r.id);

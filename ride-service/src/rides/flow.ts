@@ -9,6 +9,7 @@ import {
   activeRideOf,
   approvedVehicles,
   balanceCents,
+  cancelRideIf,
   captainById,
   haversine,
   isBlocked,
@@ -202,17 +203,7 @@ export function riderCancel(ctx: Ctx, r: RideRow): void {
   if (!['scheduled', 'pending', 'accepted', 'arrived'].includes(r.status)) fail(409, FLOW_TEXT.cantCancel);
   const now = ctx.clock.now();
   const offering = offeringCaptains(ctx, r.id);
-  const changed = ctx.db
-    .transaction(() => {
-      const n = sql(
-        ctx,
-        `UPDATE rides SET status = 'cancelled', cancelled_by = 'rider', cancel_reason = 'rider', cancelled_at = ?
-       WHERE id = ? AND status = ?`,
-      ).run(now, r.id, r.status).changes;
-      if (n) sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
-      return n;
-    })
-    .immediate();
+  const changed = cancelRideIf(ctx, r.id, r.status, 'rider', 'rider', now);
   if (!changed) fail(409, FLOW_TEXT.cantCancel);
   if (r.captain_id !== null) {
     pushToCaptain(ctx, r.captain_id, r.id, `${PUSH_TEXT.riderCancelled} #${r.code}`);

@@ -362,3 +362,29 @@ export function withdrawOpenOffers(ctx: Ctx, captainId: number): number[] {
   sql(ctx, "UPDATE offers SET status = 'withdrawn' WHERE captain_id = ? AND status = 'open'").run(captainId);
   return rides;
 }
+
+/**
+ * Cancels a ride that is still in `from`, closing its open offers in the same transaction.
+ * False when another change got there first.
+ */
+export function cancelRideIf(
+  ctx: Ctx,
+  rideId: number,
+  from: string,
+  by: 'rider' | 'service',
+  reason: string,
+  at: number,
+): boolean {
+  return ctx.db
+    .transaction(() => {
+      const n = sql(
+        ctx,
+        `UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ?
+         WHERE id = ? AND status = ?`,
+      ).run(by, reason, at, rideId, from).changes;
+      if (n)
+        sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(rideId);
+      return n > 0;
+    })
+    .immediate();
+}
