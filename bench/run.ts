@@ -133,13 +133,25 @@ async function timedLoad(page: Page, url: string, fetched: () => number): Promis
   return { ms: at, bytes: fetched() - before };
 }
 
-async function oneRun(browser: Browser): Promise<{ cold: Load; warmOnline: Load; warmOffline: Load }> {
+/** A fresh service over dist/ and a phone-sized page with the first-screen probe, closed after `fn`. */
+async function withPage<T>(
+  browser: Browser,
+  fn: (page: Page, url: string, stopService: () => Promise<void>) => Promise<T>,
+): Promise<T> {
   const { app } = await buildServer({ dataDir: ':memory:', distDir: DIST });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar-EG' });
   try {
     await context.addInitScript(FIRST_SCREEN_PROBE);
-    const page = await context.newPage();
+    return await fn(await context.newPage(), url, () => app.close());
+  } finally {
+    await context.close();
+    await app.close().catch(() => undefined);
+  }
+}
+
+async function oneRun(browser: Browser): Promise<{ cold: Load; warmOnline: Load; warmOffline: Load }> {
+  return withPage(browser, async (page, url, stopService) => {
     const fetched = await throttle(page);
     const cold = await timedLoad(page, `${url}/`, fetched);
     // let the worker install its shell (it fetches outside the page's throttle) and take over
@@ -152,27 +164,19 @@ async function oneRun(browser: Browser): Promise<{ cold: Load; warmOnline: Load;
       }
     });
     const warmOnline = await timedLoad(page, `${url}/?source=pwa`, fetched);
-    await app.close();
+    await stopService();
     const warmOffline = await timedLoad(page, `${url}/?source=pwa`, fetched);
     return { cold, warmOnline, warmOffline };
-  } finally {
-    await context.close();
-    await app.close().catch(() => undefined);
-  }
+  });
 }
 
 /** Hash change to the next painted frame of the new screen, with the CPU slowed 4×. */
 const SCREEN_HASHES = ['#/legal', '#/support', '#/forgot', '#/legal/terms', '#/rider', '#/'];
 
 async function screenChanges(browser: Browser): Promise<{ first: number[]; again: number[] }> {
-  const { app } = await buildServer({ dataDir: ':memory:', distDir: DIST });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar-EG' });
-  try {
-    await context.addInitScript(FIRST_SCREEN_PROBE);
-    const page = await context.newPage();
+  return withPage(browser, async (page, url) => {
     await timedLoad(page, `${url}/`, () => 0);
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const change = (hash: string): Promise<number> =>
       page.evaluate(
@@ -195,10 +199,7 @@ async function screenChanges(browser: Browser): Promise<{ first: number[]; again
     for (const h of SCREEN_HASHES) first.push(await change(h));
     for (let i = 0; i < RUNS; i++) for (const h of SCREEN_HASHES) again.push(await change(h));
     return { first, again };
-  } finally {
-    await context.close();
-    await app.close();
-  }
+  });
 }
 
 /* ---------- report ---------- */
