@@ -103,6 +103,10 @@ const booking = {
   support: () => import('./booking/support'),
   legal: () => import('./booking/legal'),
 };
+const ride = {
+  screen: () => import('./ride/ride-screen'),
+  trip: () => import('./ride/public-trip'),
+};
 const accounts = {
   auth: () => import('./accounts/auth'),
   forgot: () => import('./accounts/forgot'),
@@ -115,8 +119,8 @@ export const SCREENS: Record<ScreenName, (arg?: string) => void> = {
   myRidesScreen: lazy(booking.rides, (m) => m.myRidesScreen),
   accountScreen: lazy(booking.account, (m) => m.accountScreen),
   supportScreen: lazy(booking.support, (m) => m.supportScreen),
-  publicTripScreen: placeholder('publicTripScreen'),
-  rideScreen: placeholder('rideScreen'),
+  publicTripScreen: lazy(ride.trip, (m) => (t) => void m.publicTripScreen(t)),
+  rideScreen: lazy(ride.screen, (m) => (id) => void m.rideScreen(id)),
   captainScreen: placeholder('captainScreen'),
   topupScreen: placeholder('topupScreen'),
   earningsScreen: placeholder('earningsScreen'),

@@ -1,4 +1,5 @@
 // The estimate area of the booking screen: distance, price, choices and the promo code.
+import { showOpenRequestLine } from './open-rides';
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { html, setMarkup, type Markup } from '../core/html';
@@ -118,6 +119,7 @@ export async function updateEstimate(): Promise<void> {
   };
   setMarkup(area, estimateCards(drawn, quote));
   bindArea(area, drawn);
+  showOpenRequestLine(area);
   void loadAvailability($('availLine'), vehicle);
 }
 

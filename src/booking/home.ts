@@ -11,6 +11,7 @@ import { loadMapWidget, createMap, type MapHandle, type CircleHandle } from '../
 import { loadFares } from '../places/fares';
 import { pickPointOnMap } from '../places/picker';
 import type { Place } from '../service/records';
+import { showOpenRides } from './open-rides';
 import './booking.css';
 
 export const SUGGESTED_PLACES: readonly Place[] = [
@@ -167,6 +168,7 @@ export function riderHome(): void {
     SUGGESTED_PLACES.forEach((p, i) => on(`suggest-${i}`, 'click', () => bookTo(p)));
   }
 
+  showOpenRides();
   drawHomeMap();
   if (!S.myPos) fixPosition();
 }

@@ -9,6 +9,7 @@ import {
   ENTER_CLASS,
   bindRouter,
   clearTimers,
+  onScreenChange,
   go,
   nuvroBack,
   registerOverlay,
@@ -103,13 +104,12 @@ describe('clearTimers', () => {
     S.tripTimer = setInterval(() => {
       ticks();
     }, 100);
-    S.demo = {
-      captain: { id: 9 },
-      timer: setInterval(() => {
-        ticks();
-      }, 100),
-      pos: null,
-    };
+    const hook = vi.fn(() => {
+      throw new Error('broken clean-up');
+    });
+    const later = vi.fn();
+    const offHook = onScreenChange(hook);
+    const offLater = onScreenChange(later);
     S.gpsTimer = 42;
     S.map = map;
     S.markers = { pickup: {} };
@@ -128,19 +128,18 @@ describe('clearTimers', () => {
       slowTimer: null,
       tripTimer: null,
       gpsTimer: null,
-      demo: null,
       map: null,
       tripMap: null,
       markers: {},
     });
-    // stopping again, with nothing left, is harmless
+    // a throwing hook does not keep the next one from running
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(later).toHaveBeenCalledTimes(1);
+    offHook();
+    offLater();
+    // stopping again, with nothing left, is harmless, and unregistered hooks stay silent
     expect(() => clearTimers()).not.toThrow();
-  });
-
-  it('keeps a demo captain that has no timer yet', () => {
-    S.demo = { captain: { id: 9 }, timer: null, pos: null };
-    clearTimers();
-    expect(S.demo).not.toBeNull();
+    expect(later).toHaveBeenCalledTimes(1);
   });
 });
 

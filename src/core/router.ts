@@ -89,6 +89,20 @@ function removeMap(m: { remove(): void } | null | undefined): void {
   }
 }
 
+const leaveHooks: (() => void)[] = [];
+
+/**
+ * Runs `fn` on every screen change, before the next screen draws: how a screen family stops what
+ * only it knows about (the demo captain) without core importing it. Gives the unregistering function.
+ */
+export function onScreenChange(fn: () => void): () => void {
+  leaveHooks.push(fn);
+  return () => {
+    const i = leaveHooks.indexOf(fn);
+    if (i >= 0) leaveHooks.splice(i, 1);
+  };
+}
+
 /** Stops what the previous screen left running. */
 export function clearTimers(): void {
   S.renderKey = null;
@@ -107,9 +121,12 @@ export function clearTimers(): void {
   }
   S.gpsTimer = null;
 
-  if (S.demo?.timer) {
-    stopTimer(S.demo.timer);
-    S.demo = null;
+  for (const fn of [...leaveHooks]) {
+    try {
+      fn();
+    } catch {
+      // one family's broken clean-up must not keep the next screen from drawing
+    }
   }
 
   removeMap(S.map);
