@@ -45,7 +45,7 @@ export async function fetchTrip(token: string, cache: RequestCache = 'default'):
   try {
     const res = await fetch(`${API_BASE}/api/trip/${encodeURIComponent(token)}`, { cache });
     const body: unknown = await res.json();
-    return typeof body === 'object' && body !== null ? (body as TripRecord) : null;
+    return typeof body === 'object' && body !== null ? body : null;
   } catch {
     return null;
   }
