@@ -21,6 +21,7 @@ const posOf = (t: TripRecord) => {
 function closedCard(t: TripRecord | null): void {
   render(
     html`<div class="screen trip-page">
+      <div class="trip-brand">نوفرو رايد</div>
       <section class="card trip-closed">
         <div class="trip-lock" aria-hidden="true">🔒</div>
         <h1>${t?.label || 'الرابط مش شغال'}</h1>
@@ -32,9 +33,10 @@ function closedCard(t: TripRecord | null): void {
 
 function tripCard(t: TripRecord): void {
   const row = (label: string, value: string | undefined) =>
-    value ? html`<div class="ride-row"><span class="muted">${label}</span><span>${value}</span></div>` : '';
+    value ? html`<div class="ride-kv"><span class="muted">${label}</span><span>${value}</span></div>` : '';
   render(
     html`<div class="screen trip-page">
+      <div class="trip-brand">نوفرو رايد</div>
       <section class="card trip-card">
         <div class="muted small">متابعة رحلة</div>
         <h1 id="tripLabel">${t.label ?? ''}</h1>

@@ -156,16 +156,17 @@ export function mapCard(d: RideData): Markup {
   </section>`;
 }
 
-function perKm(r: Ride): string {
+function perKm(r: Ride): Markup | string {
   if (!present(r.per_km)) return '—';
   const m = r.multiplier;
-  return present(m) && m !== 1 ? `${r.per_km} جنيه (×${m})` : `${r.per_km} جنيه`;
+  // the multiplier stays one left-to-right piece inside the Arabic line
+  return present(m) && m !== 1 ? html`${r.per_km} جنيه <bdi dir="ltr">(×${m})</bdi>` : `${r.per_km} جنيه`;
 }
 
 export function detailsCard(r: Ride): Markup {
   const delivery = r.service === 'delivery';
   const row = (label: string, value: Markup | string) =>
-    html`<div class="ride-row"><span class="muted">${label}</span><span>${value}</span></div>`;
+    html`<div class="ride-kv"><span class="muted">${label}</span><span>${value}</span></div>`;
   return html`<section class="card ride-details">
     ${row('من', r.pickup_label || 'مكان الركوب')} ${row('إلى', r.dest_label || 'مكان النزول')}
     ${row('المسافة', `${r.distance_km ?? ''} كم · ${r.duration_min ?? ''} دقيقة`)}
@@ -179,7 +180,7 @@ export function detailsCard(r: Ride): Markup {
     ${delivery && r.package_note ? row('وصف الطرد', r.package_note) : ''}
     ${row('طريقة الدفع', payName(r.payment))} ${row('سعر الكيلو', perKm(r))}
     ${r.price_reason ? row('السبب', r.price_reason) : ''}
-    <div class="ride-row ride-fare"><span>الأجرة</span><b>${money(r.fare)} جنيه</b></div>
+    <div class="ride-kv ride-fare"><span>الأجرة</span><b>${money(r.fare)} جنيه</b></div>
   </section>`;
 }
 

@@ -58,7 +58,7 @@ export function tripVehicle(t: TripRecord): string {
 
 function previewRows(t: TripRecord): Markup {
   const row = (label: string, value: string | undefined) =>
-    value ? html`<div class="ride-row"><span class="muted">${label}</span><span>${value}</span></div>` : '';
+    value ? html`<div class="ride-kv"><span class="muted">${label}</span><span>${value}</span></div>` : '';
   return html`${row('الحالة', t.label ?? '')}${row('رقم الرحلة', `#${t.code ?? ''}`)}${row('المنطقة', t.area)}${row(
       'الكابتن',
       t.captain?.name,
