@@ -9,6 +9,18 @@ import path from 'node:path';
 import { buildServer } from '../ride-service/src/server';
 
 const QUIET_MINUTE_MS = 60_000;
+
+// counts element nodes added to or removed from rideBody, leaving out the map widget's own
+const WATCH_RIDE_BODY = `(() => {
+  window.__replaced = 0;
+  const inMap = (n) => !!(n instanceof Element ? n : n.parentElement)?.closest('#rideMap');
+  new MutationObserver((list) => {
+    for (const m of list) {
+      if (inMap(m.target)) continue;
+      for (const n of [...m.addedNodes, ...m.removedNodes]) if (n.nodeType === 1) window.__replaced++;
+    }
+  }).observe(document.getElementById('rideBody'), { childList: true, subtree: true });
+})()`;
 const REFRESHES = 30;
 /** the hub sends at most one notice a second for a ride */
 const MOVE_EVERY_MS = 1100;
@@ -125,17 +137,8 @@ async function unchangedRefreshes(browser: Browser, base: string, r: Rider, id: 
   page.on('response', (q) => {
     if (new URL(q.url()).pathname === `/api/rides/${id}`) refreshes++;
   });
-  await page.evaluate(() => {
-    const w = window as unknown as { __replaced: number };
-    w.__replaced = 0;
-    const inMap = (n: Node) => !!(n instanceof Element ? n : n.parentElement)?.closest('#rideMap');
-    new MutationObserver((list) => {
-      for (const m of list) {
-        if (inMap(m.target)) continue;
-        for (const n of [...m.addedNodes, ...m.removedNodes]) if (n.nodeType === 1) w.__replaced++;
-      }
-    }).observe(document.getElementById('rideBody')!, { childList: true, subtree: true });
-  });
+  // a string, so the runner's helpers for named functions do not end up in the page
+  await page.evaluate(WATCH_RIDE_BODY);
   // each move of the accepted captain is one hub notice and one refresh with the same key
   for (let i = 1; i <= REFRESHES; i++) {
     await call(

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { toastSays } from './helpers';
@@ -283,4 +284,34 @@ test('a booked ride shows on the home and is cancelled from its screen', async (
     .catch(() => undefined);
   await page.waitForTimeout(500);
   await expect(page.locator('#openRides')).toHaveCount(0);
+});
+
+test('the ride screen, its sheets and the trip page have no serious accessibility faults', async ({
+  page,
+  service,
+}) => {
+  const serious = async (): Promise<string[]> => {
+    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  };
+  const rider = await riderAccount(service);
+  const captain = await captainOnDuty(service, 'وليد', 'و ل ١١١');
+  const ride = await requestRide(service, rider);
+  await captain.offer(ride.id, 42, 'قريب منك');
+  await openAs(page, rider, `#/ride/${ride.id}`);
+  await expect(page.locator('.offer')).toHaveCount(1);
+  expect(await serious(), 'offers').toEqual([]);
+  await page.getByRole('button', { name: '📤 ابعت رحلتي لحد' }).click();
+  await expect(page.locator('#sharePreview')).toContainText('رقم الرحلة');
+  await page.waitForTimeout(300);
+  expect(await serious(), 'share sheet').toEqual([]);
+  await page.locator('#shareSheet [data-close]').first().click();
+  await page.getByRole('button', { name: '🆘 طوارئ' }).click();
+  await page.waitForTimeout(300);
+  expect(await serious(), 'emergency sheet').toEqual([]);
+  await page.goto(`/#/trip/${ride.share_token}`);
+  await expect(page.locator('.trip-card')).toBeVisible();
+  expect(await serious(), 'trip page').toEqual([]);
 });
