@@ -139,6 +139,7 @@ async function unchangedRefreshes(browser: Browser, base: string, r: Rider, id: 
   });
   // a string, so the runner's helpers for named functions do not end up in the page
   await page.evaluate(WATCH_RIDE_BODY);
+  refreshes = 0;
   // each move of the accepted captain is one hub notice and one refresh with the same key
   for (let i = 1; i <= REFRESHES; i++) {
     await call(

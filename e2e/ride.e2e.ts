@@ -266,6 +266,23 @@ test('a booked ride shows on the home and is cancelled from its screen', async (
   const open = page.locator('#openRides .open-ride');
   await expect(open).toHaveCount(1);
   await expect(open).toContainText('رحلتك محجوزة');
+
+  // the estimate of a second request says one is open, and still offers the request
+  await page.evaluate((p) => localStorage.setItem('nr_pickup', JSON.stringify(p)), PICKUP);
+  await page.reload();
+  await page
+    .locator('#shNo')
+    .click({ timeout: 2000 })
+    .catch(() => undefined);
+  await page.locator('#suggest-0').click();
+  await expect(page).toHaveURL(/#\/book$/);
+  const line = page.locator('#openReqLine');
+  await expect(line).toContainText(`عندك طلب لسه مفتوح (#${ride.code})`);
+  await expect(page.locator('#requestBtn')).toBeEnabled();
+  await line.getByRole('link', { name: 'تابعه من هنا' }).click();
+  await expect(page).toHaveURL(new RegExp(`#/ride/${ride.id}$`));
+  await page.goto('/#/rider');
+  await page.locator('#shNo').click();
   await open.click();
   await expect(page).toHaveURL(new RegExp(`#/ride/${ride.id}$`));
   await expect(sub(page)).toContainText('محجوزة');
