@@ -1,9 +1,9 @@
 // The demo captain: the service lends a captain, and the rider's own phone drives him to the
 // pickup, starts the ride and drives on to the destination, so a rider can watch a whole ride.
 
-import { api } from '../core/api';
+import { api, failureText, GENERIC_ERROR_TEXT } from '../core/api';
 import { vibrate } from '../core/device';
-import { onScreenChange, routeSerial } from '../core/router';
+import { beforeScreenChange, routeSerial } from '../core/router';
 import { S, type LatLng } from '../core/state';
 import { toast } from '../core/toast';
 import { haversineKm } from '../service/geo';
@@ -18,10 +18,8 @@ export const NO_MOVE_KM = 0.05;
 export const ARRIVE_KM = 0.06;
 export const ARRIVE_WAIT_MS = 5000;
 
-const FAILED_TEXT = 'حصل خطأ، جرب تاني';
-
 // stopped on every screen change: the demo belongs to the ride screen that started it
-onScreenChange(() => {
+beforeScreenChange(() => {
   if (S.demo?.timer) clearInterval(S.demo.timer);
   S.demo = null;
 });
@@ -101,7 +99,7 @@ export async function startDemo(ride: Ride): Promise<boolean> {
   try {
     const a = await api<DemoCaptainAnswer | null>('/api/demo/captain', { method: 'POST' });
     const captain = a?.captain;
-    if (!captain) throw new Error(FAILED_TEXT);
+    if (!captain) throw new Error(GENERIC_ERROR_TEXT);
     await post(`${rideUrl(ride.id)}/accept`, { captain_id: captain.id, demo: true });
     toast('الكابتن التجريبي قبل الرحلة');
     vibrate(60);
@@ -116,7 +114,7 @@ export async function startDemo(ride: Ride): Promise<boolean> {
     demo.timer = setInterval(() => void demoStep(), DEMO_STEP_MS);
     return true;
   } catch (e) {
-    toast(e instanceof Error && e.message ? e.message : FAILED_TEXT);
+    toast(failureText(e));
     return false;
   }
 }

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Offer, Ride, RideView } from '../service/records';
 
 const api = vi.fn();
-vi.mock('../core/api', () => ({ api: (...a: unknown[]) => api(...a), recheckSession: () => undefined }));
+vi.mock('../core/api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/api')>()),
+  api: (...a: unknown[]) => api(...a) as unknown,
+  recheckSession: () => undefined,
+}));
 
 const { S } = await import('../core/state');
 const { clearTimers } = await import('../core/router');

@@ -2,7 +2,7 @@
 // current by hub notices and two polling timers; a refresh with an unchanged key touches only the
 // subtitle and the map, so a half-made choice or a working button survives the polling.
 
-import { api, recheckSession } from '../core/api';
+import { api, failureText, recheckSession } from '../core/api';
 import { busy, showChooser, skeletonRows, topbar } from '../core/kit';
 import { openMaps } from '../core/device';
 import { html, setMarkup } from '../core/html';
@@ -22,10 +22,6 @@ import './ride.css';
 export const FAST_POLL_MS = 2000;
 export const SLOW_POLL_MS = 20000;
 const MISSING_TEXT = 'مش موجودة';
-const FAILED_TEXT = 'حصل خطأ، جرب تاني';
-
-const messageOf = (e: unknown): string =>
-  e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : FAILED_TEXT;
 
 // the data of the last drawing, so a late-loading map widget can draw it
 let lastData: RideData | null = null;
@@ -78,7 +74,7 @@ export async function refreshRide(): Promise<boolean> {
   try {
     view = await api<RideView>(`/api/rides/${encodeURIComponent(String(id))}`);
   } catch (e) {
-    if (messageOf(e).includes(MISSING_TEXT)) {
+    if (failureText(e).includes(MISSING_TEXT)) {
       // only the ride screen leaves; a late answer must not pull the rider off another screen
       if (document.getElementById('rideBody') && sameRide(S.rideId, id)) {
         stopPolling();
@@ -149,7 +145,7 @@ export function bindRideActions(ride: RideData['ride'], captain: RideData['capta
         method: 'POST',
         body: { by: 'rider' },
       })
-        .catch((e: unknown) => toast(messageOf(e)))
+        .catch((e: unknown) => toast(failureText(e)))
         .finally(() => {
           done();
           void refreshRide();
@@ -199,7 +195,7 @@ export function bindRideActions(ride: RideData['ride'], captain: RideData['capta
           void refreshRide();
         },
         (e: unknown) => {
-          toast(messageOf(e));
+          toast(failureText(e));
           done();
         },
       );
@@ -227,7 +223,7 @@ function bindOffers(data: RideData): void {
           void refreshRide();
         },
         (e: unknown) => {
-          toast(messageOf(e));
+          toast(failureText(e));
           done();
           accept.textContent = 'اقبل';
           void refreshRide();
@@ -243,7 +239,7 @@ function bindOffers(data: RideData): void {
           void refreshRide();
         },
         (e: unknown) => {
-          toast(messageOf(e));
+          toast(failureText(e));
           done();
         },
       );

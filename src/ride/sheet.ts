@@ -2,7 +2,7 @@
 // screen's redraws leave them open; the back button closes them, a tap on the dimmed area does not.
 
 import { html, setMarkup, type Markup } from '../core/html';
-import { registerOverlay } from '../core/router';
+import { registerOverlay } from '../core/overlays';
 
 export interface RideSheet {
   el: HTMLDivElement;
