@@ -6,7 +6,9 @@ import { render, go } from '../core/router';
 import { toast } from '../core/toast';
 import { topbar, busy, $ } from '../core/kit';
 import { registerPush } from '../core/device';
+import { FIELD_LIMITS } from '../service/limits';
 import type { SignInAnswer } from '../service/records';
+import type { CaptainSignupBody, LoginBody, RiderSignupBody } from '../service/requests';
 import './accounts.css';
 
 /** The phone field of every account form: telephone keyboard, written left to right. */
@@ -20,6 +22,7 @@ export function phoneField(id: string, value = ''): Markup {
       autocomplete="tel"
       placeholder="رقم الموبايل"
       aria-label="رقم الموبايل"
+      maxlength="${FIELD_LIMITS.phone}"
       value="${value}"
     />
   </div>`;
@@ -114,7 +117,7 @@ function authMarkup(side: Side, mode: Mode, phone: string): Markup {
                 autocomplete="name"
                 placeholder="اسمك"
                 aria-label="اسمك"
-                maxlength="60"
+                maxlength="${FIELD_LIMITS.name}"
               />
             </div>`
       }
@@ -125,6 +128,7 @@ function authMarkup(side: Side, mode: Mode, phone: string): Markup {
           type="password"
           dir="ltr"
           autocomplete="${login ? 'current-password' : 'new-password'}"
+          maxlength="${FIELD_LIMITS.password}"
           placeholder="${passHint}"
           aria-label="${passHint}"
         />
@@ -187,8 +191,14 @@ async function riderSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
   try {
     const a =
       mode === 'login'
-        ? await api<SignInAnswer>('/api/auth/login', { method: 'POST', body: { phone, password } })
-        : await api<SignInAnswer>('/api/auth/rider', { method: 'POST', body: { phone, name, password } });
+        ? await api<SignInAnswer>('/api/auth/login', {
+            method: 'POST',
+            body: { phone, password } satisfies LoginBody,
+          })
+        : await api<SignInAnswer>('/api/auth/rider', {
+            method: 'POST',
+            body: { phone, name, password } satisfies RiderSignupBody,
+          });
     saveSession(a);
     startPush();
     if (a.claimed === true) toast('الباسورد اتحدد لحسابك');
@@ -242,10 +252,13 @@ async function captainSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
   try {
     const a =
       mode === 'login'
-        ? await api<SignInAnswer>('/api/auth/login', { method: 'POST', body: { phone, password } })
+        ? await api<SignInAnswer>('/api/auth/login', {
+            method: 'POST',
+            body: { phone, password } satisfies LoginBody,
+          })
         : await api<SignInAnswer>('/api/auth/register', {
             method: 'POST',
-            body: { phone, password, name, role: 'captain' },
+            body: { phone, password, name, role: 'captain' } satisfies CaptainSignupBody,
           });
     saveSession(a);
     startPush();

@@ -6,6 +6,9 @@ import { render, go } from '../core/router';
 import { toast } from '../core/toast';
 import { topbar, busy, $ } from '../core/kit';
 import { phoneField, phoneLooksValid } from './auth';
+import type { NoticeAnswer } from '../service/answers';
+import { FIELD_LIMITS } from '../service/limits';
+import type { ForgotBody, ResetBody } from '../service/requests';
 import './accounts.css';
 
 function value(id: string): string {
@@ -38,7 +41,7 @@ export function forgotScreen(): void {
             id="resetCode"
             type="text"
             inputmode="numeric"
-            maxlength="6"
+            maxlength="${FIELD_LIMITS.resetCode}"
             dir="ltr"
             autocomplete="one-time-code"
             placeholder="الكود (٦ أرقام)"
@@ -78,7 +81,10 @@ async function askForCode(): Promise<void> {
   const line = $('forgotMsg');
   const second = $<HTMLInputElement>('resetPhone');
   try {
-    const a = await api<{ message?: string } | null>('/api/auth/forgot', { method: 'POST', body: { phone } });
+    const a = await api<NoticeAnswer | null>('/api/auth/forgot', {
+      method: 'POST',
+      body: { phone } satisfies ForgotBody,
+    });
     showLine(line, a?.message || 'طلبك وصل للمكتب.', true);
     if (second?.isConnected) second.value = phone;
   } catch (err) {
@@ -97,9 +103,9 @@ async function useCode(): Promise<void> {
   const line = $('resetMsg');
   const done = busy(btn, 'بنغيّر…');
   try {
-    const a = await api<{ message?: string } | null>('/api/auth/reset', {
+    const a = await api<NoticeAnswer | null>('/api/auth/reset', {
       method: 'POST',
-      body: { phone, code, password },
+      body: { phone, code, password } satisfies ResetBody,
     });
     toast(a?.message || 'الباسورد اتغير');
     S.riderMode = 'login';

@@ -8,6 +8,7 @@ import { topbar, busy, $, on } from '../core/kit';
 import { getPosition } from '../core/device';
 import { searchPlaces, reverseGeocode, type SearchResult } from '../places/geo';
 import { pickPointOnMap } from '../places/picker';
+import { FIELD_LIMITS } from '../service/limits';
 import type { Place } from '../service/records';
 import { DEFAULT_POINT } from './home';
 import { updateEstimate } from './estimate';
@@ -32,7 +33,7 @@ export function bookingScreen(): void {
           <span class="route-dot start" aria-hidden="true"></span>
           <input
             id="pickupInput"
-            maxlength="200"
+            maxlength="${FIELD_LIMITS.placeLabel}"
             class="book-input"
             type="text"
             autocomplete="off"
@@ -51,7 +52,7 @@ export function bookingScreen(): void {
           <span class="route-dot end" aria-hidden="true"></span>
           <input
             id="destInput"
-            maxlength="200"
+            maxlength="${FIELD_LIMITS.placeLabel}"
             class="book-input"
             type="text"
             autocomplete="off"

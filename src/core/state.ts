@@ -3,6 +3,8 @@
 
 import type {
   Captain,
+  FareEntry,
+  FareTable,
   Id,
   PaymentId,
   Place,
@@ -15,7 +17,7 @@ import type {
 } from '../service/records';
 import { store } from './store';
 
-export type { Place };
+export type { Place, FareEntry, FareTable };
 
 export interface Session {
   token: string;
@@ -34,18 +36,6 @@ export interface Promo {
   discount_cents: number;
   final_cents: number;
 }
-
-/** One vehicle kind's prices, in pounds. */
-export interface FareEntry {
-  base: number;
-  per_km: number;
-  min: number;
-  min_per_km?: number;
-  max_per_km?: number;
-}
-
-/** Fare table keyed by vehicle kind ("car", "motorcycle"). */
-export type FareTable = Record<string, FareEntry>;
 
 export interface LatLng {
   lat: number;
