@@ -15,9 +15,10 @@ import type {
   VehicleType,
   Wallet,
 } from '../service/records';
+import type { LatLng } from '../service/geo';
 import { store } from './store';
 
-export type { Place, FareEntry, FareTable };
+export type { Place, FareEntry, FareTable, LatLng };
 
 export interface Session {
   token: string;
@@ -35,11 +36,6 @@ export interface Promo {
   code: string;
   discount_cents: number;
   final_cents: number;
-}
-
-export interface LatLng {
-  lat: number;
-  lng: number;
 }
 
 /** What the router needs of a map widget to dispose of it. */
