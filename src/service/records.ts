@@ -1,7 +1,15 @@
 // Records the ride service answers with. The ride service imports these same types,
 // so the app and the service cannot drift apart silently.
 
-import type { DOCUMENT_KINDS, PAYMENT_IDS, RIDE_STATUSES, SERVICE_KINDS, VEHICLE_TYPES } from './lists';
+import type {
+  DOCUMENT_KINDS,
+  DUTY_STATUSES,
+  PAYMENT_IDS,
+  RIDE_STATUSES,
+  SERVICE_KINDS,
+  VEHICLE_TYPES,
+  VERIFICATION_STATUSES,
+} from './lists';
 
 export type Id = string | number;
 /** Milliseconds since the epoch. */
@@ -114,13 +122,14 @@ export interface OffersAnswer {
   suggested_fare?: number;
 }
 
-export type VerificationStatus = 'pending' | 'approved' | 'rejected';
+export type VerificationStatus = (typeof VERIFICATION_STATUSES)[number];
+export type DutyStatus = (typeof DUTY_STATUSES)[number];
 
 export interface Captain {
   id: Id;
   name: string;
   phone?: string;
-  status: 'online' | 'offline';
+  status: DutyStatus;
   car?: string;
   plate?: string;
   /** an empty or absent list counts as both kinds */

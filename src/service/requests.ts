@@ -1,7 +1,7 @@
 // Bodies the app sends to the ride service, one type per call. Pounds unless the name ends in
 // `_cents`; texts are sent as typed (trimmed), the service normalises them.
 
-import type { DocumentKind, Millis, PaymentId, Place, ServiceKind, VehicleType } from './records';
+import type { DocumentKind, DutyStatus, Millis, PaymentId, Place, ServiceKind, VehicleType } from './records';
 
 /** POST /api/auth/login */
 export interface LoginBody {
@@ -95,7 +95,7 @@ export interface DemoAcceptBody {
 
 /** POST /api/captains/{id}/status */
 export interface DutyBody {
-  status: 'online' | 'offline';
+  status: DutyStatus;
 }
 
 /** POST /api/captains/{id}/location */
