@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { writeLatinSubset } from './scripts/font-subset';
 import { contentSecurityPolicy, FIRST_PAINT_STYLE, FIRST_PAINT_STYLE_HASH } from './src/service/csp';
 
 const env = process.env;
@@ -152,6 +153,20 @@ function listFiles(dir: string, base = dir): string[] {
   });
 }
 
+/** Cuts the Latin Cairo file before the style sheet that points at it is read. */
+function fontSubsetPlugin(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'nuvro-font-subset',
+    configResolved(c) {
+      root = c.root;
+    },
+    async buildStart() {
+      await writeLatinSubset(root);
+    },
+  };
+}
+
 /**
  * Chunks by side: a rider never downloads the captain's screens, Leaflet comes when a map is
  * first needed, and everything both sides use sits in `core`. Only the entry module stays in
@@ -175,7 +190,7 @@ export default defineConfig({
     __SUPPORT_PHONE__: JSON.stringify(SUPPORT_PHONE),
     __TILE_URL__: JSON.stringify(TILE_URL),
   },
-  plugins: [shellPlugin()],
+  plugins: [fontSubsetPlugin(), shellPlugin()],
   build: {
     target: 'es2020',
     outDir: 'dist',
