@@ -6,6 +6,7 @@ import { html, type Markup } from '../core/html';
 import { render, go } from '../core/router';
 import { toast } from '../core/toast';
 import { topbar, busy, $ } from '../core/kit';
+import { latinDigits } from '../core/format';
 import { registerPush } from '../core/device';
 import type { SignInAnswer } from '../service/records';
 import './accounts.css';
@@ -34,8 +35,11 @@ const PHONE_TEXT = 'اكتب رقم موبايل صحيح';
 const NAME_TEXT = 'اكتب اسمك';
 const WAIT_TEXT = 'لحظة…';
 
-/** Ten digits 0–9 at least; Arabic-Indic digits are not read as digits here. */
-export const phoneLooksValid = (phone: string) => phone.replace(/[^0-9]/g, '').length >= 10;
+/** Ten digits at least, Arabic-Indic and Persian digits read as 0–9. */
+export const phoneLooksValid = (phone: string) => latinDigits(phone).replace(/[^0-9]/g, '').length >= 10;
+
+/** A phone field's value as it is checked and sent: trimmed, its digits as 0–9. */
+export const typedPhone = (id: string): string => latinDigits(value(id).trim());
 
 /** Keeps the session of a successful sign-in; a captain profile of an earlier account never survives it. */
 export function keepSession(a: SignInAnswer): void {
@@ -192,7 +196,7 @@ async function riderSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
   const btn = $<HTMLButtonElement>('authSubmit');
   if (!btn || btn.disabled) return;
   const name = value('authName').trim();
-  const phone = value('authPhone').trim();
+  const phone = typedPhone('authPhone');
   const password = value('authPass');
   if (mode === 'register' && name.length < 2) return toast(NAME_TEXT);
   if (!phoneLooksValid(phone)) return toast(PHONE_TEXT);
@@ -247,7 +251,7 @@ function captainAuthScreen(): void {
 async function captainSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
   const btn = $<HTMLButtonElement>('authSubmit');
   if (!btn || btn.disabled) return;
-  const phone = value('authPhone').trim();
+  const phone = typedPhone('authPhone');
   const password = value('authPass');
   const name = value('authName').trim();
   if (!phoneLooksValid(phone)) return toast(PHONE_TEXT);

@@ -2,7 +2,7 @@
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { html, setMarkup, type Markup } from '../core/html';
-import { money, fmtWhen } from '../core/format';
+import { money, bookedWhen, latinDigits, minutesText } from '../core/format';
 import { api, recheckSession } from '../core/api';
 import { busy, $ } from '../core/kit';
 import { routeInfo } from '../places/geo';
@@ -326,7 +326,7 @@ async function checkPromo(
   d: Drawn,
 ): Promise<void> {
   if (btn?.disabled) return;
-  const code = (input?.value ?? '').trim();
+  const code = latinDigits((input?.value ?? '').trim());
   S.promoCodeInput = code;
   if (!code) {
     S.promo = null;
