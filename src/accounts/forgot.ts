@@ -105,6 +105,8 @@ async function useCode(): Promise<void> {
     toast(a?.message || 'الباسورد اتغير');
     S.riderMode = 'login';
     S.authMode = 'login';
+    // the number just proved by the office's code, never one typed earlier by someone else
+    S.riderPhone = phone;
     go('#/rider');
   } catch (err) {
     showLine(line, (err as ApiError).message, false);

@@ -125,10 +125,14 @@ describe('estimate drawing', () => {
     auto['/api/quote'] = (c) => c.answer(503, { error: 'مشغول' });
     void updateEstimate();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(pendingOf('/api/quote')).toHaveLength(2);
+    // two attempts for the chosen car; the motorcycle's own quote is asked once it is drawn
+    expect(pendingOf('/api/quote').filter((c) => c.query.get('type') === 'car')).toHaveLength(2);
     expect(areaText()).toContain('30 جنيه');
     expect(areaText()).toContain('2.8 كم');
-    expect(areaText()).toContain('6 دقيقة');
+    expect(areaText()).toContain('6 دقايق');
+    // both vehicles priced side by side, each by the local rule
+    expect(text('veh-car')).toContain('30 جنيه');
+    expect(text('veh-motorcycle')).toContain('21 جنيه');
     expect(areaText()).not.toContain('سعر الكيلو');
   });
 
@@ -301,10 +305,13 @@ describe('the ride request', () => {
   });
 
   it.each([
-    ['Arabic-Indic digits only', '٠١٠١٢٣٤٥٦٧٨', false],
-    ['nine digits', '010 123 456', false],
-    ['ten digits among other characters', '+2 (010) 1234-567', true],
-  ])('a delivery whose recipient phone has %s', async (_what, phone, sends) => {
+    ['Arabic-Indic digits only', '٠١٠١٢٣٤٥٦٧٨', '01012345678'],
+    ['Persian and Latin digits mixed', '۰۱۰ 1234 ۵۶۷۸', '010 1234 5678'],
+    ['nine digits', '010 123 456', null],
+    ['nine Arabic-Indic digits', '٠١٠١٢٣٤٥٦', null],
+    ['ten digits among other characters', '+2 (010) 1234-567', '+2 (010) 1234-567'],
+  ])('a delivery whose recipient phone has %s', async (_what, phone, sent) => {
+    const sends = sent !== null;
     S.service = 'delivery';
     S.recipient = { name: 'سامي', phone, note: 'ورق' };
     await drawQuoted(30);
@@ -316,7 +323,7 @@ describe('the ride request', () => {
     else
       expect(lastOf('/api/rides').body).toMatchObject({
         service: 'delivery',
-        recipient_phone: phone,
+        recipient_phone: sent,
         package_note: 'ورق',
       });
   });

@@ -2,7 +2,7 @@
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { html } from '../core/html';
-import { fmtWhen } from '../core/format';
+import { bookedWhen } from '../core/format';
 import { toast } from '../core/toast';
 import { go, render } from '../core/router';
 import { bottomNav, showChooser, $, on } from '../core/kit';
@@ -63,7 +63,7 @@ export function scheduleChooser(): void {
   const times = laterTimes(Date.now());
   showChooser('تحب نحجزلك امتى؟', times, (at) => {
     S.scheduledAt = at;
-    toast(`تمام — هنحجزلك ${fmtWhen(at)}`);
+    toast(`تمام — هنحجزلك ${bookedWhen(at)}`);
     go('#/book');
   });
 }

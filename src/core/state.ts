@@ -157,6 +157,8 @@ export const S: AppState = initialState();
 export function resetSession(): void {
   S.session = { token: '', user: null };
   S.captain = null;
+  // on a shared phone the next person must not find this one's number in the sign-in form
+  S.riderPhone = '';
   store.del('token');
   store.del('user');
   store.del('captain');
