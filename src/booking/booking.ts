@@ -278,7 +278,7 @@ export function bookingScreen(): void {
   if (!S.pickup) {
     // the rider's own typing or choice always wins over this background fix
     const riderActed = () => touched || !!S.pickup || !alive();
-    getPosition(AUTO_FIX_TIMEOUT_MS)
+    getPosition(AUTO_FIX_TIMEOUT_MS, { fromUser: false })
       .then(async (p) => {
         S.myPos = { lat: p.lat, lng: p.lng };
         if (riderActed()) return;

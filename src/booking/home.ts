@@ -231,7 +231,7 @@ function drawHomeMap(): void {
 }
 
 function fixPosition(): void {
-  getPosition(HOME_POSITION_TIMEOUT_MS)
+  getPosition(HOME_POSITION_TIMEOUT_MS, { fromUser: false })
     .then((p) => {
       S.myPos = { lat: p.lat, lng: p.lng };
       const map = homeMap;

@@ -144,6 +144,11 @@ describe('account deletion', () => {
     const btn = document.getElementById('deleteBtn') as HTMLButtonElement;
     btn.click();
     await flush();
+    // the confirmation of a deletion looks like danger, not like the main action
+    expect(vi.mocked(disclosureSheet).mock.calls[0]![0]).toMatchObject({
+      accept: 'أيوه، احذف حسابي',
+      danger: true,
+    });
     expect(sent).toEqual([]);
     expect(btn.disabled).toBe(false);
   });
