@@ -133,6 +133,8 @@ export async function updateEstimate(opts: EstimateOptions = {}): Promise<void> 
   }
   const active = document.activeElement;
   const focus = opts.focus ?? (active instanceof HTMLElement && area.contains(active) ? active.id : '');
+  // where the rider's control sits on screen: after the redraw it sits there again
+  const anchorTop = focus ? area.querySelector(`#${focus}`)?.getBoundingClientRect().top : undefined;
   if (area.querySelector('#requestBtn')) {
     holdArea(area);
   } else {
@@ -167,10 +169,19 @@ export async function updateEstimate(opts: EstimateOptions = {}): Promise<void> 
     [vehicle]: drawn.price,
     [other]: priceToPay(knownQuotes.get(quoteKey(other, route.km)) ?? fareFor(route.km, other), S.promo),
   };
+  // the availability line keeps its last words until the new answer: its height stays too
+  const oldAvail = area.querySelector<HTMLElement>('#availLine');
+  const keepAvail = oldAvail && area.dataset.vehicle === vehicle ? oldAvail.cloneNode(true) : null;
   setMarkup(area, estimateCards(drawn, quote, prices));
+  area.dataset.vehicle = vehicle;
+  if (keepAvail) area.querySelector('#availLine')?.replaceWith(keepAvail);
   releaseArea(area);
   bindArea(area, drawn);
-  if (focus) area.querySelector<HTMLElement>(`#${focus}`)?.focus({ preventScroll: true });
+  const anchor = focus ? area.querySelector<HTMLElement>(`#${focus}`) : null;
+  if (anchor) {
+    if (anchorTop !== undefined) window.scrollBy(0, anchor.getBoundingClientRect().top - anchorTop);
+    anchor.focus({ preventScroll: true });
+  }
   void loadAvailability($('availLine'), vehicle);
   void quoteFor(other, route.km).then((q) => {
     const el = area.querySelector(`#veh-${other} .est-veh-price`);
