@@ -188,3 +188,27 @@ test('the sign-in form offers only the number that last signed in: not after a w
   await page.getByRole('button', { name: 'دخول' }).click();
   await expect(page.locator('#searchBtn')).toBeVisible();
 });
+
+test("the web copies under /get/ use the app's face and colours, and /favicon.ico answers", async ({
+  page,
+  request,
+}) => {
+  const icon = await request.get('/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect((await icon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
+
+  await page.goto('/get/privacy');
+  await page.evaluate(() => document.fonts.ready);
+  const look = await page.evaluate(() => ({
+    cairo: document.fonts.check('700 16px Cairo', 'سياسة'),
+    loaded: [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Cairo' && f.status === 'loaded'),
+    background: getComputedStyle(document.body).backgroundColor,
+    heading: getComputedStyle(document.querySelector('h1')!).color,
+  }));
+  expect(look).toEqual({
+    cairo: true,
+    loaded: true,
+    background: 'rgb(242, 245, 247)',
+    heading: 'rgb(10, 107, 58)',
+  });
+});
