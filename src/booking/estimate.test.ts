@@ -144,6 +144,17 @@ describe('estimate drawing', () => {
     expect(areaText()).toContain(line);
   });
 
+  it.each([
+    ['later today', new Date(2025, 11, 25, 21, 0), '9:00 م'],
+    ['tomorrow', new Date(2025, 11, 26, 9, 0), 'بكرة 9:00 ص'],
+  ])('the booked-time card names the day when it is not today: %s', async (_when, at, shown) => {
+    vi.setSystemTime(new Date(2025, 11, 25, 20, 0));
+    S.scheduledAt = at.getTime();
+    await drawQuoted(30);
+    expect(areaText().replace(/لـ\s*/, 'لـ ')).toContain(`محجوزة لـ ${shown}`);
+    expect(text('requestBtn')).toBe('احجز · 30 جنيه');
+  });
+
   it('asks nothing with only one place set', async () => {
     S.dest = null;
     await updateEstimate();
