@@ -155,6 +155,34 @@ describe('estimate drawing', () => {
     expect(text('requestBtn')).toBe('احجز · 30 جنيه');
   });
 
+  it('a payment tap keeps the cards on screen, holds the request until the new answers, and keeps the focus', async () => {
+    await drawQuoted(30);
+    await flush();
+    const avail = text('availLine');
+    expect(avail).toContain('متاح دلوقتي');
+    delete auto['/api/quote'];
+    const pay = document.getElementById('pay-instapay') as HTMLButtonElement;
+    pay.focus();
+    pay.click();
+    await flush();
+    const area = document.getElementById('estimate')!;
+    expect(area.getAttribute('aria-busy')).toBe('true');
+    expect(pay.isConnected).toBe(true);
+    expect(pay.getAttribute('aria-pressed')).toBe('true');
+    expect(document.getElementById('pay-cash')!.getAttribute('aria-pressed')).toBe('false');
+    expect((document.getElementById('requestBtn') as HTMLButtonElement).disabled).toBe(true);
+
+    pendingOf('/api/quote').at(-1)!.answer(200, { fare: 30, per_km: 6.5, multiplier: 1 });
+    await flush();
+    expect(area.hasAttribute('aria-busy')).toBe(false);
+    expect(area.style.minHeight).toBe('');
+    expect(document.activeElement?.id).toBe('pay-instapay');
+    expect(document.getElementById('pay-instapay')).not.toBe(pay);
+    expect((document.getElementById('requestBtn') as HTMLButtonElement).disabled).toBe(false);
+    // the availability line keeps its words until its own answer
+    expect(text('availLine')).toBe(avail);
+  });
+
   it('asks nothing with only one place set', async () => {
     S.dest = null;
     await updateEstimate();
