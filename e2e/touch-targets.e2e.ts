@@ -48,6 +48,11 @@ test('every control of every rider screen is at least 44 × 44 px', async ({ pag
     await expect(page.locator('#app > *').first()).toBeVisible();
     await check(page, hash, seen);
   }
+  // the top bar is solid: text scrolled under it does not show behind the title
+  expect(
+    await page.evaluate(() => getComputedStyle(document.querySelector('.topbar')!).backgroundColor),
+  ).toBe('rgb(242, 245, 247)');
+
   await page.goto('/#/rider');
   await page.getByRole('tab', { name: 'عندي حساب — دخول' }).click();
   await check(page, 'sign-in form', seen);
