@@ -7,3 +7,4 @@ export * from './limits';
 export * from './lists';
 export * from './geo';
 export * from './money';
+export * from './digits';
