@@ -14,6 +14,14 @@ import {
   watchRideBody,
 } from './ride-helpers';
 
+/** The home may explain the location question first; the rider says no. */
+const declineLocation = async (page: Page) => {
+  await expect(page.locator('#searchBtn')).toBeVisible();
+  await page
+    .locator('#shNo')
+    .click({ timeout: 3000 })
+    .catch(() => undefined);
+};
 const body = (page: Page) => page.locator('#rideBody');
 const sub = (page: Page) => page.locator('#statusSub');
 
@@ -261,8 +269,7 @@ test('a booked ride shows on the home and is cancelled from its screen', async (
   const at = Date.now() + 3 * 3600_000;
   const ride = await requestRide(service, rider, { scheduled_at: at });
   await openAs(page, rider, '#/rider');
-  // the home explains the location question first
-  await page.locator('#shNo').click();
+  await declineLocation(page);
   const open = page.locator('#openRides .open-ride');
   await expect(open).toHaveCount(1);
   await expect(open).toContainText('رحلتك محجوزة');
@@ -270,10 +277,7 @@ test('a booked ride shows on the home and is cancelled from its screen', async (
   // the estimate of a second request says one is open, and still offers the request
   await page.evaluate((p) => localStorage.setItem('nr_pickup', JSON.stringify(p)), PICKUP);
   await page.reload();
-  await page
-    .locator('#shNo')
-    .click({ timeout: 2000 })
-    .catch(() => undefined);
+  await declineLocation(page);
   await page.locator('#suggest-0').click();
   await expect(page).toHaveURL(/#\/book$/);
   const line = page.locator('#openReqLine');
@@ -282,7 +286,7 @@ test('a booked ride shows on the home and is cancelled from its screen', async (
   await line.getByRole('link', { name: 'تابعه من هنا' }).click();
   await expect(page).toHaveURL(new RegExp(`#/ride/${ride.id}$`));
   await page.goto('/#/rider');
-  await page.locator('#shNo').click();
+  await declineLocation(page);
   await open.click();
   await expect(page).toHaveURL(new RegExp(`#/ride/${ride.id}$`));
   await expect(sub(page)).toContainText('محجوزة');
@@ -295,10 +299,7 @@ test('a booked ride shows on the home and is cancelled from its screen', async (
 
   await page.goto('/#/rider');
   await expect(page.locator('#searchBtn')).toBeVisible();
-  await page
-    .locator('#shNo')
-    .click({ timeout: 2000 })
-    .catch(() => undefined);
+  await declineLocation(page);
   await page.waitForTimeout(500);
   await expect(page.locator('#openRides')).toHaveCount(0);
 });
