@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { Offer } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
@@ -11,7 +12,6 @@ import {
   balanceCents,
   cancelRideIf,
   captainById,
-  haversine,
   isBlocked,
   rideById,
   rideDebit,
@@ -22,7 +22,8 @@ import {
   type CaptainRow,
   type RideRow,
 } from './store';
-import { round1, toCents, toPounds } from './validate';
+import { haversineKm, round1 } from '../../../src/service/geo';
+import { toCents, toPounds } from '../../../src/service/money';
 
 // What happens to a ride after the request: offers, acceptance, the captain's steps,
 // cancellation by either side and the rating. Each change is one transaction.
@@ -49,7 +50,7 @@ export const FLOW_TEXT = {
 } as const;
 
 const MAX_OFFER_POUNDS = 100_000;
-export const NOTE_MAX = 60;
+export const NOTE_MAX = FIELD_LIMITS.offerNote;
 const STEPS = ['accepted', 'arrived', 'started', 'completed'] as const;
 export type Step = (typeof STEPS)[number];
 
@@ -71,7 +72,7 @@ export function listOffers(ctx: Ctx, r: RideRow): { offers: Offer[]; suggested_f
       if (!c) continue;
       const dist =
         c.lat !== null && c.lng !== null
-          ? round1(haversine(c as { lat: number; lng: number }, { lat: r.pickup_lat, lng: r.pickup_lng }))
+          ? round1(haversineKm(c as { lat: number; lng: number }, { lat: r.pickup_lat, lng: r.pickup_lng }))
           : null;
       offers.push({
         id: o.id,

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authUser, requireUser, type UserRow } from '../auth';
 import type { Ctx } from '../context';
@@ -47,7 +48,7 @@ type Params = { Params: Record<string, string>; Querystring: Record<string, stri
 
 const NO_CAPTAIN = 'لازم يكون عندك حساب كابتن';
 const EARNINGS_MAX_DAYS = 31;
-const REASON_MAX = 100;
+const REASON_MAX = FIELD_LIMITS.reason;
 
 function missing(): never {
   fail(404, TEXT.rideMissing);

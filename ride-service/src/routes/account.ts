@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { LIVE_STATUSES, OPEN_STATUSES } from '../../../src/service/lists';
 import type { Ctx } from '../context';
 import { requireUser, revokeAllTokens } from '../auth';
 import { fail } from '../errors';
@@ -9,8 +10,9 @@ export const ACCOUNT_TEXT = {
   deletedName: 'حساب محذوف',
 } as const;
 
-const OPEN = "('scheduled', 'pending', 'accepted', 'arrived', 'started')";
-const ACTIVE = "('accepted', 'arrived', 'started')";
+const sqlList = (xs: readonly string[]) => `(${xs.map((x) => `'${x}'`).join(', ')})`;
+const OPEN = sqlList(OPEN_STATUSES);
+const ACTIVE = sqlList(LIVE_STATUSES);
 
 /**
  * Erases a user's personal data and ends every session. The financial record of each ride

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import type { Ctx } from '../context';
@@ -46,7 +47,7 @@ export function signInAnswer(ctx: Ctx, user: UserRow, token: string) {
 
 function cleanName(name: unknown): string {
   const n = typeof name === 'string' ? name.trim() : '';
-  if (n.length < 2 || n.length > 80) fail(400, AUTH_TEXT.name);
+  if (n.length < 2 || n.length > FIELD_LIMITS.name) fail(400, AUTH_TEXT.name);
   return n;
 }
 
