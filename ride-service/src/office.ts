@@ -8,7 +8,7 @@ import { quietHub, type Ctx } from './context';
 import { getSetting, openDb, putSetting } from './db';
 import { ApiError } from './errors';
 import { createUser, normalizePhone, revokeAllTokens, userByPhone, type UserRow } from './auth';
-import { issueResetCode } from './routes/auth';
+import { issueResetCode } from './reset-codes';
 import { addPromo, type PromoRow } from './promos';
 import { toPounds } from '../../src/service/money';
 import { fareTable, getSettings } from './pricing';

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { LIVE_STATUSES, OPEN_STATUSES } from '../../../src/service/lists';
 import type { Ctx } from '../context';
-import { requireUser, revokeAllTokens } from '../auth';
+import { revokeAllTokens } from '../auth';
+import { signedIn } from './guard';
 import { fail } from '../errors';
 
 export const ACCOUNT_TEXT = {
@@ -62,8 +63,8 @@ export function deleteAccount(ctx: Ctx, userId: number): void {
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/account/delete', async (req) => {
-    const user = requireUser(ctx, req);
+  app.post('/api/account/delete', { config: { auth: 'user' } }, async (req) => {
+    const user = signedIn(req);
     if (user.role === 'admin') fail(403, ACCOUNT_TEXT.office);
     deleteAccount(ctx, user.id);
     return { ok: true };

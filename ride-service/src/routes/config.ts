@@ -1,7 +1,6 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { authUser } from '../auth';
 import { checkPromo } from '../promos';
 import { ApiError } from '../errors';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
@@ -54,6 +53,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/api/promo/check',
     {
+      config: { auth: 'optional' },
       schema: {
         body: body(['code', 'fare'], {
           code: str(FIELD_LIMITS.promoCode),
@@ -63,7 +63,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const b = req.body as { code: string; fare: number };
-      const user = authUser(ctx, req);
+      const user = req.user;
       try {
         return { ok: true, ...checkPromo(ctx, user?.id ?? null, b.code, toCents(b.fare)) };
       } catch (err) {
