@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
@@ -146,8 +147,11 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
   registerGuard(app, ctx);
 
   app.removeContentTypeParser(['application/json']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    // broken bytes would be stored as replacement marks in place of the text that was typed
+    if (!isUtf8(bytes)) return done(badJson(), undefined);
+    const text = bytes.toString('utf8');
     if (!text.trim()) return done(null, {});
     try {
       done(null, JSON.parse(text, dropProtoKeys));
