@@ -5,7 +5,8 @@ import { html } from '../core/html';
 import { render, go } from '../core/router';
 import { toast } from '../core/toast';
 import { topbar, busy, $ } from '../core/kit';
-import { phoneField, phoneLooksValid } from './auth';
+import { latinDigits } from '../core/format';
+import { phoneField, phoneLooksValid, typedPhone } from './auth';
 import './accounts.css';
 
 function value(id: string): string {
@@ -73,7 +74,7 @@ export function forgotScreen(): void {
 
 // the button stays usable while this runs: asking twice only tells the office twice
 async function askForCode(): Promise<void> {
-  const phone = value('forgotPhone').trim();
+  const phone = typedPhone('forgotPhone');
   if (!phoneLooksValid(phone)) return toast('اكتب رقم موبايل صحيح');
   const line = $('forgotMsg');
   const second = $<HTMLInputElement>('resetPhone');
@@ -89,8 +90,8 @@ async function askForCode(): Promise<void> {
 async function useCode(): Promise<void> {
   const btn = $<HTMLButtonElement>('resetBtn');
   if (!btn || btn.disabled) return;
-  const phone = value('resetPhone').trim();
-  const code = value('resetCode').trim();
+  const phone = typedPhone('resetPhone');
+  const code = latinDigits(value('resetCode').trim());
   const password = value('resetPass');
   if (code.length !== 6) return toast('الكود ٦ أرقام');
   if (password.length < 6) return toast('الباسورد ٦ حروف على الأقل');
@@ -104,6 +105,8 @@ async function useCode(): Promise<void> {
     toast(a?.message || 'الباسورد اتغير');
     S.riderMode = 'login';
     S.authMode = 'login';
+    // the number just proved by the office's code, never one typed earlier by someone else
+    S.riderPhone = phone;
     go('#/rider');
   } catch (err) {
     showLine(line, failureText(err), false);

@@ -2,7 +2,7 @@
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { html } from '../core/html';
-import { fmtWhen } from '../core/format';
+import { bookedWhen } from '../core/format';
 import { toast } from '../core/toast';
 import { go, render } from '../core/router';
 import { bottomNav, showChooser, $, on } from '../core/kit';
@@ -63,7 +63,7 @@ export function scheduleChooser(): void {
   const times = laterTimes(Date.now());
   showChooser('تحب نحجزلك امتى؟', times, (at) => {
     S.scheduledAt = at;
-    toast(`تمام — هنحجزلك ${fmtWhen(at)}`);
+    toast(`تمام — هنحجزلك ${bookedWhen(at)}`);
     go('#/book');
   });
 }
@@ -231,7 +231,7 @@ function drawHomeMap(): void {
 }
 
 function fixPosition(): void {
-  getPosition(HOME_POSITION_TIMEOUT_MS)
+  getPosition(HOME_POSITION_TIMEOUT_MS, { fromUser: false })
     .then((p) => {
       S.myPos = { lat: p.lat, lng: p.lng };
       const map = homeMap;

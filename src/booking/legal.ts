@@ -249,6 +249,7 @@ async function deleteAccount(btn: HTMLButtonElement | null): Promise<void> {
     body: html`<p>الحذف نهائي ومش بيترجع. هتخرج من حسابك على طول، وبياناتك الشخصية هتتمسح.</p>`,
     accept: 'أيوه، احذف حسابي',
     decline: 'لأ، رجعني',
+    danger: true,
   });
   if (!sure) return;
   const msg = $('deleteMsg');

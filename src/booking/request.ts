@@ -6,6 +6,7 @@ import { go } from '../core/router';
 import { api, failureText, recheckSession, GENERIC_ERROR_TEXT } from '../core/api';
 import { busy } from '../core/kit';
 import { haptic } from '../core/device';
+import { latinDigits } from '../core/format';
 import type { RouteInfo } from '../places/geo';
 import type { Place, Ride, ServiceKind, VehicleType, PaymentId } from '../service/records';
 
@@ -32,7 +33,7 @@ export function makeClientRef(now = Date.now()): string {
   return `r${now}${tail}`;
 }
 
-const countDigits = (s: string | null | undefined) => (s ?? '').replace(/[^0-9]/g, '').length;
+const countDigits = (s: string | null | undefined) => latinDigits(s ?? '').replace(/[^0-9]/g, '').length;
 
 /** The request body, fields in the order the service documents them. */
 export function requestBody(t: Trip, clientRef: string): Record<string, unknown> {
@@ -45,7 +46,7 @@ export function requestBody(t: Trip, clientRef: string): Record<string, unknown>
     vehicle_type: t.vehicle,
     service: t.service,
     recipient_name: r.name ?? '',
-    recipient_phone: r.phone ?? '',
+    recipient_phone: latinDigits(r.phone ?? ''),
     package_note: r.note ?? '',
     client_ref: clientRef,
   };

@@ -174,6 +174,8 @@ export function saveSession(a: { token: string; user: User; captain?: Captain | 
 export function resetSession(): void {
   S.session = { token: '', user: null };
   S.captain = null;
+  // on a shared phone the next person must not find this one's number in the sign-in form
+  S.riderPhone = '';
   store.del('token');
   store.del('user');
   store.del('captain');

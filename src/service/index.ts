@@ -5,3 +5,4 @@ export * from './limits';
 export * from './lists';
 export * from './geo';
 export * from './money';
+export * from './digits';

@@ -1,6 +1,7 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MeAnswer, SignInAnswer } from '../../../src/service/records';
+import { latinDigits } from '../../../src/service/digits';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
 import {
@@ -197,7 +198,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         fail(400, AUTH_TEXT.codeInvalid);
       }
       const giveBack = limiter.reserve(k, ctx.config.limits.reset);
-      const code = b.code.trim();
+      const code = latinDigits(b.code).trim();
       if (!/^\d{6}$/.test(code) || !(await verifyPasswordAsync(code, row.code_hash))) {
         const left = resetCodeOf(ctx, user.id);
         fail(400, !left || left.tries >= max ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);

@@ -8,7 +8,7 @@ import { rideById, rideRecord, sql } from '../rides/store';
 import { pathId } from '../rides/validate';
 import { missingRide, rideAt, ridersRide, type IdParams } from './access';
 import { ownCaptain, signedIn } from './guard';
-import { body, nullable, num, params, str } from './schemas';
+import { amount, body, nullable, params, str } from './schemas';
 
 type OfferParams = { Params: { id: string; offerId: string } };
 
@@ -35,7 +35,7 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
       schema: {
         params: ID,
         body: body([], {
-          amount: num(FLOW_TEXT.offerTooLow),
+          amount: amount(FLOW_TEXT.offerTooLow),
           note: nullable(str(FIELD_LIMITS.offerNote, 0, FLOW_TEXT.noteTooLong)),
         }),
       },

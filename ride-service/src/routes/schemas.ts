@@ -17,6 +17,10 @@ export const str = (maxLength: number, minLength = 0, errorText?: string) =>
 /** A number, or a numeric string (queries and forms send text); the handler checks the range. */
 export const num = (errorText?: string) => withText({ type: 'number' } as const, errorText);
 
+/** An amount as a number, or as typed (digits of any script); the handler reads and checks it. */
+export const amount = (errorText?: string) =>
+  withText({ type: ['number', 'string'], maxLength: 30 } as const, errorText);
+
 /** Also takes null: the handler reads null as "not given". */
 export const nullable = <T extends Schema & { type: string }>(s: T) => ({ ...s, type: [s.type, 'null'] });
 

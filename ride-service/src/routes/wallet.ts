@@ -5,7 +5,7 @@ import { captainAccount, company, earnings, sendTopup, WALLET_TEXT } from '../ri
 import { num as toNum } from '../rides/validate';
 import { type IdParams } from './access';
 import { ownCaptain } from './guard';
-import { anyValue, body, num, params, query, str } from './schemas';
+import { amount, anyValue, body, params, query, str } from './schemas';
 
 const EARNINGS_DAYS = 7;
 const EARNINGS_MAX_DAYS = 31;
@@ -27,7 +27,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
       config: { auth: 'self' },
       schema: {
         params: ID,
-        body: body([], { amount: num(WALLET_TEXT.amount), method: anyValue(), image: anyValue() }),
+        body: body([], { amount: amount(WALLET_TEXT.amount), method: anyValue(), image: anyValue() }),
       },
     },
     async (req): Promise<{ ok: true; claim: TopupClaim }> => ({
