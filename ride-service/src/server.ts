@@ -151,7 +151,7 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
     clientErrorHandler: clientError,
     // `errorText` is ours: the Arabic refusal of a part that fails its shape; no coercion of
     // a one-item list to its item, so `[20]` is not an amount
-    ajv: { customOptions: { keywords: [ERROR_TEXT], coerceTypes: true } },
+    ajv: { customOptions: { keywords: [ERROR_TEXT], coerceTypes: true, allowUnionTypes: true } },
     // a path that is not valid percent-encoding, or a path part too long, before any route runs
     frameworkErrors: (err, _req, reply) => {
       const { status, error } = errorBody(err);
