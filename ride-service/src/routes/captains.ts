@@ -17,12 +17,12 @@ import { activeRideOf, captainById, rideRecord, riderOf, sql } from '../rides/st
 import { pathId } from '../rides/validate';
 import { type IdParams } from './access';
 import { ownCaptain, signedIn } from './guard';
-import { anyValue, body, lat, lng, nullable, params, str } from './schemas';
+import { IMAGE_NOT_JPEG } from '../rides/validate';
+import { anyValue, body, image, lat, lng, nullable, params, str } from './schemas';
 
 const ID = params('id');
 
-/** A photo as a JPEG data URL; the handler reads its bytes. */
-const IMAGE = anyValue();
+const PHOTO = image(IMAGE_NOT_JPEG);
 
 export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/captains/me', { config: { auth: 'user' } }, async (req) => captainMe(ctx, signedIn(req)));
@@ -51,7 +51,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/captains/me/documents',
     {
       config: { auth: 'captain' },
-      schema: { body: body([], Object.fromEntries(DOCUMENT_KINDS.map((k) => [k, IMAGE]))) },
+      schema: { body: body([], Object.fromEntries(DOCUMENT_KINDS.map((k) => [k, nullable(PHOTO)]))) },
     },
     async (req): Promise<{ ok: true; documents: CaptainDocument[] }> => ({
       ok: true,
@@ -65,12 +65,12 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
       config: { auth: 'captain' },
       schema: {
         body: body([], {
-          type: anyValue(),
+          type: nullable(str(20, 0, CAPTAIN_TEXT.vehicleType)),
           make: nullable(str(FIELD_LIMITS.vehicleMake)),
           model: nullable(str(FIELD_LIMITS.vehicleModel)),
           color: nullable(str(FIELD_LIMITS.vehicleColor)),
           plate: nullable(str(FIELD_LIMITS.plate)),
-          photos: anyValue(CAPTAIN_TEXT.photos),
+          photos: { type: 'array', items: PHOTO, errorText: CAPTAIN_TEXT.photos },
         }),
       },
     },
@@ -82,7 +82,10 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<IdParams>(
     '/api/captains/:id/status',
-    { config: { auth: 'self' }, schema: { params: ID, body: body([], { status: anyValue() }) } },
+    {
+      config: { auth: 'self' },
+      schema: { params: ID, body: body([], { status: nullable(str(20, 0, CAPTAIN_TEXT.badStatus)) }) },
+    },
     async (req): Promise<{ ok: true; captain: Captain }> => ({
       ok: true,
       captain: setDuty(ctx, ownCaptain(req), req.body),

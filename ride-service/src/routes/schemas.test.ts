@@ -5,8 +5,9 @@ import { FIELD_LIMITS } from '../../../src/service/limits';
 import { nextPhone, startService, type TestService } from '../../test-helpers';
 import { TEXT } from '../errors';
 import { CAPTAIN_TEXT } from '../rides/captains';
-import { PICKUP, readyCaptain, request, rider, rideBody, type ReadyCaptain } from '../rides/fixtures';
+import { JPEG, PICKUP, readyCaptain, request, rider, rideBody, type ReadyCaptain } from '../rides/fixtures';
 import { FLOW_TEXT } from '../rides/flow';
+import { IMAGE_NOT_JPEG } from '../rides/validate';
 import { WALLET_TEXT } from '../rides/wallet';
 import { AUTH_TEXT } from './auth';
 
@@ -27,6 +28,7 @@ const count = (table: string): number =>
 const state = (q: string): unknown => svc.ctx.db.prepare(q).all();
 
 const OFFERS = 'SELECT id, amount_cents, note FROM offers';
+const VEHICLES = 'SELECT id, plate, status FROM vehicles';
 
 const longName = 'ا'.repeat(FIELD_LIMITS.name + 1);
 
@@ -60,6 +62,34 @@ describe('input of the wrong shape', () => {
       () => ({ amount: {}, method: 'instapay' }),
       WALLET_TEXT.amount,
       'SELECT id FROM topup_claims',
+    ],
+    [
+      'vehicle photos that are not a list',
+      () => '/api/captains/me/vehicles',
+      () => ({ type: 'car', plate: 'ن ن ١', photos: JPEG }),
+      CAPTAIN_TEXT.photos,
+      VEHICLES,
+    ],
+    [
+      'a vehicle photo that is an object',
+      () => '/api/captains/me/vehicles',
+      () => ({ type: 'car', plate: 'ن ن ١', photos: [JPEG, {}, JPEG, JPEG] }),
+      IMAGE_NOT_JPEG,
+      VEHICLES,
+    ],
+    [
+      'a top-up method as a list',
+      () => `/api/captains/${c.id}/topup`,
+      () => ({ amount: 50, method: ['instapay'], image: JPEG }),
+      WALLET_TEXT.method,
+      'SELECT id FROM topup_claims',
+    ],
+    [
+      'a duty status as an object',
+      () => `/api/captains/${c.id}/status`,
+      () => ({ status: { on: true } }),
+      CAPTAIN_TEXT.badStatus,
+      'SELECT status, online_at FROM captains',
     ],
     [
       'a position as words',

@@ -24,6 +24,9 @@ export const amount = (errorText?: string) =>
 /** Also takes null: the handler reads null as "not given". */
 export const nullable = <T extends Schema & { type: string }>(s: T) => ({ ...s, type: [s.type, 'null'] });
 
+/** A JPEG photo as a data URL; its size and its bytes are the handler's to check. */
+export const image = (errorText: string) => withText({ type: 'string' } as const, errorText);
+
 /** Anything at all: the handler reads the field in more than one form. */
 export const anyValue = (errorText?: string) => withText({}, errorText);
 

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { CaptainAccount, TopupClaim } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { captainAccount, company, earnings, sendTopup, WALLET_TEXT } from '../rides/wallet';
-import { num as toNum } from '../rides/validate';
+import { IMAGE_NOT_JPEG, num as toNum } from '../rides/validate';
 import { type IdParams } from './access';
 import { ownCaptain } from './guard';
-import { amount, anyValue, body, params, query, str } from './schemas';
+import { amount, body, image, nullable, params, query, str } from './schemas';
 
 const EARNINGS_DAYS = 7;
 const EARNINGS_MAX_DAYS = 31;
@@ -27,7 +27,11 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
       config: { auth: 'self' },
       schema: {
         params: ID,
-        body: body([], { amount: amount(WALLET_TEXT.amount), method: anyValue(), image: anyValue() }),
+        body: body([], {
+          amount: amount(WALLET_TEXT.amount),
+          method: nullable(str(40, 0, WALLET_TEXT.method)),
+          image: image(IMAGE_NOT_JPEG),
+        }),
       },
     },
     async (req): Promise<{ ok: true; claim: TopupClaim }> => ({
