@@ -7,7 +7,9 @@ import { toast } from '../core/toast';
 import { topbar, busy, $ } from '../core/kit';
 import { latinDigits } from '../core/format';
 import { registerPush } from '../core/device';
+import { FIELD_LIMITS } from '../service/limits';
 import type { SignInAnswer } from '../service/records';
+import type { CaptainSignupBody, LoginBody, RiderSignupBody } from '../service/requests';
 import './accounts.css';
 
 /** The red line under a field, filled when its check or the service refuses it. */
@@ -25,6 +27,7 @@ export function phoneField(id: string, value = ''): Markup {
       autocomplete="tel"
       placeholder="رقم الموبايل"
       aria-label="رقم الموبايل"
+      maxlength="${FIELD_LIMITS.phone}"
       aria-describedby="${id}Err"
       value="${value}"
     />
@@ -125,7 +128,7 @@ function authMarkup(side: Side, mode: Mode, phone: string): Markup {
                 placeholder="اسمك"
                 aria-label="اسمك"
                 aria-describedby="authNameErr"
-                maxlength="60"
+                maxlength="${FIELD_LIMITS.name}"
               />
               ${fieldErr('authName')}
             </div>`
@@ -137,6 +140,7 @@ function authMarkup(side: Side, mode: Mode, phone: string): Markup {
           type="password"
           dir="ltr"
           autocomplete="${login ? 'current-password' : 'new-password'}"
+          maxlength="${FIELD_LIMITS.password}"
           placeholder="${passHint}"
           aria-label="${passHint}"
           aria-describedby="authPassErr"
@@ -224,8 +228,14 @@ async function riderSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
   try {
     const a =
       mode === 'login'
-        ? await api<SignInAnswer>('/api/auth/login', { method: 'POST', body: { phone, password } })
-        : await api<SignInAnswer>('/api/auth/rider', { method: 'POST', body: { phone, name, password } });
+        ? await api<SignInAnswer>('/api/auth/login', {
+            method: 'POST',
+            body: { phone, password } satisfies LoginBody,
+          })
+        : await api<SignInAnswer>('/api/auth/rider', {
+            method: 'POST',
+            body: { phone, name, password } satisfies RiderSignupBody,
+          });
     saveSession(a);
     // the one number the sign-in form may offer next time: the last that signed in here
     S.riderPhone = phone;
@@ -282,10 +292,13 @@ async function captainSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
   try {
     const a =
       mode === 'login'
-        ? await api<SignInAnswer>('/api/auth/login', { method: 'POST', body: { phone, password } })
+        ? await api<SignInAnswer>('/api/auth/login', {
+            method: 'POST',
+            body: { phone, password } satisfies LoginBody,
+          })
         : await api<SignInAnswer>('/api/auth/register', {
             method: 'POST',
-            body: { phone, password, name, role: 'captain' },
+            body: { phone, password, name, role: 'captain' } satisfies CaptainSignupBody,
           });
     saveSession(a);
     S.riderPhone = phone;

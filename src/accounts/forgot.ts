@@ -7,6 +7,9 @@ import { toast } from '../core/toast';
 import { topbar, busy, $ } from '../core/kit';
 import { latinDigits } from '../core/format';
 import { phoneField, phoneLooksValid, typedPhone } from './auth';
+import type { NoticeAnswer } from '../service/answers';
+import { FIELD_LIMITS } from '../service/limits';
+import type { ForgotBody, ResetBody } from '../service/requests';
 import './accounts.css';
 
 function value(id: string): string {
@@ -39,7 +42,7 @@ export function forgotScreen(): void {
             id="resetCode"
             type="text"
             inputmode="numeric"
-            maxlength="6"
+            maxlength="${FIELD_LIMITS.resetCode}"
             dir="ltr"
             autocomplete="one-time-code"
             placeholder="الكود (٦ أرقام)"
@@ -79,7 +82,10 @@ async function askForCode(): Promise<void> {
   const line = $('forgotMsg');
   const second = $<HTMLInputElement>('resetPhone');
   try {
-    const a = await api<{ message?: string } | null>('/api/auth/forgot', { method: 'POST', body: { phone } });
+    const a = await api<NoticeAnswer | null>('/api/auth/forgot', {
+      method: 'POST',
+      body: { phone } satisfies ForgotBody,
+    });
     showLine(line, a?.message || 'طلبك وصل للمكتب.', true);
     if (second?.isConnected) second.value = phone;
   } catch (err) {
@@ -98,9 +104,9 @@ async function useCode(): Promise<void> {
   const line = $('resetMsg');
   const done = busy(btn, 'بنغيّر…');
   try {
-    const a = await api<{ message?: string } | null>('/api/auth/reset', {
+    const a = await api<NoticeAnswer | null>('/api/auth/reset', {
       method: 'POST',
-      body: { phone, code, password },
+      body: { phone, code, password } satisfies ResetBody,
     });
     toast(a?.message || 'الباسورد اتغير');
     S.riderMode = 'login';

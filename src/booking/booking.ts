@@ -6,15 +6,10 @@ import { toast } from '../core/toast';
 import { render } from '../core/router';
 import { topbar, busy, $, on } from '../core/kit';
 import { getPosition } from '../core/device';
-import {
-  searchPlaces,
-  reverseGeocode,
-  haversineKm,
-  roundHalfUp,
-  type SearchResult,
-  type LatLng,
-} from '../places/geo';
+import { searchPlaces, reverseGeocode, type SearchResult } from '../places/geo';
 import { pickPointOnMap } from '../places/picker';
+import { haversineKm, roundHalfUp, type LatLng } from '../service/geo';
+import { FIELD_LIMITS } from '../service/limits';
 import type { Place } from '../service/records';
 import { DEFAULT_POINT } from './home';
 import { updateEstimate } from './estimate';
@@ -64,7 +59,7 @@ export function bookingScreen(): void {
           <span class="route-dot start" aria-hidden="true"></span>
           <input
             id="pickupInput"
-            maxlength="200"
+            maxlength="${FIELD_LIMITS.placeLabel}"
             class="book-input"
             type="text"
             autocomplete="off"
@@ -83,7 +78,7 @@ export function bookingScreen(): void {
           <span class="route-dot end" aria-hidden="true"></span>
           <input
             id="destInput"
-            maxlength="200"
+            maxlength="${FIELD_LIMITS.placeLabel}"
             class="book-input"
             type="text"
             autocomplete="off"

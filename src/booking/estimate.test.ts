@@ -295,25 +295,21 @@ describe('the ride request', () => {
     auto['/api/rides'] = (c) => c.answer(201, { ride: { id: 42, status: 'scheduled' } });
     click('requestBtn');
     await flush();
-    const sent = lastOf('/api/rides').body!;
-    expect(sent.client_ref).toBe(ref);
-    expect(sent.dest).toEqual({ lat: C.lat, lng: C.lng, label: C.label });
-    expect(sent.promo_code).toBe('NUVRO10');
-    expect(sent.scheduled_at).toBe(bookedAt);
-    expect(Object.keys(sent)).toEqual([
-      'pickup',
-      'dest',
-      'distance_km',
-      'payment',
-      'vehicle_type',
-      'service',
-      'recipient_name',
-      'recipient_phone',
-      'package_note',
-      'client_ref',
-      'scheduled_at',
-      'promo_code',
-    ]);
+    // the whole body: every field the service reads, the recipient fields even on a plain ride
+    expect(lastOf('/api/rides').body).toEqual({
+      pickup: { lat: A.lat, lng: A.lng, label: A.label },
+      dest: { lat: C.lat, lng: C.lng, label: C.label },
+      distance_km: 2.8,
+      payment: 'cash',
+      vehicle_type: 'car',
+      service: 'ride',
+      recipient_name: '',
+      recipient_phone: '',
+      package_note: '',
+      client_ref: ref,
+      scheduled_at: bookedAt,
+      promo_code: 'NUVRO10',
+    });
 
     expect(go).toHaveBeenCalledWith('#/ride/42');
     expect(S.rideId).toBe(42);

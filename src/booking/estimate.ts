@@ -8,27 +8,14 @@ import { busy, $ } from '../core/kit';
 import { routeInfo } from '../places/geo';
 import { fareFor } from '../places/fares';
 import { PAYMENTS } from '../service/payments';
+import type { AvailabilityAnswer, PromoAnswer, QuoteAnswer } from '../service/answers';
+import { FIELD_LIMITS } from '../service/limits';
+import { SERVICE_KINDS, VEHICLE_TYPES } from '../service/lists';
 import type { ServiceKind, VehicleType } from '../service/records';
+import type { PromoCheckBody } from '../service/requests';
 import { sendRequest, type Trip } from './request';
 
-export interface Quote {
-  fare: number;
-  per_km?: number;
-  multiplier?: number;
-  reason?: string;
-}
-
-interface PromoAnswer {
-  ok?: boolean;
-  code?: string;
-  discount_cents?: number;
-  final_cents?: number;
-  reason?: string;
-}
-
-interface AvailabilityAnswer {
-  availability?: { car?: number; motorcycle?: number };
-}
+export type Quote = QuoteAnswer;
 
 export interface AppliedPromo {
   code: string;
@@ -36,17 +23,20 @@ export interface AppliedPromo {
   final_cents: number;
 }
 
-const VEHICLES: readonly { id: VehicleType; label: string; icon: string }[] = [
-  { id: 'car', label: 'عربية', icon: '🚗' },
-  { id: 'motorcycle', label: 'موتوسيكل', icon: '🏍️' },
-];
-const SERVICES: readonly { id: ServiceKind; label: string; icon: string }[] = [
-  { id: 'ride', label: 'رحلة', icon: '🧍' },
-  { id: 'delivery', label: 'توصيل طرد', icon: '📦' },
-];
 const VEHICLE_NAME: Record<VehicleType, string> = { car: 'عربية', motorcycle: 'موتوسيكل' };
+const VEHICLE_ICON: Record<VehicleType, string> = { car: '🚗', motorcycle: '🏍️' };
+const VEHICLES = VEHICLE_TYPES.map((id) => ({ id, label: VEHICLE_NAME[id], icon: VEHICLE_ICON[id] }));
+const SERVICE_LOOK: Record<ServiceKind, { label: string; icon: string }> = {
+  ride: { label: 'رحلة', icon: '🧍' },
+  delivery: { label: 'توصيل طرد', icon: '📦' },
+};
+const SERVICES = SERVICE_KINDS.map((id) => ({ id, ...SERVICE_LOOK[id] }));
 /** the longest recipient texts the service takes; a longer one would refuse the whole request */
-export const RECIPIENT_MAX = { name: 100, phone: 30, note: 300 } as const;
+export const RECIPIENT_MAX = {
+  name: FIELD_LIMITS.recipientName,
+  phone: FIELD_LIMITS.recipientPhone,
+  note: FIELD_LIMITS.packageNote,
+} as const;
 
 /** Each drawing that asks the service takes the next number; only the latest may draw. */
 let estimateSeq = 0;
@@ -340,6 +330,7 @@ function estimateCards(d: Drawn, quote: Quote | null, prices: Record<VehicleType
           type="text"
           autocomplete="off"
           autocapitalize="characters"
+          maxlength="${FIELD_LIMITS.promoCode}"
           dir="ltr"
           aria-label="كود خصم"
           placeholder="اكتب الكود هنا"
@@ -444,10 +435,8 @@ async function checkPromo(
   }
   const done = btn ? busy(btn, 'بنراجع…') : () => undefined;
   try {
-    const r = await api<PromoAnswer | null>('/api/promo/check', {
-      method: 'POST',
-      body: { code, fare: d.fare },
-    });
+    const body: PromoCheckBody = { code, fare: d.fare };
+    const r = await api<Partial<PromoAnswer> | null>('/api/promo/check', { method: 'POST', body });
     if (r?.ok) {
       S.promo = {
         code: r.code || code,
@@ -478,12 +467,12 @@ export async function loadAvailability(
   const at = S.pickup ?? S.myPos;
   const query = at ? `?lat=${at.lat}&lng=${at.lng}` : '';
   try {
-    const r = await api<AvailabilityAnswer | null>(`/api/availability${query}`);
+    const r = await api<Partial<AvailabilityAnswer> | null>(`/api/availability${query}`);
     const car = Number(r?.availability?.car) || 0;
     const motorcycle = Number(r?.availability?.motorcycle) || 0;
-    const other: VehicleType = vehicle === 'car' ? 'motorcycle' : 'car';
     const counts: Record<VehicleType, number> = { car, motorcycle };
     const n = counts[vehicle];
+    const other = VEHICLE_TYPES.find((t) => t !== vehicle) ?? vehicle;
     el.classList.remove('warn');
     if (n > 0) {
       el.textContent = `متاح دلوقتي: ${car} عربية · ${motorcycle} موتوسيكل — فيهم ${n} من النوع اللي اخترته.`;

@@ -4,6 +4,7 @@ import { money, fmtWhen, bookedWhen } from '../core/format';
 import { go, render } from '../core/router';
 import { api, recheckSession } from '../core/api';
 import { topbar, bottomNav, $ } from '../core/kit';
+import type { MyRidesAnswer } from '../service/answers';
 import type { Ride } from '../service/records';
 
 import './booking.css';
@@ -61,7 +62,7 @@ export function myRidesScreen(): void {
   );
   const list = $('myList');
   if (!list) return;
-  api<{ rides?: Ride[] } | null>('/api/rides/mine')
+  api<Partial<MyRidesAnswer> | null>('/api/rides/mine')
     .then((answer) => {
       if (!list.isConnected) return;
       const rides = Array.isArray(answer?.rides) ? answer.rides : [];

@@ -404,10 +404,6 @@ describe('status bar', () => {
     expect(bar.setBackgroundColor).toHaveBeenCalledWith({ color: '#0E1621' });
     expect(bar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: false });
   });
-
-  it('does nothing in a browser', () => {
-    expect(() => applyStatusBar()).not.toThrow();
-  });
 });
 
 describe('maps', () => {

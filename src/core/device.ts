@@ -16,6 +16,7 @@ import {
 } from './native';
 import { go, route } from './router';
 import { S } from './state';
+import type { DeviceBody } from '../service/requests';
 import { store } from './store';
 
 export const POSITION_TIMEOUT_MS = 9000;
@@ -158,7 +159,8 @@ export async function registerPush(): Promise<void> {
     S.pushDenied = false;
     await listenOnce(push, 'registration', (t: PushToken) => {
       const platform = platformName() || 'android';
-      api('/api/devices/register', { method: 'POST', body: { token: t?.value, platform } }).catch(() => {});
+      const body: DeviceBody = { token: t?.value, platform };
+      api('/api/devices/register', { method: 'POST', body }).catch(() => {});
     });
     await listenOnce(push, 'pushNotificationActionPerformed', (a: PushAction) => {
       const id = rideIdOf(a);

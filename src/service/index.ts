@@ -1,4 +1,6 @@
 export * from './records';
+export * from './requests';
+export * from './answers';
 export * from './payments';
 export * from './status-text';
 export * from './limits';
