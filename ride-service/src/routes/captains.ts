@@ -1,7 +1,14 @@
+import type {
+  ActiveRideAnswer,
+  CaptainRegisterAnswer,
+  DocumentsAnswer,
+  DutyAnswer,
+  OkAnswer,
+  VehicleAnswer,
+} from '../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
 import { DOCUMENT_KINDS } from '../../../src/service/lists';
 import { FIELD_LIMITS } from '../../../src/service/limits';
-import type { Captain, CaptainDocument, Ride, Vehicle } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import {
@@ -42,7 +49,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
         }),
       },
     },
-    async (req): Promise<{ captain: Captain }> => ({
+    async (req): Promise<CaptainRegisterAnswer> => ({
       captain: createCaptainProfile(ctx, signedIn(req).id, req.body),
     }),
   );
@@ -53,7 +60,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
       config: { auth: 'captain' },
       schema: { body: body([], Object.fromEntries(DOCUMENT_KINDS.map((k) => [k, nullable(PHOTO)]))) },
     },
-    async (req): Promise<{ ok: true; documents: CaptainDocument[] }> => ({
+    async (req): Promise<DocumentsAnswer> => ({
       ok: true,
       documents: uploadDocuments(ctx, ownCaptain(req), req.body),
     }),
@@ -74,7 +81,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
         }),
       },
     },
-    async (req): Promise<{ ok: true; vehicle: Vehicle }> => ({
+    async (req): Promise<VehicleAnswer> => ({
       ok: true,
       vehicle: addVehicle(ctx, ownCaptain(req), req.body),
     }),
@@ -86,7 +93,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
       config: { auth: 'self' },
       schema: { params: ID, body: body([], { status: nullable(str(20, 0, CAPTAIN_TEXT.badStatus)) }) },
     },
-    async (req): Promise<{ ok: true; captain: Captain }> => ({
+    async (req): Promise<DutyAnswer> => ({
       ok: true,
       captain: setDuty(ctx, ownCaptain(req), req.body),
     }),
@@ -95,9 +102,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<IdParams>(
     '/api/captains/:id/active',
     { config: { auth: 'self' }, schema: { params: ID } },
-    async (
-      req,
-    ): Promise<{ ride: Ride | null; recent_cancel: { code: string; cancelled_at: number } | null }> => {
+    async (req): Promise<ActiveRideAnswer> => {
       const c = ownCaptain(req);
       const r = activeRideOf(ctx, c.id);
       const last = sql(
@@ -116,7 +121,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<IdParams>(
     '/api/captains/:id/location',
     { config: { auth: 'user' }, schema: { params: ID, body: body(['lat', 'lng'], { lat, lng }) } },
-    async (req) => {
+    async (req): Promise<OkAnswer> => {
       const user = signedIn(req);
       const id = pathId(req.params.id);
       const c = id === null ? undefined : captainById(ctx, id);

@@ -1,6 +1,8 @@
+import type { AcceptAnswer, OkAnswer, RideAnswer } from '../../../src/service/answers';
+import type { Offer } from '../../../src/service/records';
 import type { FastifyInstance } from 'fastify';
 import { FIELD_LIMITS } from '../../../src/service/limits';
-import type { Offer, OffersAnswer, Ride } from '../../../src/service/records';
+import type { OffersAnswer } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import { acceptOffer, FLOW_TEXT, listOffers, rejectOffer, sendOffer } from '../rides/flow';
@@ -40,7 +42,7 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
         }),
       },
     },
-    async (req): Promise<{ ok: true; offer: Offer }> => {
+    async (req): Promise<OkAnswer & { offer: Offer }> => {
       const c = ownCaptain(req);
       const r = rideAt(ctx, req.params.id);
       if (r.status !== 'pending') {
@@ -56,7 +58,7 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<OfferParams>(
     '/api/rides/:id/offers/:offerId/accept',
     { config: { auth: 'user' }, schema: { params: OFFER_ID } },
-    async (req): Promise<{ ok: true; agreed_fare: number; ride: Ride }> => {
+    async (req): Promise<OkAnswer & AcceptAnswer & RideAnswer> => {
       const r = ridersRide(ctx, signedIn(req), req.params.id);
       const { agreed_fare } = acceptOffer(ctx, r, offerId(req.params.offerId));
       return { ok: true, agreed_fare, ride: rideRecord(rideById(ctx, r.id)!, 'rider') };
@@ -66,7 +68,7 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<OfferParams>(
     '/api/rides/:id/offers/:offerId/reject',
     { config: { auth: 'user' }, schema: { params: OFFER_ID } },
-    async (req) => {
+    async (req): Promise<OkAnswer> => {
       const r = ridersRide(ctx, signedIn(req), req.params.id);
       rejectOffer(ctx, r, offerId(req.params.offerId));
       return { ok: true };

@@ -1,6 +1,7 @@
+import type { TripAnswer } from '../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { tripView, type TripAnswer } from '../rides/trip';
+import { tripView } from '../rides/trip';
 import { params } from './schemas';
 
 const DEAD_LINK = 'الرابط مش شغال';

@@ -1,5 +1,6 @@
+import type { CompanyAnswer, EarningsAnswer, TopupAnswer } from '../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
-import type { CaptainAccount, TopupClaim } from '../../../src/service/records';
+import type { CaptainAccount } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { captainAccount, company, earnings, sendTopup, WALLET_TEXT } from '../rides/wallet';
 import { IMAGE_NOT_JPEG, num as toNum } from '../rides/validate';
@@ -19,7 +20,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req): Promise<CaptainAccount> => captainAccount(ctx, ownCaptain(req), ctx.clock.now()),
   );
 
-  app.get('/api/company', { config: { auth: 'user' } }, async () => company(ctx));
+  app.get('/api/company', { config: { auth: 'user' } }, async (): Promise<CompanyAnswer> => company(ctx));
 
   app.post<IdParams>(
     '/api/captains/:id/topup',
@@ -34,7 +35,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
         }),
       },
     },
-    async (req): Promise<{ ok: true; claim: TopupClaim }> => ({
+    async (req): Promise<TopupAnswer> => ({
       ok: true,
       claim: sendTopup(ctx, ownCaptain(req), req.body),
     }),
@@ -43,7 +44,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<IdParams>(
     '/api/captains/:id/earnings',
     { config: { auth: 'self' }, schema: { params: ID, querystring: query({ days: str(20) }) } },
-    async (req) => {
+    async (req): Promise<EarningsAnswer> => {
       const { days } = req.query as { days?: string };
       const n =
         days === undefined ? EARNINGS_DAYS : Math.floor(toNum(days, { min: 1, max: EARNINGS_MAX_DAYS }));
