@@ -5,6 +5,7 @@ import { api } from '../core/api';
 import { html, setMarkup } from '../core/html';
 import { S } from '../core/state';
 import { statusRow } from '../service/status-text';
+import type { MyRidesAnswer } from '../service/answers';
 import type { Ride } from '../service/records';
 
 const OPEN = new Set(['scheduled', 'pending', 'accepted', 'arrived', 'started']);
@@ -23,7 +24,7 @@ export async function loadOpenRides(maxAgeMs = 0): Promise<Ride[]> {
   if (!user) return [];
   if (cached && cached.user === user && Date.now() - cached.at <= maxAgeMs) return cached.rides;
   try {
-    const a = await api<{ rides?: Ride[] }>('/api/rides/mine');
+    const a = await api<Partial<MyRidesAnswer> | null>('/api/rides/mine');
     const rides = openRides(Array.isArray(a?.rides) ? a.rides : []);
     cached = { at: Date.now(), user, rides };
     return rides;

@@ -7,6 +7,7 @@ import { beforeScreenChange, routeSerial } from '../core/router';
 import { S, type LatLng } from '../core/state';
 import { toast } from '../core/toast';
 import { haversineKm } from '../service/geo';
+import type { DemoCaptainAnswer } from '../service/answers';
 import type { Id, Ride } from '../service/records';
 
 export const DEMO_STEP_MS = 2200;
@@ -89,17 +90,13 @@ export async function demoStep(): Promise<void> {
   }
 }
 
-interface DemoCaptainAnswer {
-  captain?: { id: Id; [field: string]: unknown };
-}
-
 /** Starts the demo captain for a pending ride; false (after a toast) when the start failed. */
 export async function startDemo(ride: Ride): Promise<boolean> {
   const serial = routeSerial();
   try {
     const a = await api<DemoCaptainAnswer | null>('/api/demo/captain', { method: 'POST' });
-    const captain = a?.captain;
-    if (!captain) throw new Error(GENERIC_ERROR_TEXT);
+    if (!a?.captain) throw new Error(GENERIC_ERROR_TEXT);
+    const captain = { ...a.captain };
     await post(`${rideUrl(ride.id)}/accept`, { captain_id: captain.id, demo: true });
     toast('الكابتن التجريبي قبل الرحلة');
     vibrate(60);

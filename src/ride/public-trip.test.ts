@@ -14,7 +14,7 @@ const fetchMock = vi.fn(() => {
     : Promise.resolve(new Response(JSON.stringify(next), { status: next.ok ? 200 : 404 }));
 });
 
-const live = (status: string, lat: number): TripRecord => ({
+const live = (status: 'accepted' | 'started', lat: number): TripRecord => ({
   ok: true,
   label: status === 'accepted' ? 'الكابتن في السكة' : 'الرحلة جارية',
   code: '555',

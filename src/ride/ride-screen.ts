@@ -11,6 +11,7 @@ import { loadMapWidget } from '../core/map';
 import { go, render, routeSerial } from '../core/router';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
+import type { AcceptAnswer } from '../service/answers';
 import type { Id, OffersAnswer, RideView } from '../service/records';
 import { rideCards, rideKey, rideSubtitle, showsMap, type RideData } from './ride-cards';
 import { drawRideMap } from './ride-map';
@@ -201,10 +202,6 @@ export function bindRideActions(ride: RideData['ride'], captain: RideData['capta
       );
     });
   }
-}
-
-interface AcceptAnswer {
-  agreed_fare?: number;
 }
 
 function bindOffers(data: RideData): void {

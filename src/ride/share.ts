@@ -4,23 +4,12 @@
 import { html, setMarkup, type Markup } from '../core/html';
 import { API_BASE, SITE_ORIGIN } from '../core/settings';
 import { toast } from '../core/toast';
+import type { TripAnswer } from '../service/answers';
 import type { Ride, RideCaptain } from '../service/records';
 import { openRideSheet } from './sheet';
 
-/** GET /api/trip/{token}: what anybody holding the link may see. */
-export interface TripRecord {
-  ok?: boolean;
-  label?: string;
-  code?: string;
-  status?: string;
-  area?: string;
-  captain?: {
-    name?: string;
-    vehicle?: string;
-    plate?: string;
-    pos?: { lat: number; lng: number } | null;
-  } | null;
-}
+/** The public trip record as it came over the network: any field may be missing. */
+export type TripRecord = Partial<TripAnswer>;
 
 export const SHARE_SHEET_ID = 'shareSheet';
 const WHATSAPP_SHARE = 'https://wa.me/';
