@@ -214,6 +214,8 @@ test('the public trip page follows the ride without the rider, then closes', asy
   const mark = trip.locator('#tripMap path.leaflet-interactive');
   await expect(mark).toHaveCount(1);
   const before = await mark.getAttribute('d');
+  await expect(trip.locator('.leaflet-control-zoom-in')).toBeVisible();
+  expect(await smallControls(trip)).toEqual([]);
   const pageText = async () => (await trip.locator('#app').innerText()) + (await trip.title());
 
   // the captain moves: on the next refresh the mark moves, the page is not drawn again
@@ -304,7 +306,23 @@ test('a booked ride shows on the home and is cancelled from its screen', async (
   await expect(page.locator('#openRides')).toHaveCount(0);
 });
 
-test('the ride screen, its sheets and the trip page have no serious accessibility faults', async ({
+/** Visible buttons, links and fields smaller than a thumb (44 × 44 px), by id or text. */
+function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('button, a, input')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.width + 0.5 < 44 || r.height + 0.5 < 44)
+        out.push(
+          `${el.id || (el.textContent ?? '').trim().slice(0, 24)} ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
+    }
+    return out;
+  });
+}
+
+test('the ride screen, its sheets and the trip page have no serious accessibility faults and thumb-sized controls', async ({
   page,
   service,
 }) => {
@@ -321,15 +339,19 @@ test('the ride screen, its sheets and the trip page have no serious accessibilit
   await openAs(page, rider, `#/ride/${ride.id}`);
   await expect(page.locator('.offer')).toHaveCount(1);
   expect(await serious(), 'offers').toEqual([]);
+  expect(await smallControls(page), 'offers').toEqual([]);
   await page.getByRole('button', { name: '📤 ابعت رحلتي لحد' }).click();
   await expect(page.locator('#sharePreview')).toContainText('رقم الرحلة');
   await page.waitForTimeout(300);
   expect(await serious(), 'share sheet').toEqual([]);
+  expect(await smallControls(page), 'share sheet').toEqual([]);
   await page.locator('#shareSheet [data-close]').first().click();
   await page.getByRole('button', { name: '🆘 طوارئ' }).click();
   await page.waitForTimeout(300);
   expect(await serious(), 'emergency sheet').toEqual([]);
+  expect(await smallControls(page), 'emergency sheet').toEqual([]);
   await page.goto(`/#/trip/${ride.share_token}`);
   await expect(page.locator('.trip-card')).toBeVisible();
   expect(await serious(), 'trip page').toEqual([]);
+  expect(await smallControls(page), 'trip page').toEqual([]);
 });
