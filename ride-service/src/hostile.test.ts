@@ -378,8 +378,13 @@ describe('hostile bodies', () => {
 
   it.each([
     ['one byte over the limit', () => padded(limit() + 1), 413],
-    ['deep nesting of objects', () => nested(200_000), 400],
-    ['deep nesting of lists', () => `{"lat":${'['.repeat(200_000)}${']'.repeat(200_000)}}`, 400],
+    // as deep as fits under the body limit
+    ['deep nesting of objects', () => nested(Math.floor(limit() / 8) - 2), 400],
+    [
+      'deep nesting of lists',
+      () => `{"lat":${'['.repeat(limit() / 2 - 8)}${']'.repeat(limit() / 2 - 8)}}`,
+      400,
+    ],
     ['a number beyond doubles', () => '{"lat":1e999,"lng":30}', 400],
     ['a byte-order mark', () => '\ufeff{"lat":31.1,"lng":30.95}', 400],
     ['a second copy of a key', () => '{"lat":31.1,"lng":30.95,"lat":"x"}', 400],

@@ -7,7 +7,9 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { contentSecurityPolicy } from '../../src/service/csp';
 import { ApiError, TEXT } from './errors';
-import { defaultConfig, type ServiceConfig } from './config';
+import { cleanBody } from './text';
+import { DRIVER_BUSY_MS, retryWhileLocked } from './writelock';
+import { defaultConfig, type ConfigOver, type ServiceConfig } from './config';
 import { openDb, type Migration } from './db';
 import { quietHub, type Ctx } from './context';
 import { accountsMigration, seedAccounts } from './migrations/001-accounts';
@@ -46,6 +48,18 @@ function inlineStyleHashes(indexFile: string): string[] {
   );
 }
 
+/** Headers every answer carries, the low-level refusals included. */
+function baseHeaders(config: ServiceConfig): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': 'camera=(), microphone=(), payment=()',
+    ...(config.behindTls ? { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' } : {}),
+  };
+}
+
 function securityHeaders(config: ServiceConfig): Record<string, string> {
   const styleHashes = inlineStyleHashes(path.join(config.distDir, 'index.html'));
   return {
@@ -54,11 +68,7 @@ function securityHeaders(config: ServiceConfig): Record<string, string> {
       tileOrigin: config.tileOrigin,
       styleHashes,
     }),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'X-Frame-Options': 'DENY',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Permissions-Policy': 'camera=(), microphone=(), payment=()',
+    ...baseHeaders(config),
   };
 }
 
@@ -80,7 +90,7 @@ function errorBody(err: { statusCode?: number; code?: string }): { status: numbe
  * What Node's HTTP parser refuses before Fastify sees a request (headers too large, a broken
  * request line, a time-out) gets the same Arabic body as everything else.
  */
-function clientError(err: Error & { code?: string }, socket: Duplex): void {
+function clientError(headers: Record<string, string>, err: Error & { code?: string }, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
@@ -89,6 +99,9 @@ function clientError(err: Error & { code?: string }, socket: Duplex): void {
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        Object.entries(headers)
+          .map(([k, v]) => `${k}: ${v}\r\n`)
+          .join('') +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -99,34 +112,39 @@ function badJson(): Error & { statusCode: number } {
   return Object.assign(new Error('bad json'), { statusCode: 400 });
 }
 
-/** Drops "__proto__" keys so that no later merge of a body can change an object's prototype. */
-function dropProtoKeys(key: string, value: unknown): unknown {
-  return key === '__proto__' ? undefined : value;
-}
-
 function isApi(req: FastifyRequest): boolean {
   return req.url === '/api' || req.url.startsWith('/api/');
 }
 
-export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<RideService> {
+export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
   const config = defaultConfig(over);
-  const db = openDb(config.dataDir, MIGRATIONS);
+  const db = openDb(config.dataDir, MIGRATIONS, DRIVER_BUSY_MS);
   const ctx: Ctx = { db, config, clock: config.clock, hub: quietHub };
   if (config.seed) seedAccounts(db, ctx.clock.now());
 
+  const headers = securityHeaders(config);
+  const lowHeaders = baseHeaders(config);
   // no request log: hub addresses carry the session token
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
-    clientErrorHandler: clientError,
+    // a body that trickles in, or a connection that says nothing, is cut
+    requestTimeout: config.timeouts.requestMs,
+    connectionTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.idleMs,
+    http: {
+      headersTimeout: config.timeouts.headersMs,
+      // how often Node looks for requests past their time; its own default is 30 s
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, config.timeouts.requestMs / 4)),
+    },
+    clientErrorHandler: (err, socket) => clientError(lowHeaders, err, socket),
     // a path that is not valid percent-encoding, or a path part too long, before any route runs
     frameworkErrors: (err, _req, reply) => {
       const { status, error } = errorBody(err);
       void (reply as FastifyReply).status(status).send({ error });
     },
   });
-  const headers = securityHeaders(config);
   const origins = new Set(config.corsOrigins);
 
   app.removeContentTypeParser(['application/json']);
@@ -134,9 +152,9 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (!text.trim()) return done(null, {});
     try {
-      done(null, JSON.parse(text, dropProtoKeys));
-    } catch {
-      done(badJson(), undefined);
+      done(null, cleanBody(JSON.parse(text)));
+    } catch (e) {
+      done(e instanceof ApiError ? e : badJson(), undefined);
     }
   });
   app.addContentTypeParser(
@@ -144,7 +162,11 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
     { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES },
     (_req, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
-      done(null, Object.fromEntries(new URLSearchParams(text)));
+      try {
+        done(null, cleanBody(Object.fromEntries(new URLSearchParams(text))));
+      } catch (e) {
+        done(e as Error, undefined);
+      }
     },
   );
 
@@ -187,6 +209,7 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
     return reply.status(404).type('text/plain; charset=utf-8').send('404');
   });
 
+  retryWhileLocked(app, ctx);
   registerAuthRoutes(app, ctx);
   registerGeoRoutes(app, ctx);
   registerConfigRoutes(app, ctx);

@@ -17,10 +17,10 @@ import {
   captainGiveBack,
   demoAccept,
   listOffers,
+  offerOnRide,
   rateRide,
   rejectOffer,
   riderCancel,
-  sendOffer,
   stepRide,
 } from './flow';
 import { availability, queueFor } from './queue';
@@ -105,17 +105,8 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
 
     api.post<Params>('/api/rides/:id/offers', async (req) => {
-      const user = requireUser(ctx, req);
-      const c = ownCaptain(ctx, user);
-      const id = pathId(req.params.id);
-      const r = id === null ? undefined : rideById(ctx, id);
-      if (!r) missing();
-      if (r.status !== 'pending') {
-        const offered = sql(ctx, 'SELECT 1 FROM offers WHERE ride_id = ? AND captain_id = ?').get(r.id, c.id);
-        if (!offered) missing();
-      }
-      const b = asBody(req.body);
-      return { ok: true, offer: sendOffer(ctx, c, r, b.amount, b.note) };
+      const c = ownCaptain(ctx, requireUser(ctx, req));
+      return { ok: true, offer: offerOnRide(ctx, c, pathId(req.params.id), req.body) };
     });
 
     api.post<Params>('/api/rides/:id/offers/:offerId/accept', async (req) => {

@@ -88,6 +88,10 @@ export interface VehicleRow {
 }
 
 export const ACTIVE = ['accepted', 'arrived', 'started'] as const;
+export function isLive(status: string): boolean {
+  return (ACTIVE as readonly string[]).includes(status);
+}
+
 export const VEHICLE_TYPES: readonly VehicleType[] = ['car', 'motorcycle'];
 
 const cache = new WeakMap<DB, Map<string, Database.Statement>>();
@@ -329,10 +333,12 @@ export function rideCaptain(ctx: Ctx, r: RideRow): RideCaptain | null {
   const c = captainById(ctx, r.captain_id);
   if (!c) return null;
   const { car, plate } = carOf(ctx, c);
-  const pos = c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null;
+  // where he is and how to call him are the rider's only while the ride is live
+  const live = isLive(r.status);
+  const pos = live && c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null;
   return {
     name: c.name,
-    phone: c.phone,
+    phone: live ? c.phone : '',
     car,
     plate,
     lat: pos?.lat ?? null,
