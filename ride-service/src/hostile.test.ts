@@ -12,6 +12,7 @@ import {
   type ReadyCaptain,
 } from './rides/fixtures';
 import type { MadeUser } from '../test-helpers';
+import { reviewCaptain } from './office-captains';
 
 let svc: TestService;
 let r: MadeUser;
@@ -467,6 +468,8 @@ describe('hostile bodies', () => {
 describe('amounts, places and ids that make no sense', () => {
   const count = (table: string): number =>
     (svc.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  // the bad names thrown at his profile above put him back under review
+  beforeAll(() => reviewCaptain(svc.ctx, String(c.id), true));
 
   it.each([
     ['"NaN"', 'NaN'],

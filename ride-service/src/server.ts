@@ -9,6 +9,7 @@ import { contentSecurityPolicy } from '../../src/service/csp';
 import { ApiError, TEXT } from './errors';
 import { cleanBody } from './text';
 import { DRIVER_BUSY_MS, retryWhileLocked } from './writelock';
+import { numbersStayNumbers } from './numbers';
 import { defaultConfig, type ConfigOver, type ServiceConfig } from './config';
 import { openDb, type Migration } from './db';
 import { quietHub, type Ctx } from './context';
@@ -210,6 +211,7 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
   });
 
   retryWhileLocked(app, ctx);
+  numbersStayNumbers(app);
   registerAuthRoutes(app, ctx);
   registerGeoRoutes(app, ctx);
   registerConfigRoutes(app, ctx);

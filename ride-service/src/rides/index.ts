@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authUser, requireUser, type UserRow } from '../auth';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
+import { takeUpload } from '../guards';
 import { applyRules, startSweep } from '../rules';
 import {
   addVehicle,
@@ -76,6 +77,8 @@ function pathCaptain(ctx: Ctx, req: FastifyRequest, idText: string | undefined):
 }
 
 export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // photos travel as data URLs: only these routes take large bodies
+  const upload = { bodyLimit: ctx.config.uploadLimitBytes };
   void app.register(async (api) => {
     // the time rules are applied before every answer, so a moved clock is seen at once
     api.addHook('onRequest', async () => applyRules(ctx));
@@ -209,13 +212,15 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { captain: createCaptainProfile(ctx, user.id, req.body) };
     });
 
-    api.post('/api/captains/me/documents', async (req) => {
+    api.post('/api/captains/me/documents', upload, async (req) => {
       const c = ownCaptain(ctx, requireUser(ctx, req));
+      takeUpload(ctx, c.id);
       return { ok: true, documents: uploadDocuments(ctx, c, req.body) };
     });
 
-    api.post('/api/captains/me/vehicles', async (req) => {
+    api.post('/api/captains/me/vehicles', upload, async (req) => {
       const c = ownCaptain(ctx, requireUser(ctx, req));
+      takeUpload(ctx, c.id);
       return { ok: true, vehicle: addVehicle(ctx, c, req.body) };
     });
 
@@ -259,10 +264,11 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
       return company(ctx);
     });
 
-    api.post<Params>('/api/captains/:id/topup', async (req) => ({
-      ok: true,
-      claim: sendTopup(ctx, pathCaptain(ctx, req, req.params.id), req.body),
-    }));
+    api.post<Params>('/api/captains/:id/topup', upload, async (req) => {
+      const c = pathCaptain(ctx, req, req.params.id);
+      takeUpload(ctx, c.id);
+      return { ok: true, claim: sendTopup(ctx, c, req.body) };
+    });
 
     api.get<Params>('/api/captains/:id/earnings', async (req) => {
       const c = pathCaptain(ctx, req, req.params.id);

@@ -22,6 +22,7 @@ import {
 import { createLimiter } from '../ratelimit';
 import { captainOf, createCaptainFor } from '../captain-link';
 import { body, NAME, PASSWORD, PHONE, str } from './schemas';
+import { nameOrFail } from '../text';
 
 export const AUTH_TEXT = {
   notRegistered: 'الرقم ده مش مسجل عندنا — اعمل حساب جديد',
@@ -45,9 +46,7 @@ export function signInAnswer(ctx: Ctx, user: UserRow, token: string) {
 }
 
 function cleanName(name: unknown): string {
-  const n = typeof name === 'string' ? name.trim() : '';
-  if (n.length < 2 || n.length > 80) fail(400, AUTH_TEXT.name);
-  return n;
+  return nameOrFail(name);
 }
 
 function checkPassword(p: unknown): string {
@@ -74,8 +73,10 @@ export function issueResetCode(ctx: Ctx, phone: string): { code: string; user: U
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limiter = createLimiter(ctx.clock);
+  // a phone's failures are counted per address: guesses from one place never lock the owner
+  // out from another, while each address keeps its own limit
   const keys = (kind: string, req: FastifyRequest, phone: string) => [
-    `${kind}:p:${phone}`,
+    `${kind}:pa:${phone}|${req.ip}`,
     `${kind}:a:${req.ip}`,
   ];
 
@@ -206,8 +207,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         ? (ctx.db.prepare('SELECT * FROM reset_codes WHERE user_id = ?').get(user.id) as
             { code_hash: string; expires_at: number; tries: number } | undefined)
         : undefined;
-      const max = ctx.config.rules.resetMaxTries;
-      // the try is taken before the code is checked, so guesses sent together share the five
+      const max = ctx.config.caps.resetTotalTries;
+      // tries on this code from this address; the row counts them from everywhere, with a larger cap
+      const perAddress = row ? [`resettry:${row.code_hash.slice(-24)}|${req.ip}`] : [];
+      const addressLimit = { max: ctx.config.rules.resetMaxTries, windowMs: ctx.config.rules.resetCodeMs };
+      if (row && !limiter.allows(perAddress, addressLimit)) {
+        limiter.hit(k, ctx.config.limits.reset);
+        fail(400, AUTH_TEXT.codeInvalid);
+      }
+      // the try is taken before the code is checked, so guesses sent together share the cap
       const took =
         user && row
           ? ctx.db
@@ -221,11 +229,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         fail(400, AUTH_TEXT.codeInvalid);
       }
       const giveBack = limiter.reserve(k, ctx.config.limits.reset);
+      limiter.hit(perAddress, addressLimit);
       const code = b.code.trim();
       if (!/^\d{6}$/.test(code) || !(await verifyPasswordAsync(code, row.code_hash))) {
         const left = ctx.db.prepare('SELECT tries FROM reset_codes WHERE user_id = ?').get(user.id) as
           { tries: number } | undefined;
-        fail(400, !left || left.tries >= max ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
+        const spent = !left || left.tries >= max || !limiter.allows(perAddress, addressLimit);
+        fail(400, spent ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
       }
       const hash = hashPassword(password);
       ctx.db

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { authUser } from '../auth';
+import { requireUser } from '../auth';
+import { take } from '../guards';
 import { checkPromo } from '../promos';
 import { ApiError } from '../errors';
 import { faresForClient, getSettings, pounds, priceRide } from '../pricing';
@@ -60,9 +61,11 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const b = req.body as { code: string; fare: number };
-      const user = authUser(ctx, req);
+      // signed in and counted, so codes cannot be guessed in bulk
+      const user = requireUser(ctx, req);
+      take(ctx, [`promo:u:${user.id}`, `promo:a:${req.ip}`], ctx.config.limits.promo);
       try {
-        return { ok: true, ...checkPromo(ctx, user?.id ?? null, b.code, Math.round(b.fare * 100)) };
+        return { ok: true, ...checkPromo(ctx, user.id, b.code, Math.round(b.fare * 100)) };
       } catch (err) {
         // a code that does not apply is an answer, not a failure: the screen shows the reason
         if (err instanceof ApiError && err.status === 400) return { ok: false, reason: err.error };
