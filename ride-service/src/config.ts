@@ -112,7 +112,10 @@ export interface ServiceConfig {
 }
 
 /** Settings to change; the grouped ones may be given in part. */
-export type ConfigOver = Omit<Partial<ServiceConfig>, 'rules' | 'limits' | 'caps' | 'timeouts' | 'serviceArea'> & {
+export type ConfigOver = Omit<
+  Partial<ServiceConfig>,
+  'rules' | 'limits' | 'caps' | 'timeouts' | 'serviceArea'
+> & {
   rules?: Partial<ServiceConfig['rules']>;
   limits?: Partial<ServiceConfig['limits']>;
   caps?: Partial<ServiceConfig['caps']>;

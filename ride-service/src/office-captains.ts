@@ -2,7 +2,7 @@ import { normalizePhone } from './auth';
 import type { Ctx } from './context';
 import { DOC_KINDS } from './rides/captains';
 import { balanceCents, captainById, sql, type CaptainRow, type VehicleRow } from './rides/store';
-import { toCents, toPounds } from './rides/validate';
+import { toCents, toPounds } from '../../src/service/money';
 import type { ClaimRow } from './rides/wallet';
 
 // Office commands for captains: reviews of accounts, papers and vehicles, top-up claims and

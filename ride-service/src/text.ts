@@ -7,6 +7,7 @@ import { fail, TEXT } from './errors';
 // C0 and C1 controls but tab and new line, bidi embeddings, overrides and isolates, the
 // direction marks, zero-width characters, the byte-order mark and the soft hyphen
 const INVISIBLE =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u00AD\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB]/g;
 // a zero-width joiner is part of an emoji only between two pictographs
 const LOOSE_JOINER = /(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
@@ -57,7 +58,8 @@ export function cleanBody(v: unknown, depth = 0): unknown {
 
 /** Terminal control sequences (colours, titles, clipboard writes, clearing) and other controls. */
 // eslint-disable-next-line no-control-regex
-const TERMINAL = /\u001B(?:\][^\u0007\u001B]*(?:\u0007|\u001B\\)?|[PX^_][^\u001B]*(?:\u001B\\)?|\[[0-?]*[ -/]*[@-~]|[@-Z\\-_])|[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/g;
+const TERMINAL =
+  /\u001B(?:\][^\u0007\u001B]*(?:\u0007|\u001B\\)?|[PX^_][^\u001B]*(?:\u001B\\)?|\[[0-?]*[ -/]*[@-~]|[@-Z\\-_])|[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/g;
 
 /** Text fit for the operator's terminal: sequences removed, new lines and tabs kept. */
 export function forTerminal(s: string): string {

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import type {
   Captain,
   CaptainDocument,
@@ -16,11 +17,11 @@ import {
   sql,
   vehiclesOf,
   withdrawOpenOffers,
-  VEHICLE_TYPES,
   type CaptainRow,
   type VehicleRow,
 } from './store';
 import { nameOrFail } from '../text';
+import { VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, jpegImage, num, oneOf, text } from './validate';
 
 // The captain's own profile: registration, duty, position, documents and vehicles.
@@ -66,19 +67,21 @@ export function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Ca
   if (!user) fail(401, TEXT.unauthorized);
   // an office account checks captains; it does not drive as one
   if (user.role === 'admin') fail(403, CAPTAIN_TEXT.office);
-  const name = b.name === undefined || b.name === null ? user.name : nameOrFail(b.name);
+  const name = b.name === undefined || b.name === null ? user.name : nameOrFail(b.name, FIELD_LIMITS.name);
   if (b.phone !== undefined && b.phone !== null) {
-    const p = normalizePhone(text(b.phone, 30));
+    const p = normalizePhone(text(b.phone, FIELD_LIMITS.phone));
     if (p.length < 8 || p.length > 15) fail(400, 'اكتب رقم موبايل صحيح');
   }
-  const car = text(b.car, 80);
-  const plate = text(b.plate, 20);
+  const car = text(b.car, FIELD_LIMITS.car);
+  const plate = text(b.plate, FIELD_LIMITS.plate);
   const types = readTypes(b.types);
   const now = ctx.clock.now();
   const existing = captainByUser(ctx, userId);
   if (existing) {
     const shown =
-      name !== existing.name || (car !== '' && car !== existing.car) || (plate !== '' && plate !== existing.plate);
+      name !== existing.name ||
+      (car !== '' && car !== existing.car) ||
+      (plate !== '' && plate !== existing.plate);
     // what riders see of an approved captain is seen by the office first; the demo approves at once
     const review = shown && existing.verification_status === 'approved' && !ctx.config.demo;
     ctx.db
@@ -259,10 +262,10 @@ function plateKey(plate: string): string {
 export function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Vehicle {
   const b = asBody(raw);
   const type = oneOf(b.type, VEHICLE_TYPES, undefined, CAPTAIN_TEXT.vehicleType);
-  const make = text(b.make, 40);
-  const model = text(b.model, 40);
-  const color = text(b.color, 30);
-  const plate = text(b.plate, 20);
+  const make = text(b.make, FIELD_LIMITS.vehicleMake);
+  const model = text(b.model, FIELD_LIMITS.vehicleModel);
+  const color = text(b.color, FIELD_LIMITS.vehicleColor);
+  const plate = text(b.plate, FIELD_LIMITS.plate);
   if (!Array.isArray(b.photos) || b.photos.length !== 4) fail(400, CAPTAIN_TEXT.photos);
   const photos = (b.photos as unknown[]).map((p) => jpegImage(p));
   const key = plate ? `plate:${plateKey(plate)}` : `car:${type}|${make}|${model}|${color}`;

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { Offer } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
@@ -11,7 +12,6 @@ import {
   balanceCents,
   cancelRideIf,
   captainById,
-  haversine,
   isBlocked,
   needLocation,
   rideById,
@@ -24,7 +24,8 @@ import {
   type CaptainRow,
   type RideRow,
 } from './store';
-import { round1, toCents, toPounds } from './validate';
+import { haversineKm, round1 } from '../../../src/service/geo';
+import { toCents, toPounds } from '../../../src/service/money';
 
 // What happens to a ride after the request: offers, acceptance, the captain's steps,
 // cancellation by either side and the rating. Each change is one transaction.
@@ -55,7 +56,7 @@ export const FLOW_TEXT = {
 } as const;
 
 const MAX_OFFER_POUNDS = 100_000;
-export const NOTE_MAX = 60;
+export const NOTE_MAX = FIELD_LIMITS.offerNote;
 const STEPS = ['accepted', 'arrived', 'started', 'completed'] as const;
 export type Step = (typeof STEPS)[number];
 
@@ -77,7 +78,7 @@ export function listOffers(ctx: Ctx, r: RideRow): { offers: Offer[]; suggested_f
       if (!c) continue;
       const dist =
         c.lat !== null && c.lng !== null
-          ? round1(haversine(c as { lat: number; lng: number }, { lat: r.pickup_lat, lng: r.pickup_lng }))
+          ? round1(haversineKm(c as { lat: number; lng: number }, { lat: r.pickup_lat, lng: r.pickup_lng }))
           : null;
       offers.push({
         id: o.id,
@@ -107,15 +108,17 @@ export function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): void {
 
 function inZone(ctx: Ctx, c: CaptainRow, r: RideRow, now: number): boolean {
   if (c.lat === null || c.lng === null) return false;
-  return haversine({ lat: c.lat, lng: c.lng }, { lat: r.pickup_lat, lng: r.pickup_lng }) <= zoneKm(ctx, r, now);
+  return (
+    haversineKm({ lat: c.lat, lng: c.lng }, { lat: r.pickup_lat, lng: r.pickup_lng }) <= zoneKm(ctx, r, now)
+  );
 }
 
 /**
- * An offer sent to a ride by id. Whatever the body says, a ride the captain may not see (not
- * his to offer on: not pending in his zone for his type, and not one he already offered on)
- * answers as a missing ride, so ids cannot be walked to list the open rides.
+ * The ride a captain's offer goes to. A ride he may not see (not pending in his zone for his
+ * type, and not one he already offered on) answers as a missing ride, so ids cannot be walked
+ * to list the open rides.
  */
-export function offerOnRide(ctx: Ctx, c: CaptainRow, rideId: number | null, body: unknown): Offer {
+export function offerTarget(ctx: Ctx, c: CaptainRow, rideId: number | null): RideRow {
   const now = ctx.clock.now();
   // his own state first: it says nothing about any ride
   if (c.status !== 'online') fail(409, FLOW_TEXT.offDuty);
@@ -129,12 +132,11 @@ export function offerOnRide(ctx: Ctx, c: CaptainRow, rideId: number | null, body
   if (c.user_id !== null && r.rider_id === c.user_id) fail(409, FLOW_TEXT.ownRide);
   const offered = sql(ctx, 'SELECT 1 FROM offers WHERE ride_id = ? AND captain_id = ?').get(r.id, c.id);
   const shown =
-    r.status === 'pending' && types.includes(r.vehicle_type as 'car' | 'motorcycle') && inZone(ctx, c, r, now);
+    r.status === 'pending' &&
+    types.includes(r.vehicle_type as 'car' | 'motorcycle') &&
+    inZone(ctx, c, r, now);
   if (!offered && !shown) fail(404, TEXT.rideMissing);
-  const b = body === undefined || body === null || typeof body !== 'object' || Array.isArray(body) ? null : body;
-  if (!b) fail(400, TEXT.badRequest);
-  const { amount, note } = b as { amount?: unknown; note?: unknown };
-  return sendOffer(ctx, c, r, amount, note);
+  return r;
 }
 
 /** A captain's price: a new one replaces his standing offer on this ride. */
@@ -260,7 +262,8 @@ export function riderCancel(ctx: Ctx, r: RideRow): void {
 export function captainGiveBack(ctx: Ctx, r: RideRow, captainId: number, reason: string): void {
   if (r.captain_id === captainId && r.status === 'started') fail(409, FLOW_TEXT.startedGiveBack);
   // up to `arrived` only: once under way he ends it by completing it, so the commission stands
-  if (r.captain_id !== captainId || !['accepted', 'arrived'].includes(r.status)) fail(409, FLOW_TEXT.notYours);
+  if (r.captain_id !== captainId || !['accepted', 'arrived'].includes(r.status))
+    fail(409, FLOW_TEXT.notYours);
   const now = ctx.clock.now();
   const changed = ctx.db
     .transaction(() => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, nextPhone, startService, type TestService } from '../../test-helpers';
 import { createUser } from '../auth';
 import { createCaptainProfile } from '../rides/captains';
-import { issueResetCode } from './auth';
+import { issueResetCode } from '../reset-codes';
 
 let svc: TestService;
 beforeEach(async () => {

@@ -1,11 +1,14 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { requireUser } from '../auth';
 import { take } from '../guards';
 import { checkPromo } from '../promos';
 import { ApiError } from '../errors';
-import { faresForClient, getSettings, pounds, priceRide } from '../pricing';
+import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
+import { toCents, toPounds } from '../../../src/service/money';
+import { faresForClient, getSettings, priceRide } from '../pricing';
 import { body, str } from './schemas';
+import { signedIn } from './guard';
 
 const MAX_KM = 2000;
 const MAX_FARE_POUNDS = 1_000_000;
@@ -25,9 +28,9 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
           type: 'object',
           required: ['km'],
           properties: {
-            type: { type: 'string', enum: ['car', 'motorcycle'] },
+            type: { type: 'string', enum: [...VEHICLE_TYPES] },
             km: { type: 'number', minimum: 0, maximum: MAX_KM },
-            service: { type: 'string', enum: ['ride', 'delivery'] },
+            service: { type: 'string', enum: [...SERVICE_KINDS] },
           },
         },
       },
@@ -40,7 +43,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
         service: q.service ?? 'ride',
       });
       return {
-        fare: pounds(p.fare_cents),
+        fare: toPounds(p.fare_cents),
         fare_cents: p.fare_cents,
         per_km: p.per_km,
         multiplier: p.multiplier,
@@ -52,9 +55,10 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/api/promo/check',
     {
+      config: { auth: 'user' },
       schema: {
         body: body(['code', 'fare'], {
-          code: str(60),
+          code: str(FIELD_LIMITS.promoCode),
           fare: { type: 'number', minimum: 0, maximum: MAX_FARE_POUNDS },
         }),
       },
@@ -62,10 +66,10 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const b = req.body as { code: string; fare: number };
       // signed in and counted, so codes cannot be guessed in bulk
-      const user = requireUser(ctx, req);
+      const user = signedIn(req);
       take(ctx, [`promo:u:${user.id}`, `promo:a:${req.ip}`], ctx.config.limits.promo);
       try {
-        return { ok: true, ...checkPromo(ctx, user.id, b.code, Math.round(b.fare * 100)) };
+        return { ok: true, ...checkPromo(ctx, user.id, b.code, toCents(b.fare)) };
       } catch (err) {
         // a code that does not apply is an answer, not a failure: the screen shows the reason
         if (err instanceof ApiError && err.status === 400) return { ok: false, reason: err.error };
