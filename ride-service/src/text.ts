@@ -57,8 +57,8 @@ export function cleanBody(v: unknown, depth = 0): unknown {
 }
 
 /** Terminal control sequences (colours, titles, clipboard writes, clearing) and other controls. */
-// eslint-disable-next-line no-control-regex
 const TERMINAL =
+  // eslint-disable-next-line no-control-regex
   /\u001B(?:\][^\u0007\u001B]*(?:\u0007|\u001B\\)?|[PX^_][^\u001B]*(?:\u001B\\)?|\[[0-?]*[ -/]*[@-~]|[@-Z\\-_])|[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/g;
 
 /** Text fit for the operator's terminal: sequences removed, new lines and tabs kept. */
