@@ -20,6 +20,7 @@ import { openDb, type Migration } from './db';
 import { quietHub, type Ctx } from './context';
 import { accountsMigration, seedAccounts } from './migrations/001-accounts';
 import { ridesMigration } from './migrations/002-rides';
+import { outboxMigration } from './migrations/003-outbox';
 import { registerAuthRoutes } from './routes/auth';
 import { registerGeoRoutes } from './routes/geo';
 import { registerConfigRoutes } from './routes/config';
@@ -43,7 +44,7 @@ export interface RideService {
   ctx: Ctx;
 }
 
-export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration];
+export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration, outboxMigration];
 
 const FORM_LIMIT_BYTES = 16 * 1024;
 const PREFLIGHT_MAX_AGE_S = 600;
