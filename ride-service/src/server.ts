@@ -157,12 +157,31 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
     // a one-item list to its item, so `[20]` is not an amount
     ajv: { customOptions: { keywords: [ERROR_TEXT], coerceTypes: true } },
     // a path that is not valid percent-encoding, or a path part too long, before any route runs
-    frameworkErrors: (err, _req, reply) => {
-      const { status, error } = errorBody(err);
-      void (reply as FastifyReply).status(status).send({ error });
+    frameworkErrors: (err, req, reply) => {
+      // a path part too long names nothing: under /api that is the usual Arabic 404
+      const { status, error } =
+        err.statusCode === 414 && isApi(req) ? { status: 404, error: TEXT.notFound } : errorBody(err);
+      void (reply as FastifyReply)
+        .headers({ ...headers, 'Cache-Control': 'no-store' })
+        .status(status)
+        .send({ error });
     },
   });
   const origins = new Set(config.corsOrigins);
+  // connections only back to this service, over http(s) and ws(s), by the address it was asked by
+  const styleHashes = inlineStyleHashes(path.join(config.distDir, 'index.html'));
+  const policies = new Map<string, string>();
+  const policyFor = (req: FastifyRequest): string => {
+    const host = req.host;
+    const scheme = config.behindTls ? 'https' : req.protocol;
+    const origin = /^[a-z0-9.-]{1,253}(:\d{1,5})?$/i.test(host) ? `${scheme}://${host}` : '';
+    let p = policies.get(origin);
+    if (!p) {
+      p = contentSecurityPolicy({ serviceOrigin: origin, tileOrigin: config.tileOrigin, styleHashes, ownOnly: true });
+      if (policies.size < 100) policies.set(origin, p);
+    }
+    return p;
+  };
   registerGuard(app, ctx);
 
   app.removeContentTypeParser(['application/json']);
@@ -202,6 +221,7 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
 
   app.addHook('onSend', async (req, reply, payload) => {
     for (const [k, v] of Object.entries(headers)) reply.header(k, v);
+    reply.header('Content-Security-Policy', policyFor(req));
     if (isApi(req) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
