@@ -255,3 +255,411 @@ describe('what a captain shows riders', () => {
     expect(res.body.captain).toMatchObject({ name: 'كابتن جديد', verification_status: 'approved' });
   });
 });
+
+describe('text is text', () => {
+  const cases: [string, string, number, string | null][] = [
+    ['NUL and bell', 'منى\u0000 علي\u0007', 200, 'منى علي'],
+    ['bidi overrides and isolates', '\u202eمنى\u202c \u2066علي\u2069', 200, 'منى علي'],
+    ['zero-width characters', 'م\u200bنى\ufeff علي\u200c', 200, 'منى علي'],
+    ['emoji kept, with their joiners', 'منى 👩\u200d💻 ✌️', 200, 'منى 👩\u200d💻 ✌️'],
+    ['80 zero-width spaces', '\u200b'.repeat(80), 400, null],
+    ['one letter', 'م', 400, null],
+    ['digits and punctuation only', '12 - 34!', 400, null],
+    ['a lone surrogate', 'منى\ud800علي', 400, null],
+  ];
+
+  it.each(cases)('a name with %s', async (_label, name, status, stored) => {
+    await start();
+    const res = await svc.call('POST', '/api/auth/rider', {
+      name,
+      phone: '01012345678',
+      password: 'secret123',
+    });
+    expect(res.status).toBe(status);
+    if (stored === null) expect(res.body.error).toMatch(ARABIC);
+    else expect(row('SELECT name FROM users WHERE phone = ?', '01012345678').name).toBe(stored);
+  });
+
+  it('notes, labels and reasons lose the same characters', async () => {
+    await start();
+    const r = await rider(svc);
+    const c = await readyCaptain(svc);
+    const ride = await request(svc, r, {
+      pickup: { ...PICKUP, label: 'محطة\u202e القطر\u0000' },
+      service: 'delivery',
+      recipient_name: 'سها\u200b',
+      recipient_phone: '01012345678',
+      package_note: 'هش\u001b[2Jاش',
+    });
+    await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40, note: 'جاي\u2067 حالا' }, c.token);
+    expect(row('SELECT pickup_label, recipient_name, package_note FROM rides WHERE id = ?', ride.id)).toEqual(
+      {
+        pickup_label: 'محطة القطر',
+        recipient_name: 'سها',
+        package_note: 'هش[2Jاش',
+      },
+    );
+    expect(row('SELECT note FROM offers WHERE ride_id = ?', ride.id).note).toBe('جاي حالا');
+  });
+
+  it('the office tool prints stored texts without terminal control sequences', async () => {
+    await start();
+    // written as an older service would have stored it
+    const nasty = 'امسح\u001b[2J\u001b]0;title\u0007\u001b]52;c;ZWNobyBoaQ==\u0007\u009b31m آخر';
+    svc.ctx.db
+      .prepare('INSERT INTO deletion_requests (phone, note, user_id, created_at) VALUES (?, ?, NULL, ?)')
+      .run('01012345678', nasty, svc.clock.now());
+    const out = await runOffice(svc.ctx, ['deletion-requests']);
+    expect(out).toContain('امسح');
+    expect(out).toContain('آخر');
+    expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+    expect(out).not.toContain('52;c');
+    // the form itself stores the note clean
+    const form = await svc.raw(
+      'POST',
+      '/get/delete-account',
+      `phone=01012345679&note=${encodeURIComponent(nasty)}`,
+      {
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+    );
+    expect(form.status).toBe(200);
+    expect(row('SELECT note FROM deletion_requests WHERE phone = ?', '01012345679').note).not.toMatch(
+      /[\u0000-\u001f\u007f-\u009f]/,
+    );
+  });
+});
+
+describe('requests that make sense', () => {
+  const fiftyMetres = { ...northOf(PICKUP, 0.05), label: 'قريب' };
+  it.each([
+    ['a pickup at 0,0', { pickup: { lat: 0, lng: 0, label: 'x' } }, 'المكان ده برة المنطقة اللي بنخدمها'],
+    [
+      'a destination in Rome',
+      { dest: { lat: 41.9, lng: 12.5, label: 'x' } },
+      'المكان ده برة المنطقة اللي بنخدمها',
+    ],
+    ['pickup equal to destination', { dest: PICKUP }, 'مكان الركوب ومكان النزول لازم يكونوا مختلفين'],
+    ['a trip of 50 m', { dest: fiftyMetres }, 'مكان الركوب ومكان النزول لازم يكونوا مختلفين'],
+  ])('refuses %s', async (_label, over, error) => {
+    await start();
+    const r = await rider(svc);
+    const res = await svc.call('POST', '/api/rides', rideBody(over), r.token);
+    expect([res.status, res.body.error]).toEqual([400, error]);
+    expect(row('SELECT COUNT(*) AS n FROM rides').n).toBe(0);
+  });
+
+  it('reads every amount only as a JSON number', async () => {
+    await start();
+    const r = await rider(svc);
+    const c = await readyCaptain(svc);
+    const ride = await request(svc, r);
+    for (const amount of ['0x20', '40', ' 40 ']) {
+      const offer = await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount }, c.token);
+      const topup = await svc.call(
+        'POST',
+        `/api/captains/${c.id}/topup`,
+        { amount, method: 'instapay', image: JPEG },
+        c.token,
+      );
+      const promo = await svc.call('POST', '/api/promo/check', { code: 'NUVRO20', fare: amount }, r.token);
+      expect([amount, offer.status, topup.status, promo.status]).toEqual([amount, 400, 400, 400]);
+    }
+    expect(row('SELECT COUNT(*) AS n FROM offers').n).toBe(0);
+    expect(row('SELECT COUNT(*) AS n FROM topup_claims').n).toBe(0);
+    expect(
+      (await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 32 }, c.token)).body.offer
+        .amount_cents,
+    ).toBe(3200);
+  });
+});
+
+describe('limits on what one account or address can fill', () => {
+  it('keeps the newest devices of an account and one outbox row per notice, pruned after a day', async () => {
+    await start({ caps: { devicesPerAccount: 3 } });
+    const u = await makeUser(svc);
+    for (let i = 1; i <= 7; i++) {
+      await svc.call('POST', '/api/devices/register', { token: `dev-${i}` }, u.token);
+      svc.clock.advance(1000);
+    }
+    const tokens = (
+      svc.ctx.db.prepare('SELECT token FROM devices WHERE user_id = ? ORDER BY token').all(u.user.id) as {
+        token: string;
+      }[]
+    ).map((d) => d.token);
+    expect(tokens).toEqual(['dev-5', 'dev-6', 'dev-7']);
+    expect(queuePush(svc.ctx, u.user.id, 1, 'عرض جديد')).toBe(3);
+    expect(row('SELECT COUNT(*) AS n FROM push_outbox WHERE user_id = ?', u.user.id).n).toBe(1);
+    svc.clock.advance(svc.ctx.config.caps.outboxKeepMs + 60_000);
+    queuePush(svc.ctx, u.user.id, 2, 'عرض جديد');
+    expect(svc.ctx.db.prepare('SELECT ride_id FROM push_outbox WHERE user_id = ?').all(u.user.id)).toEqual([
+      { ride_id: 2 },
+    ]);
+  });
+
+  it('holds a few hub sockets per account, closing the oldest, and drops a loc flood unwritten', async () => {
+    await start({ caps: { socketsPerAccount: 2 } });
+    const c = await readyCaptain(svc, { online: false });
+    const first = await hub({ role: 'captain', id: c.id, token: c.token });
+    await hub({ role: 'captain', id: c.id, token: c.token });
+    const third = await hub({ role: 'captain', id: c.id, token: c.token });
+    expect(await closedWithin(first.closed, 1000)).toBe(4002);
+    let writes = 0;
+    svc.ctx.db.function('count_write', () => ++writes);
+    svc.ctx.db.exec(
+      'CREATE TEMP TRIGGER loc_writes AFTER UPDATE OF loc_at ON captains BEGIN SELECT count_write(); END',
+    );
+    for (let i = 0; i < 200; i++) third.ws.send(JSON.stringify({ t: 'loc', ...northOf(PICKUP, i / 100) }));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(writes).toBe(1);
+    svc.clock.advance(1000);
+    third.ws.send(JSON.stringify({ t: 'loc', ...DEST }));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(writes).toBe(2);
+    expect(row('SELECT lat FROM captains WHERE id = ?', c.id).lat).toBe(DEST.lat);
+  });
+
+  it('cuts a body that trickles in', async () => {
+    await start({ timeouts: { requestMs: 400, headersMs: 400 } });
+    const port = Number(new URL(svc.url).port);
+    const answer = await new Promise<string>((resolve) => {
+      const sock = net.connect(port, '127.0.0.1', () => {
+        sock.write(
+          'POST /api/config HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+        );
+        const drip = setInterval(() => sock.writable && sock.write(' '), 100);
+        let got = '';
+        sock.on('data', (d) => (got += d.toString()));
+        sock.on('close', () => {
+          clearInterval(drip);
+          resolve(got);
+        });
+      });
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(answer).toContain('nosniff');
+  });
+
+  it('takes 64 KB on every route but the uploads', async () => {
+    await start();
+    const c = await readyCaptain(svc);
+    const big = 'x'.repeat(70 * 1024);
+    const loc = await svc.call(
+      'POST',
+      `/api/captains/${c.id}/location`,
+      { lat: 31, lng: 30, pad: big },
+      c.token,
+    );
+    expect([loc.status, loc.body.error]).toEqual([413, 'الملف أو البيانات أكبر من المسموح']);
+    const ride = await svc.call('POST', '/api/rides', rideBody({ package_note: big }), c.token);
+    expect(ride.status).toBe(413);
+    // an upload of a few photos is read, then judged by what it holds
+    const photo = `data:image/jpeg;base64,${Buffer.alloc(200 * 1024, 1).toString('base64')}`;
+    const doc = await svc.call('POST', '/api/captains/me/documents', { id_card: photo }, c.token);
+    expect(doc.status).toBe(400);
+    expect(doc.body.error).toBe('لازم الصورة تكون JPEG');
+  });
+
+  it('holds a rider to 3 open requests and a count an hour', async () => {
+    await start({ limits: { rides: { max: 5, windowMs: 3_600_000 } } });
+    const r = await rider(svc);
+    const made = [];
+    for (let i = 0; i < 3; i++) made.push(await request(svc, r));
+    const fourth = await svc.call('POST', '/api/rides', rideBody(), r.token);
+    expect([fourth.status, fourth.body.error]).toEqual([409, 'عندك ٣ طلبات مفتوحة — خلّص أو الغي واحد الأول']);
+    // the same client_ref still answers with the ride it made
+    const ref = row('SELECT client_ref FROM rides WHERE id = ?', made[0].id).client_ref;
+    const again = await svc.call('POST', '/api/rides', rideBody({ client_ref: ref }), r.token);
+    expect([again.status, again.body.ride?.id]).toEqual([200, made[0].id]);
+    for (const ride of made) await svc.call('POST', `/api/rides/${ride.id}/cancel`, {}, r.token);
+    for (let i = 0; i < 2; i++)
+      await svc.call('POST', `/api/rides/${(await request(svc, r)).id}/cancel`, {}, r.token);
+    const sixth = await svc.call('POST', '/api/rides', rideBody(), r.token);
+    expect(sixth.status).toBe(429);
+    expect(sixth.body.error).toMatch(ARABIC);
+    svc.clock.advance(3_600_000);
+    expect((await svc.call('POST', '/api/rides', rideBody(), r.token)).status).toBe(200);
+  });
+
+  it('holds a captain to 3 pending top-up claims and a count of uploads an hour', async () => {
+    await start({ limits: { uploads: { max: 6, windowMs: 3_600_000 } } });
+    // readyCaptain sent two uploads already
+    const c = await readyCaptain(svc);
+    const claim = (pounds: number) =>
+      svc.call(
+        'POST',
+        `/api/captains/${c.id}/topup`,
+        { amount: pounds, method: 'instapay', image: JPEG },
+        c.token,
+      );
+    for (const p of [10, 20, 30]) expect((await claim(p)).status).toBe(200);
+    const fourth = await claim(40);
+    expect(fourth.status).toBe(409);
+    expect(fourth.body.error).toMatch(ARABIC);
+    const over = await svc.call('POST', '/api/captains/me/documents', { id_card: JPEG }, c.token);
+    expect(over.status).toBe(429);
+    expect(row('SELECT COUNT(*) AS n FROM topup_claims WHERE captain_id = ?', c.id).n).toBe(3);
+  });
+
+  it('checks promo codes only for a signed-in rider, and only so many', async () => {
+    await start({ limits: { promo: { max: 3, windowMs: 60_000 } } });
+    const anon = await svc.call('POST', '/api/promo/check', { code: 'NUVRO20', fare: 30 });
+    expect(anon.status).toBe(401);
+    const r = await rider(svc);
+    for (const code of ['AAAA', 'BBBB', 'NUVRO20'])
+      expect((await svc.call('POST', '/api/promo/check', { code, fare: 30 }, r.token)).status).toBe(200);
+    const guess = await svc.call('POST', '/api/promo/check', { code: 'NUVRO20', fare: 30 }, r.token);
+    expect([guess.status, guess.body.ok]).toEqual([429, undefined]);
+    // the estimate of a signed-in rider still works once the window has passed
+    svc.clock.advance(60_000);
+    expect((await svc.call('POST', '/api/promo/check', { code: 'NUVRO20', fare: 30 }, r.token)).body.ok).toBe(
+      true,
+    );
+  });
+});
+
+describe('a stranger cannot lock an owner out', () => {
+  const from = (ip: string) => ({ 'content-type': 'application/json', 'x-forwarded-for': ip });
+  const post = (p: string, body: unknown, ip: string) => svc.raw('POST', p, JSON.stringify(body), from(ip));
+
+  it('counts sign-in failures per phone and address together', async () => {
+    await start({ trustProxy: true, limits: { login: { max: 3, windowMs: 60_000 } } });
+    const u = await makeUser(svc);
+    for (let i = 0; i < 3; i++)
+      expect(
+        (await post('/api/auth/login', { phone: u.phone, password: 'wrong-one' }, '203.0.113.9')).status,
+      ).toBe(400);
+    // the guesser is stopped, right password included
+    expect(
+      (await post('/api/auth/login', { phone: u.phone, password: 'secret123' }, '203.0.113.9')).status,
+    ).toBe(429);
+    // the owner, from his own address, signs in
+    expect(
+      (await post('/api/auth/login', { phone: u.phone, password: 'secret123' }, '198.51.100.7')).status,
+    ).toBe(200);
+    // and the guessing address stays limited on other phones as well
+    const v = await makeUser(svc);
+    expect(
+      (await post('/api/auth/login', { phone: v.phone, password: 'x-guess1' }, '203.0.113.9')).status,
+    ).toBe(429);
+  });
+
+  it('counts a reset code’s tries per address, under a larger total cap', async () => {
+    await start({ trustProxy: true, rules: { resetMaxTries: 2 }, caps: { resetTotalTries: 5 } });
+    const u = await makeUser(svc);
+    const { code } = issueResetCode(svc.ctx, u.phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const reset = (c: string, ip: string) =>
+      post('/api/auth/reset', { phone: u.phone, code: c, password: 'newpass1' }, ip);
+    for (let i = 0; i < 2; i++) expect((await reset(wrong, '203.0.113.9')).status).toBe(400);
+    // that address is done with this code, even with the right one
+    const burned = await reset(code, '203.0.113.9');
+    expect([burned.status, burned.body.error]).toEqual([
+      400,
+      'الكود ده مش صالح أو خلصت مدته — اطلب كود جديد من المكتب',
+    ]);
+    // the owner's address still has its tries
+    expect((await reset(code, '198.51.100.7')).status).toBe(200);
+    // and the total cap holds across addresses
+    const next = issueResetCode(svc.ctx, u.phone).code;
+    const bad = next === '000000' ? '111111' : '000000';
+    for (const ip of ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.2', '10.0.0.3']) await reset(bad, ip);
+    expect((await reset(next, '10.0.0.4')).status).toBe(400);
+  });
+});
+
+describe('a held write lock', () => {
+  it('never freezes the service: reads answer, a write waits on timers and then answers 503', async () => {
+    await start({ timeouts: { writeWaitMs: 600 } });
+    const u = await makeUser(svc);
+    const other = new Database(path.join(svc.dataDir, 'nuvro.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const write = svc.call('POST', '/api/devices/register', { token: 'dev-1' }, u.token);
+      let writeDone = false;
+      void write.then(() => (writeDone = true));
+      // while the write waits for the lock, reads are answered
+      const read = await svc.call('GET', '/api/config');
+      expect(read.status).toBe(200);
+      expect((await svc.call('GET', '/api/rides/mine', undefined, u.token)).status).toBe(200);
+      expect(writeDone).toBe(false);
+      const refused = await write;
+      expect([refused.status, refused.body.error]).toEqual([
+        503,
+        'الخدمة مشغولة دلوقتي — جرب تاني بعد لحظات',
+      ]);
+      // a write that gets the lock while it waits goes through
+      const late = svc.call('POST', '/api/devices/register', { token: 'dev-2' }, u.token);
+      setTimeout(() => other.exec('COMMIT'), 150);
+      expect((await late).status).toBe(200);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(row('SELECT token FROM devices WHERE user_id = ?', u.user.id)).toEqual({ token: 'dev-2' });
+  });
+});
+
+describe('hardening', () => {
+  it('puts the security headers on the low-level refusals', async () => {
+    await start();
+    const port = Number(new URL(svc.url).port);
+    const raw = (text: string) =>
+      new Promise<string>((resolve) => {
+        const sock = net.connect(port, '127.0.0.1', () => sock.write(text));
+        let got = '';
+        sock.on('data', (d) => (got += d.toString()));
+        sock.on('close', () => resolve(got));
+        sock.on('error', () => resolve(got));
+      });
+    for (const [text, status] of [
+      ['GARBAGE\r\n\r\n', '400'],
+      [`GET /api/config HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, '431'],
+    ]) {
+      const answer = await raw(text);
+      expect(answer.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
+      expect(answer).toMatch(/X-Content-Type-Options: nosniff/i);
+      expect(answer).toMatch(/X-Frame-Options: DENY/i);
+    }
+  });
+
+  it('limits connect-src to the service itself, and sends HSTS behind TLS', async () => {
+    await start();
+    const csp = (await fetch(`${svc.url}/api/config`)).headers.get('content-security-policy') ?? '';
+    const connect = /connect-src ([^;]*)/.exec(csp)?.[1]?.split(' ') ?? [];
+    const host = new URL(svc.url).host;
+    expect(connect.sort()).toEqual(["'self'", `http://${host}`, `ws://${host}`].sort());
+    expect((await fetch(`${svc.url}/api/config`)).headers.get('strict-transport-security')).toBeNull();
+    await svc.close();
+    await start({ behindTls: true });
+    const res = await fetch(`${svc.url}/api/config`);
+    expect(res.headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
+    expect(res.headers.get('content-security-policy')).toContain(`wss://${new URL(svc.url).host}`);
+  });
+
+  it('answers a too-long /api path with the Arabic 404 and the usual headers', async () => {
+    await start();
+    for (const p of [
+      `/api/rides/${'1'.repeat(300)}`,
+      `/api/trip/${'x'.repeat(300)}`,
+      `/api/${'a'.repeat(5000)}`,
+    ]) {
+      const res = await svc.call('GET', p);
+      expect([res.status, res.body.error]).toEqual([404, 'المسار ده مش موجود']);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('lets no office account take a captain profile', async () => {
+    await start();
+    const admin = await makeUser(svc, { role: 'admin' });
+    const res = await svc.call(
+      'POST',
+      '/api/captains/register',
+      { name: 'مكتب', car: 'x', plate: 'y' },
+      admin.token,
+    );
+    expect(res.status).toBe(403);
+    expect(row('SELECT COUNT(*) AS n FROM captains WHERE user_id = ?', admin.user.id).n).toBe(0);
+  });
+});
