@@ -269,6 +269,15 @@ async function main(): Promise<void> {
     const r = spawnSync(process.execPath, ['--import', 'tsx', service], { stdio: 'inherit' });
     if (r.status !== 0) process.exitCode = r.status ?? 1;
   }
+  const floods = path.resolve('bench/floods.bench.ts');
+  if (fs.existsSync(floods)) {
+    process.stdout.write('\nRide service under floods, limits on (the flooding clients share its process)\n');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', floods], {
+      stdio: 'inherit',
+      timeout: 180_000,
+    });
+    if (r.status !== 0) process.exitCode = r.status ?? 1;
+  }
 }
 
 await main();
