@@ -177,7 +177,12 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
     const origin = /^[a-z0-9.-]{1,253}(:\d{1,5})?$/i.test(host) ? `${scheme}://${host}` : '';
     let p = policies.get(origin);
     if (!p) {
-      p = contentSecurityPolicy({ serviceOrigin: origin, tileOrigin: config.tileOrigin, styleHashes, ownOnly: true });
+      p = contentSecurityPolicy({
+        serviceOrigin: origin,
+        tileOrigin: config.tileOrigin,
+        styleHashes,
+        ownOnly: true,
+      });
       if (policies.size < 100) policies.set(origin, p);
     }
     return p;
