@@ -62,7 +62,7 @@ function report(
 
 async function withService(over: ConfigOver, fn: (svc: TestService) => Promise<void>): Promise<void> {
   // the bench's clock is the real one: the per-second and per-hour limits run as in service
-  const svc = await startService({ clock: { now: () => Date.now() } as never, ...over });
+  const svc = await startService({ clock: { now: () => Date.now() }, ...over });
   try {
     await fn(svc);
   } finally {

@@ -31,6 +31,8 @@ afterEach(async () => {
 });
 
 const ARABIC = /[\u0600-\u06FF]/;
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
 
 async function start(over: ConfigOver = {}): Promise<TestService> {
   svc = await startService(over);
@@ -312,7 +314,7 @@ describe('text is text', () => {
     const out = await runOffice(svc.ctx, ['deletion-requests']);
     expect(out).toContain('امسح');
     expect(out).toContain('آخر');
-    expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+    expect(out).not.toMatch(CONTROLS);
     expect(out).not.toContain('52;c');
     // the form itself stores the note clean
     const form = await svc.raw(
@@ -325,7 +327,7 @@ describe('text is text', () => {
     );
     expect(form.status).toBe(200);
     expect(row('SELECT note FROM deletion_requests WHERE phone = ?', '01012345679').note).not.toMatch(
-      /[\u0000-\u001f\u007f-\u009f]/,
+      CONTROLS,
     );
   });
 });
@@ -612,10 +614,11 @@ describe('hardening', () => {
         sock.on('close', () => resolve(got));
         sock.on('error', () => resolve(got));
       });
-    for (const [text, status] of [
+    const refusals: [string, string][] = [
       ['GARBAGE\r\n\r\n', '400'],
       [`GET /api/config HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, '431'],
-    ]) {
+    ];
+    for (const [text, status] of refusals) {
       const answer = await raw(text);
       expect(answer.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
       expect(answer).toMatch(/X-Content-Type-Options: nosniff/i);
