@@ -74,6 +74,22 @@ function baseHeaders(config: ServiceConfig): Record<string, string> {
   };
 }
 
+/**
+ * A file the page loads (fonts, style sheets, scripts, images), which is never a page or the
+ * worker itself: the policy that governs it is the page's.
+ */
+function isSubresource(req: FastifyRequest, reply: FastifyReply): boolean {
+  if (isApi(req) || /^\/sw\.js(\?|$)/.test(req.url)) return false;
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && !/^text\/html/i.test(type);
+}
+
+/** What a file the page loads needs: its type taken as sent, and no referrer from it. */
+const assetHeaders: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
 function securityHeaders(config: ServiceConfig): Record<string, string> {
   const styleHashes = inlineStyleHashes(path.join(config.distDir, 'index.html'));
   return {
@@ -225,8 +241,10 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    for (const [k, v] of Object.entries(headers)) reply.header(k, v);
-    reply.header('Content-Security-Policy', policyFor(req));
+    // the page-only headers would cost about 600 bytes on each file of the first screen
+    const sub = isSubresource(req, reply);
+    for (const [k, v] of Object.entries(sub ? assetHeaders : headers)) reply.header(k, v);
+    if (!sub) reply.header('Content-Security-Policy', policyFor(req));
     if (isApi(req) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });

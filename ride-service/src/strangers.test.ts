@@ -351,12 +351,12 @@ describe('requests that make sense', () => {
     expect(row('SELECT COUNT(*) AS n FROM rides').n).toBe(0);
   });
 
-  it('reads every amount only as a JSON number', async () => {
+  it('reads an amount only as a number or plain decimal digits', async () => {
     await start();
     const r = await rider(svc);
     const c = await readyCaptain(svc);
     const ride = await request(svc, r);
-    for (const amount of ['0x20', '40', ' 40 ']) {
+    for (const amount of ['0x20', '1e3', 'Infinity', '+40', '40 جنيه', '٤٠x']) {
       const offer = await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount }, c.token);
       const topup = await svc.call(
         'POST',

@@ -1,5 +1,6 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { Offer } from '../../../src/service/records';
+import { decimalAmount } from '../numbers';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import { getSettings } from '../pricing';
@@ -141,8 +142,8 @@ export function offerTarget(ctx: Ctx, c: CaptainRow, rideId: number | null): Rid
 
 /** A captain's price: a new one replaces his standing offer on this ride. */
 export function sendOffer(ctx: Ctx, c: CaptainRow, r: RideRow, amount: unknown, rawNote: unknown): Offer {
-  // a JSON number only: "0x20" is not 32 pounds
-  const pounds = amount;
+  // a number, or decimal digits as typed: "0x20" is not 32 pounds
+  const pounds = decimalAmount(amount);
   if (typeof pounds !== 'number' || !Number.isFinite(pounds) || pounds < ctx.config.rules.minOfferPounds) {
     fail(400, FLOW_TEXT.offerTooLow);
   }

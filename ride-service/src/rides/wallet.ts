@@ -1,4 +1,5 @@
 import type { CaptainAccount, TopupClaim, WalletTxn } from '../../../src/service/records';
+import { decimalAmount } from '../numbers';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
 import { getSetting } from '../db';
@@ -154,8 +155,8 @@ export function earnings(
 /** A top-up claim; the same one sent again after a time-out is kept once. */
 export function sendTopup(ctx: Ctx, c: CaptainRow, raw: unknown): TopupClaim {
   const b = asBody(raw);
-  // a JSON number only: a text such as "0x20" is no amount
-  const amount = b.amount;
+  // a number, or decimal digits as typed: a text such as "0x20" is no amount
+  const amount = decimalAmount(b.amount);
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 5) fail(400, WALLET_TEXT.amount);
   if (amount > MAX_TOPUP_POUNDS) fail(400, WALLET_TEXT.amountHigh);
   const method = oneOf(b.method, ['vodafone_cash', 'instapay'] as const, undefined, WALLET_TEXT.method);

@@ -1,5 +1,6 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { latinDigits } from '../../../src/service/digits';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
 import {
@@ -201,7 +202,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const giveBack = limiter.reserve(k, ctx.config.limits.reset);
       limiter.hit(perAddress, addressLimit);
-      const code = b.code.trim();
+      const code = latinDigits(b.code).trim();
       if (!/^\d{6}$/.test(code) || !(await verifyPasswordAsync(code, row.code_hash))) {
         const left = resetCodeOf(ctx, user.id);
         const spent = !left || left.tries >= max || !limiter.allows(perAddress, addressLimit);
