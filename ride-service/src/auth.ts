@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { fail, TEXT } from './errors';
+import { fail } from './errors';
 import { latinDigits } from '../../src/service/digits';
 
 export interface UserRow {

@@ -41,8 +41,8 @@ async function start(over: ConfigOver = {}): Promise<TestService> {
 
 /** Opens a hub socket; resolves once it is open, and tells when it closes. */
 function hub(params: Record<string, string | number>): Promise<{ ws: WebSocket; closed: Promise<number> }> {
-  const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws?${q}`);
+  const q = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
+  const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws?${q.toString()}`);
   sockets.push(ws);
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
