@@ -1,6 +1,6 @@
-import { FIELD_LIMITS } from '../../src/service/limits';
 import fs from 'node:fs';
 import path from 'node:path';
+import { FIELD_LIMITS } from '../../src/service/limits';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from './context';
 import { normalizePhone, userByPhone } from './auth';

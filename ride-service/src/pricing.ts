@@ -1,3 +1,4 @@
+import type { Settings } from '../../src/service/records';
 import { round2 } from '../../src/service/geo';
 import { toPounds } from '../../src/service/money';
 import type { Ctx } from './context';
@@ -43,7 +44,7 @@ export function faresForClient(
   return out;
 }
 
-export function getSettings(ctx: Ctx): { commission_bp: number; tax_bp: number } {
+export function getSettings(ctx: Ctx): Settings {
   const num = (key: string, dflt: number): number => {
     const v = Number(getSetting(ctx.db, key));
     return getSetting(ctx.db, key) !== null && Number.isFinite(v) ? v : dflt;

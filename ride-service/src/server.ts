@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
@@ -171,7 +172,7 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
     clientErrorHandler: (err, socket) => clientError(lowHeaders, err, socket),
     // `errorText` is ours: the Arabic refusal of a part that fails its shape; no coercion of
     // a one-item list to its item, so `[20]` is not an amount
-    ajv: { customOptions: { keywords: [ERROR_TEXT], coerceTypes: true } },
+    ajv: { customOptions: { keywords: [ERROR_TEXT], coerceTypes: true, allowUnionTypes: true } },
     // a path that is not valid percent-encoding, or a path part too long, before any route runs
     frameworkErrors: (err, req, reply) => {
       // a path part too long names nothing: under /api that is the usual Arabic 404
@@ -206,8 +207,11 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
   registerGuard(app, ctx);
 
   app.removeContentTypeParser(['application/json']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    // broken bytes would be stored as replacement marks in place of the text that was typed
+    if (!isUtf8(bytes)) return done(badJson(), undefined);
+    const text = bytes.toString('utf8');
     if (!text.trim()) return done(null, {});
     try {
       done(null, cleanBody(JSON.parse(text)));

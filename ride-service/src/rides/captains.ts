@@ -21,12 +21,10 @@ import {
   type VehicleRow,
 } from './store';
 import { nameOrFail } from '../text';
-import { VEHICLE_TYPES } from '../../../src/service/lists';
+import { DOCUMENT_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, jpegImage, num, oneOf, text } from './validate';
 
 // The captain's own profile: registration, duty, position, documents and vehicles.
-
-export const DOC_KINDS: readonly DocumentKind[] = ['id_card', 'license', 'vehicle_license'];
 
 export const CAPTAIN_TEXT = {
   name: 'اكتب اسمك',
@@ -122,7 +120,7 @@ export function documentsOf(ctx: Ctx, captainId: number): CaptainDocument[] {
     status: string;
     reason: string | null;
   }[];
-  return DOC_KINDS.flatMap((k) => {
+  return DOCUMENT_KINDS.flatMap((k) => {
     const r = rows.find((x) => x.kind === k);
     return r ? [{ kind: k, has_image: true, status: r.status, reason: r.reason }] : [];
   });
@@ -216,7 +214,7 @@ export function recordLocation(ctx: Ctx, c: CaptainRow, latRaw: unknown, lngRaw:
 
 export function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): CaptainDocument[] {
   const b = asBody(raw);
-  const images = DOC_KINDS.filter((k) => b[k] !== undefined && b[k] !== null).map((k) => ({
+  const images = DOCUMENT_KINDS.filter((k) => b[k] !== undefined && b[k] !== null).map((k) => ({
     kind: k,
     image: jpegImage(b[k]),
   }));
@@ -235,7 +233,7 @@ export function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): CaptainD
       }
       const docs = documentsOf(ctx, c.id);
       if (ctx.config.demo) {
-        if (docs.length === DOC_KINDS.length && docs.every((d) => d.status === 'approved')) {
+        if (docs.length === DOCUMENT_KINDS.length && docs.every((d) => d.status === 'approved')) {
           sql(
             ctx,
             "UPDATE captains SET verification_status = 'approved', verification_reason = NULL WHERE id = ?",

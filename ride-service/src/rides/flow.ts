@@ -305,7 +305,7 @@ export function rateRide(ctx: Ctx, r: RideRow, stars: unknown): void {
 export function stepRide(ctx: Ctx, r: RideRow, target: Step): { changed: boolean } {
   if (r.status === 'cancelled' || r.status === 'pending' || r.status === 'scheduled')
     fail(409, FLOW_TEXT.stepEnded);
-  const cur = STEPS.indexOf(r.status as Step);
+  const cur = STEPS.indexOf(r.status);
   const want = STEPS.indexOf(target);
   if (cur < 0 || want < 1) fail(400, TEXT.badRequest);
   if (want <= cur) return { changed: false };

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Captain, Ride, RideCaptain, VehicleType } from '../../../src/service/records';
+import type { Captain, Ride, RideCaptain, RideStatus, VehicleType } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import type { DB } from '../db';
 import { haversineKm, round1 } from '../../../src/service/geo';
@@ -35,7 +35,7 @@ export interface RideRow {
   rider_id: number;
   client_ref: string | null;
   service: string;
-  status: string;
+  status: RideStatus;
   vehicle_type: string;
   pickup_lat: number;
   pickup_lng: number;
@@ -277,7 +277,7 @@ export function rideRecord(
     id: r.id,
     code: r.code,
     service: r.service === 'delivery' ? 'delivery' : 'ride',
-    status: r.status as Ride['status'],
+    status: r.status,
     vehicle_type: r.vehicle_type === 'motorcycle' ? 'motorcycle' : 'car',
     pickup_lat: r.pickup_lat,
     pickup_lng: r.pickup_lng,

@@ -60,7 +60,7 @@ export function pathId(v: unknown): number | null {
 
 export const MAX_IMAGE_BYTES = 1_500_000;
 const IMAGE_TOO_BIG = 'الصورة كبيرة قوي — صغّرها وجرب تاني';
-const IMAGE_NOT_JPEG = 'لازم الصورة تكون JPEG';
+export const IMAGE_NOT_JPEG = 'لازم الصورة تكون JPEG';
 
 /** A JPEG data URL (or bare base64) as bytes, checked by its first bytes, not by its label. */
 export function jpegImage(v: unknown): Buffer {

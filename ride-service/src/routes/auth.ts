@@ -1,5 +1,6 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MeAnswer, SignInAnswer } from '../../../src/service/records';
 import { latinDigits } from '../../../src/service/digits';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
@@ -41,7 +42,7 @@ export const AUTH_TEXT = {
 const MIN_PASSWORD = 6;
 const NAME = str(FIELD_LIMITS.name, 0, AUTH_TEXT.name);
 
-export function signInAnswer(ctx: Ctx, user: UserRow, token: string) {
+export function signInAnswer(ctx: Ctx, user: UserRow, token: string): SignInAnswer {
   const captain = captainOf(ctx, user.id);
   return { token, user: publicUser(user), ...(captain ? { captain } : {}) };
 }
@@ -68,7 +69,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     `${kind}:a:${req.ip}`,
   ];
 
-  app.get('/api/auth/me', { config: { auth: 'user' } }, async (req) => {
+  app.get('/api/auth/me', { config: { auth: 'user' } }, async (req): Promise<MeAnswer> => {
     const user = signedIn(req);
     const captain = captainOf(ctx, user.id);
     return { user: publicUser(user), ...(captain ? { captain } : {}) };

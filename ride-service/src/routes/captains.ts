@@ -1,8 +1,15 @@
 import { takeUpload } from '../guards';
+import type {
+  ActiveRideAnswer,
+  CaptainRegisterAnswer,
+  DocumentsAnswer,
+  DutyAnswer,
+  OkAnswer,
+  VehicleAnswer,
+} from '../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
 import { DOCUMENT_KINDS } from '../../../src/service/lists';
 import { FIELD_LIMITS } from '../../../src/service/limits';
-import type { Captain, CaptainDocument, Ride, Vehicle } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import {
@@ -18,12 +25,12 @@ import { activeRideOf, captainById, rideRecord, riderOf, sql } from '../rides/st
 import { pathId } from '../rides/validate';
 import { type IdParams } from './access';
 import { ownCaptain, signedIn } from './guard';
-import { anyValue, body, lat, lng, nullable, params, str } from './schemas';
+import { IMAGE_NOT_JPEG } from '../rides/validate';
+import { anyValue, body, image, lat, lng, nullable, params, str } from './schemas';
 
 const ID = params('id');
 
-/** A photo as a JPEG data URL; the handler reads its bytes. */
-const IMAGE = anyValue();
+const PHOTO = image(IMAGE_NOT_JPEG);
 
 export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/captains/me', { config: { auth: 'user' } }, async (req) => captainMe(ctx, signedIn(req)));
@@ -43,7 +50,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
         }),
       },
     },
-    async (req): Promise<{ captain: Captain }> => ({
+    async (req): Promise<CaptainRegisterAnswer> => ({
       captain: createCaptainProfile(ctx, signedIn(req).id, req.body),
     }),
   );
@@ -53,9 +60,9 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       config: { auth: 'captain' },
       bodyLimit: ctx.config.uploadLimitBytes,
-      schema: { body: body([], Object.fromEntries(DOCUMENT_KINDS.map((k) => [k, IMAGE]))) },
+      schema: { body: body([], Object.fromEntries(DOCUMENT_KINDS.map((k) => [k, nullable(PHOTO)]))) },
     },
-    async (req): Promise<{ ok: true; documents: CaptainDocument[] }> => {
+    async (req): Promise<DocumentsAnswer> => {
       takeUpload(ctx, ownCaptain(req).id);
       return { ok: true, documents: uploadDocuments(ctx, ownCaptain(req), req.body) };
     },
@@ -68,16 +75,16 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
       bodyLimit: ctx.config.uploadLimitBytes,
       schema: {
         body: body([], {
-          type: anyValue(),
+          type: nullable(str(20, 0, CAPTAIN_TEXT.vehicleType)),
           make: nullable(str(FIELD_LIMITS.vehicleMake)),
           model: nullable(str(FIELD_LIMITS.vehicleModel)),
           color: nullable(str(FIELD_LIMITS.vehicleColor)),
           plate: nullable(str(FIELD_LIMITS.plate)),
-          photos: anyValue(CAPTAIN_TEXT.photos),
+          photos: { type: 'array', items: PHOTO, errorText: CAPTAIN_TEXT.photos },
         }),
       },
     },
-    async (req): Promise<{ ok: true; vehicle: Vehicle }> => {
+    async (req): Promise<VehicleAnswer> => {
       takeUpload(ctx, ownCaptain(req).id);
       return { ok: true, vehicle: addVehicle(ctx, ownCaptain(req), req.body) };
     },
@@ -85,8 +92,11 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<IdParams>(
     '/api/captains/:id/status',
-    { config: { auth: 'self' }, schema: { params: ID, body: body([], { status: anyValue() }) } },
-    async (req): Promise<{ ok: true; captain: Captain }> => ({
+    {
+      config: { auth: 'self' },
+      schema: { params: ID, body: body([], { status: nullable(str(20, 0, CAPTAIN_TEXT.badStatus)) }) },
+    },
+    async (req): Promise<DutyAnswer> => ({
       ok: true,
       captain: setDuty(ctx, ownCaptain(req), req.body),
     }),
@@ -95,9 +105,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<IdParams>(
     '/api/captains/:id/active',
     { config: { auth: 'self' }, schema: { params: ID } },
-    async (
-      req,
-    ): Promise<{ ride: Ride | null; recent_cancel: { code: string; cancelled_at: number } | null }> => {
+    async (req): Promise<ActiveRideAnswer> => {
       const c = ownCaptain(req);
       const r = activeRideOf(ctx, c.id);
       const last = sql(
@@ -116,7 +124,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<IdParams>(
     '/api/captains/:id/location',
     { config: { auth: 'user' }, schema: { params: ID, body: body(['lat', 'lng'], { lat, lng }) } },
-    async (req) => {
+    async (req): Promise<OkAnswer> => {
       const user = signedIn(req);
       const id = pathId(req.params.id);
       const c = id === null ? undefined : captainById(ctx, id);

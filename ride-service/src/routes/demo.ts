@@ -1,5 +1,5 @@
+import type { DemoCaptainAnswer, OkAnswer, RideAnswer } from '../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
-import type { Captain, Ride } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
 import { demoCaptainFor } from '../rides/captains';
@@ -13,7 +13,7 @@ import { anyValue, body, params } from './schemas';
 const DEMO_ONLY = 'القبول من هنا للكابتن التجريبي بس';
 
 export function registerDemoRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/demo/captain', { config: { auth: 'user' } }, async (req): Promise<{ captain: Captain }> => ({
+  app.post('/api/demo/captain', { config: { auth: 'user' } }, async (req): Promise<DemoCaptainAnswer> => ({
     captain: captainRecord(ctx, demoCaptainFor(ctx, signedIn(req))),
   }));
 
@@ -23,7 +23,7 @@ export function registerDemoRoutes(app: FastifyInstance, ctx: Ctx): void {
       config: { auth: 'user' },
       schema: { params: params('id'), body: body([], { demo: anyValue(), captain_id: anyValue() }) },
     },
-    async (req): Promise<{ ok: true; ride: Ride }> => {
+    async (req): Promise<OkAnswer & RideAnswer> => {
       const user = signedIn(req);
       const r = ridersRide(ctx, user, req.params.id);
       const b = req.body as { demo?: unknown; captain_id?: unknown };

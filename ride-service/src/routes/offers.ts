@@ -1,6 +1,8 @@
+import type { AcceptAnswer, OkAnswer, RideAnswer } from '../../../src/service/answers';
+import type { Offer } from '../../../src/service/records';
 import type { FastifyInstance } from 'fastify';
 import { FIELD_LIMITS } from '../../../src/service/limits';
-import type { Offer, OffersAnswer, Ride } from '../../../src/service/records';
+import type { OffersAnswer } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import { acceptOffer, FLOW_TEXT, listOffers, offerTarget, rejectOffer, sendOffer } from '../rides/flow';
@@ -8,7 +10,7 @@ import { rideById, rideRecord } from '../rides/store';
 import { pathId } from '../rides/validate';
 import { ridersRide, type IdParams } from './access';
 import { ownCaptain, signedIn } from './guard';
-import { body, nullable, num, params, str } from './schemas';
+import { amount, body, nullable, params, str } from './schemas';
 
 type OfferParams = { Params: { id: string; offerId: string } };
 
@@ -39,12 +41,12 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
       schema: {
         params: ID,
         body: body([], {
-          amount: num(FLOW_TEXT.offerTooLow),
+          amount: amount(FLOW_TEXT.offerTooLow),
           note: nullable(str(FIELD_LIMITS.offerNote, 0, FLOW_TEXT.noteTooLong)),
         }),
       },
     },
-    async (req): Promise<{ ok: true; offer: Offer }> => {
+    async (req): Promise<OkAnswer & { offer: Offer }> => {
       const c = ownCaptain(req);
       const r = offerTarget(ctx, c, pathId(req.params.id));
       const b = req.body as { amount?: unknown; note?: unknown };
@@ -55,7 +57,7 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<OfferParams>(
     '/api/rides/:id/offers/:offerId/accept',
     { config: { auth: 'user' }, schema: { params: OFFER_ID } },
-    async (req): Promise<{ ok: true; agreed_fare: number; ride: Ride }> => {
+    async (req): Promise<OkAnswer & AcceptAnswer & RideAnswer> => {
       const r = ridersRide(ctx, signedIn(req), req.params.id);
       const { agreed_fare } = acceptOffer(ctx, r, offerId(req.params.offerId));
       return { ok: true, agreed_fare, ride: rideRecord(rideById(ctx, r.id)!, 'rider') };
@@ -65,7 +67,7 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<OfferParams>(
     '/api/rides/:id/offers/:offerId/reject',
     { config: { auth: 'user' }, schema: { params: OFFER_ID } },
-    async (req) => {
+    async (req): Promise<OkAnswer> => {
       const r = ridersRide(ctx, signedIn(req), req.params.id);
       rejectOffer(ctx, r, offerId(req.params.offerId));
       return { ok: true };

@@ -1,10 +1,18 @@
+import type {
+  AvailabilityAnswer,
+  MyRidesAnswer,
+  OkAnswer,
+  QueueAnswer,
+  RideAnswer,
+  StepAnswer,
+} from '../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { Ride, RideView } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import { captainGiveBack, rateRide, riderCancel, stepRide } from '../rides/flow';
-import { availability, queueFor, type QueueAnswer } from '../rides/queue';
+import { availability, queueFor } from '../rides/queue';
 import { createRide, rideView, ridesOfRider } from '../rides/requests';
 import { captainById, captainByUser, rideById, rideRecord } from '../rides/store';
 import { num as toNum, oneOf, pathId } from '../rides/validate';
@@ -35,10 +43,10 @@ const ID = params('id');
 export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/rides', { config: { auth: 'user' }, schema: { body: RIDE_BODY } }, async (req) => {
     const { ride } = await createRide(ctx, signedIn(req), req.body);
-    return { ride: rideRecord(ride, 'rider') } satisfies { ride: Ride };
+    return { ride: rideRecord(ride, 'rider') } satisfies RideAnswer;
   });
 
-  app.get('/api/rides/mine', { config: { auth: 'user' } }, async (req) => ({
+  app.get('/api/rides/mine', { config: { auth: 'user' } }, async (req): Promise<MyRidesAnswer> => ({
     rides: ridesOfRider(ctx, signedIn(req).id).map((r): Ride => rideRecord(r, 'rider')),
   }));
 
@@ -67,7 +75,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
       config: { auth: 'user' },
       schema: { params: ID, body: body([], { by: CHOICE, reason: nullable(str(FIELD_LIMITS.reason)) }) },
     },
-    async (req) => {
+    async (req): Promise<OkAnswer> => {
       const user = signedIn(req);
       const b = req.body as { by?: string | null; reason?: string | null };
       const by = oneOf(b.by, ['rider', 'captain'] as const, 'rider');
@@ -87,7 +95,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<IdParams>(
     '/api/rides/:id/status',
     { config: { auth: 'user' }, schema: { params: ID, body: body([], { status: CHOICE }) } },
-    async (req) => {
+    async (req): Promise<StepAnswer> => {
       const user = signedIn(req);
       const r = rideAt(ctx, req.params.id);
       const holder = r.captain_id === null ? undefined : captainById(ctx, r.captain_id);
@@ -108,7 +116,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<IdParams>(
     '/api/rides/:id/rate',
     { config: { auth: 'user' }, schema: { params: ID, body: body([], { stars: {} }) } },
-    async (req) => {
+    async (req): Promise<OkAnswer> => {
       rateRide(ctx, ridersRide(ctx, req.user, req.params.id), (req.body as { stars?: unknown }).stars);
       return { ok: true };
     },
@@ -117,7 +125,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(
     '/api/availability',
     { schema: { querystring: query({ lat: str(40), lng: str(40) }) } },
-    async (req) => {
+    async (req): Promise<AvailabilityAnswer> => {
       const q = req.query as { lat?: string; lng?: string };
       const at =
         q.lat !== undefined && q.lng !== undefined

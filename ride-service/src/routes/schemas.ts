@@ -17,8 +17,15 @@ export const str = (maxLength: number, minLength = 0, errorText?: string) =>
 /** A number, or a numeric string (queries and forms send text); the handler checks the range. */
 export const num = (errorText?: string) => withText({ type: 'number' } as const, errorText);
 
+/** An amount as a number, or as typed (digits of any script); the handler reads and checks it. */
+export const amount = (errorText?: string) =>
+  withText({ type: ['number', 'string'], maxLength: 30 } as const, errorText);
+
 /** Also takes null: the handler reads null as "not given". */
 export const nullable = <T extends Schema & { type: string }>(s: T) => ({ ...s, type: [s.type, 'null'] });
+
+/** A JPEG photo as a data URL; its size and its bytes are the handler's to check. */
+export const image = (errorText: string) => withText({ type: 'string' } as const, errorText);
 
 /** Anything at all: the handler reads the field in more than one form. */
 export const anyValue = (errorText?: string) => withText({}, errorText);

@@ -1,6 +1,7 @@
+import type { TripAnswer } from '../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { tripView, type TripAnswer } from '../rides/trip';
+import { tripView } from '../rides/trip';
 import { params } from './schemas';
 
 const DEAD_LINK = 'الرابط مش شغال';
@@ -10,10 +11,11 @@ export function registerTripRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { token: string } }>(
     '/api/trip/:token',
     { schema: { params: params('token') } },
-    async (req, reply): Promise<TripAnswer | undefined> => {
+    async (req, reply): Promise<TripAnswer & { error?: string }> => {
       const v = tripView(ctx, req.params.token);
-      if (!v) return reply.status(404).send({ ok: false, label: DEAD_LINK, error: DEAD_LINK });
-      return v;
+      if (v) return v;
+      void reply.status(404);
+      return { ok: false, label: DEAD_LINK, error: DEAD_LINK };
     },
   );
 }

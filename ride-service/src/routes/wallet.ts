@@ -1,12 +1,13 @@
 import { takeUpload } from '../guards';
+import type { CompanyAnswer, EarningsAnswer, TopupAnswer } from '../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
-import type { CaptainAccount, TopupClaim } from '../../../src/service/records';
+import type { CaptainAccount } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { captainAccount, company, earnings, sendTopup, WALLET_TEXT } from '../rides/wallet';
-import { num as toNum } from '../rides/validate';
+import { IMAGE_NOT_JPEG, num as toNum } from '../rides/validate';
 import { type IdParams } from './access';
 import { ownCaptain } from './guard';
-import { anyValue, body, num, params, query, str } from './schemas';
+import { amount, body, image, nullable, params, query, str } from './schemas';
 
 const EARNINGS_DAYS = 7;
 const EARNINGS_MAX_DAYS = 31;
@@ -20,7 +21,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req): Promise<CaptainAccount> => captainAccount(ctx, ownCaptain(req), ctx.clock.now()),
   );
 
-  app.get('/api/company', { config: { auth: 'user' } }, async () => company(ctx));
+  app.get('/api/company', { config: { auth: 'user' } }, async (): Promise<CompanyAnswer> => company(ctx));
 
   app.post<IdParams>(
     '/api/captains/:id/topup',
@@ -29,10 +30,14 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
       bodyLimit: ctx.config.uploadLimitBytes,
       schema: {
         params: ID,
-        body: body([], { amount: num(WALLET_TEXT.amount), method: anyValue(), image: anyValue() }),
+        body: body([], {
+          amount: amount(WALLET_TEXT.amount),
+          method: nullable(str(40, 0, WALLET_TEXT.method)),
+          image: image(IMAGE_NOT_JPEG),
+        }),
       },
     },
-    async (req): Promise<{ ok: true; claim: TopupClaim }> => {
+    async (req): Promise<TopupAnswer> => {
       takeUpload(ctx, ownCaptain(req).id);
       return { ok: true, claim: sendTopup(ctx, ownCaptain(req), req.body) };
     },
@@ -41,7 +46,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<IdParams>(
     '/api/captains/:id/earnings',
     { config: { auth: 'self' }, schema: { params: ID, querystring: query({ days: str(20) }) } },
-    async (req) => {
+    async (req): Promise<EarningsAnswer> => {
       const { days } = req.query as { days?: string };
       const n =
         days === undefined ? EARNINGS_DAYS : Math.floor(toNum(days, { min: 1, max: EARNINGS_MAX_DAYS }));
