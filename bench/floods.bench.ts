@@ -1,16 +1,17 @@
 // The floods a stranger tried, at full size, with the limits on: what /api/config answered
 // meanwhile (median and slowest of probes sent one after another) and what was refused.
-// Loopback only, each flood bounded in time and count. The flooding clients run in the service's
-// own process, so the figures are an upper bound. Run: node --import tsx bench/floods.bench.ts
+// Loopback only, each flood bounded in time and count; the flooding client runs in a process of
+// its own (bench/flooder.ts). Run: node --import tsx bench/floods.bench.ts
 import http from 'node:http';
-import net from 'node:net';
-import WebSocket from 'ws';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { createUser, issueToken } from '../ride-service/src/auth';
 import type { ConfigOver } from '../ride-service/src/config';
 import { queuePush } from '../ride-service/src/push';
 import { startService, type TestService } from '../ride-service/test-helpers';
 
 const FLOOD_MS = 4_000;
+const FLOODER = path.resolve('bench/flooder.ts');
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)]! : NaN;
@@ -29,22 +30,22 @@ function get(url: string, headers: Record<string, string> = {}): Promise<number>
   });
 }
 
-/** Probes /api/config one after another while `flood` runs; answers the times and the failures. */
-async function probeDuring(svc: TestService, flood: (stop: () => boolean) => Promise<unknown>) {
+/** Probes /api/config one after another until `ended` settles; answers the times and the failures. */
+async function probeDuring(svc: TestService, ended: () => Promise<void>) {
   let done = false;
-  const running = flood(() => done);
+  const running = ended().then(() => {
+    done = true;
+  });
   const times: number[] = [];
   let failed = 0;
-  const end = Date.now() + FLOOD_MS;
-  await sleep(200);
-  while (Date.now() < end) {
+  await sleep(300);
+  while (!done) {
     const t0 = performance.now();
     const status = await get(`${svc.url}/api/config`);
     times.push(performance.now() - t0);
     if (status !== 200) failed++;
     await sleep(20);
   }
-  done = true;
   await running;
   return { median: median(times), worst: Math.max(...times), probes: times.length, failed };
 }
@@ -89,86 +90,49 @@ function captain(svc: TestService): { id: number; token: string } {
   return { id, token: issueToken(svc.ctx, u.id) };
 }
 
-/** `loc` messages as fast as a few sockets can send them. */
+/** Runs a flood from its own process and probes the service until it ends. */
+async function flood(svc: TestService, kind: string, args: object) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', FLOODER, kind, svc.url, JSON.stringify(args), String(FLOOD_MS)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const probes = await probeDuring(svc, () => ended);
+  const seen = (out.trim() ? JSON.parse(out.trim().split('\n').pop()!) : {}) as Record<string, number>;
+  return { probes, seen };
+}
+
+/** `loc` messages as fast as five sockets of one captain can send them. */
 async function locFlood(): Promise<void> {
   await withService({}, async (svc) => {
     const c = captain(svc);
-    const url = `${svc.url.replace('http', 'ws')}/ws?role=captain&id=${c.id}&token=${c.token}`;
-    const socks = await Promise.all(
-      Array.from(
-        { length: 5 },
-        () =>
-          new Promise<WebSocket>((resolve, reject) => {
-            const ws = new WebSocket(url);
-            ws.on('open', () => resolve(ws));
-            ws.on('error', reject);
-          }),
-      ),
-    );
     let writes = 0;
     svc.ctx.db.function('count_write', () => ++writes);
     svc.ctx.db.exec(
       'CREATE TEMP TRIGGER w AFTER UPDATE OF loc_at ON captains BEGIN SELECT count_write(); END',
     );
-    let sent = 0;
-    const r = await probeDuring(svc, async (stop) => {
-      while (!stop()) {
-        for (const ws of socks) {
-          if (ws.bufferedAmount < 1_000_000) {
-            for (let i = 0; i < 200; i++) ws.send(`{"t":"loc","lat":31.${sent % 1000},"lng":30.95}`);
-            sent += 200;
-          }
-        }
-        await sleep(1);
-      }
-    });
-    for (const ws of socks) ws.terminate();
-    report('loc flood, 5 sockets of one captain', r, `${sent} messages sent, ${writes} positions written`);
+    const { probes, seen } = await flood(svc, 'loc', c);
+    report(
+      'loc flood, 5 sockets of one captain',
+      probes,
+      `${seen.sent} messages sent, ${writes} positions written`,
+    );
   });
 }
 
 /** Sockets opened on one token, far more than an account keeps. */
 async function socketFlood(): Promise<void> {
   await withService({}, async (svc) => {
-    const c = captain(svc);
-    const url = `${svc.url.replace('http', 'ws')}/ws?role=captain&id=${c.id}&token=${c.token}`;
-    let opened = 0;
-    let closedByService = 0;
-    let refused = 0;
-    const open = new Set<WebSocket>();
-    const r = await probeDuring(svc, async (stop) => {
-      while (!stop() && opened + refused < 20_000) {
-        await Promise.all(
-          Array.from(
-            { length: 100 },
-            () =>
-              new Promise<void>((resolve) => {
-                const ws = new WebSocket(url);
-                ws.on('open', () => {
-                  opened++;
-                  open.add(ws);
-                  resolve();
-                });
-                ws.on('close', (code) => {
-                  if (code === 4002) closedByService++;
-                  open.delete(ws);
-                });
-                ws.on('error', () => {
-                  refused++;
-                  resolve();
-                });
-              }),
-          ),
-        );
-      }
-    });
-    await sleep(200);
-    const left = open.size;
-    for (const ws of open) ws.terminate();
+    const { probes, seen } = await flood(svc, 'sockets', captain(svc));
     report(
       'socket flood on one token',
-      r,
-      `${opened} opened, ${closedByService} closed as the account's oldest, ${left} still open, ${refused} refused`,
+      probes,
+      `${seen.opened} opened, ${seen.replaced} closed as the account's oldest, ${seen.left} still open, ${seen.refused} refused`,
     );
   });
 }
@@ -177,32 +141,11 @@ async function socketFlood(): Promise<void> {
 async function slowBodies(): Promise<void> {
   // the time-out shortened so the flood ends within the bench's time
   await withService({ timeouts: { requestMs: 2_000, headersMs: 2_000 } }, async (svc) => {
-    const port = Number(new URL(svc.url).port);
-    const socks: net.Socket[] = [];
-    let cut = 0;
-    const r = await probeDuring(svc, async (stop) => {
-      while (!stop()) {
-        if (socks.length < 3_000) {
-          for (let i = 0; i < 100; i++) {
-            const s = net.connect(port, '127.0.0.1', () =>
-              s.write(
-                'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
-              ),
-            );
-            s.on('close', () => cut++);
-            s.on('error', () => undefined);
-            socks.push(s);
-          }
-        }
-        for (const s of socks) if (s.writable) s.write(' ');
-        await sleep(250);
-      }
-    });
-    for (const s of socks) s.destroy();
+    const { probes, seen } = await flood(svc, 'slow', {});
     report(
-      'slow bodies, up to 3,000 connections',
-      r,
-      `${socks.length} opened, ${cut} cut by the service's time-out`,
+      'slow bodies, up to 3,000 connections, 2 s request time-out',
+      probes,
+      `${seen.opened} opened, ${seen.cut} cut by the service's time-out`,
     );
   });
 }
@@ -210,26 +153,11 @@ async function slowBodies(): Promise<void> {
 /** Four clients sending 2.9 MB bodies to a route without sign-in. */
 async function bigBodies(): Promise<void> {
   await withService({}, async (svc) => {
-    const body = JSON.stringify({ phone: '01012345678', password: 'x'.repeat(2_900_000) });
-    const answers = new Map<number, number>();
-    const r = await probeDuring(svc, async (stop) => {
-      await Promise.all(
-        Array.from({ length: 4 }, async () => {
-          while (!stop()) {
-            const res = await fetch(`${svc.url}/api/auth/login`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body,
-            }).catch(() => null);
-            const st = res ? res.status : 0;
-            await res?.arrayBuffer().catch(() => undefined);
-            answers.set(st, (answers.get(st) ?? 0) + 1);
-          }
-        }),
-      );
-    });
-    const seen = [...answers].map(([s, n]) => `${n}× ${s || 'cut'}`).join(', ');
-    report('2.9 MB anonymous bodies from 4 clients', r, `answers: ${seen}`);
+    const { probes, seen } = await flood(svc, 'big', {});
+    const answers = Object.entries(seen)
+      .map(([s, n]) => `${n}× ${s}`)
+      .join(', ');
+    report('2.9 MB anonymous bodies from 4 clients', probes, `answers: ${answers}`);
   });
 }
 
@@ -316,7 +244,7 @@ async function promoGuesses(): Promise<void> {
 // the caps at their defaults; startService raises the rate limits that tests need out of the
 // way, so the promo flood sets its own back to the default
 await withService({}, async (svc) => {
-  report('no flood', await probeDuring(svc, async () => undefined), 'for comparison');
+  report('no flood', await probeDuring(svc, () => sleep(FLOOD_MS)), 'for comparison');
 });
 await locFlood();
 await socketFlood();

@@ -271,7 +271,7 @@ async function main(): Promise<void> {
   }
   const floods = path.resolve('bench/floods.bench.ts');
   if (fs.existsSync(floods)) {
-    process.stdout.write('\nRide service under floods, limits on (the flooding clients share its process)\n');
+    process.stdout.write('\nRide service under floods, limits on\n');
     const r = spawnSync(process.execPath, ['--import', 'tsx', floods], {
       stdio: 'inherit',
       timeout: 180_000,
