@@ -17,12 +17,20 @@ CREATE TABLE push_outbox_new (
   created_at INTEGER NOT NULL,
   delivered_at INTEGER
 );
+-- the rows one notice left per device become the one row of that notice
 INSERT INTO push_outbox_new (id, user_id, device_token, ride_id, text, created_at)
-  SELECT id, user_id, device_token, ride_id, text, created_at FROM push_outbox;
+  SELECT MIN(id), user_id, NULL, ride_id, text, created_at FROM push_outbox
+  GROUP BY user_id, ride_id, text, created_at;
 DROP TABLE push_outbox;
 ALTER TABLE push_outbox_new RENAME TO push_outbox;
 CREATE INDEX push_outbox_by_time ON push_outbox(created_at);
 CREATE INDEX push_outbox_delivered ON push_outbox(delivered_at) WHERE delivered_at IS NOT NULL;
 CREATE INDEX devices_by_user ON devices(user_id, updated_at);
+-- an account keeps its five newest devices, as registration now does
+DELETE FROM devices WHERE rowid IN (
+  SELECT rowid FROM (
+    SELECT rowid, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY updated_at DESC, rowid DESC) AS n FROM devices
+  ) WHERE n > 5
+);
 `,
 };
