@@ -1,4 +1,5 @@
 import type { Ctx } from './context';
+import { isBusy } from './writelock';
 
 const PRUNE_EVERY_MS = 60_000;
 const lastPrune = new WeakMap<Ctx, number>();
@@ -17,6 +18,17 @@ function prune(ctx: Ctx, now: number): void {
  * configured one) sends to every device of the account. Answers how many devices it reaches.
  */
 export function queuePush(ctx: Ctx, userId: number, rideId: number | string | null, text: string): number {
+  try {
+    return queueNow(ctx, userId, rideId, text);
+  } catch (e) {
+    // it follows a change already made: a held write lock must not make the caller run that
+    // change again, so the notice is lost instead (the screens poll as well)
+    if (isBusy(e)) return 0;
+    throw e;
+  }
+}
+
+function queueNow(ctx: Ctx, userId: number, rideId: number | string | null, text: string): number {
   const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(userId) as {
     n: number;
   };
