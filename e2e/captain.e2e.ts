@@ -1,0 +1,388 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { KAFR_EL_SHEIKH, newPhone, office, signUpRider, toastSays } from './helpers';
+
+test.use({ geolocation: KAFR_EL_SHEIKH, permissions: ['geolocation'] });
+
+interface Spot {
+  lat: number;
+  lng: number;
+}
+// each journey works in its own town, more than a search zone from the others, so requests of
+// other tests on the same service never show in its queue
+const TOWNS = {
+  tanta: { lat: 30.79, lng: 31.0 },
+  mansoura: { lat: 31.04, lng: 31.38 },
+  zagazig: { lat: 30.59, lng: 31.5 },
+  damanhour: { lat: 31.03, lng: 30.47 },
+} satisfies Record<string, Spot>;
+
+async function standAt(page: Page, at: Spot): Promise<void> {
+  await page.context().setGeolocation({ latitude: at.lat, longitude: at.lng });
+}
+const PASSWORD = 'secret123';
+/** the smallest bytes that pass the service's JPEG check */
+const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
+
+interface Account {
+  token: string;
+  phone: string;
+}
+
+async function call(
+  request: APIRequestContext,
+  method: 'GET' | 'POST',
+  path: string,
+  token: string,
+  data?: unknown,
+): Promise<any> {
+  const res =
+    method === 'GET'
+      ? await request.get(path, { headers: { Authorization: `Bearer ${token}` } })
+      : await request.post(path, { headers: { Authorization: `Bearer ${token}` }, data: data ?? {} });
+  const body = await res.json();
+  if (!res.ok()) throw new Error(`${method} ${path} ${res.status()} ${JSON.stringify(body)}`);
+  return body;
+}
+
+async function newRider(request: APIRequestContext, name = 'منى'): Promise<Account> {
+  const phone = newPhone();
+  const res = await request.post('/api/auth/rider', { data: { phone, name, password: PASSWORD } });
+  return { token: (await res.json()).token, phone };
+}
+
+/** A verified captain made through the service (the demo approves papers and vehicles at once). */
+async function readyCaptain(request: APIRequestContext, at: Spot | null): Promise<Account & { id: number }> {
+  const phone = newPhone();
+  const a = await (
+    await request.post('/api/auth/register', {
+      data: { phone, name: 'كابتن حسن', password: PASSWORD, role: 'captain' },
+    })
+  ).json();
+  const reg = await call(request, 'POST', '/api/captains/register', a.token, {
+    name: 'كابتن حسن',
+    phone,
+    car: 'هيونداي النترا',
+    plate: 'ط ص ١٢٣',
+  });
+  await call(request, 'POST', '/api/captains/me/documents', a.token, {
+    id_card: JPEG,
+    license: JPEG,
+    vehicle_license: JPEG,
+  });
+  await call(request, 'POST', '/api/captains/me/vehicles', a.token, {
+    type: 'car',
+    make: 'هيونداي',
+    model: 'النترا',
+    color: 'أبيض',
+    plate: `ط ${reg.captain.id}`,
+    photos: [JPEG, JPEG, JPEG, JPEG],
+  });
+  const id = reg.captain.id as number;
+  if (at) {
+    await call(request, 'POST', `/api/captains/${id}/status`, a.token, { status: 'online' });
+    await call(request, 'POST', `/api/captains/${id}/location`, a.token, at);
+  }
+  return { token: a.token, phone, id };
+}
+
+/** A ride request a few hundred metres from the captain. */
+async function requestRide(
+  request: APIRequestContext,
+  rider: Account,
+  at: Spot,
+  label: string,
+): Promise<any> {
+  const body = await call(request, 'POST', '/api/rides', rider.token, {
+    pickup: { lat: at.lat + 0.003, lng: at.lng, label },
+    dest: { lat: at.lat + 0.02, lng: at.lng + 0.004, label: 'الجامعة' },
+    distance_km: 2,
+    payment: 'cash',
+    vehicle_type: 'car',
+    service: 'ride',
+    recipient_name: '',
+    recipient_phone: '',
+    package_note: '',
+    client_ref: `e2e${Date.now()}${Math.random().toString(36).slice(2, 8)}`,
+    promo_code: null,
+  });
+  return body.ride;
+}
+
+async function signInCaptain(page: Page, phone: string): Promise<void> {
+  await page.goto('/#/captain');
+  await page.getByPlaceholder('رقم الموبايل').fill(phone);
+  await page.getByPlaceholder('الباسورد بتاعك').fill(PASSWORD);
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await expect(page.locator('#capBody')).toBeVisible();
+}
+
+/** A picture of the given size made in the browser, as a PNG file for the chooser. */
+async function photo(page: Page, name: string, w: number, h: number) {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w!;
+      c.height = h!;
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, w!, h!);
+      grad.addColorStop(0, '#0fa958');
+      grad.addColorStop(1, '#1b2a3d');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, w!, h!);
+      return c.toDataURL('image/png').split(',')[1]!;
+    },
+    [w, h],
+  );
+  return { name, mimeType: 'image/png', buffer: Buffer.from(b64, 'base64') };
+}
+
+async function choose(page: Page, click: () => Promise<void>, files: Awaited<ReturnType<typeof photo>>[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await click();
+  await (await chooser).setFiles(files);
+}
+
+function countTones(page: Page): Promise<void> {
+  return page.addInitScript(() => {
+    (window as any).__tones = 0;
+    const proto = (window.AudioContext ?? (window as any).webkitAudioContext).prototype;
+    const make = proto.createOscillator;
+    proto.createOscillator = function (this: AudioContext) {
+      (window as any).__tones += 1;
+      return make.call(this);
+    };
+  });
+}
+const tones = (page: Page): Promise<number> => page.evaluate(() => (window as any).__tones as number);
+
+test('a new captain registers with his papers and a vehicle, and goes on duty with his position', async ({
+  page,
+  request,
+}) => {
+  // a rider's account opens the captain side: it has no captain profile yet
+  const phone = newPhone();
+  await signUpRider(page, 'كابتن سامح', phone);
+  await page.goto('/#/captain');
+
+  // the signed-in account brings its name and phone; no password is asked again
+  await expect(page.getByPlaceholder('الاسم')).toHaveValue('كابتن سامح');
+  await expect(page.getByPlaceholder('رقم الموبايل')).toHaveValue(phone);
+  await expect(page.locator('#regPass')).toHaveCount(0);
+  await page.getByPlaceholder('نوع العربية (مثال: تويوتا كورولا)').fill('تويوتا كورولا');
+  await page.getByPlaceholder('رقم اللوحة').fill('ب ت ٤٥٦');
+  await page.getByRole('button', { name: 'سجل وابدأ الشغل' }).click();
+
+  await expect(page.locator('#dutyLabel')).toHaveText('مش شغال');
+  await expect(page.locator('#verifyBox')).toContainText('تحت المراجعة');
+  for (const label of ['صورة البطاقة', 'رخصة القيادة', 'رخصة العربية']) {
+    const pic = await photo(page, 'doc.png', 4000, 3000);
+    await choose(page, () => page.getByRole('button', { name: `📷 ${label}` }).click(), [pic]);
+    await expect(page.getByRole('button', { name: `✅ ${label}` })).toBeVisible();
+  }
+
+  await page.getByRole('button', { name: 'أضف عربية' }).click();
+  await page.getByPlaceholder('الماركة (تويوتا)').fill('تويوتا');
+  await page.getByPlaceholder('الموديل (كورولا 2019)').fill('كورولا 2019');
+  await page.getByPlaceholder('اللون').fill('فضي');
+  await page.locator('#vehPlate').fill('ب ت ٤٥٦');
+  const shots = [
+    await photo(page, 'front.png', 3000, 4000),
+    await photo(page, 'back.png', 800, 600),
+    await photo(page, 'left.png', 800, 600),
+    await photo(page, 'right.png', 800, 600),
+  ];
+  await choose(page, () => page.locator('#vehShotsBtn').click(), shots);
+  await expect(page.locator('#vehShotsBtn')).toHaveText('📷 ارفع ٤ صور (4/4)');
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/captains/me/vehicles'));
+  await page.getByRole('button', { name: 'حفظ العربية للمراجعة' }).click();
+  await toastSays(page, 'العربية راحت للمراجعة');
+  const photos: string[] = (await sent).postDataJSON().photos;
+  expect(photos).toHaveLength(4);
+  const first = await page.evaluate(
+    (url) =>
+      new Promise<number[]>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+        img.src = url;
+      }),
+    photos[0]!,
+  );
+  expect(photos[0]!.startsWith('data:image/jpeg;base64,')).toBe(true);
+  expect(first).toEqual([960, 1280]);
+
+  await page.reload();
+  await expect(page.locator('#verified')).toContainText('موثّق');
+  await expect(page.locator('#verified')).toContainText('عربية تويوتا كورولا 2019');
+
+  await standAt(page, TOWNS.damanhour);
+  // the location explanation was accepted on the rider home already
+  await page.locator('#dutySwitch').click();
+  await expect(page.locator('#dutyLabel')).toHaveText('شغال — بتستقبل رحلات');
+  await expect(page.locator('#dutySwitch')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.locator('#queueEmpty')).toBeVisible();
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('nr_token')!) as string);
+  const me = await call(request, 'GET', '/api/captains/me', token);
+  // the service has his position: the queue no longer asks for it
+  const queue = await call(request, 'GET', `/api/rides/pending?captain_id=${me.captain.id}`, token);
+  expect(queue.need_location).toBe(false);
+});
+
+test('a request arrives with one tone, the captain offers, changes his offer and drives the ride to the end', async ({
+  page,
+  request,
+}) => {
+  const loaded: string[] = [];
+  page.on('request', (r) => loaded.push(new URL(r.url()).pathname));
+  await countTones(page);
+  await page.addInitScript(() => localStorage.setItem('nr_locOk', 'true'));
+  const town = TOWNS.tanta;
+  await standAt(page, town);
+  const captain = await readyCaptain(request, town);
+  const early = await requestRide(request, await newRider(request, 'سعاد'), town, 'موقف الأتوبيس');
+  await signInCaptain(page, captain.phone);
+  await expect(page.locator(`.cap-req[data-ride="${early.id}"]`)).toBeVisible();
+  await expect(page.locator('.cap-count')).toHaveText('1 طلب قريب منك');
+  expect(await tones(page)).toBe(0);
+
+  const rider = await newRider(request);
+  const ride = await requestRide(request, rider, town, 'محطة القطر');
+  const card = page.locator(`.cap-req[data-ride="${ride.id}"]`);
+  await expect(card).toBeVisible();
+  await expect.poll(() => tones(page)).toBe(1);
+
+  await card.getByRole('button', { name: 'ابعت عرض بسعرك' }).click();
+  await page.locator('#offerAmount').fill('40');
+  await page.locator('#offerNote').fill('جاي في ٥ دقايق');
+  await page.getByRole('button', { name: 'ابعت العرض' }).click();
+  await toastSays(page, 'عرضك وصل للراكب');
+  await expect(card).toContainText('40 جنيه — مستني رد الراكب');
+  await card.getByRole('button', { name: 'عدّل عرضك' }).click();
+  await expect(page.locator('#offerAmount')).toHaveValue('40');
+  await page.locator('#offerAmount').fill('42.5');
+  await page.getByRole('button', { name: 'ابعت العرض' }).click();
+  await expect(card).toContainText('43 جنيه — مستني رد الراكب');
+
+  const { offers } = await call(request, 'GET', `/api/rides/${ride.id}/offers`, rider.token);
+  expect(offers).toHaveLength(1);
+  expect(offers[0].amount_cents).toBe(4250);
+  await call(request, 'POST', `/api/rides/${ride.id}/offers/${offers[0].id}/accept`, rider.token);
+
+  const active = page.locator('#activeRide');
+  await expect(active).toContainText('الكابتن في السكة إليك');
+  await expect(page.locator('#walletCard')).toBeHidden();
+  // 4250 − 425 commission − 106 tax = 3719 piastres
+  await expect(active.locator('.cap-net')).toContainText(/صافي اللي هيوصلك\s*37 جنيه/);
+  await page.getByRole('button', { name: 'وصلت لنقطة الركوب' }).click();
+  await expect(page.getByRole('button', { name: 'بدأت الرحلة' })).toBeVisible();
+  await expect(page.locator('#giveBackBtn')).toBeVisible();
+  await page.getByRole('button', { name: 'بدأت الرحلة' }).click();
+  await expect(page.getByRole('button', { name: 'خلصت الرحلة' })).toBeVisible();
+  // once started the ride can only be completed
+  await expect(page.locator('#giveBackBtn')).toHaveCount(0);
+  await expect(page.locator('#noGiveBack')).toBeVisible();
+
+  await page.getByRole('button', { name: 'خلصت الرحلة' }).click();
+  await page.getByRole('button', { name: 'لسه مخلصتش' }).click();
+  expect((await call(request, 'GET', `/api/rides/${ride.id}`, rider.token)).ride.status).toBe('started');
+  await page.getByRole('button', { name: 'خلصت الرحلة' }).click();
+  await page.getByRole('button', { name: 'أيوه، خلّصت' }).click();
+  await toastSays(page, 'تم إنهاء الرحلة');
+  await expect(page.locator(`.cap-req[data-ride="${early.id}"]`)).toBeVisible();
+
+  const account = await call(request, 'GET', `/api/captains/${captain.id}`, captain.token);
+  const debit = 4250 - 3719;
+  expect(account.wallet.balance_cents).toBe(-debit);
+  await expect(page.locator('#walletCard')).toContainText('−5.31');
+  await expect(page.locator('#walletChip')).toHaveText('عليه مستحقات');
+  await expect(page.locator('#capStats')).toContainText('1رحلات النهاردة');
+  await expect(page.locator('#capStats')).toContainText('43إجمالي النهاردة');
+  // the captain's side never loads the rider's booking screens
+  expect(loaded.filter((p) => /\/assets\/rider-/.test(p))).toEqual([]);
+});
+
+test('a ride given back carries the reason to the rider', async ({ page, request }) => {
+  await page.addInitScript(() => localStorage.setItem('nr_locOk', 'true'));
+  await standAt(page, TOWNS.mansoura);
+  const captain = await readyCaptain(request, TOWNS.mansoura);
+  const rider = await newRider(request);
+  const ride = await requestRide(request, rider, TOWNS.mansoura, 'المستشفى العام');
+  const offer = await call(request, 'POST', `/api/rides/${ride.id}/offers`, captain.token, {
+    amount: 30,
+    note: '',
+  });
+  await call(request, 'POST', `/api/rides/${ride.id}/offers/${offer.offer.id}/accept`, rider.token);
+
+  await signInCaptain(page, captain.phone);
+  await page.getByRole('button', { name: 'مش هقدر أكمل — رجّع الرحلة' }).click();
+  await page.getByRole('button', { name: 'ظرف شخصي' }).click();
+  await toastSays(page, 'الرحلة رجعت للطلب والراكب عرف السبب');
+  await expect(page.locator('#activeRide')).toHaveCount(0);
+
+  const view = await call(request, 'GET', `/api/rides/${ride.id}`, rider.token);
+  expect(view.ride.status).toBe('pending');
+  expect(view.ride.last_captain_cancel_reason).toBe('ظرف شخصي');
+});
+
+test('a top-up with a receipt shows the pending note, and the statement opens', async ({
+  page,
+  request,
+  service,
+}) => {
+  office(service.dataDir, 'collection', '--vodafone', '01012345678', '--instapay', '');
+  await page.addInitScript(() => localStorage.setItem('nr_locOk', 'true'));
+  const captain = await readyCaptain(request, null);
+  await signInCaptain(page, captain.phone);
+  await page.getByRole('link', { name: 'شحن الرصيد' }).click();
+  await expect(page.locator('#payNumber')).toHaveText('01012345678');
+  await page.getByRole('radio', { name: /إنستاباي/ }).click();
+  await expect(page.locator('#payNumber')).toHaveText('المكتب لسه مضبطش الرقم');
+  await expect(page.locator('#copyNumber')).toBeHidden();
+  await page.getByRole('radio', { name: /فودافون كاش/ }).click();
+
+  await page.getByPlaceholder('المبلغ بالجنيه').fill('4.99');
+  await page.getByRole('button', { name: 'ابعت الطلب للمكتب' }).click();
+  await expect(page.locator('#topupMsg')).toHaveText('اكتب مبلغ ٥ جنيه على الأقل');
+  await page.getByPlaceholder('المبلغ بالجنيه').fill('١٥٠');
+  await page.getByRole('button', { name: 'ابعت الطلب للمكتب' }).click();
+  await expect(page.locator('#topupMsg')).toHaveText('ارفق صورة التحويل الأول');
+  await choose(page, () => page.locator('#receiptBtn').click(), [await photo(page, 'r.png', 1200, 2400)]);
+  await expect(page.locator('#receiptBtn')).toHaveText('✅ صورة التحويل اتحددت');
+  await page.getByRole('button', { name: 'ابعت الطلب للمكتب' }).click();
+  await toastSays(page, 'الطلب راح للمكتب — الرصيد بيزيد بعد التأكيد');
+  await expect(page.locator('#claimPending')).toHaveText('عندك طلب شحن مستني موافقة المكتب.');
+  const account = await call(request, 'GET', `/api/captains/${captain.id}`, captain.token);
+  expect(account.claims[0]).toMatchObject({ status: 'pending', amount: 150, method: 'vodafone_cash' });
+
+  await page.getByRole('link', { name: 'كشف الحساب' }).click();
+  await expect(page.locator('#earnEmpty')).toHaveText('مفيش رحلات مكتملة في الفترة دي.');
+  await expect(page.locator('#earnBalance')).toContainText('0 جنيه');
+});
+
+test('with the hub socket closed, the 3 s polling carries the queue on', async ({ page, request }) => {
+  await page.addInitScript(() => localStorage.setItem('nr_locOk', 'true'));
+  let hub: { close: () => Promise<void> } | null = null;
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    ws.connectToServer();
+    hub = ws;
+  });
+  await standAt(page, TOWNS.zagazig);
+  const captain = await readyCaptain(request, TOWNS.zagazig);
+  await signInCaptain(page, captain.phone);
+  await expect(page.locator('#queueEmpty')).toBeVisible();
+  await expect.poll(() => hub !== null).toBe(true);
+  await hub!.close();
+
+  const ride = await requestRide(request, await newRider(request), TOWNS.zagazig, 'ميدان الساعة');
+  // no notice can come now; only the fast timer brings it, well before the 45 s slow one
+  await expect(page.locator(`.cap-req[data-ride="${ride.id}"]`)).toBeVisible({ timeout: 8000 });
+});
+
+test("a rider's journey never loads the captain's code", async ({ page }) => {
+  const loaded: string[] = [];
+  page.on('request', (r) => loaded.push(new URL(r.url()).pathname));
+  await signUpRider(page, 'رامي', newPhone());
+  await page.goto('/#/myrides');
+  await expect(page.locator('.screen')).toBeVisible();
+  expect(loaded.filter((p) => /\/assets\/captain-/.test(p))).toEqual([]);
+});
