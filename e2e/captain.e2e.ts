@@ -143,8 +143,8 @@ async function choose(page: Page, click: () => Promise<void>, files: Awaited<Ret
   await (await chooser).setFiles(files);
 }
 
-function countTones(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function countTones(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     (window as any).__tones = 0;
     const proto = (window.AudioContext ?? (window as any).webkitAudioContext).prototype;
     const make = proto.createOscillator;
