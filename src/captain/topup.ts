@@ -27,9 +27,13 @@ export const MIN_TOPUP = 5;
 const RECEIPT_LABEL = '📷 ارفق صورة التحويل';
 const RECEIPT_HINT = 'صورة من تطبيق المحفظة فيها المبلغ والتاريخ.';
 
-/** The amount as typed, Arabic digits and comma decimals included; an empty field reads 0. */
+/**
+ * The amount as typed, Arabic digits and the Arabic decimal sign included; an empty field reads 0.
+ * A comma could be a decimal or a thousands sign, so it is refused rather than guessed.
+ */
 export function readAmount(raw: string): number {
-  const t = latinDigits(raw).replace(/[٫,]/g, '.').trim();
+  const t = latinDigits(raw).replace(/٫/g, '.').trim();
+  if (/[,٬]/.test(t)) return NaN;
   return t === '' ? 0 : Number(t);
 }
 
