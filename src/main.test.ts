@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./styles/app.css', () => ({}));
 vi.mock('./core/device', () => ({ applyStatusBar: vi.fn(), registerPush: vi.fn(() => Promise.resolve()) }));
-vi.mock('./core/router', () => ({ bindRouter: vi.fn(), startApp: vi.fn(() => Promise.resolve()) }));
+vi.mock('./core/router', () => ({ bindRouter: vi.fn() }));
+vi.mock('./core/boot', () => ({ startApp: vi.fn(() => Promise.resolve()) }));
 vi.mock('./routes', () => ({ ROUTE_TABLE: { routes: [], screens: {}, fallback: 'homeScreen' } }));
 
 async function loadMain() {
@@ -10,7 +11,8 @@ async function loadMain() {
   await import('./main');
   const device = await import('./core/device');
   const router = await import('./core/router');
-  return { registerPush: vi.mocked(device.registerPush), router: vi.mocked(router) };
+  const boot = await import('./core/boot');
+  return { registerPush: vi.mocked(device.registerPush), router: vi.mocked(router), boot: vi.mocked(boot) };
 }
 
 beforeEach(() => {
@@ -23,11 +25,11 @@ afterEach(() => vi.useRealTimers());
 
 describe('app start', () => {
   it('sets the running flag, binds the router and boots once', async () => {
-    const { router } = await loadMain();
+    const { router, boot } = await loadMain();
     expect(window.__nuvroBooted).toBe(true);
     expect(router.bindRouter).toHaveBeenCalledTimes(1);
     document.dispatchEvent(new Event('DOMContentLoaded'));
-    expect(router.startApp).toHaveBeenCalledTimes(1);
+    expect(boot.startApp).toHaveBeenCalledTimes(1);
   });
 
   it('asks for notifications 1500 ms after start when a user is stored', async () => {

@@ -3,7 +3,8 @@
 import './styles/app.css';
 import { bindNetworkEvents } from './core/net';
 import { registerPush } from './core/device';
-import { bindRouter, startApp } from './core/router';
+import { bindRouter } from './core/router';
+import { startApp } from './core/boot';
 import { store } from './core/store';
 import { ROUTE_TABLE } from './routes';
 

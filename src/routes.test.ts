@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./core/home', () => ({ homeScreen: vi.fn() }));
-vi.mock('./core/device', () => ({ applyStatusBar: vi.fn(), registerPush: vi.fn() }));
 vi.mock('./places/fares', () => ({ loadFares: vi.fn(() => Promise.resolve()) }));
 
 import { bindRouter, go, route } from './core/router';
@@ -131,7 +129,11 @@ describe('screens fetched on first use', () => {
   }
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  beforeEach(() => vi.restoreAllMocks());
+  beforeEach(() => {
+    vi.restoreAllMocks();
+    // the test page tells of each hash change a moment later; those notices must draw no real screen
+    bindRouter({ routes: [], screens: { inert: vi.fn() }, fallback: 'inert' });
+  });
 
   it('draws once its module arrives, with the argument', async () => {
     const { screen, loads, draw } = deferredScreen();

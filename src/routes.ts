@@ -1,7 +1,8 @@
 // The route table: the one place that knows every screen. The router in core takes it as input.
 // A screen that is not built yet draws a plain card with its title.
 
-import { homeScreen, render, routeSerial } from './core/router';
+import { render, routeSerial } from './core/router';
+import { homeScreen } from './core/home';
 import type { RouteRow, RouteTable } from './core/router';
 import { html } from './core/html';
 import { toast } from './core/toast';

@@ -1,7 +1,6 @@
 // The rider's and the captain's sign-in screens, each with a sign-in and a new-account mode.
-import { S } from '../core/state';
-import { store } from '../core/store';
-import { api, type ApiError } from '../core/api';
+import { S, saveSession } from '../core/state';
+import { api, failureText, isApiError } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { render, go } from '../core/router';
 import { toast } from '../core/toast';
@@ -36,20 +35,6 @@ const WAIT_TEXT = 'لحظة…';
 
 /** Ten digits 0–9 at least; Arabic-Indic digits are not read as digits here. */
 export const phoneLooksValid = (phone: string) => phone.replace(/[^0-9]/g, '').length >= 10;
-
-/** Keeps the session of a successful sign-in; a captain profile of an earlier account never survives it. */
-export function keepSession(a: SignInAnswer): void {
-  S.session = { token: a.token, user: a.user };
-  store.set('token', a.token);
-  store.set('user', a.user);
-  if (a.captain) {
-    S.captain = a.captain;
-    store.set('captain', a.captain);
-  } else {
-    S.captain = null;
-    store.del('captain');
-  }
-}
 
 function startPush(): void {
   // runs on after the screen has moved on; its own failures are its own
@@ -204,26 +189,25 @@ async function riderSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
       mode === 'login'
         ? await api<SignInAnswer>('/api/auth/login', { method: 'POST', body: { phone, password } })
         : await api<SignInAnswer>('/api/auth/rider', { method: 'POST', body: { phone, name, password } });
-    keepSession(a);
+    saveSession(a);
     startPush();
     if (a.claimed === true) toast('الباسورد اتحدد لحسابك');
     go('#/rider');
-  } catch (err) {
-    const e = err as ApiError;
+  } catch (e) {
     // a late answer for a screen the rider already left changes nothing there
     if (!form.isConnected) return;
-    if (e.not_registered) {
+    if (isApiError(e) && e.not_registered) {
       S.riderMode = 'register';
       S.riderPhone = phone;
       riderSignupScreen();
       toast(NEW_NUMBER_TEXT);
-    } else if (e.needs_password) {
+    } else if (isApiError(e) && e.needs_password) {
       S.riderMode = 'register';
       S.riderPhone = typeof e.phone === 'string' && e.phone ? e.phone : phone;
       riderSignupScreen();
       toast('حسابك قديم — حدد باسورد جديد وهيتفتح');
     } else {
-      toast(e.message);
+      toast(failureText(e));
       done();
     }
   }
@@ -263,19 +247,18 @@ async function captainSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
             method: 'POST',
             body: { phone, password, name, role: 'captain' },
           });
-    keepSession(a);
+    saveSession(a);
     startPush();
     toast(`أهلاً ${a.user?.name ?? ''}`.trim());
     go('#/captain');
-  } catch (err) {
-    const e = err as ApiError;
+  } catch (e) {
     if (!form.isConnected) return;
-    if (e.not_registered) {
+    if (isApiError(e) && e.not_registered) {
       S.authMode = 'register';
       captainAuthScreen();
       toast(NEW_NUMBER_TEXT);
     } else {
-      toast(e.message);
+      toast(failureText(e));
       done();
     }
   }

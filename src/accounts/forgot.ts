@@ -1,6 +1,6 @@
 // Password reset: the office gives the code, this screen asks for it and uses it.
 import { S } from '../core/state';
-import { api, type ApiError } from '../core/api';
+import { api, failureText } from '../core/api';
 import { html } from '../core/html';
 import { render, go } from '../core/router';
 import { toast } from '../core/toast';
@@ -82,7 +82,7 @@ async function askForCode(): Promise<void> {
     showLine(line, a?.message || 'طلبك وصل للمكتب.', true);
     if (second?.isConnected) second.value = phone;
   } catch (err) {
-    showLine(line, (err as ApiError).message, false);
+    showLine(line, failureText(err), false);
   }
 }
 
@@ -106,7 +106,7 @@ async function useCode(): Promise<void> {
     S.authMode = 'login';
     go('#/rider');
   } catch (err) {
-    showLine(line, (err as ApiError).message, false);
+    showLine(line, failureText(err), false);
     done();
   }
 }

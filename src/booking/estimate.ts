@@ -3,13 +3,13 @@ import { S } from '../core/state';
 import { store } from '../core/store';
 import { html, setMarkup, type Markup } from '../core/html';
 import { money, fmtWhen } from '../core/format';
-import { api, recheckSession } from '../core/api';
+import { api, failureText, recheckSession } from '../core/api';
 import { busy, $ } from '../core/kit';
 import { routeInfo } from '../places/geo';
 import { fareFor } from '../places/fares';
 import { PAYMENTS } from '../service/payments';
 import type { ServiceKind, VehicleType } from '../service/records';
-import { failureText, sendRequest, type Trip } from './request';
+import { sendRequest, type Trip } from './request';
 
 export interface Quote {
   fare: number;

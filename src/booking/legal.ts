@@ -5,7 +5,7 @@ import { html, type Markup } from '../core/html';
 import { fmtPhone } from '../core/format';
 import { toast } from '../core/toast';
 import { go, render } from '../core/router';
-import { api } from '../core/api';
+import { api, failureText } from '../core/api';
 import { SITE_ORIGIN, SUPPORT_PHONE } from '../core/settings';
 import { topbar, disclosureSheet, busy, $, on } from '../core/kit';
 import { supportTel } from './account';
@@ -257,8 +257,7 @@ async function deleteAccount(btn: HTMLButtonElement | null): Promise<void> {
   try {
     await api('/api/account/delete', { method: 'POST', body: {} });
   } catch (e) {
-    if (msg?.isConnected)
-      msg.textContent = e instanceof Error ? e.message : String((e as { message?: string })?.message ?? '');
+    if (msg?.isConnected) msg.textContent = failureText(e);
     done();
     return;
   }

@@ -3,7 +3,7 @@ import { S } from '../core/state';
 import { store } from '../core/store';
 import { toast } from '../core/toast';
 import { go } from '../core/router';
-import { api, recheckSession, GENERIC_ERROR_TEXT } from '../core/api';
+import { api, failureText, recheckSession, GENERIC_ERROR_TEXT } from '../core/api';
 import { busy } from '../core/kit';
 import { haptic } from '../core/device';
 import type { RouteInfo } from '../places/geo';
@@ -31,12 +31,6 @@ export function makeClientRef(now = Date.now()): string {
   for (const b of bytes) tail += REF_ALPHABET[b % REF_ALPHABET.length];
   return `r${now}${tail}`;
 }
-
-/** The text of a failure to show the rider. */
-export const failureText = (e: unknown): string =>
-  typeof e === 'object' && e !== null && typeof (e as Error).message === 'string' && (e as Error).message
-    ? (e as Error).message
-    : GENERIC_ERROR_TEXT;
 
 const countDigits = (s: string | null | undefined) => (s ?? '').replace(/[^0-9]/g, '').length;
 

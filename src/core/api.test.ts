@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./home', () => ({ homeScreen: vi.fn() }));
-vi.mock('./device', () => ({ applyStatusBar: vi.fn(), registerPush: vi.fn() }));
-
 import {
   API_TIMEOUT_MS,
   NO_NET_TEXT,
@@ -13,11 +10,14 @@ import {
   type ApiError,
 } from './api';
 import { NET_BANNER_TEXT, OFFLINE_PROBE_MS, bindNetworkEvents, setNetState } from './net';
-import { homeScreen } from './home';
+import { bindRouter } from './router';
 import { S } from './state';
 import { store } from './store';
 
 type Reply = { status: number; body?: unknown } | 'fail' | 'hang';
+
+/** The one screen of the test's route table: every hash draws it. */
+const homeScreen = vi.fn();
 
 let replies: Reply[];
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -61,14 +61,19 @@ const offline = () => document.getElementById('offlineScreen');
 const banner = () => document.getElementById('netBanner');
 const init = (i: number) => fetchMock.mock.calls[i]![1] as RequestInit;
 
-beforeEach(() => {
+beforeEach(async () => {
+  bindRouter({ routes: [], screens: { home: homeScreen }, fallback: 'home' });
+  history.replaceState(null, '', '/#/rider');
+  // the test page tells of hash changes (this one, and a test's own) a moment later, on the real
+  // clock; let them pass before counting drawings
+  await new Promise((r) => setTimeout(r, 0));
+  homeScreen.mockClear();
   vi.useFakeTimers();
   localStorage.clear();
   document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
   S.netFails = 0;
   S.session = { token: '', user: null };
   S.captain = null;
-  history.replaceState(null, '', '/#/rider');
   replies = [];
   fetchMock = vi.fn(() => replyWith(replies.shift() ?? { status: 200, body: {} }));
   vi.stubGlobal('fetch', fetchMock);
@@ -330,7 +335,7 @@ describe('network display', () => {
 
   it('with the offline screen up the service is asked every 5 s; its first answer hides it and draws the screen again', async () => {
     bindNetworkEvents();
-    const drawn = vi.mocked(homeScreen);
+    const drawn = homeScreen;
     drawn.mockClear();
     setNetState(false);
     setNetState(false);
@@ -355,7 +360,7 @@ describe('network display', () => {
 
   it('an answer to the offline probe does not draw again a screen the user has typed into', async () => {
     bindNetworkEvents();
-    const drawn = vi.mocked(homeScreen);
+    const drawn = homeScreen;
     drawn.mockClear();
     document.getElementById('app')!.innerHTML = '<input id="authPhone" value="">';
     (document.getElementById('authPhone') as HTMLInputElement).value = '0101';

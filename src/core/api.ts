@@ -41,6 +41,18 @@ export interface ApiError extends Error {
   [field: string]: unknown;
 }
 
+/** True for the error a failed call rejects with (or any error carrying a text to show). */
+export function isApiError(e: unknown): e is ApiError {
+  return e instanceof Error;
+}
+
+/** The text to show for a failure: its own message, or the general one when it has none. */
+export function failureText(e: unknown, fallback: string = GENERIC_ERROR_TEXT): string {
+  // not only Error: the position service fails with a plain record that has a message too
+  const text = isRecord(e) || e instanceof Error ? (e as { message?: unknown }).message : undefined;
+  return typeof text === 'string' && text ? text : fallback;
+}
+
 export function apiError(message: string, fields?: Record<string, unknown>): ApiError {
   const err = new Error(message) as ApiError;
   if (fields) {
@@ -117,8 +129,8 @@ export function recheckSession(e: unknown): void {
   void api('/api/auth/me').catch(() => undefined);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers name the answer type where they read it
-export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
+/** Answers `unknown` unless the caller names the answer's type. */
+export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T> {
   const token = store.get<unknown>('token', '');
   const held = typeof token === 'string' && token !== '' ? token : '';
   const method = (opts.method ?? 'GET').toUpperCase();
@@ -140,7 +152,7 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
       answer = await withTimeout(send(API_BASE + path, init), timeout, SLOW_NET_TEXT);
     } catch (e) {
       setNetState(false);
-      last = e as ApiError;
+      last = isApiError(e) ? e : apiError(NO_NET_TEXT);
       continue;
     }
     setNetState(true);

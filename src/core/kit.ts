@@ -2,7 +2,7 @@
 // three sheets. Sheets hang off the page body, not a screen, so a redraw leaves them alone.
 
 import { html, setMarkup, type Markup } from './html';
-import { registerOverlay } from './router';
+import { registerOverlay } from './overlays';
 
 /** document.getElementById, typed. */
 export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {

@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./home', () => ({ homeScreen: vi.fn() }));
-vi.mock('./device', () => ({ applyStatusBar: vi.fn(), registerPush: vi.fn() }));
-
-import { applyStatusBar } from './device';
 import { html } from './html';
+import { registerOverlay } from './overlays';
 import {
   ENTER_CLASS,
+  beforeScreenChange,
   bindRouter,
   clearTimers,
   go,
   nuvroBack,
-  registerOverlay,
   render,
   route,
-  startApp,
   type RouteTable,
 } from './router';
 import { S } from './state';
@@ -42,7 +38,6 @@ const TABLE: RouteTable<keyof typeof screens> = {
 };
 
 const user = { name: 'منى', phone: '01011112222', role: 'rider' };
-const captain = { id: 3, name: 'منى', status: 'offline' as const };
 
 const nextHashChange = () =>
   new Promise<void>((r) => window.addEventListener('hashchange', () => r(), { once: true }));
@@ -144,6 +139,41 @@ describe('clearTimers', () => {
   });
 });
 
+describe('before each screen change', () => {
+  it('runs every hook on each change until removed; a throwing hook stops neither the others nor the screen', () => {
+    const calls: string[] = [];
+    const offA = beforeScreenChange(() => calls.push('a'));
+    const offBroken = beforeScreenChange(() => {
+      throw new Error('broken');
+    });
+    const offB = beforeScreenChange(() => calls.push('b'));
+    setHash('#/');
+    route();
+    expect(calls).toEqual(['a', 'b']);
+    expect(screens.homeScreen).toHaveBeenCalledTimes(1);
+    offA();
+    route();
+    expect(calls).toEqual(['a', 'b', 'b']);
+    offB();
+    offBroken();
+    route();
+    expect(calls).toEqual(['a', 'b', 'b']);
+  });
+
+  it('a hook may remove itself while the hooks run', () => {
+    const calls: string[] = [];
+    const off = beforeScreenChange(() => {
+      calls.push('once');
+      off();
+    });
+    const offNext = beforeScreenChange(() => calls.push('next'));
+    route();
+    route();
+    expect(calls).toEqual(['once', 'next', 'next']);
+    offNext();
+  });
+});
+
 describe('go', () => {
   it('to the current hash draws the screen again at once', () => {
     S.session = { token: 't', user };
@@ -188,6 +218,18 @@ describe('route', () => {
     expect(scroll).toHaveBeenCalledWith(0, 0);
     expect(screens.homeScreen).toHaveBeenCalled();
     expect(store.get('role', null)).toBeNull();
+  });
+
+  it('a row naming a screen the table lacks draws the fallback screen', () => {
+    const t: RouteTable = {
+      routes: [{ path: 'gone', screen: 'notBuilt' }],
+      screens: { home: screens.homeScreen },
+      fallback: 'home',
+    };
+    bindRouter(t);
+    setHash('#/gone/');
+    route();
+    expect(screens.homeScreen).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -301,108 +343,5 @@ describe('back button', () => {
     expect(nuvroBack()).toBe(true);
     off();
     expect(nuvroBack()).toBe(false);
-  });
-});
-
-describe('startApp', () => {
-  let fetchMock: ReturnType<typeof vi.fn>;
-  function answerMe(status: number, body: unknown): void {
-    fetchMock = vi.fn(() => Promise.resolve(new Response(JSON.stringify(body), { status })));
-    vi.stubGlobal('fetch', fetchMock);
-  }
-  function saved(opts: { captain?: boolean; role?: string } = {}): void {
-    store.set('token', 'tok');
-    store.set('user', user);
-    S.session = { token: 'tok', user };
-    if (opts.captain) {
-      store.set('captain', captain);
-      S.captain = captain;
-    }
-    if (opts.role) store.set('role', opts.role);
-  }
-
-  it.each([
-    ['captain profile, no stored side', { captain: true }, '#/captain'],
-    ['captain profile, stored side rider', { captain: true, role: 'rider' }, '#/rider'],
-    ['captain profile, stored side captain', { captain: true, role: 'captain' }, '#/captain'],
-    ['no captain profile, stored side captain', { role: 'captain' }, '#/rider'],
-  ])(
-    'an empty hash with a saved session lands on the side: %s',
-    async (_n, opts: { captain?: boolean; role?: string }, hash) => {
-      saved(opts);
-      answerMe(200, { user, captain: opts.captain ? captain : null });
-      setHash('');
-      await startApp();
-      expect(location.hash).toBe(hash);
-      expect(applyStatusBar).toHaveBeenCalled();
-    },
-  );
-
-  it('a start at #/ with a saved session shows the home screen', async () => {
-    saved({ captain: true });
-    answerMe(200, { user, captain });
-    setHash('#/');
-    await startApp();
-    expect(location.hash).toBe('#/');
-    expect(screens.homeScreen).toHaveBeenCalledTimes(1);
-  });
-
-  it('refreshes user and captain from the check, and drops a captain the answer no longer carries', async () => {
-    saved({ captain: true });
-    const renamed = { ...user, name: 'منى علي' };
-    answerMe(200, { user: renamed });
-    setHash('#/support');
-    await startApp();
-    expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(String(fetchMock.mock.calls[0]![0])).toMatch(/\/api\/auth\/me$/);
-    expect(S.session).toEqual({ token: 'tok', user: renamed });
-    expect(store.get('user', null)).toEqual(renamed);
-    expect(S.captain).toBeNull();
-    expect(store.get('captain', null)).toBeNull();
-  });
-
-  it('with no answer the saved session stays and the landing side is drawn from it', async () => {
-    vi.useFakeTimers();
-    saved({ captain: true });
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
-    );
-    setHash('');
-    const done = startApp();
-    await vi.runAllTimersAsync();
-    await done;
-    expect(S.session.user).toEqual(user);
-    expect(S.captain).toEqual(captain);
-    expect(location.hash).toBe('#/captain');
-  });
-
-  it('an answer without user changes nothing', async () => {
-    saved({ captain: true });
-    answerMe(200, {});
-    setHash('#/support');
-    await startApp();
-    expect(S.session.user).toEqual(user);
-    expect(S.captain).toEqual(captain);
-  });
-
-  it('a rejected session is signed out by the client and the home screen is drawn once', async () => {
-    saved({ captain: true });
-    answerMe(401, { error: 'انتهت' });
-    setHash('#/');
-    await startApp();
-    expect(S.session.user).toBeNull();
-    expect(store.get('token', null)).toBeNull();
-    expect(screens.homeScreen).toHaveBeenCalledTimes(1);
-  });
-
-  it('without a token asks nothing and routes the hash', async () => {
-    const f = vi.fn();
-    vi.stubGlobal('fetch', f);
-    setHash('');
-    await startApp();
-    expect(f).not.toHaveBeenCalled();
-    expect(location.hash).toBe('');
-    expect(screens.homeScreen).toHaveBeenCalledTimes(1);
   });
 });

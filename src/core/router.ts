@@ -1,19 +1,16 @@
-// Boot, the hash router and the screen lifecycle. The route table comes in from outside
-// (`bindRouter`), so this module knows no screen; overlays register here for the back button.
+// The hash router and the screen lifecycle. The route table comes in from outside (`bindRouter`),
+// so this module knows no screen; start-up lives in boot.ts, the overlay list in overlays.ts.
 
 import type {} from './env';
-import { api } from './api';
-import type { ApiError } from './api';
-import { applyStatusBar } from './device';
-import { homeScreen } from './home';
 import { setMarkup } from './html';
 import type { Markup } from './html';
+import { openOverlays } from './overlays';
 import { S } from './state';
 import type { TimerId } from './state';
 import { store } from './store';
-import type { Captain, Role, User } from '../service/records';
+import type { Role } from '../service/records';
 
-export { homeScreen };
+export { registerOverlay, type Overlay } from './overlays';
 
 export type Side = Role;
 
@@ -75,7 +72,7 @@ export function matchRoute<N extends string>(hash: string, routes: readonly Rout
   return { row: null };
 }
 
-const signedIn = (): boolean => !!S.session.user;
+export const signedIn = (): boolean => !!S.session.user;
 
 function stopTimer(t: TimerId | null | undefined): void {
   if (t !== null && t !== undefined) clearInterval(t);
@@ -89,8 +86,29 @@ function removeMap(m: { remove(): void } | null | undefined): void {
   }
 }
 
+const leaveHooks: (() => void)[] = [];
+
+/**
+ * Runs `fn` before every screen change, for what a screen starts that core does not know of.
+ * Answers the function that removes it again.
+ */
+export function beforeScreenChange(fn: () => void): () => void {
+  leaveHooks.push(fn);
+  return () => {
+    const i = leaveHooks.indexOf(fn);
+    if (i >= 0) leaveHooks.splice(i, 1);
+  };
+}
+
 /** Stops what the previous screen left running. */
 export function clearTimers(): void {
+  for (const fn of [...leaveHooks]) {
+    try {
+      fn();
+    } catch {
+      // one broken hook must not keep the next screen from drawing
+    }
+  }
   S.renderKey = null;
 
   stopTimer(S.timer);
@@ -143,10 +161,7 @@ export function route(): void {
     // not every web view scrolls the window
   }
   const t = table;
-  if (!t) {
-    homeScreen();
-    return;
-  }
+  if (!t) return;
   const { row, arg } = matchRoute(location.hash, t.routes);
   if (!row) {
     show(t, t.fallback);
@@ -163,9 +178,8 @@ export function route(): void {
 
 // looked up at each call, so a screen wired in (or spied on) later is the one drawn
 function show(t: RouteTable, name: string, arg?: string): void {
-  const draw = t.screens[name];
-  if (draw) draw(arg);
-  else homeScreen();
+  const draw = t.screens[name] ?? t.screens[t.fallback];
+  draw?.(arg);
 }
 
 /** Navigates; to the current hash it draws the screen again at once. */
@@ -179,37 +193,9 @@ export function go(hash: string): void {
 
 /* ---------- back button ---------- */
 
-export interface Overlay {
-  isOpen(): boolean;
-  close(): void;
-  /** false: the back button answers true and leaves it open (disclosure sheets) */
-  dismissable: boolean;
-  /** closed before any other overlay, whatever opened later (the confirmation sheet) */
-  first?: boolean;
-}
-
-const overlays: Overlay[] = [];
-
-/** Lets the back button see an overlay; the last registered open one counts as topmost. */
-export function registerOverlay(o: Overlay): () => void {
-  overlays.push(o);
-  return () => {
-    const i = overlays.indexOf(o);
-    if (i >= 0) overlays.splice(i, 1);
-  };
-}
-
-function isOpen(o: Overlay): boolean {
-  try {
-    return o.isOpen();
-  } catch {
-    return false;
-  }
-}
-
 /** The Android back button: true when the app handled the press, false to let the shell exit. */
 export function nuvroBack(): boolean {
-  const open = overlays.filter(isOpen);
+  const open = openOverlays();
   if (open.some((o) => !o.dismissable)) return true;
   const top = open.find((o) => o.first) ?? open[open.length - 1];
   if (top) {
@@ -239,45 +225,4 @@ export function bindRouter<N extends string>(t: RouteTable<N>): void {
   if (!table) window.addEventListener('hashchange', route);
   table = t;
   window.__nuvroBack = nuvroBack;
-}
-
-/* ---------- boot ---------- */
-
-interface MeAnswer {
-  user?: User | null;
-  captain?: Captain | null;
-}
-
-/** Boot: status bar, session check, then the landing side or the current hash. */
-export async function startApp(): Promise<void> {
-  // the shell's look is cosmetic: its failure never holds up the boot
-  void Promise.resolve()
-    .then(() => applyStatusBar())
-    .catch(() => undefined);
-  const token = S.session.token;
-  if (token) {
-    try {
-      const me = await api<MeAnswer | null>('/api/auth/me');
-      if (me?.user) {
-        S.session = { token, user: me.user };
-        store.set('user', me.user);
-        if (me.captain) {
-          S.captain = me.captain;
-          store.set('captain', me.captain);
-        } else {
-          S.captain = null;
-          store.del('captain');
-        }
-      }
-    } catch (e) {
-      // the client already cleared the session and went home; drawing again would only repeat it
-      if ((e as ApiError).sessionExpired) return;
-    }
-  }
-  if (location.hash === '' && signedIn()) {
-    const captainSide = !!S.captain && store.get<unknown>('role', null) !== 'rider';
-    location.hash = captainSide ? '#/captain' : '#/rider';
-    return;
-  }
-  route();
 }

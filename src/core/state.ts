@@ -153,6 +153,23 @@ export function initialState(): AppState {
 
 export const S: AppState = initialState();
 
+/**
+ * Keeps a session here and in the store: a sign-in's answer, or the start-up check's fresh copy.
+ * A captain profile that the answer does not carry never survives it.
+ */
+export function saveSession(a: { token: string; user: User; captain?: Captain | null }): void {
+  S.session = { token: a.token, user: a.user };
+  store.set('token', a.token);
+  store.set('user', a.user);
+  if (a.captain) {
+    S.captain = a.captain;
+    store.set('captain', a.captain);
+  } else {
+    S.captain = null;
+    store.del('captain');
+  }
+}
+
 /** Ends the session here and in the store: session expiry, sign-out and account deletion. */
 export function resetSession(): void {
   S.session = { token: '', user: null };

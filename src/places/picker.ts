@@ -1,6 +1,6 @@
 // Full-screen point picker: the rider moves the map under a fixed pin and confirms.
 import { toast } from '../core/toast';
-import { registerOverlay } from '../core/router';
+import { registerOverlay } from '../core/overlays';
 import { loadMapWidget, createMap, type MapHandle } from '../core/map';
 import type { Place } from '../service/records';
 import { reverseGeocode, type LatLng } from './geo';
