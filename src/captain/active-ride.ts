@@ -1,6 +1,6 @@
 // The captain's active ride card in capBody, and his position reports while on duty.
 
-import { api } from '../core/api';
+import { api, failureText } from '../core/api';
 import { mapsUrl, openMaps, locationDisclosure } from '../core/device';
 import { money, toText } from '../core/format';
 import { hubLive, hubSend } from '../core/hub';
@@ -214,7 +214,7 @@ async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
       void loadCaptainStats();
     }
   } catch (e) {
-    toast((e as Error).message);
+    toast(failureText(e));
   }
   // the button stays pressed until the next picture of the ride is here
   await captainPoll();
@@ -237,7 +237,7 @@ async function sendGiveBack(ride: Ride, reason: string): Promise<void> {
     });
     toast('الرحلة رجعت للطلب والراكب عرف السبب');
   } catch (e) {
-    toast((e as Error).message);
+    toast(failureText(e));
   }
   await captainPoll();
 }

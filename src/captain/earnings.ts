@@ -1,6 +1,6 @@
 // The earnings statement of the last seven days, with the wallet balance now.
 
-import { api } from '../core/api';
+import { api, failureText } from '../core/api';
 import { egp, money } from '../core/format';
 import { html, setMarkup, type Markup } from '../core/html';
 import { $, topbar } from '../core/kit';
@@ -89,7 +89,7 @@ export async function earningsScreen(): Promise<void> {
     const a = await api<EarningsAnswer | null>(`/api/captains/${encodeURIComponent(c.id)}/earnings?days=7`);
     markup = earningsMarkup(a ?? {});
   } catch (e) {
-    markup = html`<div class="card empty"><p>${(e as Error).message}</p></div>`;
+    markup = html`<div class="card empty"><p>${failureText(e)}</p></div>`;
   }
   const body = $('earnBody');
   if (body) setMarkup(body, markup);

@@ -1,7 +1,7 @@
 // The captain home: duty switch, verification, wallet and today's figures, and capBody with the
 // queue or the active ride, kept fresh by the hub and two polling timers.
 
-import { api } from '../core/api';
+import { api, failureText } from '../core/api';
 import { beep } from '../core/device';
 import { egp, money } from '../core/format';
 import { captainHubParams, subscribeWithPolling } from '../core/hub';
@@ -173,7 +173,7 @@ async function toggleDuty(): Promise<void> {
       body: { status: target },
     });
   } catch (e) {
-    toast((e as Error).message);
+    toast(failureText(e));
     return;
   }
   const now = S.captain;

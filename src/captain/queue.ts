@@ -1,12 +1,12 @@
 // The request queue in capBody: one poll asks for the active ride, otherwise for the open
 // requests near the captain; from a request he sends his own price in the offer sheet.
 
-import { api } from '../core/api';
+import { api, failureText } from '../core/api';
 import { beep, vibrate } from '../core/device';
 import { money } from '../core/format';
 import { html, setMarkup, type Markup } from '../core/html';
 import { $, busy } from '../core/kit';
-import { registerOverlay } from '../core/router';
+import { registerOverlay } from '../core/overlays';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { FIELD_LIMITS } from '../service/limits';
@@ -353,7 +353,7 @@ async function sendOffer(
     toast('عرضك وصل للراكب');
     void captainPoll();
   } catch (e) {
-    toast((e as Error).message);
+    toast(failureText(e));
     done();
   }
 }

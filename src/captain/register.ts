@@ -1,12 +1,12 @@
 // Bringing a captain from nothing to verified: the registration form, the verification card with
 // the three documents, and the vehicle form with four photos.
 
-import { api, UPLOAD_TIMEOUT_MS, type ApiError } from '../core/api';
+import { api, failureText, isApiError, UPLOAD_TIMEOUT_MS } from '../core/api';
 import { registerPush } from '../core/device';
 import { html, setMarkup, type Markup } from '../core/html';
 import { $, busy, topbar } from '../core/kit';
 import { go, render } from '../core/router';
-import { S } from '../core/state';
+import { S, saveSession } from '../core/state';
 import { store } from '../core/store';
 import { toast } from '../core/toast';
 import { FIELD_LIMITS } from '../service/limits';
@@ -121,9 +121,7 @@ async function register(): Promise<void> {
         method: 'POST',
         body: { name, phone, password, role: 'captain' },
       });
-      S.session = { token: a.token, user: a.user };
-      store.set('token', a.token);
-      store.set('user', a.user);
+      saveSession(a);
     }
     const r = await api<{ captain: Captain }>('/api/captains/register', {
       method: 'POST',
@@ -135,8 +133,7 @@ async function register(): Promise<void> {
     if ($('capRegForm')) captainScreen();
   } catch (e) {
     done();
-    const err = e as ApiError;
-    toast(err.status === 409 ? TAKEN_TEXT : err.message);
+    toast(isApiError(e) && e.status === 409 ? TAKEN_TEXT : failureText(e));
   }
 }
 
@@ -267,7 +264,8 @@ async function uploadDocument(button: HTMLButtonElement, kind: DocumentKind): Pr
   } catch (e) {
     button.disabled = false;
     button.textContent = had ? `✅ ${label}` : `↻ ${label} — جرب تاني`;
-    const msg = (e as Error).message;
+    // the decoder's own "bad image" says nothing to the captain
+    const msg = failureText(e, '');
     toast(`الرفع ماقفلش: ${msg && msg !== 'bad image' ? msg : 'جرب تاني'}`);
   }
 }
@@ -364,7 +362,7 @@ async function saveVehicle(button: HTMLButtonElement, type: VehicleType): Promis
     toast('العربية راحت للمراجعة');
     void loadVerification();
   } catch (e) {
-    toast((e as Error).message);
+    toast(failureText(e));
     done();
   }
 }

@@ -1,7 +1,7 @@
 // Wallet top-up: the office's collection number, the amount transferred and a receipt photo,
 // sent as a claim that the office approves.
 
-import { api, UPLOAD_TIMEOUT_MS } from '../core/api';
+import { api, failureText, UPLOAD_TIMEOUT_MS } from '../core/api';
 import { html } from '../core/html';
 import { $, busy, topbar } from '../core/kit';
 import { clearTimers, go, render, routeSerial } from '../core/router';
@@ -187,7 +187,7 @@ export async function topupScreen(): Promise<void> {
         go('#/captain');
       },
       (e: unknown) => {
-        say((e as Error).message || 'الطلب مابعتش — جرب تاني');
+        say(failureText(e, 'الطلب مابعتش — جرب تاني'));
         done();
       },
     );
