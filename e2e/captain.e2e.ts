@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { KAFR_EL_SHEIKH, newPhone, office, signUpRider, toastSays } from './helpers';
@@ -257,4 +258,39 @@ test("a rider's journey never loads the captain's code", async ({ page }) => {
   await page.goto('/#/myrides');
   await expect(page.locator('.screen')).toBeVisible();
   expect(loaded.filter((p) => /\/assets\/captain-/.test(p))).toEqual([]);
+});
+
+test('the captain screens have no serious accessibility faults', async ({ page, request }) => {
+  const serious = async (): Promise<string[]> => {
+    await page.waitForTimeout(400);
+    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  };
+  await page.addInitScript(() => localStorage.setItem('nr_locOk', 'true'));
+  const town = { lat: 30.2, lng: 31.6 };
+  await standAt(page, town);
+  const captain = await readyCaptain(request, town);
+  const rider = await newRider(request);
+  const ride = await requestRide(request, rider, town, 'المحطة');
+  await signInCaptain(page, captain.phone);
+  await expect(page.locator(`.cap-req[data-ride="${ride.id}"]`)).toBeVisible();
+  expect(await serious(), 'queue').toEqual([]);
+  await page.locator('.offer-btn').click();
+  expect(await serious(), 'offer sheet').toEqual([]);
+  await page.getByRole('button', { name: 'رجوع' }).click();
+
+  const offer = await call(request, 'POST', `/api/rides/${ride.id}/offers`, captain.token, {
+    amount: 30,
+    note: '',
+  });
+  await call(request, 'POST', `/api/rides/${ride.id}/offers/${offer.offer.id}/accept`, rider.token);
+  await expect(page.locator('#activeRide')).toBeVisible();
+  expect(await serious(), 'active ride').toEqual([]);
+  for (const hash of ['#/topup', '#/earnings']) {
+    await page.goto(`/${hash}`);
+    await expect(page.locator('.topbar')).toBeVisible();
+    expect(await serious(), hash).toEqual([]);
+  }
 });
