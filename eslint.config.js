@@ -1,7 +1,41 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import nounsanitized from 'eslint-plugin-no-unsanitized';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+// Which way imports may run (ARCHITECTURE.md): core knows no screen, the contract knows nothing of
+// the app, the rider's and the captain's screens stay apart, the service takes only the contract.
+const SUBSYSTEMS = ['accounts', 'booking', 'ride', 'captain', 'places'];
+const LAYERS = [
+  {
+    target: './src/core',
+    from: [...SUBSYSTEMS.map((d) => `./src/${d}`), './src/routes.ts', './src/main.ts'],
+    message: 'core knows no screen: pass what it needs in (the route table, a hook), not an import.',
+  },
+  {
+    target: './src/service',
+    from: './src',
+    except: ['./service'],
+    message: 'src/service is plain data shared with the ride service: it imports nothing of the app.',
+  },
+  {
+    target: ['./src/booking', './src/ride'],
+    from: './src/captain',
+    message: "the rider's screens do not import the captain's: share it through src/service or src/core.",
+  },
+  {
+    target: './src/captain',
+    from: ['./src/booking', './src/ride'],
+    message: "the captain's screens do not import the rider's: share it through src/service or src/core.",
+  },
+  {
+    target: './ride-service',
+    from: './src',
+    except: ['./service'],
+    message: 'the ride service takes only the contract (src/service) from the app.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -34,6 +68,20 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'ride-service/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // the cycle check reads every imported file itself: it needs the TypeScript parser for them
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: LAYERS }],
     },
   },
   {

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { writeLatinSubset } from './scripts/font-subset';
+import { icoOf } from './scripts/ico';
 import { contentSecurityPolicy, FIRST_PAINT_STYLE, FIRST_PAINT_STYLE_HASH } from './src/service/csp';
 
 const env = process.env;
@@ -134,6 +136,11 @@ function shellPlugin(): Plugin {
       const sw = template.replace(SHELL_MARK, `/*SHELL*/ ${JSON.stringify(shell, null, 2)}; /*END SHELL*/`);
       fs.writeFileSync(path.join(outDir, 'sw.js'), `// release ${stamp}\n${sw}`);
       fs.writeFileSync(path.join(outDir, 'shell.json'), JSON.stringify({ stamp, shell }, null, 2));
+      // what a browser asks for on a page without an icon link (the web copies under /get/)
+      fs.writeFileSync(
+        path.join(outDir, 'favicon.ico'),
+        icoOf(fs.readFileSync(path.join(root, 'public/icons/icon-192.png')), 192),
+      );
       // gzipped twins, for a server that sends precompressed files (the link is slow, the CPU too)
       for (const rel of listFiles(outDir)) {
         if (!/\.(js|css|html|svg|webmanifest)$/.test(rel)) continue;
@@ -150,6 +157,20 @@ function listFiles(dir: string, base = dir): string[] {
     const full = path.join(dir, d.name);
     return d.isDirectory() ? listFiles(full, base) : [path.relative(base, full).split(path.sep).join('/')];
   });
+}
+
+/** Cuts the Latin Cairo file before the style sheet that points at it is read. */
+function fontSubsetPlugin(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'nuvro-font-subset',
+    configResolved(c) {
+      root = c.root;
+    },
+    async buildStart() {
+      await writeLatinSubset(root);
+    },
+  };
 }
 
 /**
@@ -177,7 +198,7 @@ export default defineConfig({
     __SUPPORT_PHONE__: JSON.stringify(SUPPORT_PHONE),
     __TILE_URL__: JSON.stringify(TILE_URL),
   },
-  plugins: [shellPlugin()],
+  plugins: [fontSubsetPlugin(), shellPlugin()],
   build: {
     target: 'es2020',
     outDir: 'dist',

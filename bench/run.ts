@@ -222,9 +222,9 @@ async function main(): Promise<void> {
   line('style sheets, first screen / all', `${kb(s.firstScreenCss)} / ${kb(s.css)}`);
   line('Leaflet (script and style sheet, lazy)', kb(s.leaflet));
   line('Cairo Arabic font file', kb(s.arabicFont));
-  line('Cairo Latin font file', kb(s.latinFont));
+  line('Cairo Latin font file (cut to digits and punctuation)', kb(s.latinFont));
   line('page', kb(s.page));
-  line('everything the first screen needs', kb(s.firstScreenTotal), 'budget ≤ 110 KB');
+  line('everything the first screen needs', kb(s.firstScreenTotal), 'budget ≤ 60 KB');
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -251,7 +251,7 @@ async function main(): Promise<void> {
   line(
     'cold',
     ms(cold),
-    `link limit for ${kb(coldBytes)}: ${ms(limit)} → ${(cold / limit).toFixed(2)}× (budget ≤ 1.2×, ≤ 3500 ms)`,
+    `link limit for ${kb(coldBytes)}: ${ms(limit)} → ${(cold / limit).toFixed(2)}× (budget ≤ 1.2×, ≤ 2300 ms)`,
   );
   line(
     'warm, from the worker cache, network off',

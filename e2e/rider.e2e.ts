@@ -26,7 +26,7 @@ test('a new rider books a delivery with a promo code, and a lost answer books it
 
   const estimate = page.locator('#estimate');
   await expect(estimate).toContainText('كم');
-  await expect(estimate).toContainText('دقيقة');
+  await expect(estimate).toContainText(/\d+ (دقيقة|دقايق)/);
   await expect(estimate).toContainText('سعر الكيلو');
 
   await estimate.getByRole('button', { name: /توصيل طرد/ }).click();

@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'no
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { fail, TEXT } from './errors';
+import { latinDigits } from '../../src/service/digits';
 
 export interface UserRow {
   id: number;
@@ -14,18 +15,12 @@ export interface UserRow {
 
 export type AccountRole = 'rider' | 'captain' | 'admin';
 
-const ARABIC_INDIC = /[\u0660-\u0669]/g;
-const PERSIAN_DIGITS = /[\u06F0-\u06F9]/g;
-
 /**
  * One form for every way a number is typed: Arabic-Indic digits read as digits, every
  * other character dropped, and the country prefix +20 / 0020 turned into the leading 0.
  */
 export function normalizePhone(p: string): string {
-  let d = String(p)
-    .replace(ARABIC_INDIC, (c) => String(c.charCodeAt(0) - 0x0660))
-    .replace(PERSIAN_DIGITS, (c) => String(c.charCodeAt(0) - 0x06f0))
-    .replace(/\D/g, '');
+  let d = latinDigits(String(p)).replace(/\D/g, '');
   if (d.startsWith('0020')) d = '0' + d.slice(4);
   else if (d.startsWith('20') && d.length === 12) d = '0' + d.slice(2);
   return d;

@@ -422,7 +422,7 @@ describe('hostile bodies', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
       body: stream,
       duplex: 'half',
-    } as RequestInit);
+    });
     expect(res.status).toBe(413);
     expect(((await res.json()) as { error: string }).error).toMatch(ARABIC);
   });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from './context';
 import { normalizePhone, userByPhone } from './auth';
@@ -9,11 +11,40 @@ import { createLimiter } from './ratelimit';
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export const esc = (s: unknown): string => String(s).replace(/[&<>"']/g, (c) => ESC[c]!);
 
-const STYLE = `body{font-family:system-ui,"Cairo",sans-serif;max-width:40rem;margin:0 auto;padding:1rem 1.25rem 3rem;
-line-height:1.8;color:#10231c;background:#f7faf8}h1{color:#0b6b4b;font-size:1.5rem}h2{font-size:1.1rem;margin-top:1.6rem}
-.muted{color:#5b6b64;font-size:.9rem}label{display:block;margin-top:1rem}input,textarea{width:100%;box-sizing:border-box;
-font:inherit;padding:.6rem;border:1px solid #b9c8c1;border-radius:.5rem}button{margin-top:1rem;font:inherit;padding:.7rem 1.4rem;
-border:0;border-radius:.6rem;background:#b3261e;color:#fff}.err{color:#b3261e}.ok{color:#0b6b4b}nav a{margin-left:1rem}`;
+// the app's own colours: ink, page, card, brand green and its dark ink, danger red
+const STYLE = `body{font-family:"Cairo",system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem 1.25rem 3rem;
+line-height:1.8;color:#0e1621;background:#f2f5f7}h1{color:#0a6b3a;font-size:1.5rem;font-weight:800}
+h2{font-size:1.1rem;font-weight:800;margin-top:1.6rem}.muted{color:#5d6b7a;font-size:.9rem}label{display:block;margin-top:1rem}
+input,textarea{width:100%;box-sizing:border-box;font:inherit;padding:.6rem;border:1.5px solid #e3e8ed;border-radius:11px;background:#fff}
+button{margin-top:1rem;font:inherit;font-weight:700;min-height:48px;padding:.7rem 1.4rem;border:0;border-radius:11px;background:#c62f2f;color:#fff}
+.err{color:#c62f2f}.ok{color:#0a6b3a}nav{display:flex;gap:.5rem;flex-wrap:wrap}
+nav a{display:inline-flex;align-items:center;min-height:44px;padding:0 .8rem;border-radius:999px;background:#e3f6ec;
+color:#0a6b3a;font-weight:700;text-decoration:none}a{color:#0a6b3a}`;
+
+/**
+ * The Cairo files the app's build emitted (their names carry a content hash), as font faces
+ * for the web copies; none when the service runs without a build.
+ */
+export function fontFaces(distDir: string): string {
+  let files: string[] = [];
+  try {
+    files = fs.readdirSync(path.join(distDir, 'assets'));
+  } catch {
+    return '';
+  }
+  const face = (range: string, file: string | undefined) =>
+    file
+      ? `@font-face{font-family:"Cairo";font-style:normal;font-weight:200 900;font-display:swap;` +
+        `src:url("/assets/${file}") format("woff2");unicode-range:${range}}`
+      : '';
+  const find = (re: RegExp) => files.find((f) => re.test(f) && f.endsWith('.woff2'));
+  return (
+    face(
+      'U+0600-06FF,U+0750-077F,U+08A0-08FF,U+200C-200E,U+FB50-FDFF,U+FE70-FEFC',
+      find(/^cairo-arabic-wght-/),
+    ) + face('U+0000-00FF,U+2000-206F,U+2212', find(/^cairo-latin-wght-/))
+  );
+}
 
 const UPDATED = 'آخر تحديث: ديسمبر ٢٠٢٦';
 
@@ -135,8 +166,9 @@ function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
 
 export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   const limiter = createLimiter(ctx.clock);
+  const style = fontFaces(ctx.config.distDir) + STYLE;
   app.get('/get/style.css', (_req, reply) =>
-    reply.header('Cache-Control', 'public, max-age=3600').type('text/css; charset=utf-8').send(STYLE),
+    reply.header('Cache-Control', 'public, max-age=3600').type('text/css; charset=utf-8').send(style),
   );
   app.get('/get/privacy', (_req, reply) => html(reply, privacyPage(ctx.config.supportPhone)));
   app.get('/get/terms', (_req, reply) => html(reply, termsPage()));

@@ -1,5 +1,6 @@
 import type { Ctx } from './context';
 import { fail } from './errors';
+import { latinDigits } from '../../src/service/digits';
 
 export interface PromoRow {
   code: string;
@@ -22,7 +23,7 @@ const OPEN_RIDE = "('scheduled', 'pending', 'accepted', 'arrived', 'started')";
 
 /** Codes are compared without case or surrounding blanks. */
 export function normalizeCode(code: string): string {
-  return String(code).trim().toUpperCase();
+  return latinDigits(String(code)).trim().toUpperCase();
 }
 
 export function promoByCode(ctx: Ctx, code: string): PromoRow | null {

@@ -94,6 +94,35 @@ describe('headers', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
   });
 
+  it('sends the page-only headers on pages and the worker, not on the hashed files of the build', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>x</title>');
+    fs.writeFileSync(path.join(dist, 'sw.js'), '// worker');
+    fs.writeFileSync(path.join(dist, 'assets', 'core-abc.js'), 'export {};');
+    fs.writeFileSync(path.join(dist, 'old-webview.js'), '// old');
+    const withDist = await startService({ distDir: dist });
+    try {
+      const head = async (p: string) => (await fetch(withDist.url + p)).headers;
+      for (const p of ['/', '/sw.js']) {
+        const h = await head(p);
+        expect(h.get('content-security-policy'), p).toContain("script-src 'self'");
+        expect(h.get('x-frame-options'), p).toBe('DENY');
+      }
+      for (const p of ['/assets/core-abc.js', '/old-webview.js']) {
+        const h = await head(p);
+        expect(h.get('content-security-policy'), p).toBeNull();
+        expect(h.get('x-frame-options'), p).toBeNull();
+        expect(h.get('x-content-type-options'), p).toBe('nosniff');
+      }
+      // a path the app routes falls back to the page, with the page's headers
+      expect((await head('/somewhere')).get('content-security-policy')).toContain("script-src 'self'");
+    } finally {
+      await withDist.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it('answers CORS only for the configured origins', async () => {
     const allowed = await fetch(`${svc.url}/api/auth/login`, {
       method: 'OPTIONS',

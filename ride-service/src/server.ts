@@ -46,6 +46,22 @@ function inlineStyleHashes(indexFile: string): string[] {
   );
 }
 
+/**
+ * A file the page loads (fonts, style sheets, scripts, images), which is never a page or the
+ * worker itself: the policy that governs it is the page's.
+ */
+function isSubresource(req: FastifyRequest, reply: FastifyReply): boolean {
+  if (isApi(req) || /^\/sw\.js(\?|$)/.test(req.url)) return false;
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && !/^text\/html/i.test(type);
+}
+
+/** What a file the page loads needs: its type taken as sent, and no referrer from it. */
+const assetHeaders: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
 function securityHeaders(config: ServiceConfig): Record<string, string> {
   const styleHashes = inlineStyleHashes(path.join(config.distDir, 'index.html'));
   return {
@@ -161,7 +177,9 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    for (const [k, v] of Object.entries(headers)) reply.header(k, v);
+    // the page-only headers would cost about 600 bytes on each file of the first screen
+    const sent = isSubresource(req, reply) ? assetHeaders : headers;
+    for (const [k, v] of Object.entries(sent)) reply.header(k, v);
     if (isApi(req) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });

@@ -15,6 +15,7 @@ vi.mock('../core/device', async (importOriginal) => ({
 
 import { S } from '../core/state';
 import { store } from '../core/store';
+import { resetSession } from '../core/state';
 import { authScreen, riderSignupScreen } from './auth';
 
 interface Call {
@@ -102,7 +103,8 @@ describe('input checks stop at the first failing field and send nothing', () => 
   it.each([
     // mode, name, phone, password, toast
     ['register', 'س', '٠١٠٥٥٥٥٥٥٥٥', '12', 'اكتب اسمك'],
-    ['register', 'سعيد', '٠١٠٥٥٥٥٥٥٥٥', '12', 'اكتب رقم موبايل صحيح'],
+    ['register', 'سعيد', '٠١٠٥٥٥٥٥٥', '12', 'اكتب رقم موبايل صحيح'],
+    ['register', 'سعيد', '٠١٠٥٥٥٥٥٥٥٥', '12', 'الباسورد ٦ حروف أو أرقام على الأقل'],
     ['register', 'سعيد', '+20 105 555 5', '12', 'اكتب رقم موبايل صحيح'],
     ['register', 'سعيد', '0105 555 5555', '12345', 'الباسورد ٦ حروف أو أرقام على الأقل'],
     ['login', undefined, 'abc', '12', 'اكتب رقم موبايل صحيح'],
@@ -282,5 +284,70 @@ describe('captain screen', () => {
       },
     ]);
     expect(go).toHaveBeenCalledWith('#/captain');
+  });
+});
+
+describe('digits and refusals as a rider meets them', () => {
+  it.each([
+    ['rider', '٠١٠٩٩٨٨٧٧٦٦', '01099887766'],
+    ['rider', '۰۱۰ ۹۹۸ ۸۷۷ ۶۶', '010 998 877 66'],
+    ['captain', '+٢٠ ١٠٩-٩٨٨-٧٧٦٦', '+20 109-988-7766'],
+  ] as const)('%s sign-in sends %s as %s', async (side, typed, sent) => {
+    if (side === 'rider') {
+      S.riderMode = 'login';
+      riderSignupScreen();
+    } else authScreen('captain');
+    replies.push({ status: 200, body: { token: 't', user: USER } });
+    fill({ phone: typed, pass: 'secret1' });
+    await submit();
+    expect(calls.map((c) => c.body.phone)).toEqual([sent]);
+  });
+
+  it('shows a failed check under its field as well as in the toast, and clears it on the next try', async () => {
+    S.riderMode = 'register';
+    riderSignupScreen();
+    fill({ name: 'سعيد', phone: '0105', pass: 'secret1' });
+    await submit();
+    expect($('authPhoneErr').textContent).toBe('اكتب رقم موبايل صحيح');
+    expect($('authPhone').getAttribute('aria-invalid')).toBe('true');
+    expect(toastText()).toBe('اكتب رقم موبايل صحيح');
+
+    fill({ phone: '01055555555', pass: '123' });
+    await submit();
+    expect($('authPhoneErr').textContent).toBe('');
+    expect($('authPhone').hasAttribute('aria-invalid')).toBe(false);
+    expect($('authPassErr').textContent).toBe('الباسورد ٦ حروف أو أرقام على الأقل');
+  });
+
+  it("shows the service's refusal above the button and in the toast", async () => {
+    S.riderMode = 'login';
+    riderSignupScreen();
+    replies.push({ status: 400, body: { error: 'الرقم أو الباسورد غلط' } });
+    fill({ phone: '01055555555', pass: 'secret1' });
+    await submit();
+    expect($('authErr').textContent).toBe('الرقم أو الباسورد غلط');
+    expect(toastText()).toBe('الرقم أو الباسورد غلط');
+  });
+});
+
+describe('the phone the rider form offers', () => {
+  it('is the number that last signed in, not one typed wrongly before, and sign-out clears it', async () => {
+    S.riderMode = 'login';
+    riderSignupScreen();
+    replies.push({ status: 404, body: { error: 'x', not_registered: true } });
+    fill({ phone: '01011111111', pass: 'secret1' });
+    await submit();
+    expect($('authPhone').value).toBe('01011111111');
+
+    // someone else makes an account on the same phone
+    fill({ name: 'منى', phone: '01022222222', pass: 'secret1' });
+    replies.push({ status: 200, body: { token: 't', user: { ...USER, phone: '01022222222' } } });
+    await submit();
+    expect(S.riderPhone).toBe('01022222222');
+
+    resetSession();
+    S.riderMode = 'login';
+    riderSignupScreen();
+    expect($('authPhone').value).toBe('');
   });
 });

@@ -5,9 +5,16 @@ import { html, type Markup } from '../core/html';
 import { render, go } from '../core/router';
 import { toast } from '../core/toast';
 import { topbar, busy, $ } from '../core/kit';
+import { latinDigits } from '../core/format';
 import { registerPush } from '../core/device';
+import { FIELD_LIMITS } from '../service/limits';
 import type { SignInAnswer } from '../service/records';
+import type { CaptainSignupBody, LoginBody, RiderSignupBody } from '../service/requests';
 import './accounts.css';
+
+/** The red line under a field, filled when its check or the service refuses it. */
+export const fieldErr = (id: string): Markup =>
+  html`<p class="err field-err" id="${id}Err" aria-live="polite"></p>`;
 
 /** The phone field of every account form: telephone keyboard, written left to right. */
 export function phoneField(id: string, value = ''): Markup {
@@ -20,8 +27,11 @@ export function phoneField(id: string, value = ''): Markup {
       autocomplete="tel"
       placeholder="رقم الموبايل"
       aria-label="رقم الموبايل"
+      maxlength="${FIELD_LIMITS.phone}"
+      aria-describedby="${id}Err"
       value="${value}"
     />
+    ${fieldErr(id)}
   </div>`;
 }
 
@@ -33,8 +43,11 @@ const PHONE_TEXT = 'اكتب رقم موبايل صحيح';
 const NAME_TEXT = 'اكتب اسمك';
 const WAIT_TEXT = 'لحظة…';
 
-/** Ten digits 0–9 at least; Arabic-Indic digits are not read as digits here. */
-export const phoneLooksValid = (phone: string) => phone.replace(/[^0-9]/g, '').length >= 10;
+/** Ten digits at least, Arabic-Indic and Persian digits read as 0–9. */
+export const phoneLooksValid = (phone: string) => latinDigits(phone).replace(/[^0-9]/g, '').length >= 10;
+
+/** A phone field's value as it is checked and sent: trimmed, its digits as 0–9. */
+export const typedPhone = (id: string): string => latinDigits(value(id).trim());
 
 function startPush(): void {
   // runs on after the screen has moved on; its own failures are its own
@@ -114,8 +127,10 @@ function authMarkup(side: Side, mode: Mode, phone: string): Markup {
                 autocomplete="name"
                 placeholder="اسمك"
                 aria-label="اسمك"
-                maxlength="60"
+                aria-describedby="authNameErr"
+                maxlength="${FIELD_LIMITS.name}"
               />
+              ${fieldErr('authName')}
             </div>`
       }
       ${phoneField('authPhone', phone)}
@@ -125,11 +140,15 @@ function authMarkup(side: Side, mode: Mode, phone: string): Markup {
           type="password"
           dir="ltr"
           autocomplete="${login ? 'current-password' : 'new-password'}"
+          maxlength="${FIELD_LIMITS.password}"
           placeholder="${passHint}"
           aria-label="${passHint}"
+          aria-describedby="authPassErr"
         />
+        ${fieldErr('authPass')}
       </div>
       ${login ? '' : html`<p class="muted auth-note">${t.note}</p>`}
+      <p class="err" id="authErr" role="alert"></p>
       <button type="submit" id="authSubmit" class="btn primary">${t.submit[mode]}</button>
     </form>
     <button type="button" id="authSwitch" class="${switchClass}">${t.switchBtn[mode]}</button>
@@ -140,6 +159,27 @@ function authMarkup(side: Side, mode: Mode, phone: string): Markup {
 
 function value(id: string): string {
   return $<HTMLInputElement>(id)?.value ?? '';
+}
+
+/** Clears every red line of the form and the fields' invalid marks. */
+export function clearErrors(form: HTMLElement | null): void {
+  form?.querySelectorAll('.err').forEach((el) => (el.textContent = ''));
+  form?.querySelectorAll('[aria-invalid]').forEach((el) => el.removeAttribute('aria-invalid'));
+}
+
+/**
+ * A refusal in the toast and under what it is about: the field `id` (marked invalid and
+ * focused), or the form's own line `lineId` for a refusal of the whole attempt.
+ */
+export function refuse(text: string, id: string, lineId = `${id}Err`): void {
+  toast(text);
+  const line = $(lineId);
+  if (line) line.textContent = text;
+  const field = $<HTMLInputElement>(id);
+  if (field instanceof HTMLInputElement) {
+    field.setAttribute('aria-invalid', 'true');
+    field.focus({ preventScroll: false });
+  }
 }
 
 function bindModes(setMode: (m: Mode) => void, mode: Mode): void {
@@ -177,19 +217,28 @@ async function riderSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
   const btn = $<HTMLButtonElement>('authSubmit');
   if (!btn || btn.disabled) return;
   const name = value('authName').trim();
-  const phone = value('authPhone').trim();
+  const phone = typedPhone('authPhone');
   const password = value('authPass');
-  if (mode === 'register' && name.length < 2) return toast(NAME_TEXT);
-  if (!phoneLooksValid(phone)) return toast(PHONE_TEXT);
-  if (password.length < 6) return toast('الباسورد ٦ حروف أو أرقام على الأقل');
+  clearErrors(form);
+  if (mode === 'register' && name.length < 2) return refuse(NAME_TEXT, 'authName');
+  if (!phoneLooksValid(phone)) return refuse(PHONE_TEXT, 'authPhone');
+  if (password.length < 6) return refuse('الباسورد ٦ حروف أو أرقام على الأقل', 'authPass');
 
   const done = busy(btn, WAIT_TEXT);
   try {
     const a =
       mode === 'login'
-        ? await api<SignInAnswer>('/api/auth/login', { method: 'POST', body: { phone, password } })
-        : await api<SignInAnswer>('/api/auth/rider', { method: 'POST', body: { phone, name, password } });
+        ? await api<SignInAnswer>('/api/auth/login', {
+            method: 'POST',
+            body: { phone, password } satisfies LoginBody,
+          })
+        : await api<SignInAnswer>('/api/auth/rider', {
+            method: 'POST',
+            body: { phone, name, password } satisfies RiderSignupBody,
+          });
     saveSession(a);
+    // the one number the sign-in form may offer next time: the last that signed in here
+    S.riderPhone = phone;
     startPush();
     if (a.claimed === true) toast('الباسورد اتحدد لحسابك');
     go('#/rider');
@@ -207,7 +256,7 @@ async function riderSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
       riderSignupScreen();
       toast('حسابك قديم — حدد باسورد جديد وهيتفتح');
     } else {
-      toast(failureText(e));
+      refuse(failureText(e), '', 'authErr');
       done();
     }
   }
@@ -231,23 +280,28 @@ function captainAuthScreen(): void {
 async function captainSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
   const btn = $<HTMLButtonElement>('authSubmit');
   if (!btn || btn.disabled) return;
-  const phone = value('authPhone').trim();
+  const phone = typedPhone('authPhone');
   const password = value('authPass');
   const name = value('authName').trim();
-  if (!phoneLooksValid(phone)) return toast(PHONE_TEXT);
-  if (password.length < 6) return toast('الباسورد 6 حروف على الأقل');
-  if (mode === 'register' && name.length < 2) return toast(NAME_TEXT);
+  clearErrors(form);
+  if (!phoneLooksValid(phone)) return refuse(PHONE_TEXT, 'authPhone');
+  if (password.length < 6) return refuse('الباسورد 6 حروف على الأقل', 'authPass');
+  if (mode === 'register' && name.length < 2) return refuse(NAME_TEXT, 'authName');
 
   const done = busy(btn, WAIT_TEXT);
   try {
     const a =
       mode === 'login'
-        ? await api<SignInAnswer>('/api/auth/login', { method: 'POST', body: { phone, password } })
+        ? await api<SignInAnswer>('/api/auth/login', {
+            method: 'POST',
+            body: { phone, password } satisfies LoginBody,
+          })
         : await api<SignInAnswer>('/api/auth/register', {
             method: 'POST',
-            body: { phone, password, name, role: 'captain' },
+            body: { phone, password, name, role: 'captain' } satisfies CaptainSignupBody,
           });
     saveSession(a);
+    S.riderPhone = phone;
     startPush();
     toast(`أهلاً ${a.user?.name ?? ''}`.trim());
     go('#/captain');
@@ -258,7 +312,7 @@ async function captainSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
       captainAuthScreen();
       toast(NEW_NUMBER_TEXT);
     } else {
-      toast(failureText(e));
+      refuse(failureText(e), '', 'authErr');
       done();
     }
   }

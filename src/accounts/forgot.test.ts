@@ -37,8 +37,8 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('asking the office for a code', () => {
-  it('refuses a phone without 10 Latin digits', async () => {
-    $('forgotPhone').value = '٠١٠٥٥٥٥٥٥٥٥';
+  it('refuses a phone with fewer than 10 digits, Arabic-Indic ones counted', async () => {
+    $('forgotPhone').value = '٠١٠٥٥٥٥٥٥';
     $<HTMLFormElement>('forgotForm').requestSubmit();
     await flush();
     expect(toastText()).toBe('اكتب رقم موبايل صحيح');

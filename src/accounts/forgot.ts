@@ -5,7 +5,11 @@ import { html } from '../core/html';
 import { render, go } from '../core/router';
 import { toast } from '../core/toast';
 import { topbar, busy, $ } from '../core/kit';
-import { phoneField, phoneLooksValid } from './auth';
+import { latinDigits } from '../core/format';
+import { phoneField, phoneLooksValid, typedPhone } from './auth';
+import type { NoticeAnswer } from '../service/answers';
+import { FIELD_LIMITS } from '../service/limits';
+import type { ForgotBody, ResetBody } from '../service/requests';
 import './accounts.css';
 
 function value(id: string): string {
@@ -38,7 +42,7 @@ export function forgotScreen(): void {
             id="resetCode"
             type="text"
             inputmode="numeric"
-            maxlength="6"
+            maxlength="${FIELD_LIMITS.resetCode}"
             dir="ltr"
             autocomplete="one-time-code"
             placeholder="الكود (٦ أرقام)"
@@ -73,12 +77,15 @@ export function forgotScreen(): void {
 
 // the button stays usable while this runs: asking twice only tells the office twice
 async function askForCode(): Promise<void> {
-  const phone = value('forgotPhone').trim();
+  const phone = typedPhone('forgotPhone');
   if (!phoneLooksValid(phone)) return toast('اكتب رقم موبايل صحيح');
   const line = $('forgotMsg');
   const second = $<HTMLInputElement>('resetPhone');
   try {
-    const a = await api<{ message?: string } | null>('/api/auth/forgot', { method: 'POST', body: { phone } });
+    const a = await api<NoticeAnswer | null>('/api/auth/forgot', {
+      method: 'POST',
+      body: { phone } satisfies ForgotBody,
+    });
     showLine(line, a?.message || 'طلبك وصل للمكتب.', true);
     if (second?.isConnected) second.value = phone;
   } catch (err) {
@@ -89,21 +96,23 @@ async function askForCode(): Promise<void> {
 async function useCode(): Promise<void> {
   const btn = $<HTMLButtonElement>('resetBtn');
   if (!btn || btn.disabled) return;
-  const phone = value('resetPhone').trim();
-  const code = value('resetCode').trim();
+  const phone = typedPhone('resetPhone');
+  const code = latinDigits(value('resetCode').trim());
   const password = value('resetPass');
   if (code.length !== 6) return toast('الكود ٦ أرقام');
   if (password.length < 6) return toast('الباسورد ٦ حروف على الأقل');
   const line = $('resetMsg');
   const done = busy(btn, 'بنغيّر…');
   try {
-    const a = await api<{ message?: string } | null>('/api/auth/reset', {
+    const a = await api<NoticeAnswer | null>('/api/auth/reset', {
       method: 'POST',
-      body: { phone, code, password },
+      body: { phone, code, password } satisfies ResetBody,
     });
     toast(a?.message || 'الباسورد اتغير');
     S.riderMode = 'login';
     S.authMode = 'login';
+    // the number just proved by the office's code, never one typed earlier by someone else
+    S.riderPhone = phone;
     go('#/rider');
   } catch (err) {
     showLine(line, failureText(err), false);

@@ -35,7 +35,10 @@ export function accountScreen(): void {
           </div>
         </div>
         <div class="card">
-          <div class="row acc-line"><span>الباسورد</span><span class="muted">محمي بكلمة سر بتاعتك</span></div>
+          <a class="row acc-line acc-link" href="#/forgot">
+            <span>الباسورد</span><span class="muted">محمي بكلمة سر بتاعتك</span>
+            <span class="acc-go" aria-hidden="true">‹</span>
+          </a>
           <div class="row acc-line">
             <span>الدعم</span><a href="${supportTel()}" dir="ltr">${fmtPhone(SUPPORT_PHONE)}</a>
           </div>

@@ -10,7 +10,7 @@ import { store } from '../core/store';
 import { getPosition } from '../core/device';
 import { pickPointOnMap } from '../places/picker';
 import { updateEstimate } from './estimate';
-import { bookingScreen, SEARCH_DEBOUNCE_MS } from './booking';
+import { bookingScreen, distanceText, SEARCH_DEBOUNCE_MS } from './booking';
 import { DEFAULT_POINT } from './home';
 
 interface Pending<T> {
@@ -276,5 +276,80 @@ describe('pickup from the position', () => {
     vi.mocked(pickPointOnMap).mockResolvedValueOnce(null);
     document.getElementById('pickupMap')!.click();
     expect(pickPointOnMap).toHaveBeenLastCalledWith(DEFAULT_POINT, 'مكان الركوب');
+  });
+});
+
+describe('a choice ends the search', () => {
+  beforeEach(() => {
+    S.pickup = { lat: 31.1107, lng: 30.9401, label: 'كفر الشيخ' };
+  });
+
+  it.each([
+    ['a point from the map', 'destMap'],
+    ['the position button', 'pickupLocate'],
+  ])('%s hides the list, and the late answer of the search draws nothing', async (_what, button) => {
+    bookingScreen();
+    type('destInput', 'جامعة');
+    enter('destInput');
+    await flush();
+    expect(listText()).toContain('بندور');
+
+    vi.mocked(pickPointOnMap).mockResolvedValue({ lat: 31.2, lng: 30.95, label: 'نقطة' });
+    document.getElementById(button)!.click();
+    position.resolve({ lat: 31.11, lng: 30.94 });
+    await flush();
+    reverses().forEach((c) => c.answer({ label: 'شارع الجيش' }));
+    await flush();
+    expect(document.getElementById('searchList')!.hidden).toBe(true);
+
+    searches()[0]!.answer(results('جامعة كفر الشيخ'));
+    await flush();
+    expect(document.getElementById('searchList')!.hidden).toBe(true);
+    expect(listText()).toBe('');
+  });
+
+  it('a pending wait is dropped by a choice, so no search goes out after it', async () => {
+    bookingScreen();
+    type('destInput', 'جامعة');
+    vi.mocked(pickPointOnMap).mockResolvedValue({ lat: 31.2, lng: 30.95, label: 'نقطة' });
+    document.getElementById('destMap')!.click();
+    await flush();
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 2);
+    expect(searches()).toHaveLength(0);
+  });
+});
+
+describe('search results and their distance', () => {
+  it('shows how far each result is from the pickup, nearest first', async () => {
+    S.pickup = { lat: 31.1107, lng: 30.9401, label: 'كفر الشيخ' };
+    bookingScreen();
+    type('destInput', 'جامعة');
+    enter('destInput');
+    await flush();
+    searches()[0]!.answer({
+      results: [
+        { lat: 30.0766, lng: 31.2845, label: 'جامعة عين شمس', sub: 'العباسية، القاهرة' },
+        { lat: 31.0984, lng: 30.9502, label: 'جامعة كفر الشيخ', sub: 'كفر الشيخ' },
+      ],
+    });
+    await flush();
+    const rows = [...document.querySelectorAll('#searchList button.book-row')].map((b) =>
+      b.textContent.replace(/\s+/g, ' ').trim(),
+    );
+    expect(rows[0]).toMatch(/^📍 جامعة كفر الشيخ ?كفر الشيخ 1\.\d كم$/);
+    expect(rows[1]).toMatch(/^📍 جامعة عين شمس ?العباسية، القاهرة 1\d\d كم$/);
+    // a tap applies the row it shows, not the service's row at that place
+    (document.querySelector('#searchList button.book-row') as HTMLButtonElement).click();
+    expect(S.dest?.label).toBe('جامعة كفر الشيخ');
+  });
+
+  it.each([
+    [0.004, '10 م'],
+    [0.85, '850 م'],
+    [2.44, '2.4 كم'],
+    [9.96, '10 كم'],
+    [123.6, '124 كم'],
+  ])('distanceText(%s) = %s', (km, out) => {
+    expect(distanceText(km)).toBe(out);
   });
 });

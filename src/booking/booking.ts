@@ -8,6 +8,8 @@ import { topbar, busy, $, on } from '../core/kit';
 import { getPosition } from '../core/device';
 import { searchPlaces, reverseGeocode, type SearchResult } from '../places/geo';
 import { pickPointOnMap } from '../places/picker';
+import { haversineKm, roundHalfUp, type LatLng } from '../service/geo';
+import { FIELD_LIMITS } from '../service/limits';
 import type { Place } from '../service/records';
 import { DEFAULT_POINT } from './home';
 import { updateEstimate } from './estimate';
@@ -23,6 +25,31 @@ const POSITION_LABEL = 'موقعي الحالي';
 
 type Field = 'pickup' | 'dest';
 
+/** How far a result is, as the list shows it: "850 م", "2.4 كم", "124 كم". */
+export function distanceText(km: number): string {
+  if (km < 1) return `${Math.max(10, roundHalfUp(km * 100) * 10)} م`;
+  return km < 10 ? `${roundHalfUp(km, 1)} كم` : `${roundHalfUp(km)} كم`;
+}
+
+export interface PlacedResult extends SearchResult {
+  km: number | null;
+}
+
+/**
+ * Each result with its distance from `from`, nearest first (equal ones keep the service's
+ * order); without a point the service's order stands and no distance is known.
+ */
+export function byDistance(
+  results: readonly SearchResult[],
+  from: LatLng | null | undefined,
+): PlacedResult[] {
+  if (!from) return results.map((r) => ({ ...r, km: null }));
+  return results
+    .map((r, i) => ({ r: { ...r, km: haversineKm(from, r) }, i }))
+    .sort((a, b) => a.r.km - b.r.km || a.i - b.i)
+    .map(({ r }) => r);
+}
+
 export function bookingScreen(): void {
   render(
     html`<div class="screen book">
@@ -32,7 +59,7 @@ export function bookingScreen(): void {
           <span class="route-dot start" aria-hidden="true"></span>
           <input
             id="pickupInput"
-            maxlength="200"
+            maxlength="${FIELD_LIMITS.placeLabel}"
             class="book-input"
             type="text"
             autocomplete="off"
@@ -51,7 +78,7 @@ export function bookingScreen(): void {
           <span class="route-dot end" aria-hidden="true"></span>
           <input
             id="destInput"
-            maxlength="200"
+            maxlength="${FIELD_LIMITS.placeLabel}"
             class="book-input"
             type="text"
             autocomplete="off"
@@ -99,7 +126,16 @@ export function bookingScreen(): void {
     setMarkup(list, html``);
   };
 
-  const apply = (f: Field, p: Place) => {
+  /** A choice of the rider (a result, the map, the position) ends every search of the screen. */
+  const endSearch = () => {
+    searchSeq += 1;
+    cancelWait('pickup');
+    cancelWait('dest');
+    hideList();
+  };
+
+  const apply = (f: Field, p: Place, byRider = true) => {
+    if (byRider) endSearch();
     const place: Place = { lat: p.lat, lng: p.lng, label: p.label };
     if (f === 'pickup') {
       S.pickup = place;
@@ -119,7 +155,8 @@ export function bookingScreen(): void {
     void updateEstimate();
   };
 
-  const showResults = (f: Field, results: SearchResult[]) => {
+  const showResults = (f: Field, found: SearchResult[], from: LatLng | null) => {
+    const results = byDistance(found, from);
     if (!results.length) {
       setMarkup(
         list,
@@ -136,6 +173,7 @@ export function bookingScreen(): void {
             html`<button type="button" class="book-row" data-i="${i}">
               <span class="book-row-pin" aria-hidden="true">📍</span>
               <span class="book-row-text"><b>${r.label}</b><span class="muted small">${r.sub}</span></span>
+              ${r.km === null ? '' : html`<span class="book-row-km">${distanceText(r.km)}</span>`}
             </button>`,
         )}
         <div class="book-credit muted">نتايج البحث من OpenStreetMap</div>`,
@@ -166,10 +204,11 @@ export function bookingScreen(): void {
       html`<div class="book-row searching"><span class="spinner" aria-hidden="true"></span> بندور…</div>`,
     );
     const mine = ++searchSeq;
-    searchPlaces(q, S.pickup ?? S.myPos ?? null)
+    const near = S.pickup ?? S.myPos ?? null;
+    searchPlaces(q, near)
       .then((results) => {
         if (mine !== searchSeq || !alive()) return;
-        showResults(f, results);
+        showResults(f, results, near);
       })
       .catch(() => {
         // the searching row stays until the next search or a choice
@@ -234,13 +273,14 @@ export function bookingScreen(): void {
   if (!S.pickup) {
     // the rider's own typing or choice always wins over this background fix
     const riderActed = () => touched || !!S.pickup || !alive();
-    getPosition(AUTO_FIX_TIMEOUT_MS)
+    getPosition(AUTO_FIX_TIMEOUT_MS, { fromUser: false })
       .then(async (p) => {
         S.myPos = { lat: p.lat, lng: p.lng };
         if (riderActed()) return;
         const label = (await reverseGeocode(p.lat, p.lng)) || POSITION_LABEL;
         if (riderActed()) return;
-        apply('pickup', { lat: p.lat, lng: p.lng, label });
+        // not the rider's choice: a search he is making in the other field goes on
+        apply('pickup', { lat: p.lat, lng: p.lng, label }, false);
       })
       .catch(() => {
         if (!touched && alive()) pickupInput.placeholder = 'اكتب مكان الركوب';

@@ -125,10 +125,14 @@ describe('estimate drawing', () => {
     auto['/api/quote'] = (c) => c.answer(503, { error: 'مشغول' });
     void updateEstimate();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(pendingOf('/api/quote')).toHaveLength(2);
+    // two attempts for the chosen car; the motorcycle's own quote is asked once it is drawn
+    expect(pendingOf('/api/quote').filter((c) => c.query.get('type') === 'car')).toHaveLength(2);
     expect(areaText()).toContain('30 جنيه');
     expect(areaText()).toContain('2.8 كم');
-    expect(areaText()).toContain('6 دقيقة');
+    expect(areaText()).toContain('6 دقايق');
+    // both vehicles priced side by side, each by the local rule
+    expect(text('veh-car')).toContain('30 جنيه');
+    expect(text('veh-motorcycle')).toContain('21 جنيه');
     expect(areaText()).not.toContain('سعر الكيلو');
   });
 
@@ -138,6 +142,45 @@ describe('estimate drawing', () => {
   ])('multiplier %s on the price line', async (multiplier, line) => {
     await drawQuoted(30, { multiplier });
     expect(areaText()).toContain(line);
+  });
+
+  it.each([
+    ['later today', new Date(2025, 11, 25, 21, 0), '9:00 م'],
+    ['tomorrow', new Date(2025, 11, 26, 9, 0), 'بكرة 9:00 ص'],
+  ])('the booked-time card names the day when it is not today: %s', async (_when, at, shown) => {
+    vi.setSystemTime(new Date(2025, 11, 25, 20, 0));
+    S.scheduledAt = at.getTime();
+    await drawQuoted(30);
+    expect(areaText().replace(/لـ\s*/, 'لـ ')).toContain(`محجوزة لـ ${shown}`);
+    expect(text('requestBtn')).toBe('احجز · 30 جنيه');
+  });
+
+  it('a payment tap keeps the cards on screen, holds the request until the new answers, and keeps the focus', async () => {
+    await drawQuoted(30);
+    await flush();
+    const avail = text('availLine');
+    expect(avail).toContain('متاح دلوقتي');
+    delete auto['/api/quote'];
+    const pay = document.getElementById('pay-instapay') as HTMLButtonElement;
+    pay.focus();
+    pay.click();
+    await flush();
+    const area = document.getElementById('estimate')!;
+    expect(area.getAttribute('aria-busy')).toBe('true');
+    expect(pay.isConnected).toBe(true);
+    expect(pay.getAttribute('aria-pressed')).toBe('true');
+    expect(document.getElementById('pay-cash')!.getAttribute('aria-pressed')).toBe('false');
+    expect((document.getElementById('requestBtn') as HTMLButtonElement).disabled).toBe(true);
+
+    pendingOf('/api/quote').at(-1)!.answer(200, { fare: 30, per_km: 6.5, multiplier: 1 });
+    await flush();
+    expect(area.hasAttribute('aria-busy')).toBe(false);
+    expect(area.style.minHeight).toBe('');
+    expect(document.activeElement?.id).toBe('pay-instapay');
+    expect(document.getElementById('pay-instapay')).not.toBe(pay);
+    expect((document.getElementById('requestBtn') as HTMLButtonElement).disabled).toBe(false);
+    // the availability line keeps its words until its own answer
+    expect(text('availLine')).toBe(avail);
   });
 
   it('asks nothing with only one place set', async () => {
@@ -252,25 +295,21 @@ describe('the ride request', () => {
     auto['/api/rides'] = (c) => c.answer(201, { ride: { id: 42, status: 'scheduled' } });
     click('requestBtn');
     await flush();
-    const sent = lastOf('/api/rides').body!;
-    expect(sent.client_ref).toBe(ref);
-    expect(sent.dest).toEqual({ lat: C.lat, lng: C.lng, label: C.label });
-    expect(sent.promo_code).toBe('NUVRO10');
-    expect(sent.scheduled_at).toBe(bookedAt);
-    expect(Object.keys(sent)).toEqual([
-      'pickup',
-      'dest',
-      'distance_km',
-      'payment',
-      'vehicle_type',
-      'service',
-      'recipient_name',
-      'recipient_phone',
-      'package_note',
-      'client_ref',
-      'scheduled_at',
-      'promo_code',
-    ]);
+    // the whole body: every field the service reads, the recipient fields even on a plain ride
+    expect(lastOf('/api/rides').body).toEqual({
+      pickup: { lat: A.lat, lng: A.lng, label: A.label },
+      dest: { lat: C.lat, lng: C.lng, label: C.label },
+      distance_km: 2.8,
+      payment: 'cash',
+      vehicle_type: 'car',
+      service: 'ride',
+      recipient_name: '',
+      recipient_phone: '',
+      package_note: '',
+      client_ref: ref,
+      scheduled_at: bookedAt,
+      promo_code: 'NUVRO10',
+    });
 
     expect(go).toHaveBeenCalledWith('#/ride/42');
     expect(S.rideId).toBe(42);
@@ -301,10 +340,13 @@ describe('the ride request', () => {
   });
 
   it.each([
-    ['Arabic-Indic digits only', '٠١٠١٢٣٤٥٦٧٨', false],
-    ['nine digits', '010 123 456', false],
-    ['ten digits among other characters', '+2 (010) 1234-567', true],
-  ])('a delivery whose recipient phone has %s', async (_what, phone, sends) => {
+    ['Arabic-Indic digits only', '٠١٠١٢٣٤٥٦٧٨', '01012345678'],
+    ['Persian and Latin digits mixed', '۰۱۰ 1234 ۵۶۷۸', '010 1234 5678'],
+    ['nine digits', '010 123 456', null],
+    ['nine Arabic-Indic digits', '٠١٠١٢٣٤٥٦', null],
+    ['ten digits among other characters', '+2 (010) 1234-567', '+2 (010) 1234-567'],
+  ])('a delivery whose recipient phone has %s', async (_what, phone, sent) => {
+    const sends = sent !== null;
     S.service = 'delivery';
     S.recipient = { name: 'سامي', phone, note: 'ورق' };
     await drawQuoted(30);
@@ -316,7 +358,7 @@ describe('the ride request', () => {
     else
       expect(lastOf('/api/rides').body).toMatchObject({
         service: 'delivery',
-        recipient_phone: phone,
+        recipient_phone: sent,
         package_note: 'ورق',
       });
   });

@@ -2,33 +2,20 @@
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { html, setMarkup, type Markup } from '../core/html';
-import { money, fmtWhen } from '../core/format';
+import { money, bookedWhen, latinDigits, minutesText } from '../core/format';
 import { api, failureText, recheckSession } from '../core/api';
 import { busy, $ } from '../core/kit';
 import { routeInfo } from '../places/geo';
 import { fareFor } from '../places/fares';
 import { PAYMENTS } from '../service/payments';
+import type { AvailabilityAnswer, PromoAnswer, QuoteAnswer } from '../service/answers';
+import { FIELD_LIMITS } from '../service/limits';
+import { SERVICE_KINDS, VEHICLE_TYPES } from '../service/lists';
 import type { ServiceKind, VehicleType } from '../service/records';
+import type { PromoCheckBody } from '../service/requests';
 import { sendRequest, type Trip } from './request';
 
-export interface Quote {
-  fare: number;
-  per_km?: number;
-  multiplier?: number;
-  reason?: string;
-}
-
-interface PromoAnswer {
-  ok?: boolean;
-  code?: string;
-  discount_cents?: number;
-  final_cents?: number;
-  reason?: string;
-}
-
-interface AvailabilityAnswer {
-  availability?: { car?: number; motorcycle?: number };
-}
+export type Quote = QuoteAnswer;
 
 export interface AppliedPromo {
   code: string;
@@ -36,17 +23,20 @@ export interface AppliedPromo {
   final_cents: number;
 }
 
-const VEHICLES: readonly { id: VehicleType; label: string; icon: string }[] = [
-  { id: 'car', label: 'عربية', icon: '🚗' },
-  { id: 'motorcycle', label: 'موتوسيكل', icon: '🏍️' },
-];
-const SERVICES: readonly { id: ServiceKind; label: string; icon: string }[] = [
-  { id: 'ride', label: 'رحلة', icon: '🧍' },
-  { id: 'delivery', label: 'توصيل طرد', icon: '📦' },
-];
 const VEHICLE_NAME: Record<VehicleType, string> = { car: 'عربية', motorcycle: 'موتوسيكل' };
+const VEHICLE_ICON: Record<VehicleType, string> = { car: '🚗', motorcycle: '🏍️' };
+const VEHICLES = VEHICLE_TYPES.map((id) => ({ id, label: VEHICLE_NAME[id], icon: VEHICLE_ICON[id] }));
+const SERVICE_LOOK: Record<ServiceKind, { label: string; icon: string }> = {
+  ride: { label: 'رحلة', icon: '🧍' },
+  delivery: { label: 'توصيل طرد', icon: '📦' },
+};
+const SERVICES = SERVICE_KINDS.map((id) => ({ id, ...SERVICE_LOOK[id] }));
 /** the longest recipient texts the service takes; a longer one would refuse the whole request */
-export const RECIPIENT_MAX = { name: 100, phone: 30, note: 300 } as const;
+export const RECIPIENT_MAX = {
+  name: FIELD_LIMITS.recipientName,
+  phone: FIELD_LIMITS.recipientPhone,
+  note: FIELD_LIMITS.packageNote,
+} as const;
 
 /** Each drawing that asks the service takes the next number; only the latest may draw. */
 let estimateSeq = 0;
@@ -78,31 +68,77 @@ export function riderIdCard(): Markup {
 
 const hint = (text: string) => html`<div class="card est-hint muted">${text}</div>`;
 
-export async function updateEstimate(): Promise<void> {
+/** The last price the service quoted per vehicle and distance: shown on the other vehicle's
+ * button until its fresh quote arrives, so a redraw does not flash the local fare there. */
+const knownQuotes = new Map<string, number>();
+const quoteKey = (type: VehicleType, km: number) => `${type}:${km}`;
+
+async function quoteFor(type: VehicleType, km: number): Promise<Quote | null> {
+  try {
+    const q = await api<Quote | null>(`/api/quote?type=${type}&km=${km}`);
+    if (q && typeof q.fare === 'number' && Number.isFinite(q.fare)) {
+      knownQuotes.set(quoteKey(type, km), q.fare);
+      return q;
+    }
+  } catch {
+    // the local fare rule stands in, without a word to the rider
+  }
+  return null;
+}
+
+export interface EstimateOptions {
+  /** the control to give the focus back to once the area is drawn again */
+  focus?: string;
+}
+
+/**
+ * While the area recomputes, the cards on screen stay where they are (greyed, their sending
+ * buttons held), so the page does not collapse under the rider's finger.
+ */
+function holdArea(area: HTMLElement): void {
+  area.style.minHeight = `${area.offsetHeight}px`;
+  area.classList.add('est-busy');
+  area.setAttribute('aria-busy', 'true');
+  for (const id of ['requestBtn', 'promoBtn']) {
+    const b = area.querySelector<HTMLButtonElement>(`#${id}`);
+    if (b) b.disabled = true;
+  }
+}
+
+function releaseArea(area: HTMLElement): void {
+  area.style.minHeight = '';
+  area.classList.remove('est-busy');
+  area.removeAttribute('aria-busy');
+}
+
+export async function updateEstimate(opts: EstimateOptions = {}): Promise<void> {
   const area = $('estimate');
   if (!area) return;
   const pickup = S.pickup;
   const dest = S.dest;
   if (!pickup || !dest) {
+    releaseArea(area);
     setMarkup(area, hint('حدد مكان الركوب ومكان النزول، وهنحسبلك الأجرة قبل ما تطلب.'));
     return;
   }
-  setMarkup(
-    area,
-    html`<div class="card est-hint muted">
-      <span class="spinner" aria-hidden="true"></span> بنحسب المسافة والأجرة…
-    </div>`,
-  );
+  const active = document.activeElement;
+  const focus = opts.focus ?? (active instanceof HTMLElement && area.contains(active) ? active.id : '');
+  // where the rider's control sits on screen: after the redraw it sits there again
+  const anchorTop = focus ? area.querySelector(`#${focus}`)?.getBoundingClientRect().top : undefined;
+  if (area.querySelector('#requestBtn')) {
+    holdArea(area);
+  } else {
+    setMarkup(
+      area,
+      html`<div class="card est-hint muted">
+        <span class="spinner" aria-hidden="true"></span> بنحسب المسافة والأجرة…
+      </div>`,
+    );
+  }
   const mine = ++estimateSeq;
   const vehicle = currentVehicle();
   const route = await routeInfo(pickup, dest);
-  let quote: Quote | null = null;
-  try {
-    const q = await api<Quote | null>(`/api/quote?type=${vehicle}&km=${route.km}`);
-    if (q && typeof q.fare === 'number' && Number.isFinite(q.fare)) quote = q;
-  } catch {
-    // the local fare rule stands in, without a word to the rider
-  }
+  const quote = await quoteFor(vehicle, route.km);
   if (mine !== estimateSeq || !area.isConnected) return;
 
   const fare = quote ? quote.fare : fareFor(route.km, vehicle);
@@ -116,9 +152,32 @@ export async function updateEstimate(): Promise<void> {
     service: currentService(),
     payment: S.payment ?? 'cash',
   };
-  setMarkup(area, estimateCards(drawn, quote));
+  const other: VehicleType = vehicle === 'car' ? 'motorcycle' : 'car';
+  const prices: Record<VehicleType, number> = {
+    car: 0,
+    motorcycle: 0,
+    [vehicle]: drawn.price,
+    [other]: priceToPay(knownQuotes.get(quoteKey(other, route.km)) ?? fareFor(route.km, other), S.promo),
+  };
+  // the availability line keeps its last words until the new answer: its height stays too
+  const oldAvail = area.querySelector<HTMLElement>('#availLine');
+  const keepAvail = oldAvail && area.dataset.vehicle === vehicle ? oldAvail.cloneNode(true) : null;
+  setMarkup(area, estimateCards(drawn, quote, prices));
+  area.dataset.vehicle = vehicle;
+  if (keepAvail) area.querySelector('#availLine')?.replaceWith(keepAvail);
+  releaseArea(area);
   bindArea(area, drawn);
+  const anchor = focus ? area.querySelector<HTMLElement>(`#${focus}`) : null;
+  if (anchor) {
+    if (anchorTop !== undefined) window.scrollBy(0, anchor.getBoundingClientRect().top - anchorTop);
+    anchor.focus({ preventScroll: true });
+  }
   void loadAvailability($('availLine'), vehicle);
+  void quoteFor(other, route.km).then((q) => {
+    const el = area.querySelector(`#veh-${other} .est-veh-price`);
+    if (q && el?.isConnected && mine === estimateSeq)
+      el.textContent = `${money(priceToPay(q.fare, S.promo))} جنيه`;
+  });
 }
 
 function requestLabel(d: Drawn): string {
@@ -126,25 +185,35 @@ function requestLabel(d: Drawn): string {
   return `${action} · ${money(d.price)} جنيه`;
 }
 
-function estimateCards(d: Drawn, quote: Quote | null): Markup {
+function estimateCards(d: Drawn, quote: Quote | null, prices: Record<VehicleType, number>): Markup {
   const promo = S.promo;
   const off = promo?.discount_cents ?? 0;
   const multiplier = quote?.multiplier ?? 1;
   const recipient = S.recipient ?? { name: '', phone: '', note: '' };
-  const choice = (group: string, id: string, on: boolean, icon: string, label: string) =>
+  const choice = (
+    group: string,
+    id: string,
+    on: boolean,
+    icon: string,
+    label: string,
+    extra: Markup | '' = '',
+  ) =>
     html`<button
       type="button"
       class="chip est-choice${on ? ' on' : ''}"
       id="${group}-${id}"
+      data-group="${group}"
       aria-pressed="${on ? 'true' : 'false'}"
     >
-      <span aria-hidden="true">${icon}</span> ${label}
+      <span aria-hidden="true">${icon}</span> ${label}${extra}
     </button>`;
 
   return html`<div class="card est-fare">
       <div class="est-fare-top">
         <div class="est-price"><span class="est-amount">${money(d.price)}</span> <small>جنيه</small></div>
-        <div class="est-trip muted"><span>${d.route.km} كم</span> · <span>${d.route.min} دقيقة</span></div>
+        <div class="est-trip muted">
+          <span>${d.route.km} كم</span> · <span>${minutesText(d.route.min)}</span>
+        </div>
       </div>
       <div class="est-places">
         <div>
@@ -220,7 +289,16 @@ function estimateCards(d: Drawn, quote: Quote | null): Markup {
     <div class="card est-card">
       <h3 class="est-title">عايز إيه؟</h3>
       <div class="est-choices">
-        ${VEHICLES.map((v) => choice('veh', v.id, d.vehicle === v.id, v.icon, v.label))}
+        ${VEHICLES.map((v) =>
+          choice(
+            'veh',
+            v.id,
+            d.vehicle === v.id,
+            v.icon,
+            v.label,
+            html`<small class="est-veh-price">${money(prices[v.id])} جنيه</small>`,
+          ),
+        )}
       </div>
       <p class="est-avail muted" id="availLine">بندور على كباتن قريبين منك…</p>
     </div>
@@ -235,7 +313,9 @@ function estimateCards(d: Drawn, quote: Quote | null): Markup {
     ${
       S.scheduledAt
         ? html`<div class="card est-card est-booked">
-            <div class="est-line"><span class="muted">محجوزة لـ</span><b>${fmtWhen(S.scheduledAt)}</b></div>
+            <div class="est-line">
+              <span class="muted">محجوزة لـ</span><b>${bookedWhen(S.scheduledAt)}</b>
+            </div>
             <p class="muted small">الطلب هيتوزّع على الكباتن قبل الميعاد بـ ١٠ دقايق.</p>
             <button type="button" class="btn ghost" id="unscheduleBtn">أشيل الحجز وأطلب دلوقتي</button>
           </div>`
@@ -250,6 +330,7 @@ function estimateCards(d: Drawn, quote: Quote | null): Markup {
           type="text"
           autocomplete="off"
           autocapitalize="characters"
+          maxlength="${FIELD_LIMITS.promoCode}"
           dir="ltr"
           aria-label="كود خصم"
           placeholder="اكتب الكود هنا"
@@ -268,10 +349,22 @@ function estimateCards(d: Drawn, quote: Quote | null): Markup {
     <button type="button" class="btn primary est-request" id="requestBtn">${requestLabel(d)}</button>`;
 }
 
+/** Marks the tapped choice at once; the recomputed area draws it the same way. */
+function markChoice(area: HTMLElement, id: string): void {
+  const tapped = area.querySelector<HTMLElement>(`#${id}`);
+  const group = tapped?.dataset.group;
+  if (!tapped || !group) return;
+  area.querySelectorAll<HTMLElement>(`[data-group="${group}"]`).forEach((b) => {
+    b.classList.toggle('on', b === tapped);
+    b.setAttribute('aria-pressed', b === tapped ? 'true' : 'false');
+  });
+}
+
 function bindArea(area: HTMLElement, d: Drawn): void {
   const click = (id: string, fn: () => void) => area.querySelector(`#${id}`)?.addEventListener('click', fn);
   for (const s of SERVICES) {
     click(`svc-${s.id}`, () => {
+      markChoice(area, `svc-${s.id}`);
       S.service = s.id;
       store.set('service', s.id);
       void updateEstimate();
@@ -279,12 +372,14 @@ function bindArea(area: HTMLElement, d: Drawn): void {
   }
   for (const v of VEHICLES) {
     click(`veh-${v.id}`, () => {
+      markChoice(area, `veh-${v.id}`);
       S.vehicleType = v.id;
       void updateEstimate();
     });
   }
   for (const p of PAYMENTS) {
     click(`pay-${p.id}`, () => {
+      markChoice(area, `pay-${p.id}`);
       S.payment = p.id;
       store.set('payment', p.id);
       void updateEstimate();
@@ -314,9 +409,12 @@ function bindArea(area: HTMLElement, d: Drawn): void {
   promoInput?.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    void checkPromo(area.querySelector<HTMLButtonElement>('#promoBtn'), promoInput, d);
+    void checkPromo(area.querySelector<HTMLButtonElement>('#promoBtn'), promoInput, d, 'promoInput');
   });
-  click('promoBtn', () => void checkPromo(area.querySelector<HTMLButtonElement>('#promoBtn'), promoInput, d));
+  click(
+    'promoBtn',
+    () => void checkPromo(area.querySelector<HTMLButtonElement>('#promoBtn'), promoInput, d, 'promoBtn'),
+  );
   click('requestBtn', () => void sendRequest(area.querySelector<HTMLButtonElement>('#requestBtn'), d));
 }
 
@@ -324,22 +422,21 @@ async function checkPromo(
   btn: HTMLButtonElement | null,
   input: HTMLInputElement | null,
   d: Drawn,
+  focus: string,
 ): Promise<void> {
   if (btn?.disabled) return;
-  const code = (input?.value ?? '').trim();
+  const code = latinDigits((input?.value ?? '').trim());
   S.promoCodeInput = code;
   if (!code) {
     S.promo = null;
     S.promoError = 'اكتب الكود الأول';
-    void updateEstimate();
+    void updateEstimate({ focus });
     return;
   }
   const done = btn ? busy(btn, 'بنراجع…') : () => undefined;
   try {
-    const r = await api<PromoAnswer | null>('/api/promo/check', {
-      method: 'POST',
-      body: { code, fare: d.fare },
-    });
+    const body: PromoCheckBody = { code, fare: d.fare };
+    const r = await api<Partial<PromoAnswer> | null>('/api/promo/check', { method: 'POST', body });
     if (r?.ok) {
       S.promo = {
         code: r.code || code,
@@ -357,7 +454,7 @@ async function checkPromo(
     recheckSession(e);
   }
   done();
-  void updateEstimate();
+  void updateEstimate({ focus });
 }
 
 /** Fills the availability line of the drawing that asked; a later drawing has its own line. */
@@ -370,12 +467,12 @@ export async function loadAvailability(
   const at = S.pickup ?? S.myPos;
   const query = at ? `?lat=${at.lat}&lng=${at.lng}` : '';
   try {
-    const r = await api<AvailabilityAnswer | null>(`/api/availability${query}`);
+    const r = await api<Partial<AvailabilityAnswer> | null>(`/api/availability${query}`);
     const car = Number(r?.availability?.car) || 0;
     const motorcycle = Number(r?.availability?.motorcycle) || 0;
-    const other: VehicleType = vehicle === 'car' ? 'motorcycle' : 'car';
     const counts: Record<VehicleType, number> = { car, motorcycle };
     const n = counts[vehicle];
+    const other = VEHICLE_TYPES.find((t) => t !== vehicle) ?? vehicle;
     el.classList.remove('warn');
     if (n > 0) {
       el.textContent = `متاح دلوقتي: ${car} عربية · ${motorcycle} موتوسيكل — فيهم ${n} من النوع اللي اخترته.`;

@@ -89,7 +89,15 @@ describe('scheduleChooser', () => {
     vi.clearAllMocks();
   });
 
-  it('keeps the times of the moment it opened, toasts the clock time only and opens booking', () => {
+  it('names the day in the toast when the booked time is tomorrow', () => {
+    vi.setSystemTime(cairo(2025, 3, 10, 23, 30));
+    scheduleChooser();
+    const [, options, onPick] = vi.mocked(showChooser).mock.calls[0]!;
+    onPick(options.find((o) => o.label === 'بكرة الصبح ٩')!.value);
+    expect(document.getElementById('toast')!.textContent).toBe('تمام — هنحجزلك بكرة 9:00 ص');
+  });
+
+  it('keeps the times of the moment it opened, toasts the clock time alone for today and opens booking', () => {
     vi.setSystemTime(cairo(2025, 3, 10, 10, 0));
     scheduleChooser();
     const [title, options, onPick] = vi.mocked(showChooser).mock.calls[0]!;

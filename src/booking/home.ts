@@ -2,7 +2,7 @@
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { html } from '../core/html';
-import { fmtWhen } from '../core/format';
+import { bookedWhen } from '../core/format';
 import { toast } from '../core/toast';
 import { go, render } from '../core/router';
 import { bottomNav, showChooser, $, on } from '../core/kit';
@@ -10,7 +10,8 @@ import { getPosition } from '../core/device';
 import { loadMapWidget, createMap, type MapHandle, type CircleHandle } from '../core/map';
 import { loadFares } from '../places/fares';
 import { pickPointOnMap } from '../places/picker';
-import type { Place } from '../service/records';
+import { SERVICE_KINDS } from '../service/lists';
+import type { Place, ServiceKind } from '../service/records';
 import './booking.css';
 
 export const SUGGESTED_PLACES: readonly Place[] = [
@@ -63,7 +64,7 @@ export function scheduleChooser(): void {
   const times = laterTimes(Date.now());
   showChooser('تحب نحجزلك امتى؟', times, (at) => {
     S.scheduledAt = at;
-    toast(`تمام — هنحجزلك ${fmtWhen(at)}`);
+    toast(`تمام — هنحجزلك ${bookedWhen(at)}`);
     go('#/book');
   });
 }
@@ -76,7 +77,7 @@ export function riderHome(): void {
   const last = store.get<Place | null>('lastPlace', null);
   const user = S.session?.user;
 
-  const tab = (id: 'ride' | 'delivery', icon: string, label: string) =>
+  const tab = (id: ServiceKind, icon: string, label: string) =>
     html`<button
       type="button"
       class="home-tab${(delivery ? 'delivery' : 'ride') === id ? ' on' : ''}"
@@ -151,7 +152,7 @@ export function riderHome(): void {
 
   on('locBtn', 'click', pickLocation);
   on('bellBtn', 'click', () => go('#/myrides'));
-  for (const id of ['ride', 'delivery'] as const) {
+  for (const id of SERVICE_KINDS) {
     on(`tab-${id}`, 'click', () => {
       S.service = id;
       store.set('service', id);
@@ -231,7 +232,7 @@ function drawHomeMap(): void {
 }
 
 function fixPosition(): void {
-  getPosition(HOME_POSITION_TIMEOUT_MS)
+  getPosition(HOME_POSITION_TIMEOUT_MS, { fromUser: false })
     .then((p) => {
       S.myPos = { lat: p.lat, lng: p.lng };
       const map = homeMap;

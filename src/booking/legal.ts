@@ -6,6 +6,7 @@ import { fmtPhone } from '../core/format';
 import { toast } from '../core/toast';
 import { go, render } from '../core/router';
 import { api, failureText } from '../core/api';
+import type { EmptyBody } from '../service/requests';
 import { SITE_ORIGIN, SUPPORT_PHONE } from '../core/settings';
 import { topbar, disclosureSheet, busy, $, on } from '../core/kit';
 import { supportTel } from './account';
@@ -249,13 +250,14 @@ async function deleteAccount(btn: HTMLButtonElement | null): Promise<void> {
     body: html`<p>الحذف نهائي ومش بيترجع. هتخرج من حسابك على طول، وبياناتك الشخصية هتتمسح.</p>`,
     accept: 'أيوه، احذف حسابي',
     decline: 'لأ، رجعني',
+    danger: true,
   });
   if (!sure) return;
   const msg = $('deleteMsg');
   if (msg) msg.textContent = '';
   const done = busy(btn, 'بنحذف…');
   try {
-    await api('/api/account/delete', { method: 'POST', body: {} });
+    await api('/api/account/delete', { method: 'POST', body: {} satisfies EmptyBody });
   } catch (e) {
     if (msg?.isConnected) msg.textContent = failureText(e);
     done();

@@ -14,7 +14,7 @@ import { store } from '../core/store';
 import { go } from '../core/router';
 import { disclosureSheet } from '../core/kit';
 import { fmtWhen } from '../core/format';
-import { myRidesScreen, rideStatusLine } from './rides';
+import { cutLabel, myRidesScreen, rideStatusLine } from './rides';
 import { accountScreen } from './account';
 import { legalDelete, legalScreen } from './legal';
 
@@ -54,12 +54,24 @@ describe('past rides', () => {
     [
       'a booked delivery',
       { status: 'scheduled', scheduled_at: at, created_at: 1, service: 'delivery' },
-      `محجوزة · محجوزة ${fmtWhen(at)} · توصيل 📦`,
+      // a booked day that is not today names its day
+      'محجوزة · محجوزة الحد 1/6 9:05 م · توصيل 📦',
     ],
     ['a finished ride', { status: 'completed', created_at: at }, `خلصت · ${fmtWhen(at)}`],
     ['a status the app does not know', { status: 'on_hold', created_at: at }, `on_hold · ${fmtWhen(at)}`],
   ])('%s', (_what, ride, line) => {
     expect(rideStatusLine(ride as never)).toBe(line);
+  });
+
+  it.each([
+    ['a short label', 'جامعة كفر الشيخ', 'جامعة كفر الشيخ'],
+    ['exactly 22 characters', 'م'.repeat(22), 'م'.repeat(22)],
+    ['a long label, at the last word that fits', 'مستشفى كفر الشيخ العام الجديد', 'مستشفى كفر الشيخ…'],
+    ['a comma before the cut', 'شارع الجيش، كفر الشيخ، مصر', 'شارع الجيش، كفر…'],
+    ['one long word, mid-word', 'ا'.repeat(30), `${'ا'.repeat(22)}…`],
+    ['a first word too short to stand alone', `ab ${'ب'.repeat(30)}`, `ab ${'ب'.repeat(19)}…`],
+  ])('cutLabel: %s', (_what, label, out) => {
+    expect(cutLabel(label)).toBe(out);
   });
 
   it('cuts labels to 22 characters, falls back to من / إلى, and opens the ride on a tap', async () => {
@@ -81,7 +93,7 @@ describe('past rides', () => {
     await flush();
     const rows = document.querySelectorAll<HTMLButtonElement>('#myList .ride-row');
     expect(rows).toHaveLength(2);
-    expect(rows[0]!.textContent).toContain(`${'ا'.repeat(22)} ← إلى`);
+    expect(rows[0]!.textContent).toContain(`${'ا'.repeat(22)}… ← إلى`);
     expect(rows[0]!.textContent).not.toContain('ا'.repeat(23));
     expect(rows[0]!.textContent).toContain('46 جنيه');
     expect(rows[1]!.textContent).toContain('من ← إلى');
@@ -132,6 +144,11 @@ describe('account deletion', () => {
     const btn = document.getElementById('deleteBtn') as HTMLButtonElement;
     btn.click();
     await flush();
+    // the confirmation of a deletion looks like danger, not like the main action
+    expect(vi.mocked(disclosureSheet).mock.calls[0]![0]).toMatchObject({
+      accept: 'أيوه، احذف حسابي',
+      danger: true,
+    });
     expect(sent).toEqual([]);
     expect(btn.disabled).toBe(false);
   });

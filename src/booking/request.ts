@@ -6,8 +6,11 @@ import { go } from '../core/router';
 import { api, failureText, recheckSession, GENERIC_ERROR_TEXT } from '../core/api';
 import { busy } from '../core/kit';
 import { haptic } from '../core/device';
+import { latinDigits } from '../core/format';
 import type { RouteInfo } from '../places/geo';
+import type { RideAnswer } from '../service/answers';
 import type { Place, Ride, ServiceKind, VehicleType, PaymentId } from '../service/records';
+import type { RideRequestBody } from '../service/requests';
 
 /** The trip as one drawing of the estimate showed it; the request sends these, not newer ones. */
 export interface Trip {
@@ -32,12 +35,12 @@ export function makeClientRef(now = Date.now()): string {
   return `r${now}${tail}`;
 }
 
-const countDigits = (s: string | null | undefined) => (s ?? '').replace(/[^0-9]/g, '').length;
+const countDigits = (s: string | null | undefined) => latinDigits(s ?? '').replace(/[^0-9]/g, '').length;
 
-/** The request body, fields in the order the service documents them. */
-export function requestBody(t: Trip, clientRef: string): Record<string, unknown> {
+/** The request body; the recipient fields go with every request, a plain ride included. */
+export function requestBody(t: Trip, clientRef: string): RideRequestBody {
   const r = S.recipient ?? { name: '', phone: '', note: '' };
-  const body: Record<string, unknown> = {
+  const body: RideRequestBody = {
     pickup: { lat: t.pickup.lat, lng: t.pickup.lng, label: t.pickup.label },
     dest: { lat: t.dest.lat, lng: t.dest.lng, label: t.dest.label },
     distance_km: t.route.km,
@@ -45,12 +48,12 @@ export function requestBody(t: Trip, clientRef: string): Record<string, unknown>
     vehicle_type: t.vehicle,
     service: t.service,
     recipient_name: r.name ?? '',
-    recipient_phone: r.phone ?? '',
+    recipient_phone: latinDigits(r.phone ?? ''),
     package_note: r.note ?? '',
     client_ref: clientRef,
+    promo_code: S.promo?.code ?? null,
   };
   if (S.scheduledAt) body.scheduled_at = S.scheduledAt;
-  body.promo_code = S.promo?.code ?? null;
   return body;
 }
 
@@ -73,7 +76,7 @@ export async function sendRequest(btn: HTMLButtonElement | null, t: Trip): Promi
   const body = requestBody(t, S.clientRef);
   let id: Ride['id'] | undefined;
   try {
-    const answer = await api<{ ride?: Ride } | null>('/api/rides', { method: 'POST', body, retry: 2 });
+    const answer = await api<Partial<RideAnswer> | null>('/api/rides', { method: 'POST', body, retry: 2 });
     id = answer?.ride?.id;
     // a success without a ride would otherwise leave the rider on a ride screen of nothing
     if (id === undefined || id === null || id === '') throw new Error(GENERIC_ERROR_TEXT);

@@ -1,9 +1,10 @@
 // The rider's requests, newest first as the service lists them.
 import { html, setMarkup, type Markup } from '../core/html';
-import { money, fmtWhen } from '../core/format';
+import { money, fmtWhen, bookedWhen } from '../core/format';
 import { go, render } from '../core/router';
 import { api, recheckSession } from '../core/api';
 import { topbar, bottomNav, $ } from '../core/kit';
+import type { MyRidesAnswer } from '../service/answers';
 import type { Ride } from '../service/records';
 
 import './booking.css';
@@ -19,11 +20,23 @@ export const RIDE_SHORT_STATUS: Readonly<Record<string, string>> = {
 };
 
 const LABEL_CUT = 22;
+/** a cut that would keep less than this of the label goes mid-word instead */
+const LEAST_KEPT = 10;
+
+/** A label of at most `max` characters, cut at the last word boundary, with an ellipsis. */
+export function cutLabel(label: string, max = LABEL_CUT): string {
+  const text = label.trim();
+  if (text.length <= max) return text;
+  const head = text.slice(0, max);
+  const space = head.lastIndexOf(' ');
+  const kept = space >= LEAST_KEPT ? head.slice(0, space) : head;
+  return `${kept.replace(/[\s،,.\-–—]+$/, '')}…`;
+}
 
 /** The third line of a row: status, then the booked or the creation time. */
 export function rideStatusLine(r: Pick<Ride, 'status' | 'scheduled_at' | 'created_at' | 'service'>): string {
   const status = RIDE_SHORT_STATUS[r.status] ?? String(r.status ?? '');
-  const when = r.scheduled_at ? `محجوزة ${fmtWhen(r.scheduled_at)}` : fmtWhen(r.created_at ?? 0);
+  const when = r.scheduled_at ? `محجوزة ${bookedWhen(r.scheduled_at)}` : fmtWhen(r.created_at ?? 0);
   return `${status} · ${when}${r.service === 'delivery' ? ' · توصيل 📦' : ''}`;
 }
 
@@ -33,7 +46,7 @@ function rideRow(r: Ride, i: number): Markup {
       ><b>${money(r.fare)} جنيه</b><span class="muted" dir="ltr">#${r.code}</span></span
     >
     <span class="ride-row-route"
-      >${(r.pickup_label || 'من').slice(0, LABEL_CUT)} ← ${(r.dest_label || 'إلى').slice(0, LABEL_CUT)}</span
+      >${cutLabel(r.pickup_label || 'من')} ← ${cutLabel(r.dest_label || 'إلى')}</span
     >
     <span class="ride-row-status muted small">${rideStatusLine(r)}</span>
   </button>`;
@@ -49,7 +62,7 @@ export function myRidesScreen(): void {
   );
   const list = $('myList');
   if (!list) return;
-  api<{ rides?: Ride[] } | null>('/api/rides/mine')
+  api<Partial<MyRidesAnswer> | null>('/api/rides/mine')
     .then((answer) => {
       if (!list.isConnected) return;
       const rides = Array.isArray(answer?.rides) ? answer.rides : [];

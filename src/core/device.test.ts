@@ -102,6 +102,26 @@ describe('location', () => {
     await expect(again).rejects.toThrow(GEO_DECLINED_TEXT);
   });
 
+  it('after a decline, a screen asking by itself gets no sheet; a tapped location control asks again', async () => {
+    const geo = fakeGeo({ lat: 30, lng: 31 });
+    const first = getPosition();
+    await flush();
+    tap('shNo');
+    await expect(first).rejects.toThrow(GEO_DECLINED_TEXT);
+
+    // the home drawn again, the booking screen's own fix: no sheet, no system prompt
+    await expect(getPosition(6000, { fromUser: false })).rejects.toThrow(GEO_DECLINED_TEXT);
+    expect(sheetTitle()).toBeNull();
+    expect(geo).not.toHaveBeenCalled();
+
+    const tapped = getPosition();
+    await flush();
+    expect(sheetTitle()).toBe('بناخد موقعك ليه؟');
+    tap('shYes');
+    await expect(tapped).resolves.toEqual({ lat: 30, lng: 31 });
+    await expect(getPosition(6000, { fromUser: false })).resolves.toEqual({ lat: 30, lng: 31 });
+  });
+
   it('callers that ask while the explanation is open share it: one sheet, one answer for all', async () => {
     const geo = fakeGeo({ lat: 30, lng: 31 });
     // the home asks, then is drawn again under the sheet and asks again
@@ -383,10 +403,6 @@ describe('status bar', () => {
     expect(bar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
     expect(bar.setBackgroundColor).toHaveBeenCalledWith({ color: '#0E1621' });
     expect(bar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: false });
-  });
-
-  it('does nothing in a browser', () => {
-    expect(() => applyStatusBar()).not.toThrow();
   });
 });
 

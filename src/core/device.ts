@@ -16,6 +16,7 @@ import {
 } from './native';
 import { go, route } from './router';
 import { S } from './state';
+import type { DeviceBody } from '../service/requests';
 import { store } from './store';
 
 export const POSITION_TIMEOUT_MS = 9000;
@@ -41,10 +42,16 @@ const LOCATION_BODY = html`<p>بنستخدم موقعك عشان:</p>
 // the explanation on screen, shared by every caller that asks while it is open: a screen drawn
 // again under it (the network came back, a redraw) must not stack a second copy
 let asking: Promise<boolean> | null = null;
+// "مش دلوقتي" holds for the rest of the run: only a location control the user taps asks again
+let declinedThisRun = false;
 
-/** True at once when accepted before on this device; otherwise asks, and remembers a yes. */
-export function locationDisclosure(): Promise<boolean> {
+/**
+ * True at once when accepted before on this device; otherwise asks, and remembers a yes.
+ * `fromUser` false (a screen asking by itself) gets no sheet after a decline in this run.
+ */
+export function locationDisclosure(fromUser = true): Promise<boolean> {
   if (store.get<unknown>('locOk', false) === true) return Promise.resolve(true);
+  if (declinedThisRun && !fromUser && !asking) return Promise.resolve(false);
   asking ??= disclosureSheet({
     icon: '📍',
     title: 'بناخد موقعك ليه؟',
@@ -54,6 +61,7 @@ export function locationDisclosure(): Promise<boolean> {
   }).then((ok) => {
     asking = null;
     if (ok) store.set('locOk', true);
+    declinedThisRun = !ok;
     return ok;
   });
   return asking;
@@ -68,10 +76,13 @@ export interface Position {
  * One fix of the device position. The system prompt comes only after our explanation was
  * accepted; the position service's own failure is passed on as it came.
  */
-export async function getPosition(timeout = POSITION_TIMEOUT_MS): Promise<Position> {
+export async function getPosition(
+  timeout = POSITION_TIMEOUT_MS,
+  o: { fromUser?: boolean } = {},
+): Promise<Position> {
   const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
   if (!geo || typeof geo.getCurrentPosition !== 'function') throw new Error(NO_GEO_TEXT);
-  if (!(await locationDisclosure())) throw new Error(GEO_DECLINED_TEXT);
+  if (!(await locationDisclosure(o.fromUser ?? true))) throw new Error(GEO_DECLINED_TEXT);
   return new Promise<Position>((resolve, reject) => {
     geo.getCurrentPosition(
       (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
@@ -148,7 +159,8 @@ export async function registerPush(): Promise<void> {
     S.pushDenied = false;
     await listenOnce(push, 'registration', (t: PushToken) => {
       const platform = platformName() || 'android';
-      api('/api/devices/register', { method: 'POST', body: { token: t?.value, platform } }).catch(() => {});
+      const body: DeviceBody = { token: t?.value, platform };
+      api('/api/devices/register', { method: 'POST', body }).catch(() => {});
     });
     await listenOnce(push, 'pushNotificationActionPerformed', (a: PushAction) => {
       const id = rideIdOf(a);

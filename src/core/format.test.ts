@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { egp, esc, fmtPhone, fmtWhen, money } from './format';
+import { bookedWhen, egp, esc, fmtPhone, fmtWhen, latinDigits, minutesText, money } from './format';
 import { html, isMarkup, markupText, raw } from './html';
 import { toast } from './toast';
 
@@ -157,5 +157,60 @@ describe('toast', () => {
     expect(el().classList.contains('show')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(el().classList.contains('show')).toBe(false);
+  });
+});
+
+describe('latinDigits', () => {
+  it.each([
+    ['٠١٠٩٩٨٨٧٧٦٦', '01099887766'],
+    ['۰۱۰۹۹۸۸۷۷۶۶', '01099887766'],
+    // mixed scripts in one number, with the spaces, dashes and prefix left as typed
+    ['+٢٠ 10-۹٩٨ ٨٧٧ ٦٦', '+20 10-998 877 66'],
+    ['كود ١٢٣٤٥٦', 'كود 123456'],
+    ['NUVRO٢٠', 'NUVRO20'],
+    ['0123456789', '0123456789'],
+    ['', ''],
+  ])('latinDigits(%j) = %j', (typed, out) => {
+    expect(latinDigits(typed)).toBe(out);
+  });
+});
+
+describe('bookedWhen', () => {
+  // Thursday 25 December 2025, 23:30 local time
+  const now = new Date(2025, 11, 25, 23, 30).getTime();
+  it.each([
+    ['later today', new Date(2025, 11, 25, 23, 45), '11:45 م'],
+    ['just after midnight', new Date(2025, 11, 26, 0, 5), 'بكرة 12:05 ص'],
+    ['tomorrow morning', new Date(2025, 11, 26, 9, 0), 'بكرة 9:00 ص'],
+    ['the day after tomorrow', new Date(2025, 11, 27, 15, 0), 'السبت 27/12 3:00 م'],
+    ['a week ahead, across the new year', new Date(2026, 0, 1, 9, 0), 'الخميس 1/1 9:00 ص'],
+    ['earlier on another day', new Date(2025, 11, 24, 9, 0), 'الأربع 24/12 9:00 ص'],
+  ])('%s', (_case, at, out) => {
+    expect(bookedWhen(at.getTime(), now)).toBe(out);
+  });
+
+  it('says tomorrow for 09:00 booked at 00:30 of the day before, not for the same day', () => {
+    const early = new Date(2025, 11, 25, 0, 30).getTime();
+    expect(bookedWhen(new Date(2025, 11, 25, 9, 0).getTime(), early)).toBe('9:00 ص');
+    expect(bookedWhen(new Date(2025, 11, 26, 9, 0).getTime(), early)).toBe('بكرة 9:00 ص');
+  });
+
+  it('gives the empty text for no time', () => {
+    expect(bookedWhen(undefined, now)).toBe('');
+    expect(bookedWhen(0, now)).toBe('');
+  });
+});
+
+describe('minutesText', () => {
+  it.each([
+    [1, '1 دقيقة'],
+    [2, '2 دقيقة'],
+    [3, '3 دقايق'],
+    [4, '4 دقايق'],
+    [10, '10 دقايق'],
+    [11, '11 دقيقة'],
+    [45, '45 دقيقة'],
+  ])('minutesText(%j) = %j', (n, out) => {
+    expect(minutesText(n)).toBe(out);
   });
 });

@@ -64,3 +64,40 @@ export function fmtPhone(phone: unknown): string {
   if (!m) return p;
   return `\u2066${m[1]} ${m[2]} ${m[3]}\u2069`;
 }
+
+export { latinDigits } from '../service/digits';
+
+const DAY_MS = 86_400_000;
+/** Sunday first, as Date.getDay() counts */
+const WEEKDAYS = ['الحد', 'الاتنين', 'التلات', 'الأربع', 'الخميس', 'الجمعة', 'السبت'];
+
+/** Calendar days from `now`'s day to `t`'s day, in local time (a clock change is no extra day). */
+function dayOffset(t: number, now: number): number {
+  const a = new Date(t);
+  const b = new Date(now);
+  const dayA = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
+  const dayB = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
+  return Math.round((dayA - dayB) / DAY_MS);
+}
+
+/**
+ * A booked time with its day when it is not today: "9:00 ص" today, "بكرة 9:00 ص" tomorrow,
+ * otherwise the weekday and the date ("الخميس 25/12 9:00 ص"). None or zero gives the empty text.
+ */
+export function bookedWhen(ms: unknown, now = Date.now()): string {
+  const t = num(ms);
+  if (!t) return '';
+  const time = fmtWhen(t);
+  const offset = dayOffset(t, now);
+  if (offset === 0) return time;
+  if (offset === 1) return `بكرة ${time}`;
+  const d = new Date(t);
+  return `${WEEKDAYS[d.getDay()] ?? ''} ${d.getDate()}/${d.getMonth() + 1} ${time}`;
+}
+
+/** A count of minutes in Egyptian Arabic: "1 دقيقة", "3 دقايق" (3 to 10), "15 دقيقة". */
+export function minutesText(n: unknown): string {
+  const m = num(n);
+  const word = Number.isInteger(m) && m >= 3 && m <= 10 ? 'دقايق' : 'دقيقة';
+  return `${m} ${word}`;
+}

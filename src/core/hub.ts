@@ -4,7 +4,9 @@
 import { API_BASE } from './settings';
 import { S } from './state';
 import { store } from './store';
-import type { Captain, Id, Ride, VehicleType } from '../service/records';
+import { VEHICLE_TYPES } from '../service/lists';
+import type { HubNotice } from '../service/answers';
+import type { Captain, Id, Ride } from '../service/records';
 
 /** What the hub needs of a socket; tests hand in a fake through `setSocketFactory`. */
 export interface HubSocket {
@@ -35,8 +37,6 @@ export function hubParams(fields: Record<string, string | number>): string {
     .join('&');
 }
 
-const ALL_TYPES: readonly VehicleType[] = ['car', 'motorcycle'];
-
 /** The ride screen's subscription: the rider of ride `rideId`. */
 export function riderHubParams(rideId: Id): string {
   return hubParams({ role: 'rider', ride: rideId });
@@ -44,7 +44,7 @@ export function riderHubParams(rideId: Id): string {
 
 /** The captain home's subscription; a profile that lists no vehicle kinds subscribes with both. */
 export function captainHubParams(captain: Pick<Captain, 'id' | 'types'>): string {
-  const types = captain.types?.length ? captain.types : ALL_TYPES;
+  const types = captain.types?.length ? captain.types : VEHICLE_TYPES;
   return hubParams({ role: 'captain', id: captain.id, types: types.join(',') });
 }
 
@@ -55,6 +55,10 @@ export function hubUrl(params: string): string {
   const query = [params];
   if (typeof token === 'string' && token) query.push(`token=${encodeURIComponent(token)}`);
   return `${base}/ws?${query.filter((q) => q !== '').join('&')}`;
+}
+
+function isRideNotice(msg: unknown): msg is Partial<HubNotice> & { t: 'ride' } {
+  return typeof msg === 'object' && msg !== null && (msg as { t?: unknown }).t === 'ride';
 }
 
 /** Replaces the current socket with a new subscription; each ride notice calls `onNotice` with its record. */
@@ -74,9 +78,7 @@ export function hubOpen(params: string, onNotice: (ride: Ride | null | undefined
     } catch {
       return;
     }
-    if (typeof msg === 'object' && msg !== null && (msg as { t?: unknown }).t === 'ride') {
-      onNotice((msg as { ride?: Ride | null }).ride);
-    }
+    if (isRideNotice(msg)) onNotice(msg.ride);
   };
   // a socket that a newer subscription replaced must not mark the hub as down
   s.onclose = () => {

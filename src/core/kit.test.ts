@@ -126,6 +126,14 @@ describe('busy', () => {
 });
 
 describe('disclosureSheet', () => {
+  it.each([
+    [undefined, 'btn primary'],
+    [true, 'btn danger'],
+  ])('draws the accept button with danger %s as %s', (danger, cls) => {
+    void disclosureSheet({ title: 'ت', body: html``, accept: 'أيوه', decline: 'لأ', danger });
+    expect(document.querySelector('#shYes')!.className).toBe(cls);
+  });
+
   const open = (title = 'بناخد موقعك ليه؟') =>
     disclosureSheet({ title, body: html`<p id="why">ليه</p>`, accept: 'موافق', decline: 'مش دلوقتي' });
 

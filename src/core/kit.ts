@@ -119,6 +119,8 @@ export interface DisclosureOptions {
   body: Markup;
   accept: string;
   decline: string;
+  /** the accept button deletes or cancels something: the danger style, not the main one */
+  danger?: boolean;
 }
 
 /**
@@ -133,7 +135,7 @@ export function disclosureSheet(o: DisclosureOptions): Promise<boolean> {
         <div class="d-icon" aria-hidden="true">${o.icon ?? '📍'}</div>
         <h2 id="shTitle">${o.title}</h2>
         <div class="d-body">${o.body}</div>
-        <button type="button" class="btn primary" id="shYes">${o.accept}</button>
+        <button type="button" class="btn ${o.danger ? 'danger' : 'primary'}" id="shYes">${o.accept}</button>
         <button type="button" class="btn ghost" id="shNo">${o.decline}</button>
       </div>`,
     );
@@ -225,7 +227,12 @@ let dropConfirm: (() => void) | null = null;
  * Yes-or-no box. Yes gives true; no or a tap on the dimmed page gives false. Replaced by a newer
  * box, or closed by the back button, it never answers, so the caller's action is not taken.
  */
-export function confirmSheet(title: string, yes = 'أيوه', no = 'رجوع'): Promise<boolean> {
+export function confirmSheet(
+  title: string,
+  yes = 'أيوه',
+  no = 'رجوع',
+  o: { danger?: boolean } = {},
+): Promise<boolean> {
   dropConfirm?.();
   return new Promise<boolean>((resolve) => {
     const el = layer(
@@ -233,7 +240,7 @@ export function confirmSheet(title: string, yes = 'أيوه', no = 'رجوع'): 
       html`<div class="confirm-box" role="alertdialog" aria-modal="true" aria-labelledby="cfTitle">
         <div class="cf-title" id="cfTitle">${title}</div>
         <div class="cf-buttons">
-          <button type="button" class="btn primary" id="cfYes">${yes}</button>
+          <button type="button" class="btn ${o.danger ? 'danger' : 'primary'}" id="cfYes">${yes}</button>
           <button type="button" class="btn" id="cfNo">${no}</button>
         </div>
       </div>`,

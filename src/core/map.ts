@@ -9,6 +9,9 @@ import { TILE_URL } from './settings';
 type LeafletModule = typeof Leaflet;
 
 export const ATTRIBUTION = '© مساهمو OpenStreetMap';
+/** the zoom buttons' names, read out and shown as their tooltips */
+export const ZOOM_IN_TEXT = 'كبّر الخريطة';
+export const ZOOM_OUT_TEXT = 'صغّر الخريطة';
 export const MAX_ZOOM = 19;
 
 let L: LeafletModule | null = null;
@@ -137,11 +140,15 @@ export function createMap(el: HTMLElement, o: MapOptions): MapHandle | null {
     map = lf.map(el, {
       center: ll(o.center),
       zoom: o.zoom,
-      zoomControl: o.zoomControl ?? false,
+      // the widget's own zoom buttons speak English; ours are added below
+      zoomControl: false,
       attributionControl: false,
       dragging: o.dragging ?? true,
       maxZoom: o.maxZoom ?? MAX_ZOOM,
     });
+    if (o.zoomControl) {
+      lf.control.zoom({ zoomInTitle: ZOOM_IN_TEXT, zoomOutTitle: ZOOM_OUT_TEXT }).addTo(map);
+    }
     if (o.attribution !== false) {
       // no Leaflet flag prefix: the line the tile service asks for, in our words
       lf.control.attribution({ prefix: false }).addAttribution(ATTRIBUTION).addTo(map);

@@ -3,6 +3,8 @@
 
 import type {
   Captain,
+  FareEntry,
+  FareTable,
   Id,
   PaymentId,
   Place,
@@ -13,9 +15,10 @@ import type {
   VehicleType,
   Wallet,
 } from '../service/records';
+import type { LatLng } from '../service/geo';
 import { store } from './store';
 
-export type { Place };
+export type { Place, FareEntry, FareTable, LatLng };
 
 export interface Session {
   token: string;
@@ -33,23 +36,6 @@ export interface Promo {
   code: string;
   discount_cents: number;
   final_cents: number;
-}
-
-/** One vehicle kind's prices, in pounds. */
-export interface FareEntry {
-  base: number;
-  per_km: number;
-  min: number;
-  min_per_km?: number;
-  max_per_km?: number;
-}
-
-/** Fare table keyed by vehicle kind ("car", "motorcycle"). */
-export type FareTable = Record<string, FareEntry>;
-
-export interface LatLng {
-  lat: number;
-  lng: number;
 }
 
 /** What the router needs of a map widget to dispose of it. */
@@ -174,6 +160,8 @@ export function saveSession(a: { token: string; user: User; captain?: Captain | 
 export function resetSession(): void {
   S.session = { token: '', user: null };
   S.captain = null;
+  // on a shared phone the next person must not find this one's number in the sign-in form
+  S.riderPhone = '';
   store.del('token');
   store.del('user');
   store.del('captain');

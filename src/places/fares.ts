@@ -2,8 +2,9 @@
 import { S, type FareEntry, type FareTable } from '../core/state';
 import { store } from '../core/store';
 import { api } from '../core/api';
+import type { ConfigAnswer } from '../service/answers';
 import type { VehicleType } from '../service/records';
-import { roundHalfUp } from './geo';
+import { roundHalfUp } from '../service/geo';
 
 export type { FareEntry, FareTable };
 
@@ -36,8 +37,9 @@ export function fareFor(km: number, type?: VehicleType | (string & {}) | null): 
 /** Fetches the service's fare table; any failure keeps the table already held. */
 export async function loadFares(): Promise<void> {
   try {
-    const answer = await api<{ fares?: unknown }>('/api/config');
-    const fares = answer?.fares;
+    // checked below: an old or broken service may send anything in its place
+    const answer = await api<Partial<ConfigAnswer> | null>('/api/config');
+    const fares: unknown = answer?.fares;
     if (typeof fares === 'object' && fares !== null && !Array.isArray(fares)) {
       S.fares = fares as FareTable;
       store.set('fares', fares);

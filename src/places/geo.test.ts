@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GEO_TIMEOUT_MS, haversineKm, plainNumber, reverseGeocode, routeInfo, searchPlaces } from './geo';
+import { GEO_TIMEOUT_MS, plainNumber, reverseGeocode, routeInfo, searchPlaces } from './geo';
 import { API_BASE } from '../core/settings';
 import { NO_NET_TEXT } from '../core/api';
 
@@ -33,15 +33,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-});
-
-describe('haversineKm', () => {
-  it('gives zero for one point, about 111.2 km for one degree of latitude, and is symmetric', () => {
-    expect(haversineKm(A, A)).toBe(0);
-    expect(haversineKm({ lat: 30, lng: 31 }, { lat: 31, lng: 31 })).toBeCloseTo(111.19, 2);
-    expect(haversineKm(A, B)).toBeCloseTo(2.105, 3);
-    expect(haversineKm(B, A)).toBe(haversineKm(A, B));
-  });
 });
 
 describe('routeInfo', () => {

@@ -3,12 +3,11 @@
 // token, make one attempt and leave the network warning alone.
 import { API_BASE } from '../core/settings';
 import { NO_NET_TEXT, SLOW_NET_TEXT } from '../core/api';
+import { AVERAGE_KMH, MIN_TRIP_MIN, ROAD_FACTOR, haversineKm, round1, roundHalfUp } from '../service/geo';
+import type { LatLng } from '../service/geo';
 import type { Place } from '../service/records';
 
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+export type { LatLng };
 
 export interface SearchResult extends Place {
   sub: string;
@@ -23,35 +22,14 @@ export interface RouteInfo {
 export const GEO_TIMEOUT_MS = 8000;
 export const SEARCH_FAILED_TEXT = 'البحث مش شغال دلوقتي';
 
-const EARTH_RADIUS_KM = 6371;
-/** roads are longer than the straight line by about this much */
-const ROAD_FACTOR = 1.35;
-const AVERAGE_KMH = 28;
-const LEAST_MINUTES = 3;
-
-const rad = (deg: number) => (deg * Math.PI) / 180;
-
-export function haversineKm(a: LatLng, b: LatLng): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, h)));
-}
-
-/** Halves go up; the tiny nudge keeps 18.5 from landing on 18.4999… after float arithmetic. */
-export function roundHalfUp(x: number, decimals = 0): number {
-  const f = 10 ** decimals;
-  return Math.floor(x * f + 0.5 + 1e-9) / f;
-}
-
 /** The straight-line estimate used whenever the service gives no route. */
 export function straightRoute(from: LatLng, to: LatLng): RouteInfo {
-  const km = roundHalfUp(haversineKm(from, to) * ROAD_FACTOR, 1);
+  const km = round1(haversineKm(from, to) * ROAD_FACTOR);
   return { km, min: minutesFor(km) };
 }
 
 function minutesFor(km: number): number {
-  return Math.max(LEAST_MINUTES, roundHalfUp((km / AVERAGE_KMH) * 60));
+  return Math.max(MIN_TRIP_MIN, roundHalfUp((km / AVERAGE_KMH) * 60));
 }
 
 /** Plain decimal with every digit the number has (String() would write 1e-7). */

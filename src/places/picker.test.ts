@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { mapApi } = vi.hoisted(() => {
+  const moved: ((c: { lat: number; lng: number }) => void)[] = [];
   const handle = {
     center: vi.fn(() => ({ lat: 31.1, lng: 30.95 })),
     invalidate: vi.fn(),
     remove: vi.fn(),
+    setView: vi.fn(),
+    onMove: vi.fn((fn: (c: { lat: number; lng: number }) => void) => {
+      moved.push(fn);
+      return () => moved.splice(moved.indexOf(fn), 1);
+    }),
+    moved,
   };
   return {
     mapApi: {
@@ -14,6 +21,8 @@ const { mapApi } = vi.hoisted(() => {
     },
   };
 });
+const { getPosition } = vi.hoisted(() => ({ getPosition: vi.fn() }));
+vi.mock('../core/device', () => ({ getPosition }));
 vi.mock('../core/map', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/map')>()),
   loadMapWidget: mapApi.loadMapWidget,
@@ -21,7 +30,7 @@ vi.mock('../core/map', async (importOriginal) => ({
 }));
 
 import { nuvroBack } from '../core/router';
-import { pickPointOnMap, REMEASURE_MS } from './picker';
+import { NAME_AFTER_MOVE_MS, pickPointOnMap, REMEASURE_MS } from './picker';
 
 const START = { lat: 31.0984, lng: 30.9502, label: 'البيت' };
 
@@ -53,6 +62,9 @@ beforeEach(() => {
   mapApi.createMap.mockClear();
   mapApi.handle.remove.mockClear();
   mapApi.handle.invalidate.mockClear();
+  mapApi.handle.setView.mockClear();
+  mapApi.handle.center.mockReturnValue({ lat: 31.1, lng: 30.95 });
+  getPosition.mockReset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -143,6 +155,61 @@ describe('pickPointOnMap', () => {
     expect(document.querySelector('.pin-title')!.textContent).toBe('مكان النزول');
     btn('pinCancel').click();
     await expect(second).resolves.toBeNull();
+  });
+
+  it('is on the page at once, loading, before the map widget has arrived', async () => {
+    let arrive!: (ok: boolean) => void;
+    mapApi.loadMapWidget.mockReturnValue(new Promise<boolean>((r) => (arrive = r)));
+    const result = open();
+    expect(layers()).toBe(1);
+    expect(document.getElementById('pinLoading')!.textContent).toContain('بنحمّل الخريطة');
+    expect(btn('pinOk').disabled).toBe(true);
+    // the rider may cancel while it loads; the late widget then builds nothing
+    btn('pinCancel').click();
+    await expect(result).resolves.toBeNull();
+    arrive(true);
+    await flush();
+    expect(mapApi.createMap).not.toHaveBeenCalled();
+    expect(layers()).toBe(0);
+  });
+
+  it('names the point under the pin once the map stands still, and confirms with that name at once', async () => {
+    vi.useFakeTimers();
+    const result = open();
+    await flush();
+    expect(document.getElementById('pinName')!.textContent).toBe('بنجيب اسم المكان…');
+    nameReplies[0]!('ميدان الشون');
+    await flush();
+    expect(document.getElementById('pinName')!.textContent).toBe('ميدان الشون');
+
+    const there = { lat: 31.12, lng: 30.93 };
+    mapApi.handle.center.mockReturnValue(there);
+    mapApi.handle.moved.forEach((fn) => fn(there));
+    await vi.advanceTimersByTimeAsync(NAME_AFTER_MOVE_MS - 1);
+    expect(nameReplies).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nameReplies).toHaveLength(2);
+    nameReplies[1]!('شارع الجيش');
+    await flush();
+    expect(document.getElementById('pinName')!.textContent).toBe('شارع الجيش');
+
+    btn('pinOk').click();
+    await expect(result).resolves.toEqual({ ...there, label: 'شارع الجيش' });
+    expect(nameReplies).toHaveLength(2);
+  });
+
+  it('jumps to the rider position on its button, and says so when there is none', async () => {
+    void open();
+    await flush();
+    getPosition.mockResolvedValueOnce({ lat: 31.2, lng: 30.9 });
+    btn('pinLocate').click();
+    await flush();
+    expect(mapApi.handle.setView).toHaveBeenCalledWith({ lat: 31.2, lng: 30.9 }, 16);
+    getPosition.mockRejectedValueOnce(new Error('no'));
+    btn('pinLocate').click();
+    await flush();
+    expect(document.getElementById('toast')!.textContent).toContain('مش قادرين نجيب موقعك');
+    expect(btn('pinLocate').disabled).toBe(false);
   });
 
   it.each([

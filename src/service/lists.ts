@@ -16,3 +16,7 @@ export const OPEN_STATUSES = ['scheduled', 'pending', 'accepted', 'arrived', 'st
 /** the captain holds the ride in one of these */
 export const LIVE_STATUSES = ['accepted', 'arrived', 'started'] as const;
 export const DOCUMENT_KINDS = ['id_card', 'license', 'vehicle_license'] as const;
+/** a captain on duty or not */
+export const DUTY_STATUSES = ['online', 'offline'] as const;
+/** the office's review of a captain; absent counts as pending */
+export const VERIFICATION_STATUSES = ['pending', 'approved', 'rejected'] as const;

@@ -1,3 +1,4 @@
+import { PAYMENT_IDS } from './lists';
 import type { PaymentId } from './records';
 
 export interface PaymentMethod {
@@ -6,17 +7,24 @@ export interface PaymentMethod {
   icon: string;
 }
 
-export const PAYMENTS: readonly PaymentMethod[] = [
-  { id: 'cash', name: 'كاش', icon: '💵' },
-  { id: 'vodafone_cash', name: 'فودافون كاش', icon: '📱' },
-  { id: 'instapay', name: 'إنستاباي', icon: '🏦' },
-];
-
 export const PAY_NAME: Readonly<Record<PaymentId, string>> = {
   cash: 'كاش',
   vodafone_cash: 'فودافون كاش',
   instapay: 'إنستاباي',
 };
+
+const PAY_ICON: Readonly<Record<PaymentId, string>> = {
+  cash: '💵',
+  vodafone_cash: '📱',
+  instapay: '🏦',
+};
+
+/** The methods in the order the rider sees them. */
+export const PAYMENTS: readonly PaymentMethod[] = PAYMENT_IDS.map((id) => ({
+  id,
+  name: PAY_NAME[id],
+  icon: PAY_ICON[id],
+}));
 
 /** Name of a method; ride screens show "كاش" for a missing or unknown id. */
 export function payName(id: string | null | undefined): string {

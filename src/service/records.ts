@@ -1,14 +1,24 @@
 // Records the ride service answers with. The ride service imports these same types,
 // so the app and the service cannot drift apart silently.
 
+import type {
+  DOCUMENT_KINDS,
+  DUTY_STATUSES,
+  PAYMENT_IDS,
+  RIDE_STATUSES,
+  SERVICE_KINDS,
+  VEHICLE_TYPES,
+  VERIFICATION_STATUSES,
+} from './lists';
+
 export type Id = string | number;
 /** Milliseconds since the epoch. */
 export type Millis = number;
 
 export type Role = 'rider' | 'captain';
-export type ServiceKind = 'ride' | 'delivery';
-export type VehicleType = 'car' | 'motorcycle';
-export type PaymentId = 'cash' | 'vodafone_cash' | 'instapay';
+export type ServiceKind = (typeof SERVICE_KINDS)[number];
+export type VehicleType = (typeof VEHICLE_TYPES)[number];
+export type PaymentId = (typeof PAYMENT_IDS)[number];
 
 export interface Place {
   lat: number;
@@ -24,8 +34,7 @@ export interface User {
   role: string;
 }
 
-export type RideStatus =
-  'scheduled' | 'pending' | 'accepted' | 'arrived' | 'started' | 'completed' | 'cancelled';
+export type RideStatus = (typeof RIDE_STATUSES)[number];
 
 export interface Ride {
   id: Id;
@@ -113,13 +122,14 @@ export interface OffersAnswer {
   suggested_fare?: number;
 }
 
-export type VerificationStatus = 'pending' | 'approved' | 'rejected';
+export type VerificationStatus = (typeof VERIFICATION_STATUSES)[number];
+export type DutyStatus = (typeof DUTY_STATUSES)[number];
 
 export interface Captain {
   id: Id;
   name: string;
   phone?: string;
-  status: 'online' | 'offline';
+  status: DutyStatus;
   car?: string;
   plate?: string;
   /** an empty or absent list counts as both kinds */
@@ -140,7 +150,7 @@ export interface Vehicle {
   reason?: string | null;
 }
 
-export type DocumentKind = 'id_card' | 'license' | 'vehicle_license';
+export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
 
 export interface CaptainDocument {
   kind: DocumentKind;
@@ -221,6 +231,18 @@ export interface MeAnswer {
   user: User;
   captain?: Captain | null;
 }
+
+/** One vehicle kind's prices, in pounds. */
+export interface FareEntry {
+  base: number;
+  per_km: number;
+  min: number;
+  min_per_km?: number;
+  max_per_km?: number;
+}
+
+/** Fare table keyed by vehicle kind ("car", "motorcycle"). */
+export type FareTable = Record<string, FareEntry>;
 
 /** Error body of every failed call. */
 export interface ErrorBody {

@@ -1,4 +1,5 @@
 import type { Offer } from '../../../src/service/records';
+import { latinDigits } from '../../../src/service/digits';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import { getSettings } from '../pricing';
@@ -98,7 +99,7 @@ export function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): void {
 
 /** A captain's price: a new one replaces his standing offer on this ride. */
 export function sendOffer(ctx: Ctx, c: CaptainRow, r: RideRow, amount: unknown, rawNote: unknown): Offer {
-  const pounds = typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : amount;
+  const pounds = typeof amount === 'string' && amount.trim() !== '' ? Number(latinDigits(amount)) : amount;
   if (typeof pounds !== 'number' || !Number.isFinite(pounds) || pounds < ctx.config.rules.minOfferPounds) {
     fail(400, FLOW_TEXT.offerTooLow);
   }

@@ -1,4 +1,5 @@
 import type { CaptainAccount, TopupClaim, WalletTxn } from '../../../src/service/records';
+import { latinDigits } from '../../../src/service/digits';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
 import { getSetting } from '../db';
@@ -152,7 +153,8 @@ export function earnings(
 /** A top-up claim; the same one sent again after a time-out is kept once. */
 export function sendTopup(ctx: Ctx, c: CaptainRow, raw: unknown): TopupClaim {
   const b = asBody(raw);
-  const amount = typeof b.amount === 'string' && b.amount.trim() !== '' ? Number(b.amount) : b.amount;
+  const amount =
+    typeof b.amount === 'string' && b.amount.trim() !== '' ? Number(latinDigits(b.amount)) : b.amount;
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 5) fail(400, WALLET_TEXT.amount);
   if (amount > MAX_TOPUP_POUNDS) fail(400, WALLET_TEXT.amountHigh);
   const method = oneOf(b.method, ['vodafone_cash', 'instapay'] as const, undefined, WALLET_TEXT.method);

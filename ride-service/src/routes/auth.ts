@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { latinDigits } from '../../../src/service/digits';
 import { randomInt } from 'node:crypto';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
@@ -221,7 +222,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         fail(400, AUTH_TEXT.codeInvalid);
       }
       const giveBack = limiter.reserve(k, ctx.config.limits.reset);
-      const code = b.code.trim();
+      const code = latinDigits(b.code).trim();
       if (!/^\d{6}$/.test(code) || !(await verifyPasswordAsync(code, row.code_hash))) {
         const left = ctx.db.prepare('SELECT tries FROM reset_codes WHERE user_id = ?').get(user.id) as
           { tries: number } | undefined;
