@@ -14,6 +14,9 @@ import type { Ride } from '../service/records';
 import { STATUS_TEXT, DELIVERY_TEXT } from '../service/status-text';
 import { captainNet, renderActiveRide, startGps, stopGps } from './active-ride';
 
+// the home wires the poll and the summary the card and the form call
+import './home';
+
 const apiMock = vi.mocked(api);
 
 function ride(over: Partial<Ride> = {}): Ride {

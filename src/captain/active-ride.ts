@@ -12,8 +12,7 @@ import { basisPoints, toCents } from '../service/money';
 import { payName } from '../service/payments';
 import type { Ride, Settings } from '../service/records';
 import { DELIVERY_TEXT, STATUS_TEXT, type StatusRow } from '../service/status-text';
-import { captainPoll } from './queue';
-import { loadCaptainStats } from './home';
+import { captainLinks } from './links';
 
 export const DEFAULT_SETTINGS: Settings = { commission_bp: 1000, tax_bp: 250 };
 
@@ -211,13 +210,13 @@ async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
     });
     if (status === 'completed') {
       toast('تم إنهاء الرحلة');
-      void loadCaptainStats();
+      void captainLinks.stats();
     }
   } catch (e) {
     toast(failureText(e));
   }
   // the button stays pressed until the next picture of the ride is here
-  await captainPoll();
+  await captainLinks.poll();
   done();
 }
 
@@ -239,7 +238,7 @@ async function sendGiveBack(ride: Ride, reason: string): Promise<void> {
   } catch (e) {
     toast(failureText(e));
   }
-  await captainPoll();
+  await captainLinks.poll();
 }
 
 /* ---------- position reports ---------- */

@@ -6,21 +6,23 @@ import { html, setMarkup, type Markup } from '../core/html';
 import { $, topbar } from '../core/kit';
 import { go, render } from '../core/router';
 import { S } from '../core/state';
+import type { EarningsAnswer, EarningsRow } from '../service/answers';
 import './captain.css';
 
-export interface EarningsAnswer {
-  rows?: { day: string; trips?: number; gross?: number; net_cents?: number }[];
-  payments?: { day: string; paid?: number }[];
-  wallet?: { balance_cents?: number };
-}
+/** a statement as far as it came: every field may be missing */
+export type EarningsView = {
+  rows?: Partial<EarningsRow>[];
+  payments?: Partial<EarningsAnswer['payments'][number]>[];
+  wallet?: Partial<EarningsAnswer['wallet']>;
+};
 
 const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function earningsMarkup(a: EarningsAnswer): Markup {
+export function earningsMarkup(a: EarningsView): Markup {
   const rows = a.rows ?? [];
   const paid = new Map<string, number>();
   // the later entry of a day counts
-  for (const p of a.payments ?? []) paid.set(p.day, n(p.paid));
+  for (const p of a.payments ?? []) paid.set(p.day ?? '', n(p.paid));
   // summed unrounded, rounded only when shown
   const trips = rows.reduce((s, r) => s + n(r.trips), 0);
   const gross = rows.reduce((s, r) => s + n(r.gross), 0);
@@ -52,7 +54,7 @@ export function earningsMarkup(a: EarningsAnswer): Markup {
                       <td>${n(r.trips)}</td>
                       <td>${money(r.gross)}</td>
                       <td>${money(n(r.net_cents) / 100)}</td>
-                      <td>${money((paid.get(r.day) ?? 0) / 100)}</td>
+                      <td>${money((paid.get(r.day ?? '') ?? 0) / 100)}</td>
                     </tr>`,
                 )}
               </tbody>
@@ -86,7 +88,7 @@ export async function earningsScreen(): Promise<void> {
   );
   let markup: Markup;
   try {
-    const a = await api<EarningsAnswer | null>(`/api/captains/${encodeURIComponent(c.id)}/earnings?days=7`);
+    const a = await api<EarningsView | null>(`/api/captains/${encodeURIComponent(c.id)}/earnings?days=7`);
     markup = earningsMarkup(a ?? {});
   } catch (e) {
     markup = html`<div class="card empty"><p>${failureText(e)}</p></div>`;

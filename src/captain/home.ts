@@ -14,6 +14,7 @@ import { toast } from '../core/toast';
 import { walletPayName } from '../service/payments';
 import type { CaptainAccount, CaptainMe, TopupClaim, Wallet } from '../service/records';
 import { startGps, stopGps } from './active-ride';
+import { captainLinks } from './links';
 import { captainPoll } from './queue';
 import { captainRegister, loadVerification } from './register';
 import './captain.css';
@@ -261,3 +262,6 @@ export function captainScreen(): void {
   void loadCaptainStats();
   void loadVerification();
 }
+
+captainLinks.home = captainScreen;
+captainLinks.stats = loadCaptainStats;

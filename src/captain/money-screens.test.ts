@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { earningsMarkup, type EarningsAnswer } from './earnings';
+import { earningsMarkup, type EarningsView } from './earnings';
 import { readAmount } from './topup';
 
-function shown(a: EarningsAnswer) {
+function shown(a: EarningsView) {
   const el = document.createElement('div');
   el.innerHTML = earningsMarkup(a).__html;
   const cells = (sel: string) => [...el.querySelectorAll(sel)].map((c) => c.textContent?.trim());

@@ -14,7 +14,7 @@ import { api } from '../core/api';
 import { beep, vibrate } from '../core/device';
 import { S } from '../core/state';
 import type { QueuedRide } from '../service/records';
-import { askOffer, captainPoll, forgetQueue, queueChanged, queueView, type QueueAnswer } from './queue';
+import { askOffer, captainPoll, forgetQueue, queueChanged, queueView, type QueueView } from './queue';
 
 const apiMock = vi.mocked(api);
 
@@ -65,7 +65,7 @@ const bodyText = () => document.getElementById('capBody')?.textContent?.replace(
 const paths = () => apiMock.mock.calls.map(([p]) => p);
 
 describe('queue cards', () => {
-  it.each<[string, QueueAnswer, string]>([
+  it.each<[string, QueueView, string]>([
     [
       'need location, radius given',
       { need_location: true, radius_km: 10 },

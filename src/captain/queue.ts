@@ -11,21 +11,13 @@ import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { FIELD_LIMITS } from '../service/limits';
 import { payName } from '../service/payments';
-import type { Id, QueuedRide, Ride } from '../service/records';
+import type { ActiveRideAnswer, QueueAnswer } from '../service/answers';
+import type { Id, QueuedRide } from '../service/records';
 import { renderActiveRide } from './active-ride';
+import { captainLinks } from './links';
 
-export interface ActiveAnswer {
-  ride?: Ride | null;
-  recent_cancel?: { code: string; cancelled_at: number } | null;
-}
-
-export interface QueueAnswer {
-  need_location?: boolean;
-  radius_km?: number;
-  rides?: QueuedRide[];
-  other_types?: Record<string, number>;
-  my_types?: string[];
-}
+/** a queue answer as far as it came: every field may be missing */
+export type QueueView = Partial<QueueAnswer>;
 
 export const DEFAULT_RADIUS_KM = 5;
 export const MIN_OFFER = 5;
@@ -172,7 +164,7 @@ function joinNames(names: string[]): string {
  * What capBody shows for a queue answer; `ids` is the request list when one is drawn, so the
  * caller can decide the tone.
  */
-export function queueView(q: QueueAnswer): { markup: Markup; ids: Id[] | null } {
+export function queueView(q: QueueView): { markup: Markup; ids: Id[] | null } {
   const radius = q.radius_km ?? DEFAULT_RADIUS_KM;
   if (q.need_location === true) {
     return {
@@ -187,7 +179,7 @@ export function queueView(q: QueueAnswer): { markup: Markup; ids: Id[] | null } 
   }
   const rides = q.rides ?? [];
   if (!rides.length) {
-    const waiting = Object.entries(q.other_types ?? {}).filter(([, n]) => n > 0);
+    const waiting = Object.entries(q.other_types ?? {}).filter(([, n]) => (n ?? 0) > 0);
     if (waiting.length) {
       const what = joinNames(waiting.map(([t, n]) => `${typeName(t)} (${n})`));
       const mineList = q.my_types ?? [];
@@ -234,7 +226,7 @@ export async function captainPoll(): Promise<void> {
   if (!c || !$('capBody')) return;
   const id = encodeURIComponent(c.id);
   try {
-    const a = await api<ActiveAnswer | null>(`/api/captains/${id}/active`);
+    const a = await api<Partial<ActiveRideAnswer> | null>(`/api/captains/${id}/active`);
     if (!$('capBody')) return;
     if (a?.ride) {
       showAccountCards(false);
@@ -257,7 +249,7 @@ export async function captainPoll(): Promise<void> {
       setMarkup(body, blockedCard());
       return;
     }
-    const q = await api<QueueAnswer | null>(`/api/rides/pending?captain_id=${id}`);
+    const q = await api<QueueView | null>(`/api/rides/pending?captain_id=${id}`);
     const now = $('capBody');
     if (!now) return;
     const view = queueView(q ?? {});
@@ -275,6 +267,8 @@ export async function captainPoll(): Promise<void> {
     // the next poll tries again; capBody keeps what it showed
   }
 }
+
+captainLinks.poll = captainPoll;
 
 /* ---------- the offer sheet ---------- */
 

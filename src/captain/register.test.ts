@@ -18,6 +18,9 @@ import type { CaptainMe } from '../service/records';
 import { compressImage, pickImageFile } from './images';
 import { captainRegister, loadVerification, verificationMarkup } from './register';
 
+// the home wires the poll and the summary the card and the form call
+import './home';
+
 const apiMock = vi.mocked(api);
 const toastText = () => document.getElementById('toast')?.textContent ?? '';
 const fill = (id: string, v: string) => {

@@ -9,9 +9,10 @@ import { go, render } from '../core/router';
 import { S, saveSession } from '../core/state';
 import { store } from '../core/store';
 import { toast } from '../core/toast';
+import { latinDigits } from '../service/digits';
 import { FIELD_LIMITS } from '../service/limits';
 import type { Captain, CaptainMe, DocumentKind, SignInAnswer, VehicleType } from '../service/records';
-import { captainScreen } from './home';
+import { captainLinks } from './links';
 import { compressImage, DOC_MAX_DIM, DOC_QUALITY, pickImageFile, pickImageFiles } from './images';
 
 export const DOC_LABELS: readonly { kind: DocumentKind; label: string }[] = [
@@ -21,13 +22,6 @@ export const DOC_LABELS: readonly { kind: DocumentKind; label: string }[] = [
 ];
 
 const TAKEN_TEXT = 'الرقم ده مسجل قبل كده — دوس «عندي حساب — دخول»';
-
-/** Arabic-Indic and Persian digits read as 0–9: a number typed on an Arabic keyboard is still a number. */
-export function latinDigits(s: string): string {
-  return s
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
-}
 
 const digitCount = (s: string): number => latinDigits(s).replace(/\D/g, '').length;
 
@@ -130,7 +124,7 @@ async function register(): Promise<void> {
     S.captain = r.captain;
     store.set('captain', r.captain);
     void registerPush();
-    if ($('capRegForm')) captainScreen();
+    if ($('capRegForm')) captainLinks.home();
   } catch (e) {
     done();
     toast(isApiError(e) && e.status === 409 ? TAKEN_TEXT : failureText(e));

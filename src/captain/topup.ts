@@ -8,7 +8,8 @@ import { clearTimers, go, render, routeSerial } from '../core/router';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { compressImage, DOC_MAX_DIM, DOC_QUALITY, pickImageFile } from './images';
-import { latinDigits } from './register';
+import type { CompanyAnswer } from '../service/answers';
+import { latinDigits } from '../service/digits';
 import './captain.css';
 
 type Method = 'vodafone_cash' | 'instapay';
@@ -18,10 +19,7 @@ const METHODS: readonly { id: Method; icon: string; name: string }[] = [
   { id: 'instapay', icon: '🏦', name: 'إنستاباي' },
 ];
 
-interface Company {
-  vodafone_number?: string;
-  instapay_number?: string;
-}
+type Company = Partial<CompanyAnswer>;
 
 export const MIN_TOPUP = 5;
 const RECEIPT_LABEL = '📷 ارفق صورة التحويل';
