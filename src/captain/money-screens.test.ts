@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { earningsMarkup, type EarningsView } from './earnings';
-import { readAmount } from './topup';
+import { describe, expect, it, vi } from 'vitest';
+
+vi.mock('../core/router', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/router')>()),
+  go: vi.fn(),
+}));
+
+import { go } from '../core/router';
+import { S } from '../core/state';
+import { earningsMarkup, earningsScreen, type EarningsView } from './earnings';
+import { readAmount, topupScreen } from './topup';
 
 function shown(a: EarningsView) {
   const el = document.createElement('div');
@@ -64,5 +72,20 @@ describe('the top-up amount', () => {
     ['abc', NaN],
   ])('%j reads %s', (typed, value) => {
     expect(readAmount(typed)).toBe(value);
+  });
+});
+
+describe('without a captain profile', () => {
+  it.each([
+    ['the top-up', topupScreen],
+    ['the statement', earningsScreen],
+  ])('%s hands over to the captain home and asks nothing', async (_name, screen) => {
+    S.captain = null;
+    vi.mocked(go).mockClear();
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await screen();
+    expect(go).toHaveBeenCalledWith('#/captain');
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
   });
 });

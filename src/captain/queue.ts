@@ -1,7 +1,7 @@
 // The request queue in capBody: one poll asks for the active ride, otherwise for the open
 // requests near the captain; from a request he sends his own price in the offer sheet.
 
-import { api, failureText } from '../core/api';
+import { api, failureText, recheckSession } from '../core/api';
 import { beep, vibrate } from '../core/device';
 import { money } from '../core/format';
 import { html, setMarkup, type Markup } from '../core/html';
@@ -263,8 +263,10 @@ export async function captainPoll(): Promise<void> {
     now.querySelectorAll<HTMLButtonElement>('.offer-btn').forEach((b) => {
       b.addEventListener('click', () => askOffer(b.dataset.id ?? '', Number(b.dataset.amount) || 0));
     });
-  } catch {
-    // the next poll tries again; capBody keeps what it showed
+  } catch (e) {
+    // the next poll tries again and capBody keeps what it showed; a token the service no longer
+    // takes ends the session instead of failing every 3 s
+    recheckSession(e);
   }
 }
 
