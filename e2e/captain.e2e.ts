@@ -27,6 +27,19 @@ async function countTones(page: Page): Promise<void> {
     };
   });
 }
+/** The pixel size of an image data URL, decoded by the browser. */
+function sizeOf(page: Page, url: string): Promise<number[]> {
+  return page.evaluate(
+    (u) =>
+      new Promise<number[]>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+        img.src = u;
+      }),
+    url,
+  );
+}
+
 const tones = (page: Page): Promise<number> => page.evaluate(() => (window as any).__tones as number);
 
 test('a new captain registers with his papers and a vehicle, and goes on duty with his position', async ({
@@ -48,11 +61,15 @@ test('a new captain registers with his papers and a vehicle, and goes on duty wi
 
   await expect(page.locator('#dutyLabel')).toHaveText('مش شغال');
   await expect(page.locator('#verifyBox')).toContainText('تحت المراجعة');
+  const docSent = page.waitForRequest((r) => r.url().endsWith('/api/captains/me/documents'));
   for (const label of ['صورة البطاقة', 'رخصة القيادة', 'رخصة العربية']) {
     const pic = await photo(page, 'doc.png', 4000, 3000);
     await choose(page, () => page.getByRole('button', { name: `📷 ${label}` }).click(), [pic]);
     await expect(page.getByRole('button', { name: `✅ ${label}` })).toBeVisible();
   }
+  const idCard: string = (await docSent).postDataJSON().id_card;
+  expect(idCard.startsWith('data:image/jpeg;base64,')).toBe(true);
+  expect(await sizeOf(page, idCard)).toEqual([1100, 825]);
 
   await page.getByRole('button', { name: 'أضف عربية' }).click();
   await page.getByPlaceholder('الماركة (تويوتا)').fill('تويوتا');
@@ -72,17 +89,8 @@ test('a new captain registers with his papers and a vehicle, and goes on duty wi
   await toastSays(page, 'العربية راحت للمراجعة');
   const photos: string[] = (await sent).postDataJSON().photos;
   expect(photos).toHaveLength(4);
-  const first = await page.evaluate(
-    (url) =>
-      new Promise<number[]>((resolve) => {
-        const img = new Image();
-        img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
-        img.src = url;
-      }),
-    photos[0]!,
-  );
   expect(photos[0]!.startsWith('data:image/jpeg;base64,')).toBe(true);
-  expect(first).toEqual([960, 1280]);
+  expect(await sizeOf(page, photos[0]!)).toEqual([960, 1280]);
 
   await page.reload();
   await expect(page.locator('#verified')).toContainText('موثّق');
@@ -130,6 +138,8 @@ test('a request arrives with one tone, the captain offers, changes his offer and
   await page.getByRole('button', { name: 'ابعت العرض' }).click();
   await toastSays(page, 'عرضك وصل للراكب');
   await expect(card).toContainText('40 جنيه — مستني رد الراكب');
+  const sent = await call(request, 'GET', `/api/rides/${ride.id}/offers`, rider.token);
+  expect(sent.offers[0]).toMatchObject({ amount_cents: 4000, note: 'جاي في ٥ دقايق' });
   await card.getByRole('button', { name: 'عدّل عرضك' }).click();
   await expect(page.locator('#offerAmount')).toHaveValue('40');
   await page.locator('#offerAmount').fill('42.5');
