@@ -23,6 +23,7 @@ export const TOWNS = {
   mansoura: { lat: 31.04, lng: 31.38 },
   zagazig: { lat: 30.59, lng: 31.5 },
   damanhour: { lat: 31.03, lng: 30.47 },
+  banha: { lat: 30.46, lng: 31.18 },
 } satisfies Record<string, Spot>;
 
 export async function standAt(page: Page, at: Spot): Promise<void> {

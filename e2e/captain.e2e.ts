@@ -261,6 +261,44 @@ test('with the hub socket closed, the 3 s polling carries the queue on', async (
   await expect(page.locator(`.cap-req[data-ride="${ride.id}"]`)).toBeVisible({ timeout: 8000 });
 });
 
+test('a pressed step button stays pressed through the 3 s polls until its answer', async ({
+  page,
+  request,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('nr_locOk', 'true'));
+  // no hub: the card is fetched every 3 s
+  await page.routeWebSocket(/\/ws/, (ws) => ws.close());
+  await standAt(page, TOWNS.banha);
+  const captain = await readyCaptain(request, TOWNS.banha);
+  const rider = await newRider(request);
+  const ride = await requestRide(request, rider, TOWNS.banha, 'الموقف');
+  const offer = await call(request, 'POST', `/api/rides/${ride.id}/offers`, captain.token, {
+    amount: 30,
+    note: '',
+  });
+  await call(request, 'POST', `/api/rides/${ride.id}/offers/${offer.offer.id}/accept`, rider.token);
+  await signInCaptain(page, captain.phone);
+
+  let steps = 0;
+  await page.route('**/api/rides/*/status', async (route) => {
+    steps += 1;
+    await new Promise((r) => setTimeout(r, 7000));
+    await route.continue();
+  });
+  const polled = () => page.waitForResponse((r) => r.url().includes('/active'));
+  const step = page.locator('#stepBtn');
+  await step.click();
+  await expect(step).toHaveAttribute('aria-busy', 'true');
+  await polled();
+  await polled();
+  await expect(step).toBeDisabled();
+  await step.click({ force: true });
+  expect(steps).toBe(1);
+  // the service's answer decides: the next stage
+  await expect(page.getByRole('button', { name: 'بدأت الرحلة' })).toBeEnabled({ timeout: 10_000 });
+  expect(steps).toBe(1);
+});
+
 test("a rider's journey never loads the captain's code", async ({ page }) => {
   const loaded: string[] = [];
   page.on('request', (r) => loaded.push(new URL(r.url()).pathname));
