@@ -154,6 +154,7 @@ test('a request arrives with one tone, the captain offers, changes his offer and
   const active = page.locator('#activeRide');
   await expect(active).toContainText('الكابتن في السكة إليك');
   await expect(page.locator('#walletCard')).toBeHidden();
+  await expect(page.locator('#capStats')).toBeHidden();
   // 4250 − 425 commission − 106 tax = 3719 piastres
   await expect(active.locator('.cap-net')).toContainText(/صافي اللي هيوصلك\s*37 جنيه/);
   await page.getByRole('button', { name: 'وصلت لنقطة الركوب' }).click();
