@@ -27,6 +27,15 @@ async function countTones(page: Page): Promise<void> {
     };
   });
 }
+/** Serious accessibility faults of what the page shows once its entry animation is over. */
+async function seriousFaults(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400);
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 /** The pixel size of an image data URL, decoded by the browser. */
 function sizeOf(page: Page, url: string): Promise<number[]> {
   return page.evaluate(
@@ -55,12 +64,14 @@ test('a new captain registers with his papers and a vehicle, and goes on duty wi
   await expect(page.getByPlaceholder('الاسم')).toHaveValue('كابتن سامح');
   await expect(page.getByPlaceholder('رقم الموبايل')).toHaveValue(phone);
   await expect(page.locator('#regPass')).toHaveCount(0);
+  expect(await seriousFaults(page), 'registration form').toEqual([]);
   await page.getByPlaceholder('نوع العربية (مثال: تويوتا كورولا)').fill('تويوتا كورولا');
   await page.getByPlaceholder('رقم اللوحة').fill('ب ت ٤٥٦');
   await page.getByRole('button', { name: 'سجل وابدأ الشغل' }).click();
 
   await expect(page.locator('#dutyLabel')).toHaveText('مش شغال');
   await expect(page.locator('#verifyBox')).toContainText('تحت المراجعة');
+  expect(await seriousFaults(page), 'verification card').toEqual([]);
   const docSent = page.waitForRequest((r) => r.url().endsWith('/api/captains/me/documents'));
   for (const label of ['صورة البطاقة', 'رخصة القيادة', 'رخصة العربية']) {
     const pic = await photo(page, 'doc.png', 4000, 3000);
@@ -310,13 +321,7 @@ test("a rider's journey never loads the captain's code", async ({ page }) => {
 });
 
 test('the captain screens have no serious accessibility faults', async ({ page, request }) => {
-  const serious = async (): Promise<string[]> => {
-    await page.waitForTimeout(400);
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  };
+  const serious = () => seriousFaults(page);
   await page.addInitScript(() => localStorage.setItem('nr_locOk', 'true'));
   const town = { lat: 30.2, lng: 31.6 };
   await standAt(page, town);
