@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { fail, TEXT } from './errors';
+import { fail } from './errors';
 import { latinDigits } from '../../src/service/digits';
 
 export interface UserRow {
@@ -108,12 +108,6 @@ export function bearerToken(req: FastifyRequest): string | null {
 
 export function authUser(ctx: Ctx, req: FastifyRequest): UserRow | null {
   return userFromToken(ctx, bearerToken(req));
-}
-
-export function requireUser(ctx: Ctx, req: FastifyRequest): UserRow {
-  const user = authUser(ctx, req);
-  if (!user) fail(401, TEXT.unauthorized);
-  return user;
 }
 
 export function userByPhone(ctx: Ctx, phone: string): UserRow | null {

@@ -1,7 +1,7 @@
 // Numbers typed on an Arabic keyboard reach the service as Arabic-Indic or Persian digits.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, startService, type TestService } from '../test-helpers';
-import { issueResetCode } from './routes/auth';
+import { issueResetCode } from './reset-codes';
 import { JPEG, readyCaptain, request, rider } from './rides/fixtures';
 
 let svc: TestService;

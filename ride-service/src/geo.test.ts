@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../test-helpers';
-import { haversineKm, normalizeArabic, straightRoute } from './geo';
+import { haversineKm } from '../../src/service/geo';
+import { normalizeArabic, straightRoute } from './geo';
 
 let svc: TestService;
 beforeAll(async () => {

@@ -1,11 +1,15 @@
 import type { Ctx } from './context';
 import { GAZETTEER, type GazetteerPlace } from './gazetteer';
-import { round1 } from './pricing';
+import {
+  AVERAGE_KMH,
+  haversineKm,
+  MIN_TRIP_MIN,
+  ROAD_FACTOR,
+  round1,
+  type LatLng,
+} from '../../src/service/geo';
 
-export interface Point {
-  lat: number;
-  lng: number;
-}
+export type Point = LatLng;
 
 export interface SearchResult {
   lat: number;
@@ -14,25 +18,12 @@ export interface SearchResult {
   sub: string;
 }
 
-const EARTH_KM = 6371;
-/** roads are longer than the straight line, and the city's traffic is slow */
-export const ROAD_FACTOR = 1.35;
-export const AVERAGE_KMH = 28;
-export const MIN_TRIP_MIN = 3;
 const SEARCH_LIMIT = 8;
 const REMOTE_TIMEOUT_MS = 5000;
 /** a point this close to a known place takes its name */
 const AT_PLACE_KM = 0.25;
 const NEAR_PLACE_KM = 3;
 const IN_AREA_KM = 40;
-
-export function haversineKm(a: Point, b: Point): number {
-  const rad = (d: number): number => (d * Math.PI) / 180;
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /**
  * Folds the spellings people mix up: alef forms, taa marbuta, alef maqsura, hamza seats,

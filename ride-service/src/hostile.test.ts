@@ -450,12 +450,17 @@ describe('hostile bodies', () => {
       Buffer.from([0xc3, 0x28, 0xed, 0xa0, 0x80]),
       Buffer.from('","car":"x"}'),
     ]);
+    const before = svc.ctx.db.prepare('SELECT name, car FROM captains WHERE id = ?').get(c.id);
     const res = await fetch(`${svc.url}/api/captains/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
       body,
     });
-    expect(res.status).toBeLessThan(500);
+    expect(res.status).toBe(400);
+    const answer = (await res.json()) as Record<string, unknown>;
+    expect(answer.error).toMatch(ARABIC);
+    expect(answer).not.toHaveProperty('message');
+    expect(svc.ctx.db.prepare('SELECT name, car FROM captains WHERE id = ?').get(c.id)).toEqual(before);
   });
 });
 

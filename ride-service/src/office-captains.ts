@@ -1,8 +1,8 @@
 import { normalizePhone } from './auth';
 import type { Ctx } from './context';
-import { DOC_KINDS } from './rides/captains';
+import { DOCUMENT_KINDS } from '../../src/service/lists';
 import { balanceCents, captainById, sql, type CaptainRow, type VehicleRow } from './rides/store';
-import { toCents, toPounds } from './rides/validate';
+import { toCents, toPounds } from '../../src/service/money';
 import type { ClaimRow } from './rides/wallet';
 
 // Office commands for captains: reviews of accounts, papers and vehicles, top-up claims and
@@ -84,8 +84,8 @@ export function reviewDocument(
   reason: string | null = null,
 ): void {
   const c = findCaptain(ctx, ref);
-  if (!(DOC_KINDS as readonly string[]).includes(kind))
-    throw new Error(`نوع الورقة: ${DOC_KINDS.join(' / ')}`);
+  if (!(DOCUMENT_KINDS as readonly string[]).includes(kind))
+    throw new Error(`نوع الورقة: ${DOCUMENT_KINDS.join(' / ')}`);
   const n = sql(
     ctx,
     'UPDATE captain_documents SET status = ?, reason = ? WHERE captain_id = ? AND kind = ?',
@@ -186,7 +186,7 @@ export const captainCommands: Record<string, OfficeCommand> = {
         ctx,
         'SELECT kind, status, reason, length(image) AS bytes FROM captain_documents WHERE captain_id = ?',
       ).all(c.id) as { kind: string; status: string; reason: string | null; bytes: number }[];
-      return DOC_KINDS.map((k) => {
+      return DOCUMENT_KINDS.map((k) => {
         const d = rows.find((r) => r.kind === k);
         return d ? `${k}: ${d.status}${d.reason ? ` (${d.reason})` : ''} ${d.bytes} bytes` : `${k}: —`;
       }).join('\n');

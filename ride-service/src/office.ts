@@ -8,9 +8,10 @@ import { quietHub, type Ctx } from './context';
 import { getSetting, openDb, putSetting } from './db';
 import { ApiError } from './errors';
 import { createUser, normalizePhone, revokeAllTokens, userByPhone, type UserRow } from './auth';
-import { issueResetCode } from './routes/auth';
+import { issueResetCode } from './reset-codes';
 import { addPromo, type PromoRow } from './promos';
-import { fareTable, getSettings, pounds } from './pricing';
+import { toPounds } from '../../src/service/money';
+import { fareTable, getSettings } from './pricing';
 import { MIGRATIONS } from './server';
 import { captainCommands } from './office-link';
 
@@ -120,7 +121,7 @@ export const accountCommands: Record<string, OfficeCommand> = {
       return Object.values(fareTable(ctx))
         .map(
           (f) =>
-            `${f.vehicle_type}: base ${pounds(f.base_cents)}, per km ${pounds(f.per_km_cents)} (from ${pounds(f.min_per_km_cents)} to ${pounds(f.max_per_km_cents)}), least fare ${pounds(f.min_cents)}`,
+            `${f.vehicle_type}: base ${toPounds(f.base_cents)}, per km ${toPounds(f.per_km_cents)} (from ${toPounds(f.min_per_km_cents)} to ${toPounds(f.max_per_km_cents)}), least fare ${toPounds(f.min_cents)}`,
         )
         .join('\n');
     },
@@ -233,8 +234,8 @@ export const accountCommands: Record<string, OfficeCommand> = {
 };
 
 function describePromo(p: PromoRow): string {
-  const value = p.kind === 'percent' ? `${p.value}%` : `${pounds(p.value)} pounds`;
-  const cap = p.cap_cents !== null ? `, at most ${pounds(p.cap_cents)} pounds` : '';
+  const value = p.kind === 'percent' ? `${p.value}%` : `${toPounds(p.value)} pounds`;
+  const cap = p.cap_cents !== null ? `, at most ${toPounds(p.cap_cents)} pounds` : '';
   const exp = p.expires_at !== null ? `, until ${when(p.expires_at)} UTC` : '';
   return `${p.code}: ${value} off${cap}${exp}, once per rider`;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { FIELD_LIMITS } from '../../src/service/limits';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from './context';
 import { normalizePhone, userByPhone } from './auth';
@@ -150,7 +151,7 @@ function deletePage(o: { error?: string; phone?: string; note?: string; done?: b
 <p class="muted">لو تقدر تدخل على التطبيق، احذف حسابك من صفحة «حذف الحساب» جواه على طول.</p>
 ${o.error ? `<p class="err">${esc(o.error)}</p>` : ''}
 <form method="post" action="/get/delete-account">
-<label for="phone">رقم الموبايل المسجل</label><input id="phone" name="phone" type="tel" dir="ltr" maxlength="40" required value="${esc(o.phone ?? '')}">
+<label for="phone">رقم الموبايل المسجل</label><input id="phone" name="phone" type="tel" dir="ltr" maxlength="${FIELD_LIMITS.phone}" required value="${esc(o.phone ?? '')}">
 <label for="note">ملاحظة (اختياري)</label><textarea id="note" name="note" rows="3" maxlength="500">${esc(o.note ?? '')}</textarea>
 <button type="submit">ابعت طلب الحذف</button>
 </form>`,
@@ -175,7 +176,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   app.get('/get/delete-account', (_req, reply) => html(reply, deletePage()));
   app.post('/get/delete-account', (req, reply) => {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-    const phoneRaw = typeof b.phone === 'string' ? b.phone.slice(0, 40) : '';
+    const phoneRaw = typeof b.phone === 'string' ? b.phone.slice(0, FIELD_LIMITS.phone) : '';
     const note = typeof b.note === 'string' ? b.note.slice(0, MAX_NOTE) : '';
     const phone = normalizePhone(phoneRaw);
     if (phone.length < 8 || phone.length > 15) {

@@ -1,3 +1,6 @@
+import type { Settings } from '../../src/service/records';
+import { round2 } from '../../src/service/geo';
+import { toPounds } from '../../src/service/money';
 import type { Ctx } from './context';
 import { getSetting } from './db';
 import { SEED_FARES } from './migrations/001-accounts';
@@ -12,11 +15,6 @@ export interface FareRow {
   min_per_km_cents: number;
   max_per_km_cents: number;
 }
-
-/** Pounds from piastres without float noise (650 → 6.5). */
-export const pounds = (cents: number): number => Math.round(cents) / 100;
-export const round1 = (x: number): number => Math.round(x * 10 + 1e-9) / 10;
-export const round2 = (x: number): number => Math.round(x * 100 + 1e-9) / 100;
 
 export function fareTable(ctx: Ctx): Record<string, FareRow> {
   const rows = ctx.db.prepare('SELECT * FROM fares').all() as FareRow[];
@@ -36,17 +34,17 @@ export function faresForClient(
   > = {};
   for (const [type, f] of Object.entries(fareTable(ctx))) {
     out[type] = {
-      base: pounds(f.base_cents),
-      per_km: pounds(f.per_km_cents),
-      min: pounds(f.min_cents),
-      min_per_km: pounds(f.min_per_km_cents),
-      max_per_km: pounds(f.max_per_km_cents),
+      base: toPounds(f.base_cents),
+      per_km: toPounds(f.per_km_cents),
+      min: toPounds(f.min_cents),
+      min_per_km: toPounds(f.min_per_km_cents),
+      max_per_km: toPounds(f.max_per_km_cents),
     };
   }
   return out;
 }
 
-export function getSettings(ctx: Ctx): { commission_bp: number; tax_bp: number } {
+export function getSettings(ctx: Ctx): Settings {
   const num = (key: string, dflt: number): number => {
     const v = Number(getSetting(ctx.db, key));
     return getSetting(ctx.db, key) !== null && Number.isFinite(v) ? v : dflt;
@@ -105,7 +103,7 @@ export function priceRide(
   const multiplier = f.per_km_cents > 0 ? round2(perKmCents / f.per_km_cents) : 1;
   return {
     fare_cents: fare,
-    per_km: pounds(perKmCents),
+    per_km: toPounds(perKmCents),
     multiplier,
     reason: multiplier === 1 ? NORMAL_REASON : (period?.reason ?? NORMAL_REASON),
   };

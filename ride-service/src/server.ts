@@ -1,5 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
@@ -18,8 +24,15 @@ import { registerConfigRoutes } from './routes/config';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerAccountRoutes } from './routes/account';
 import { registerPages } from './pages';
-// the ride side: its routes (which also run the time rules' sweep) and the live hub
-import { registerRideRoutes } from './rides/index';
+import { registerGuard } from './routes/guard';
+import { shapeErrorText, ERROR_TEXT } from './routes/schemas';
+import { registerRideRoutes } from './routes/rides';
+import { registerOfferRoutes } from './routes/offers';
+import { registerCaptainRoutes } from './routes/captains';
+import { registerWalletRoutes } from './routes/wallet';
+import { registerTripRoutes } from './routes/trip';
+import { registerDemoRoutes } from './routes/demo';
+import { applyRules, startSweep } from './rules';
 import { createHub } from './hub';
 
 export interface RideService {
@@ -136,6 +149,9 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     clientErrorHandler: clientError,
+    // `errorText` is ours: the Arabic refusal of a part that fails its shape; no coercion of
+    // a one-item list to its item, so `[20]` is not an amount
+    ajv: { customOptions: { keywords: [ERROR_TEXT], coerceTypes: true, allowUnionTypes: true } },
     // a path that is not valid percent-encoding, or a path part too long, before any route runs
     frameworkErrors: (err, _req, reply) => {
       const { status, error } = errorBody(err);
@@ -144,10 +160,14 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
   });
   const headers = securityHeaders(config);
   const origins = new Set(config.corsOrigins);
+  registerGuard(app, ctx);
 
   app.removeContentTypeParser(['application/json']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    // broken bytes would be stored as replacement marks in place of the text that was typed
+    if (!isUtf8(bytes)) return done(badJson(), undefined);
+    const text = bytes.toString('utf8');
     if (!text.trim()) return done(null, {});
     try {
       done(null, JSON.parse(text, dropProtoKeys));
@@ -184,12 +204,22 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
     return payload;
   });
 
-  app.setErrorHandler((err: unknown, _req, reply) => {
+  // a request sent without a body is checked, and read, as an empty one
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null) req.body = {};
+  });
+
+  app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof ApiError) {
       const { message: _m, error: _e, ...extra } = err.extra;
       return reply.status(err.status).send({ ...extra, error: err.error });
     }
-    const { status, error } = errorBody(err as { statusCode?: number; code?: string });
+    const e = err as FastifyError;
+    if (e.code === 'FST_ERR_VALIDATION') {
+      const error = shapeErrorText(req, e.validationContext, e.validation) ?? TEXT.badRequest;
+      return reply.status(400).send({ error });
+    }
+    const { status, error } = errorBody(e);
     return reply.status(status).send({ error });
   });
 
@@ -211,8 +241,18 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
   registerDeviceRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerPages(app, ctx);
-  registerRideRoutes(app, ctx);
+  void app.register(async (rides) => {
+    // the time rules are applied before every answer, so a moved clock is seen at once
+    rides.addHook('onRequest', async () => applyRules(ctx));
+    registerRideRoutes(rides, ctx);
+    registerOfferRoutes(rides, ctx);
+    registerCaptainRoutes(rides, ctx);
+    registerWalletRoutes(rides, ctx);
+    registerTripRoutes(rides, ctx);
+    registerDemoRoutes(rides, ctx);
+  });
   ctx.hub = createHub(app, ctx);
+  const stopSweep = startSweep(ctx);
 
   if (fs.existsSync(path.join(config.distDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -238,6 +278,7 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
   }
 
   app.addHook('onClose', async () => {
+    stopSweep();
     db.close();
   });
 

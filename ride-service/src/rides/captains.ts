@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import type {
   Captain,
   CaptainDocument,
@@ -16,15 +17,13 @@ import {
   sql,
   vehiclesOf,
   withdrawOpenOffers,
-  VEHICLE_TYPES,
   type CaptainRow,
   type VehicleRow,
 } from './store';
+import { DOCUMENT_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, jpegImage, num, oneOf, text } from './validate';
 
 // The captain's own profile: registration, duty, position, documents and vehicles.
-
-export const DOC_KINDS: readonly DocumentKind[] = ['id_card', 'license', 'vehicle_license'];
 
 export const CAPTAIN_TEXT = {
   name: 'اكتب اسمك',
@@ -63,14 +62,16 @@ export function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Ca
   const user = userById(ctx, userId);
   if (!user) fail(401, TEXT.unauthorized);
   const name =
-    b.name === undefined || b.name === null ? user.name : text(b.name, 80, { msg: CAPTAIN_TEXT.name });
+    b.name === undefined || b.name === null
+      ? user.name
+      : text(b.name, FIELD_LIMITS.name, { msg: CAPTAIN_TEXT.name });
   if (name.length < 2) fail(400, CAPTAIN_TEXT.name);
   if (b.phone !== undefined && b.phone !== null) {
-    const p = normalizePhone(text(b.phone, 30));
+    const p = normalizePhone(text(b.phone, FIELD_LIMITS.phone));
     if (p.length < 8 || p.length > 15) fail(400, 'اكتب رقم موبايل صحيح');
   }
-  const car = text(b.car, 80);
-  const plate = text(b.plate, 20);
+  const car = text(b.car, FIELD_LIMITS.car);
+  const plate = text(b.plate, FIELD_LIMITS.plate);
   const types = readTypes(b.types);
   const now = ctx.clock.now();
   const existing = captainByUser(ctx, userId);
@@ -98,7 +99,7 @@ export function documentsOf(ctx: Ctx, captainId: number): CaptainDocument[] {
     status: string;
     reason: string | null;
   }[];
-  return DOC_KINDS.flatMap((k) => {
+  return DOCUMENT_KINDS.flatMap((k) => {
     const r = rows.find((x) => x.kind === k);
     return r ? [{ kind: k, has_image: true, status: r.status, reason: r.reason }] : [];
   });
@@ -192,7 +193,7 @@ export function recordLocation(ctx: Ctx, c: CaptainRow, latRaw: unknown, lngRaw:
 
 export function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): CaptainDocument[] {
   const b = asBody(raw);
-  const images = DOC_KINDS.filter((k) => b[k] !== undefined && b[k] !== null).map((k) => ({
+  const images = DOCUMENT_KINDS.filter((k) => b[k] !== undefined && b[k] !== null).map((k) => ({
     kind: k,
     image: jpegImage(b[k]),
   }));
@@ -211,7 +212,7 @@ export function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): CaptainD
       }
       const docs = documentsOf(ctx, c.id);
       if (ctx.config.demo) {
-        if (docs.length === DOC_KINDS.length && docs.every((d) => d.status === 'approved')) {
+        if (docs.length === DOCUMENT_KINDS.length && docs.every((d) => d.status === 'approved')) {
           sql(
             ctx,
             "UPDATE captains SET verification_status = 'approved', verification_reason = NULL WHERE id = ?",
@@ -238,10 +239,10 @@ function plateKey(plate: string): string {
 export function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Vehicle {
   const b = asBody(raw);
   const type = oneOf(b.type, VEHICLE_TYPES, undefined, CAPTAIN_TEXT.vehicleType);
-  const make = text(b.make, 40);
-  const model = text(b.model, 40);
-  const color = text(b.color, 30);
-  const plate = text(b.plate, 20);
+  const make = text(b.make, FIELD_LIMITS.vehicleMake);
+  const model = text(b.model, FIELD_LIMITS.vehicleModel);
+  const color = text(b.color, FIELD_LIMITS.vehicleColor);
+  const plate = text(b.plate, FIELD_LIMITS.plate);
   if (!Array.isArray(b.photos) || b.photos.length !== 4) fail(400, CAPTAIN_TEXT.photos);
   const photos = (b.photos as unknown[]).map((p) => jpegImage(p));
   const key = plate ? `plate:${plateKey(plate)}` : `car:${type}|${make}|${model}|${color}`;

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { Offer } from '../../../src/service/records';
 import { latinDigits } from '../../../src/service/digits';
 import type { Ctx } from '../context';
@@ -12,7 +13,6 @@ import {
   balanceCents,
   cancelRideIf,
   captainById,
-  haversine,
   isBlocked,
   rideById,
   rideDebit,
@@ -23,7 +23,8 @@ import {
   type CaptainRow,
   type RideRow,
 } from './store';
-import { round1, toCents, toPounds } from './validate';
+import { haversineKm, round1 } from '../../../src/service/geo';
+import { toCents, toPounds } from '../../../src/service/money';
 
 // What happens to a ride after the request: offers, acceptance, the captain's steps,
 // cancellation by either side and the rating. Each change is one transaction.
@@ -50,7 +51,7 @@ export const FLOW_TEXT = {
 } as const;
 
 const MAX_OFFER_POUNDS = 100_000;
-export const NOTE_MAX = 60;
+export const NOTE_MAX = FIELD_LIMITS.offerNote;
 const STEPS = ['accepted', 'arrived', 'started', 'completed'] as const;
 export type Step = (typeof STEPS)[number];
 
@@ -72,7 +73,7 @@ export function listOffers(ctx: Ctx, r: RideRow): { offers: Offer[]; suggested_f
       if (!c) continue;
       const dist =
         c.lat !== null && c.lng !== null
-          ? round1(haversine(c as { lat: number; lng: number }, { lat: r.pickup_lat, lng: r.pickup_lng }))
+          ? round1(haversineKm(c as { lat: number; lng: number }, { lat: r.pickup_lat, lng: r.pickup_lng }))
           : null;
       offers.push({
         id: o.id,
@@ -259,7 +260,7 @@ export function rateRide(ctx: Ctx, r: RideRow, stars: unknown): void {
 export function stepRide(ctx: Ctx, r: RideRow, target: Step): { changed: boolean } {
   if (r.status === 'cancelled' || r.status === 'pending' || r.status === 'scheduled')
     fail(409, FLOW_TEXT.stepEnded);
-  const cur = STEPS.indexOf(r.status as Step);
+  const cur = STEPS.indexOf(r.status);
   const want = STEPS.indexOf(target);
   if (cur < 0 || want < 1) fail(400, TEXT.badRequest);
   if (want <= cur) return { changed: false };

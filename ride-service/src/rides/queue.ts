@@ -5,18 +5,17 @@ import {
   approvedVehicles,
   balanceCents,
   candidates,
-  haversine,
   isBlocked,
   needLocation,
   rideRecord,
   sql,
   typesOf,
-  VEHICLE_TYPES,
   zoneKm,
   type CaptainRow,
   type RideRow,
 } from './store';
-import { round1 } from './validate';
+import { haversineKm, round1 } from '../../../src/service/geo';
+import { VEHICLE_TYPES } from '../../../src/service/lists';
 
 /** What a queued ride shows: nothing about the rider. */
 const QUEUE_COLUMNS = `id, code, service, status, vehicle_type, pickup_lat, pickup_lng, dest_lat, dest_lng, pickup_label, dest_label,
@@ -60,7 +59,7 @@ export function queueFor(ctx: Ctx, c: CaptainRow, now: number): QueueAnswer {
   >[];
   const mine: { id: number; d: number; created_at: number }[] = [];
   for (const r of open) {
-    const d = haversine(here, { lat: r.pickup_lat, lng: r.pickup_lng });
+    const d = haversineKm(here, { lat: r.pickup_lat, lng: r.pickup_lng });
     if (d > zoneKm(ctx, r, now)) continue;
     const type = r.vehicle_type as VehicleType;
     if (verified && myTypes.includes(type)) mine.push({ id: r.id, d, created_at: r.created_at });
@@ -109,7 +108,7 @@ export function availability(
   const counts: Record<VehicleType, number> = { car: 0, motorcycle: 0 };
   const max = ctx.config.rules.zoneMaxKm;
   for (const c of candidates(ctx, now)) {
-    if (at && haversine(c, at) > max) continue;
+    if (at && haversineKm(c, at) > max) continue;
     for (const t of c.types) counts[t] += 1;
   }
   return counts;

@@ -1,5 +1,8 @@
-// Requests that arrive at the same moment: whatever order the service takes them in, no ride
-// is lost or doubled, no wallet is debited twice and no two captains hold one ride.
+// Calls sent together. Their handlers do not yield between reading and writing, so the service
+// serves them one after another: most tests here check that whichever comes first, the other
+// sees its change and is refused, and no ride is lost or doubled, no wallet debited twice and
+// no two captains hold one ride. The held-router tests and the office tool's own process do
+// overlap; transactions.test.ts shows that a failure half-way through a change undoes it.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -52,8 +55,8 @@ function activeRidesOf(captainId: number): number {
   ).n;
 }
 
-describe('acceptance at the same moment', () => {
-  it('gives one captain at most one ride when two riders accept his offers together', async () => {
+describe('acceptance against another change, whichever comes first', () => {
+  it('gives one captain at most one ride when two riders accept his offers', async () => {
     const c = await readyCaptain(svc);
     const [r1, r2] = [await rider(svc, 'منى'), await rider(svc, 'سها')];
     const [a, b] = [await request(svc, r1), await request(svc, r2)];
@@ -70,7 +73,7 @@ describe('acceptance at the same moment', () => {
     expect(offerStates(lost.id)).toEqual(['withdrawn']);
   });
 
-  it('lets one of two captains hold the ride when the other changes his offer at the same moment', async () => {
+  it('lets one of two captains hold the ride when the other changes his offer right before or after', async () => {
     const r = await rider(svc);
     const c1 = await readyCaptain(svc, { name: 'كابتن أول' });
     const c2 = await readyCaptain(svc, { name: 'كابتن تاني', at: northOf(PICKUP, 1) });
@@ -94,7 +97,7 @@ describe('acceptance at the same moment', () => {
     expect(activeRidesOf(c2.id)).toBe(0);
   });
 
-  it('refuses the rider an offer of a captain who gives back another ride at the same moment', async () => {
+  it('refuses the rider an offer of a captain who gives back another ride right before or after', async () => {
     const c = await readyCaptain(svc);
     const [r1, r2] = [await rider(svc, 'منى'), await rider(svc, 'سها')];
     const later = await request(svc, r2);
@@ -112,7 +115,7 @@ describe('acceptance at the same moment', () => {
     expect(activeRidesOf(c.id)).toBe(0);
   });
 
-  it('does not hand a ride to a captain who goes off duty at the same moment', async () => {
+  it('does not hand a ride to a captain who went off duty first', async () => {
     const r = await rider(svc);
     const c = await readyCaptain(svc);
     const p = await request(svc, r);
@@ -142,7 +145,7 @@ describe('acceptance at the same moment', () => {
 });
 
 describe('one ride, one captain', () => {
-  it('hands the ride to one of two captains when the rider taps both offers at once', async () => {
+  it('hands the ride to one of two captains when the rider taps both offers', async () => {
     const r = await rider(svc);
     const c1 = await readyCaptain(svc, { name: 'كابتن أول' });
     const c2 = await readyCaptain(svc, { name: 'كابتن تاني' });
@@ -199,7 +202,7 @@ describe('one ride, one captain', () => {
     expect(view.body.captain).toMatchObject({ name: 'كابتن سامي', phone: c.phone });
   });
 
-  it('either keeps the captain on the ride or deletes his account, when both happen at once', async () => {
+  it('either keeps the captain on the ride or deletes his account, whichever comes first', async () => {
     const r = await rider(svc);
     const c = await readyCaptain(svc);
     const p = await request(svc, r);
@@ -214,7 +217,7 @@ describe('one ride, one captain', () => {
   });
 });
 
-describe('steps against cancellation', () => {
+describe('steps against cancellation, whichever comes first', () => {
   it('ends cancelled, never arrived-and-cancelled, when the rider cancels as the captain arrives', async () => {
     const r = await rider(svc);
     const c = await readyCaptain(svc);
@@ -230,7 +233,7 @@ describe('steps against cancellation', () => {
     expect(active.body.recent_cancel).toMatchObject({ code: p.code });
   });
 
-  it('completes once and debits once when completion races a rider cancel and repeats', async () => {
+  it('completes once and debits once when completion is sent twice between two rider cancels', async () => {
     const r = await rider(svc);
     const c = await readyCaptain(svc);
     const p = await acceptedRide(svc, r, c, 100);
@@ -319,8 +322,8 @@ describe('the time rules at their edge', () => {
   });
 });
 
-describe('uploads sent again at once', () => {
-  it('keeps one vehicle and one claim when each is sent five times together', async () => {
+describe('uploads sent again before the first is answered', () => {
+  it('keeps one vehicle and one claim when each is sent five times', async () => {
     const c = await readyCaptain(svc);
     const vehicle = {
       type: 'motorcycle',
@@ -346,7 +349,7 @@ describe('uploads sent again at once', () => {
     expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM topup_claims').get()).toEqual({ n: 1 });
   });
 
-  it('keeps one vehicle with its four photos when the office reviews it as the captain sends it again', async () => {
+  it('keeps one vehicle with its four photos when the office reviews it between two sendings', async () => {
     const c = await readyCaptain(svc);
     reviewVehicle(svc.ctx, c.vehicleId, false, 'الصور مش واضحة');
     const row = svc.ctx.db.prepare('SELECT * FROM vehicles WHERE id = ?').get(c.vehicleId) as Record<
@@ -377,7 +380,7 @@ describe('uploads sent again at once', () => {
 });
 
 describe('the wallet under repeats', () => {
-  it('credits a top-up claim once when the office approves it twice at once', async () => {
+  it('credits a top-up claim once when the office approves it twice', async () => {
     const c = await readyCaptain(svc);
     const claim = await svc.call(
       'POST',

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import { randomBytes, randomInt } from 'node:crypto';
 import { PAYMENTS } from '../../../src/service/payments';
 import type { RideView } from '../../../src/service/records';
@@ -8,7 +9,9 @@ import { routeBetween } from '../geo';
 import { priceRide } from '../pricing';
 import { checkPromo } from '../promos';
 import { announceRequest } from './events';
-import { asBody, num, oneOf, optNum, point, round1, text, type Body } from './validate';
+import { round1 } from '../../../src/service/geo';
+import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
+import { asBody, num, oneOf, optNum, point, text, type Body } from './validate';
 import { captainsFor, rideById, rideCaptain, rideRecord, sql, zoneKm, type RideRow } from './store';
 
 // A rider's request: checked, priced from the service's own route, stored once per client_ref.
@@ -39,20 +42,25 @@ interface RideInput {
 
 export function readRideInput(raw: unknown): RideInput {
   const b: Body = asBody(raw);
-  const service = oneOf(b.service, ['ride', 'delivery'] as const, 'ride');
+  const service = oneOf(b.service, SERVICE_KINDS, 'ride');
   const input: RideInput = {
     pickup: point(b.pickup),
     dest: point(b.dest),
     payment: oneOf(b.payment, PAYMENT_IDS, 'cash'),
-    vehicle_type: oneOf(b.vehicle_type, ['car', 'motorcycle'] as const, 'car'),
+    vehicle_type: oneOf(b.vehicle_type, VEHICLE_TYPES, 'car'),
     service,
-    recipient_name: text(b.recipient_name, 100),
-    recipient_phone: text(b.recipient_phone, 30),
-    package_note: text(b.package_note, 300),
+    recipient_name: text(b.recipient_name, FIELD_LIMITS.recipientName),
+    recipient_phone: text(b.recipient_phone, FIELD_LIMITS.recipientPhone),
+    package_note: text(b.package_note, FIELD_LIMITS.packageNote),
     client_ref:
-      b.client_ref === undefined || b.client_ref === null ? null : text(b.client_ref, 64, { required: true }),
+      b.client_ref === undefined || b.client_ref === null
+        ? null
+        : text(b.client_ref, FIELD_LIMITS.clientRef, { required: true }),
     scheduled_at: optNum(b.scheduled_at, { min: 0 }),
-    promo_code: b.promo_code === undefined || b.promo_code === null ? null : text(b.promo_code, 40) || null,
+    promo_code:
+      b.promo_code === undefined || b.promo_code === null
+        ? null
+        : text(b.promo_code, FIELD_LIMITS.promoCode) || null,
   };
   // distance_km from the client is read by nobody: the service prices from its own route
   if (b.distance_km !== undefined && b.distance_km !== null) num(b.distance_km, { min: 0, max: 10_000 });

@@ -155,7 +155,7 @@ describe('the road of one ride', () => {
     expect(rideIds).toEqual([{ ride_id: ride.id }]);
   });
 
-  it('makes one ride out of 20 simultaneous requests with one client_ref', async () => {
+  it('makes one ride out of 20 requests sent together with one client_ref', async () => {
     const r = await rider(svc);
     const body = rideBody({ client_ref: 'r1768467600000abc123' });
     const answers = await Promise.all(
@@ -365,7 +365,7 @@ describe('giving a ride back', () => {
 });
 
 describe('status steps', () => {
-  it('moves forward only and debits once however often completion is sent at once', async () => {
+  it('moves forward only and debits once however often completion is repeated', async () => {
     const r = await rider(svc);
     const c = await readyCaptain(svc);
     const ride = await acceptedRide(svc, r, c, 100);

@@ -1,8 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { Captain, Ride, RideCaptain, VehicleType } from '../../../src/service/records';
+import type { Captain, Ride, RideCaptain, RideStatus, VehicleType } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import type { DB } from '../db';
-import { basisPoints, round1, toPounds } from './validate';
+import { haversineKm, round1 } from '../../../src/service/geo';
+import { VEHICLE_TYPES } from '../../../src/service/lists';
+import { basisPoints, toPounds } from '../../../src/service/money';
 
 // Rows of the ride tables, the records the API answers with, and the rules that decide
 // who sees what. Everything that reads the clock takes `now` from the caller.
@@ -33,7 +35,7 @@ export interface RideRow {
   rider_id: number;
   client_ref: string | null;
   service: string;
-  status: string;
+  status: RideStatus;
   vehicle_type: string;
   pickup_lat: number;
   pickup_lng: number;
@@ -86,9 +88,6 @@ export interface VehicleRow {
   reason: string | null;
   created_at: number;
 }
-
-export const ACTIVE = ['accepted', 'arrived', 'started'] as const;
-export const VEHICLE_TYPES: readonly VehicleType[] = ['car', 'motorcycle'];
 
 const cache = new WeakMap<DB, Map<string, Database.Statement>>();
 
@@ -166,14 +165,6 @@ export function needLocation(
   return now - c.loc_at > ctx.config.rules.locationStaleMs;
 }
 
-export function haversine(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /** How many growth steps the search zone of a pending ride has taken by now. */
 export function zoneStep(ctx: Ctx, ride: Pick<RideRow, 'search_started_at'>, now: number): number {
   const r = ctx.config.rules;
@@ -232,7 +223,9 @@ export function candidates(ctx: Ctx, now: number): Candidate[] {
 export function captainsFor(ctx: Ctx, ride: RideRow, now: number, pool = candidates(ctx, now)): Candidate[] {
   const radius = zoneKm(ctx, ride, now);
   const at = { lat: ride.pickup_lat, lng: ride.pickup_lng };
-  return pool.filter((c) => c.types.includes(ride.vehicle_type as VehicleType) && haversine(c, at) <= radius);
+  return pool.filter(
+    (c) => c.types.includes(ride.vehicle_type as VehicleType) && haversineKm(c, at) <= radius,
+  );
 }
 
 export function carOf(ctx: Ctx, c: CaptainRow): { car: string; plate: string; vehicle: string | null } {
@@ -280,7 +273,7 @@ export function rideRecord(
     id: r.id,
     code: r.code,
     service: r.service === 'delivery' ? 'delivery' : 'ride',
-    status: r.status as Ride['status'],
+    status: r.status,
     vehicle_type: r.vehicle_type === 'motorcycle' ? 'motorcycle' : 'car',
     pickup_lat: r.pickup_lat,
     pickup_lng: r.pickup_lng,
@@ -339,10 +332,10 @@ export function rideCaptain(ctx: Ctx, r: RideRow): RideCaptain | null {
     lng: pos?.lng ?? null,
     distance_to_pickup_km:
       r.status === 'accepted' && pos
-        ? round1(haversine(pos, { lat: r.pickup_lat, lng: r.pickup_lng }))
+        ? round1(haversineKm(pos, { lat: r.pickup_lat, lng: r.pickup_lng }))
         : null,
     distance_to_dest_km:
-      r.status === 'started' && pos ? round1(haversine(pos, { lat: r.dest_lat, lng: r.dest_lng })) : null,
+      r.status === 'started' && pos ? round1(haversineKm(pos, { lat: r.dest_lat, lng: r.dest_lng })) : null,
     is_demo: c.is_demo === 1,
   };
 }

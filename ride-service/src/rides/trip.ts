@@ -1,3 +1,4 @@
+import type { TripAnswer } from '../../../src/service/answers';
 import type { Ctx } from '../context';
 import { areaNear } from '../geo';
 import { captainById, carOf, sql, type RideRow } from './store';
@@ -17,15 +18,6 @@ const CLOSED_LABEL: Record<string, string> = {
   cancelled: 'الرحلة اتلغت — الرابط وقف',
 };
 
-export interface TripAnswer {
-  ok: boolean;
-  label: string;
-  code?: string;
-  status?: string;
-  area?: string;
-  captain?: { name: string; vehicle: string | null; plate: string; pos?: { lat: number; lng: number } };
-}
-
 export function tripView(ctx: Ctx, token: string): TripAnswer | null {
   if (!token || token.length > 100) return null;
   const r = sql(ctx, 'SELECT * FROM rides WHERE share_token = ?').get(token) as RideRow | undefined;
@@ -40,7 +32,8 @@ export function tripView(ctx: Ctx, token: string): TripAnswer | null {
   if (area) answer.area = area;
   if (c) {
     const v = carOf(ctx, c);
-    answer.captain = { name: c.name, vehicle: v.vehicle, plate: v.plate };
+    // a captain without a named car has no `vehicle` at all
+    answer.captain = { name: c.name, ...(v.vehicle ? { vehicle: v.vehicle } : {}), plate: v.plate };
     if (pos) answer.captain.pos = pos;
   }
   return answer;

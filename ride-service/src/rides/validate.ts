@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import { createHash } from 'node:crypto';
 import { fail, TEXT } from '../errors';
 
@@ -47,7 +48,7 @@ export function point(v: unknown): { lat: number; lng: number; label: string } {
   return {
     lat: num(o.lat, { min: -90, max: 90 }),
     lng: num(o.lng, { min: -180, max: 180 }),
-    label: text(o.label, 200),
+    label: text(o.label, FIELD_LIMITS.placeLabel),
   };
 }
 
@@ -59,7 +60,7 @@ export function pathId(v: unknown): number | null {
 
 export const MAX_IMAGE_BYTES = 1_500_000;
 const IMAGE_TOO_BIG = 'الصورة كبيرة قوي — صغّرها وجرب تاني';
-const IMAGE_NOT_JPEG = 'لازم الصورة تكون JPEG';
+export const IMAGE_NOT_JPEG = 'لازم الصورة تكون JPEG';
 
 /** A JPEG data URL (or bare base64) as bytes, checked by its first bytes, not by its label. */
 export function jpegImage(v: unknown): Buffer {
@@ -76,23 +77,4 @@ export function jpegImage(v: unknown): Buffer {
 
 export function sha256(buf: Buffer): string {
   return createHash('sha256').update(buf).digest('hex');
-}
-
-/** Piastres from pounds as typed (12.5 → 1250). */
-export function toCents(pounds: number): number {
-  return Math.round(pounds * 100);
-}
-
-/** Pounds from piastres, without float noise. */
-export function toPounds(cents: number): number {
-  return Math.round(cents) / 100;
-}
-
-export function round1(n: number): number {
-  return Math.round(n * 10) / 10;
-}
-
-/** x × bp / 10000 rounded half up, in integers. */
-export function basisPoints(cents: number, bp: number): number {
-  return Math.floor((cents * bp + 5000) / 10000);
 }

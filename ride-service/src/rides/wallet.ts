@@ -6,7 +6,8 @@ import { getSetting } from '../db';
 import { getSettings } from '../pricing';
 import { cairoDay, lastCairoDays, lookBack } from './days';
 import { balanceCents, captainRecord, isBlocked, sql, type CaptainRow } from './store';
-import { asBody, jpegImage, oneOf, sha256, toCents, toPounds } from './validate';
+import { toCents, toPounds } from '../../../src/service/money';
+import { asBody, jpegImage, oneOf, sha256 } from './validate';
 
 // The captain's prepaid commission wallet, his top-up claims and his figures by Cairo day.
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { LIVE_STATUSES, OPEN_STATUSES } from '../../../src/service/lists';
 import type { Ctx } from '../context';
-import { requireUser, revokeAllTokens } from '../auth';
+import { revokeAllTokens } from '../auth';
+import { signedIn } from './guard';
 import { fail } from '../errors';
 
 export const ACCOUNT_TEXT = {
@@ -9,8 +11,9 @@ export const ACCOUNT_TEXT = {
   deletedName: 'حساب محذوف',
 } as const;
 
-const OPEN = "('scheduled', 'pending', 'accepted', 'arrived', 'started')";
-const ACTIVE = "('accepted', 'arrived', 'started')";
+const sqlList = (xs: readonly string[]) => `(${xs.map((x) => `'${x}'`).join(', ')})`;
+const OPEN = sqlList(OPEN_STATUSES);
+const ACTIVE = sqlList(LIVE_STATUSES);
 
 /**
  * Erases a user's personal data and ends every session. The financial record of each ride
@@ -60,8 +63,8 @@ export function deleteAccount(ctx: Ctx, userId: number): void {
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/account/delete', async (req) => {
-    const user = requireUser(ctx, req);
+  app.post('/api/account/delete', { config: { auth: 'user' } }, async (req) => {
+    const user = signedIn(req);
     if (user.role === 'admin') fail(403, ACCOUNT_TEXT.office);
     deleteAccount(ctx, user.id);
     return { ok: true };

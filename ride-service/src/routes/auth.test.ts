@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, nextPhone, startService, type TestService } from '../../test-helpers';
 import { createUser } from '../auth';
 import { createCaptainProfile } from '../rides/captains';
-import { issueResetCode } from './auth';
+import { issueResetCode } from '../reset-codes';
+import { AUTH_TEXT } from './auth';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -256,8 +257,10 @@ describe('password reset', () => {
   it('a new code replaces the old one', async () => {
     const u = await makeUser(svc);
     const first = issueResetCode(svc.ctx, u.phone).code;
-    const second = issueResetCode(svc.ctx, u.phone).code;
-    if (first !== second) expect((await reset(u.phone, first)).status).toBe(400);
+    let second = issueResetCode(svc.ctx, u.phone).code;
+    // one time in a million the new code is the old one
+    while (second === first) second = issueResetCode(svc.ctx, u.phone).code;
+    expect((await reset(u.phone, first)).status).toBe(400);
     expect((await reset(u.phone, second)).status).toBe(200);
   });
 
@@ -404,9 +407,8 @@ describe('sign-in and reset at the same moment', () => {
     expect((await reset).status).toBe(200);
     const signedIn = await login;
     await Promise.all(held);
-    if (signedIn.status === 200) {
-      expect((await svc.call('GET', '/api/auth/me', undefined, signedIn.body.token)).status).toBe(401);
-    }
-    expect(signedIn.status).toBe(400);
+    expect(signedIn).toMatchObject({ status: 400, body: { error: AUTH_TEXT.wrongPassword } });
+    const sessions = svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(u.user.id);
+    expect(sessions).toEqual({ n: 0 });
   });
 });

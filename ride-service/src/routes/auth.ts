@@ -1,10 +1,10 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MeAnswer, SignInAnswer } from '../../../src/service/records';
 import { latinDigits } from '../../../src/service/digits';
-import { randomInt } from 'node:crypto';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
 import {
-  authUser,
   bearerToken,
   createUser,
   hashPassword,
@@ -12,8 +12,6 @@ import {
   normalizePhone,
   phoneOrFail,
   publicUser,
-  requireUser,
-  revokeAllTokens,
   revokeToken,
   userById,
   userByPhone,
@@ -21,8 +19,10 @@ import {
   type UserRow,
 } from '../auth';
 import { createLimiter } from '../ratelimit';
+import { resetCodeOf, RESET_TEXT, spendResetCode, takeResetTry } from '../reset-codes';
+import { signedIn } from './guard';
 import { captainOf, createCaptainFor } from '../captain-link';
-import { body, NAME, PASSWORD, PHONE, str } from './schemas';
+import { body, PASSWORD, PHONE, str } from './schemas';
 
 export const AUTH_TEXT = {
   notRegistered: 'الرقم ده مش مسجل عندنا — اعمل حساب جديد',
@@ -33,21 +33,22 @@ export const AUTH_TEXT = {
   password: 'الباسورد ٦ حروف أو أرقام على الأقل',
   roleCaptain: 'التسجيل هنا للكباتن بس',
   forgotSent: 'طلبك وصل للمكتب. هيتأكدوا منك ويبعتولك كود من ٦ أرقام صالح ٣٠ دقيقة.',
-  codeInvalid: 'الكود ده مش صالح أو خلصت مدته — اطلب كود جديد من المكتب',
+  codeInvalid: RESET_TEXT.codeInvalid,
   codeWrong: 'الكود غلط',
   resetDone: 'الباسورد اتغير — سجل دخول بالباسورد الجديد',
 } as const;
 
 const MIN_PASSWORD = 6;
+const NAME = str(FIELD_LIMITS.name, 0, AUTH_TEXT.name);
 
-export function signInAnswer(ctx: Ctx, user: UserRow, token: string) {
+export function signInAnswer(ctx: Ctx, user: UserRow, token: string): SignInAnswer {
   const captain = captainOf(ctx, user.id);
   return { token, user: publicUser(user), ...(captain ? { captain } : {}) };
 }
 
 function cleanName(name: unknown): string {
   const n = typeof name === 'string' ? name.trim() : '';
-  if (n.length < 2 || n.length > 80) fail(400, AUTH_TEXT.name);
+  if (n.length < 2 || n.length > FIELD_LIMITS.name) fail(400, AUTH_TEXT.name);
   return n;
 }
 
@@ -60,19 +61,6 @@ function hasCaptainProfile(ctx: Ctx, userId: number): boolean {
   return captainOf(ctx, userId) !== null;
 }
 
-export function issueResetCode(ctx: Ctx, phone: string): { code: string; user: UserRow } {
-  const user = userByPhone(ctx, phone);
-  if (!user || user.role === 'deleted') fail(404, 'مفيش حساب بالرقم ده');
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  ctx.db
-    .prepare(
-      `INSERT INTO reset_codes (user_id, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
-    )
-    .run(user.id, hashPassword(code), ctx.clock.now() + ctx.config.rules.resetCodeMs);
-  return { code, user };
-}
-
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limiter = createLimiter(ctx.clock);
   const keys = (kind: string, req: FastifyRequest, phone: string) => [
@@ -80,8 +68,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     `${kind}:a:${req.ip}`,
   ];
 
-  app.get('/api/auth/me', async (req) => {
-    const user = requireUser(ctx, req);
+  app.get('/api/auth/me', { config: { auth: 'user' } }, async (req): Promise<MeAnswer> => {
+    const user = signedIn(req);
     const captain = captainOf(ctx, user.id);
     return { user: publicUser(user), ...(captain ? { captain } : {}) };
   });
@@ -203,52 +191,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       limiter.check(k, ctx.config.limits.reset);
       const password = checkPassword(b.password);
       const user = phone ? userByPhone(ctx, phone) : null;
-      const row = user
-        ? (ctx.db.prepare('SELECT * FROM reset_codes WHERE user_id = ?').get(user.id) as
-            { code_hash: string; expires_at: number; tries: number } | undefined)
-        : undefined;
+      const row = user ? resetCodeOf(ctx, user.id) : undefined;
       const max = ctx.config.rules.resetMaxTries;
-      // the try is taken before the code is checked, so guesses sent together share the five
-      const took =
-        user && row
-          ? ctx.db
-              .prepare(
-                'UPDATE reset_codes SET tries = tries + 1 WHERE user_id = ? AND code_hash = ? AND tries < ? AND expires_at > ?',
-              )
-              .run(user.id, row.code_hash, max, ctx.clock.now()).changes
-          : 0;
-      if (!user || !row || !took) {
+      if (!user || !row || !takeResetTry(ctx, user.id, row)) {
         limiter.hit(k, ctx.config.limits.reset);
         fail(400, AUTH_TEXT.codeInvalid);
       }
       const giveBack = limiter.reserve(k, ctx.config.limits.reset);
       const code = latinDigits(b.code).trim();
       if (!/^\d{6}$/.test(code) || !(await verifyPasswordAsync(code, row.code_hash))) {
-        const left = ctx.db.prepare('SELECT tries FROM reset_codes WHERE user_id = ?').get(user.id) as
-          { tries: number } | undefined;
+        const left = resetCodeOf(ctx, user.id);
         fail(400, !left || left.tries >= max ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
       }
-      const hash = hashPassword(password);
-      ctx.db
-        .transaction(() => {
-          // the code is spent once: a second request with it, or one for a replaced code, finds none
-          const spent = ctx.db
-            .prepare('DELETE FROM reset_codes WHERE user_id = ? AND code_hash = ?')
-            .run(user.id, row.code_hash).changes;
-          if (!spent) fail(400, AUTH_TEXT.codeInvalid);
-          // every session of the account ends with the old password
-          ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-          revokeAllTokens(ctx, user.id);
-        })
-        .immediate();
+      spendResetCode(ctx, user.id, row, hashPassword(password));
       giveBack();
       return { message: AUTH_TEXT.resetDone };
     },
   );
 
-  app.post('/api/auth/logout', async (req) => {
-    const user = authUser(ctx, req);
-    if (!user) fail(401, 'لازم تسجل دخول تاني');
+  app.post('/api/auth/logout', { config: { auth: 'user' } }, async (req) => {
     revokeToken(ctx, bearerToken(req)!);
     return { ok: true };
   });

@@ -1,9 +1,11 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { authUser } from '../auth';
 import { checkPromo } from '../promos';
 import { ApiError } from '../errors';
-import { faresForClient, getSettings, pounds, priceRide } from '../pricing';
+import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
+import { toCents, toPounds } from '../../../src/service/money';
+import { faresForClient, getSettings, priceRide } from '../pricing';
 import { body, str } from './schemas';
 
 const MAX_KM = 2000;
@@ -24,9 +26,9 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
           type: 'object',
           required: ['km'],
           properties: {
-            type: { type: 'string', enum: ['car', 'motorcycle'] },
+            type: { type: 'string', enum: [...VEHICLE_TYPES] },
             km: { type: 'number', minimum: 0, maximum: MAX_KM },
-            service: { type: 'string', enum: ['ride', 'delivery'] },
+            service: { type: 'string', enum: [...SERVICE_KINDS] },
           },
         },
       },
@@ -39,7 +41,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
         service: q.service ?? 'ride',
       });
       return {
-        fare: pounds(p.fare_cents),
+        fare: toPounds(p.fare_cents),
         fare_cents: p.fare_cents,
         per_km: p.per_km,
         multiplier: p.multiplier,
@@ -51,18 +53,19 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/api/promo/check',
     {
+      config: { auth: 'optional' },
       schema: {
         body: body(['code', 'fare'], {
-          code: str(60),
+          code: str(FIELD_LIMITS.promoCode),
           fare: { type: 'number', minimum: 0, maximum: MAX_FARE_POUNDS },
         }),
       },
     },
     async (req) => {
       const b = req.body as { code: string; fare: number };
-      const user = authUser(ctx, req);
+      const user = req.user;
       try {
-        return { ok: true, ...checkPromo(ctx, user?.id ?? null, b.code, Math.round(b.fare * 100)) };
+        return { ok: true, ...checkPromo(ctx, user?.id ?? null, b.code, toCents(b.fare)) };
       } catch (err) {
         // a code that does not apply is an answer, not a failure: the screen shows the reason
         if (err instanceof ApiError && err.status === 400) return { ok: false, reason: err.error };

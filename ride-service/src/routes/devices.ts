@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { requireUser } from '../auth';
+import { signedIn } from './guard';
 import { fail } from '../errors';
 import { registerDevice } from '../push';
 import { body, str } from './schemas';
@@ -8,9 +8,9 @@ import { body, str } from './schemas';
 export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/api/devices/register',
-    { schema: { body: body(['token'], { token: str(4096), platform: str(32) }) } },
+    { config: { auth: 'user' }, schema: { body: body(['token'], { token: str(4096), platform: str(32) }) } },
     async (req) => {
-      const user = requireUser(ctx, req);
+      const user = signedIn(req);
       const b = req.body as { token: string; platform?: string };
       const token = b.token.trim();
       if (!token) fail(400, 'رمز الجهاز فاضي');

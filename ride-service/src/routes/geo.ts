@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { nameOf, routeBetween, searchPlaces } from '../geo';
@@ -6,7 +7,9 @@ import { lat, lng, str } from './schemas';
 export function registerGeoRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(
     '/api/geo/search',
-    { schema: { querystring: { type: 'object', properties: { q: str(200), lat, lng } } } },
+    {
+      schema: { querystring: { type: 'object', properties: { q: str(FIELD_LIMITS.searchQuery), lat, lng } } },
+    },
     async (req) => {
       const q = req.query as { q?: string; lat?: number; lng?: number };
       const near = q.lat !== undefined && q.lng !== undefined ? { lat: q.lat, lng: q.lng } : null;

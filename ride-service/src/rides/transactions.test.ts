@@ -1,0 +1,130 @@
+// A failure half-way through a change leaves nothing of it behind. A trigger makes one write
+// of the change fail after the earlier writes have run; without the transaction those earlier
+// writes would stay.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type TestService } from '../../test-helpers';
+import { TEXT } from '../errors';
+import { reviewTopup } from '../office-captains';
+import { JPEG, northOf, PICKUP, readyCaptain, request, rider, type ReadyCaptain } from './fixtures';
+
+let svc: TestService;
+beforeEach(async () => {
+  svc = await startService();
+});
+afterEach(async () => {
+  await svc.close();
+});
+
+/** Makes the writes that `when` picks out on `table` fail, until the returned function is called. */
+function failWrites(table: string, event: 'INSERT' | 'UPDATE', when: string): () => void {
+  svc.ctx.db.exec(
+    `CREATE TRIGGER injected_failure BEFORE ${event} ON ${table} WHEN ${when}
+     BEGIN SELECT RAISE(ABORT, 'injected failure'); END`,
+  );
+  return () => svc.ctx.db.exec('DROP TRIGGER injected_failure');
+}
+
+const rows = (q: string, ...args: unknown[]) => svc.ctx.db.prepare(q).all(...args);
+
+const txnsOf = (c: ReadyCaptain) =>
+  rows('SELECT type, amount_cents, ride_id FROM wallet_txns WHERE captain_id = ? ORDER BY id', c.id);
+
+/** Everything an acceptance or a completion may touch, to compare before and after. */
+function snapshot(rideIds: number[], c: ReadyCaptain) {
+  const ids = rideIds.join(',');
+  return {
+    rides: rows(
+      `SELECT id, status, captain_id, fare_cents, accepted_at, completed_at FROM rides WHERE id IN (${ids})`,
+    ),
+    offers: rows(`SELECT id, ride_id, captain_id, status FROM offers WHERE ride_id IN (${ids}) ORDER BY id`),
+    txns: txnsOf(c),
+    promoUses: rows('SELECT code, ride_id FROM promo_uses'),
+  };
+}
+
+const offer = async (rideId: number, c: ReadyCaptain, amount = 40) =>
+  (await svc.call('POST', `/api/rides/${rideId}/offers`, { amount }, c.token)).body.offer.id as number;
+
+describe('a failure in the middle of a change', () => {
+  it.each([
+    ['marking the offer accepted', "NEW.status = 'accepted'"],
+    ['closing the other captains’ offers', "NEW.status = 'closed'"],
+    ['withdrawing his offer on another ride', "NEW.status = 'withdrawn'"],
+  ])('undoes an acceptance that fails at %s', async (_point, when) => {
+    const [r, other] = [await rider(svc, 'منى'), await rider(svc, 'سها')];
+    const c = await readyCaptain(svc);
+    const c2 = await readyCaptain(svc, { name: 'كابتن تاني', at: northOf(PICKUP, 1) });
+    const p = await request(svc, r);
+    const elsewhere = await request(svc, other);
+    const mine = await offer(p.id, c, 40);
+    await offer(p.id, c2, 50);
+    await offer(elsewhere.id, c, 60);
+    const before = snapshot([p.id, elsewhere.id], c);
+
+    const restore = failWrites('offers', 'UPDATE', when);
+    const res = await svc.call('POST', `/api/rides/${p.id}/offers/${mine}/accept`, {}, r.token);
+    expect(res).toMatchObject({ status: 500, body: { error: TEXT.server } });
+    expect(snapshot([p.id, elsewhere.id], c)).toEqual(before);
+    expect(before.rides).toContainEqual(
+      expect.objectContaining({ id: p.id, status: 'pending', captain_id: null }),
+    );
+
+    // nothing half-done blocks the same acceptance once the fault is gone
+    restore();
+    const again = await svc.call('POST', `/api/rides/${p.id}/offers/${mine}/accept`, {}, r.token);
+    expect(again.status).toBe(200);
+    expect(snapshot([p.id], c).rides).toEqual([
+      expect.objectContaining({ status: 'accepted', captain_id: c.id }),
+    ]);
+  });
+
+  it.each([
+    ['debiting the wallet', 'wallet_txns', 'INSERT', "NEW.type = 'ride_debit'"],
+    ['spending the promo code', 'promo_uses', 'INSERT', '1'],
+  ] as const)('undoes a completion that fails at %s', async (_point, table, event, when) => {
+    const r = await rider(svc);
+    const c = await readyCaptain(svc);
+    const p = await request(svc, r, { promo_code: 'NUVRO20' });
+    const o = await offer(p.id, c, 100);
+    await svc.call('POST', `/api/rides/${p.id}/offers/${o}/accept`, {}, r.token);
+    for (const status of ['arrived', 'started'])
+      await svc.call('POST', `/api/rides/${p.id}/status`, { status }, c.token);
+    const before = snapshot([p.id], c);
+
+    const restore = failWrites(table, event, when);
+    const res = await svc.call('POST', `/api/rides/${p.id}/status`, { status: 'completed' }, c.token);
+    expect(res).toMatchObject({ status: 500, body: { error: TEXT.server } });
+    expect(snapshot([p.id], c)).toEqual(before);
+    expect(before.rides).toEqual([expect.objectContaining({ status: 'started', completed_at: null })]);
+
+    restore();
+    const again = await svc.call('POST', `/api/rides/${p.id}/status`, { status: 'completed' }, c.token);
+    expect(again.body).toMatchObject({ ok: true, changed: true, status: 'completed' });
+    // 10 % commission and 2.5 % tax of 100 pounds, once
+    expect(snapshot([p.id], c).txns).toEqual([{ type: 'ride_debit', amount_cents: -1250, ride_id: p.id }]);
+  });
+
+  it('undoes a top-up approval that fails while crediting the wallet', async () => {
+    const c = await readyCaptain(svc);
+    const sent = await svc.call(
+      'POST',
+      `/api/captains/${c.id}/topup`,
+      { amount: 80, method: 'instapay', image: JPEG },
+      c.token,
+    );
+    const claimId = sent.body.claim.id as number;
+    const claimState = () => rows('SELECT status, decided_at FROM topup_claims WHERE id = ?', claimId);
+    const before = { claim: claimState(), txns: txnsOf(c) };
+
+    const restore = failWrites('wallet_txns', 'INSERT', "NEW.type = 'payment'");
+    expect(() => reviewTopup(svc.ctx, claimId, true)).toThrow(/injected failure/);
+    expect({ claim: claimState(), txns: txnsOf(c) }).toEqual(before);
+    expect(before.claim).toEqual([{ status: 'pending', decided_at: null }]);
+
+    // the claim can still be approved, and is credited once
+    restore();
+    reviewTopup(svc.ctx, claimId, true);
+    const acct = await svc.call('GET', `/api/captains/${c.id}`, undefined, c.token);
+    expect(acct.body.wallet.balance_cents).toBe(8000);
+  });
+});

@@ -1,0 +1,42 @@
+import type { DemoCaptainAnswer, OkAnswer, RideAnswer } from '../../../src/service/answers';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import { fail } from '../errors';
+import { demoCaptainFor } from '../rides/captains';
+import { demoAccept } from '../rides/flow';
+import { captainById, captainRecord, rideById, rideRecord } from '../rides/store';
+import { pathId } from '../rides/validate';
+import { ridersRide, type IdParams } from './access';
+import { signedIn } from './guard';
+import { anyValue, body, params } from './schemas';
+
+const DEMO_ONLY = 'القبول من هنا للكابتن التجريبي بس';
+
+export function registerDemoRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/api/demo/captain', { config: { auth: 'user' } }, async (req): Promise<DemoCaptainAnswer> => ({
+    captain: captainRecord(ctx, demoCaptainFor(ctx, signedIn(req))),
+  }));
+
+  app.post<IdParams>(
+    '/api/rides/:id/accept',
+    {
+      config: { auth: 'user' },
+      schema: { params: params('id'), body: body([], { demo: anyValue(), captain_id: anyValue() }) },
+    },
+    async (req): Promise<OkAnswer & RideAnswer> => {
+      const user = signedIn(req);
+      const r = ridersRide(ctx, user, req.params.id);
+      const b = req.body as { demo?: unknown; captain_id?: unknown };
+      const cid =
+        typeof b.captain_id === 'number'
+          ? b.captain_id
+          : typeof b.captain_id === 'string'
+            ? pathId(b.captain_id)
+            : null;
+      const c = cid === null ? undefined : captainById(ctx, cid);
+      if (b.demo !== true || !c || !c.is_demo || c.demo_owner_id !== user.id) fail(403, DEMO_ONLY);
+      demoAccept(ctx, r, c);
+      return { ok: true, ride: rideRecord(rideById(ctx, r.id)!, 'rider') };
+    },
+  );
+}

@@ -1,0 +1,77 @@
+import type { AcceptAnswer, OkAnswer, RideAnswer } from '../../../src/service/answers';
+import type { Offer } from '../../../src/service/records';
+import type { FastifyInstance } from 'fastify';
+import { FIELD_LIMITS } from '../../../src/service/limits';
+import type { OffersAnswer } from '../../../src/service/records';
+import type { Ctx } from '../context';
+import { fail, TEXT } from '../errors';
+import { acceptOffer, FLOW_TEXT, listOffers, rejectOffer, sendOffer } from '../rides/flow';
+import { rideById, rideRecord, sql } from '../rides/store';
+import { pathId } from '../rides/validate';
+import { missingRide, rideAt, ridersRide, type IdParams } from './access';
+import { ownCaptain, signedIn } from './guard';
+import { amount, body, nullable, params, str } from './schemas';
+
+type OfferParams = { Params: { id: string; offerId: string } };
+
+const ID = params('id');
+const OFFER_ID = params('id', 'offerId');
+
+function offerId(text: string): number {
+  const id = pathId(text);
+  if (id === null) fail(404, TEXT.notFound);
+  return id;
+}
+
+export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get<IdParams>(
+    '/api/rides/:id/offers',
+    { config: { auth: 'optional' }, schema: { params: ID } },
+    async (req) => listOffers(ctx, ridersRide(ctx, req.user, req.params.id)) satisfies OffersAnswer,
+  );
+
+  app.post<IdParams>(
+    '/api/rides/:id/offers',
+    {
+      config: { auth: 'captain' },
+      schema: {
+        params: ID,
+        body: body([], {
+          amount: amount(FLOW_TEXT.offerTooLow),
+          note: nullable(str(FIELD_LIMITS.offerNote, 0, FLOW_TEXT.noteTooLong)),
+        }),
+      },
+    },
+    async (req): Promise<OkAnswer & { offer: Offer }> => {
+      const c = ownCaptain(req);
+      const r = rideAt(ctx, req.params.id);
+      if (r.status !== 'pending') {
+        // a captain who never offered on a ride taken by someone else learns nothing about it
+        const offered = sql(ctx, 'SELECT 1 FROM offers WHERE ride_id = ? AND captain_id = ?').get(r.id, c.id);
+        if (!offered) missingRide();
+      }
+      const b = req.body as { amount?: unknown; note?: unknown };
+      return { ok: true, offer: sendOffer(ctx, c, r, b.amount, b.note) };
+    },
+  );
+
+  app.post<OfferParams>(
+    '/api/rides/:id/offers/:offerId/accept',
+    { config: { auth: 'user' }, schema: { params: OFFER_ID } },
+    async (req): Promise<OkAnswer & AcceptAnswer & RideAnswer> => {
+      const r = ridersRide(ctx, signedIn(req), req.params.id);
+      const { agreed_fare } = acceptOffer(ctx, r, offerId(req.params.offerId));
+      return { ok: true, agreed_fare, ride: rideRecord(rideById(ctx, r.id)!, 'rider') };
+    },
+  );
+
+  app.post<OfferParams>(
+    '/api/rides/:id/offers/:offerId/reject',
+    { config: { auth: 'user' }, schema: { params: OFFER_ID } },
+    async (req): Promise<OkAnswer> => {
+      const r = ridersRide(ctx, signedIn(req), req.params.id);
+      rejectOffer(ctx, r, offerId(req.params.offerId));
+      return { ok: true };
+    },
+  );
+}
