@@ -9,6 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildServer } from '../ride-service/src/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { captainHour, type CaptainData } from './captain-data';
 
 const DIST = path.resolve('dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -231,9 +232,13 @@ async function main(): Promise<void> {
   });
   const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
   let screens: Awaited<ReturnType<typeof screenChanges>>;
+  let hubLive: CaptainData;
+  let hubDown: CaptainData;
   try {
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser));
     screens = await screenChanges(browser);
+    hubLive = await captainHour(browser, DIST, true);
+    hubDown = await captainHour(browser, DIST, false);
   } finally {
     await browser.close();
   }
@@ -262,6 +267,11 @@ async function main(): Promise<void> {
   process.stdout.write(`\nScreen change, CPU slowed 4× (${SCREEN_HASHES.join(' ')})\n`);
   line('median, screen code already loaded', ms(median(screens.again)), 'budget ≤ 100 ms');
   line('median, first visit (fetches its module)', ms(median(screens.first)));
+
+  process.stdout.write('\nCaptain on duty, idle queue, one simulated hour (requests, answers, hub frames)\n');
+  const data = (d: CaptainData): string => `${d.requests} requests, ${d.frames} hub frames`;
+  line('hub live', kb(hubLive.bytes), `${data(hubLive)} (budget ≤ 300 KB)`);
+  line('hub down, polling every 3 s', kb(hubDown.bytes), data(hubDown));
 
   const service = path.resolve('bench/service.bench.ts');
   if (fs.existsSync(service)) {

@@ -108,9 +108,9 @@ describe('route table', () => {
 describe('screens not built yet', () => {
   it('draw a plain card with the screen title', () => {
     vi.restoreAllMocks();
-    SCREENS.topupScreen();
-    const card = document.querySelector('#app .card[data-screen="topupScreen"]');
-    expect(card?.querySelector('h1')?.textContent).toBe(SCREEN_TITLES.topupScreen);
+    SCREENS.rideScreen();
+    const card = document.querySelector('#app .card[data-screen="rideScreen"]');
+    expect(card?.querySelector('h1')?.textContent).toBe(SCREEN_TITLES.rideScreen);
   });
 });
 

@@ -104,6 +104,12 @@ const booking = {
   support: () => import('./booking/support'),
   legal: () => import('./booking/legal'),
 };
+// the captain's screens, in chunks of their own: a rider never downloads them
+const captain = {
+  home: () => import('./captain/home'),
+  topup: () => import('./captain/topup'),
+  earnings: () => import('./captain/earnings'),
+};
 const accounts = {
   auth: () => import('./accounts/auth'),
   forgot: () => import('./accounts/forgot'),
@@ -118,9 +124,9 @@ export const SCREENS: Record<ScreenName, (arg?: string) => void> = {
   supportScreen: lazy(booking.support, (m) => m.supportScreen),
   publicTripScreen: placeholder('publicTripScreen'),
   rideScreen: placeholder('rideScreen'),
-  captainScreen: placeholder('captainScreen'),
-  topupScreen: placeholder('topupScreen'),
-  earningsScreen: placeholder('earningsScreen'),
+  captainScreen: lazy(captain.home, (m) => m.captainScreen),
+  topupScreen: lazy(captain.topup, (m) => m.topupScreen),
+  earningsScreen: lazy(captain.earnings, (m) => m.earningsScreen),
   forgotScreen: lazy(accounts.forgot, (m) => m.forgotScreen),
   legalScreen: lazy(booking.legal, (m) => m.legalScreen),
   riderSignupScreen: lazy(accounts.auth, (m) => m.riderSignupScreen),
