@@ -1,4 +1,4 @@
-import { takeUpload } from '../guards';
+import { takeUpload } from '../quotas';
 import type {
   ActiveRideAnswer,
   CaptainRegisterAnswer,

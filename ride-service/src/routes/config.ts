@@ -1,7 +1,7 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { take } from '../guards';
+import { take } from '../quotas';
 import { checkPromo } from '../promos';
 import { ApiError } from '../errors';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';

@@ -1,4 +1,4 @@
-import { takeUpload } from '../guards';
+import { takeUpload } from '../quotas';
 import type { CompanyAnswer, EarningsAnswer, TopupAnswer } from '../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
 import type { CaptainAccount } from '../../../src/service/records';
