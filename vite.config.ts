@@ -189,6 +189,8 @@ function chunkOf(id: string): string | null {
   return 'core';
 }
 
+const CHUNK_ORDER = ['leaflet', 'core', 'shared', 'rider', 'captain'] as const;
+
 export default defineConfig({
   define: {
     __API_BASE__: JSON.stringify(API_BASE),
@@ -205,7 +207,13 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: chunkOf }],
+          // a group also takes in what its modules import, so the shared chunks take theirs
+          // first: otherwise a side's chunk swallows core and the other side must load it
+          groups: CHUNK_ORDER.map((name, i) => ({
+            name,
+            test: (id: string) => chunkOf(id) === name,
+            priority: CHUNK_ORDER.length - i,
+          })),
         },
       },
     },

@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import { buildServer } from '../ride-service/src/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { rideFigures, type RideFigures } from './ride.bench';
+import { captainHour, type CaptainData } from './captain-data';
 
 const DIST = path.resolve('dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -258,10 +259,14 @@ async function main(): Promise<void> {
   const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
   let screens: Awaited<ReturnType<typeof screenChanges>>;
   let ride: RideFigures;
+  let hubLive: CaptainData;
+  let hubDown: CaptainData;
   try {
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser));
     screens = await screenChanges(browser);
     ride = await rideFigures(browser, DIST);
+    hubLive = await captainHour(browser, DIST, true);
+    hubDown = await captainHour(browser, DIST, false);
   } finally {
     await browser.close();
   }
@@ -293,10 +298,24 @@ async function main(): Promise<void> {
 
   rideReport(ride);
 
+  process.stdout.write('\nCaptain on duty, idle queue, one simulated hour (requests, answers, hub frames)\n');
+  const data = (d: CaptainData): string => `${d.requests} requests, ${d.frames} hub frames`;
+  line('hub live', kb(hubLive.bytes), `${data(hubLive)} (budget ≤ 300 KB)`);
+  line('hub down, polling every 3 s', kb(hubDown.bytes), data(hubDown));
+
   const service = path.resolve('bench/service.bench.ts');
   if (fs.existsSync(service)) {
     process.stdout.write('\nRide service\n');
     const r = spawnSync(process.execPath, ['--import', 'tsx', service], { stdio: 'inherit' });
+    if (r.status !== 0) process.exitCode = r.status ?? 1;
+  }
+  const floods = path.resolve('bench/floods.bench.ts');
+  if (fs.existsSync(floods)) {
+    process.stdout.write('\nRide service under floods, limits on\n');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', floods], {
+      stdio: 'inherit',
+      timeout: 180_000,
+    });
     if (r.status !== 0) process.exitCode = r.status ?? 1;
   }
 }

@@ -151,7 +151,8 @@ async function fanoutBench(
   return { median: median(times), worst: Math.max(...times) };
 }
 
-const svc = await startService({ seed: true });
+// one rider makes every request of the fan-out rounds, more than a rider may hold open
+const svc = await startService({ seed: true, caps: { openRidesPerRider: FANOUT_ROUNDS + 1 } });
 try {
   const { captainIds, tokens } = seed(svc);
   const q = await queueBench(svc, captainIds[0]!, tokens[0]!);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../ride-service/src/server';
-import type { ServiceConfig } from '../ride-service/src/config';
+import type { ConfigOver, ServiceConfig } from '../ride-service/src/config';
 import type { Ctx } from '../ride-service/src/context';
 
 export interface LiveService {
@@ -16,7 +16,7 @@ export interface LiveService {
 }
 
 /** Starts a real ride service serving the built app, on a random port and a fresh data folder. */
-export async function startLiveService(over: Partial<ServiceConfig> = {}): Promise<LiveService> {
+export async function startLiveService(over: ConfigOver = {}): Promise<LiveService> {
   const dataDir = over.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-e2e-'));
   const { app, config, ctx } = await buildServer({
     dataDir,
@@ -27,6 +27,9 @@ export async function startLiveService(over: Partial<ServiceConfig> = {}): Promi
       login: { max: 1000, windowMs: 60_000 },
       forgot: { max: 1000, windowMs: 60_000 },
       reset: { max: 1000, windowMs: 60_000 },
+      rides: { max: 1000, windowMs: 60_000 },
+      uploads: { max: 1000, windowMs: 60_000 },
+      promo: { max: 1000, windowMs: 60_000 },
       ...over.limits,
     },
   });

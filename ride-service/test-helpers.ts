@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from './src/server';
-import { manualClock, type ManualClock, type ServiceConfig } from './src/config';
+import { manualClock, type ConfigOver, type ManualClock } from './src/config';
 import type { Ctx } from './src/context';
 import { createUser, issueToken, type UserRow } from './src/auth';
 
@@ -28,7 +28,7 @@ export interface TestService {
 
 const HIGH = { max: 1_000_000, windowMs: 60_000 };
 
-export async function startService(over: Partial<ServiceConfig> = {}): Promise<TestService> {
+export async function startService(over: ConfigOver = {}): Promise<TestService> {
   const madeDir = over.dataDir === undefined;
   const dataDir = over.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-svc-'));
   const clock = (over.clock as ManualClock | undefined) ?? manualClock();
@@ -38,7 +38,15 @@ export async function startService(over: Partial<ServiceConfig> = {}): Promise<T
     ...over,
     dataDir,
     clock,
-    limits: { login: HIGH, forgot: HIGH, reset: HIGH, ...over.limits },
+    limits: {
+      login: HIGH,
+      forgot: HIGH,
+      reset: HIGH,
+      rides: HIGH,
+      uploads: HIGH,
+      promo: HIGH,
+      ...over.limits,
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -39,6 +39,27 @@ describe('configFromEnv', () => {
     expect(configFromEnv(env).over.tileOrigin).toBe(origin);
   });
 
+  it('reads the limits, time-outs and the service area, each group keeping its other defaults', () => {
+    const { over } = configFromEnv({
+      SOCKETS_PER_ACCOUNT: '2',
+      OPEN_RIDES_PER_RIDER: '1',
+      RIDES_PER_HOUR: '7',
+      UPLOADS_PER_HOUR: '4',
+      PROMO_LIMIT: '9',
+      REQUEST_TIMEOUT_MS: '1000',
+      WRITE_WAIT_MS: '50',
+      AREA_NORTH: '32',
+      BODY_LIMIT_BYTES: '1000',
+      UPLOAD_LIMIT_BYTES: '2000',
+      BEHIND_TLS: '1',
+    });
+    expect(over.caps).toMatchObject({ socketsPerAccount: 2, openRidesPerRider: 1, devicesPerAccount: 5 });
+    expect(over.limits).toMatchObject({ rides: { max: 7 }, uploads: { max: 4 }, promo: { max: 9 } });
+    expect(over.timeouts).toMatchObject({ requestMs: 1000, writeWaitMs: 50, headersMs: 15_000 });
+    expect(over.serviceArea).toEqual({ south: 21.7, west: 24.6, north: 32, east: 37.1 });
+    expect(over).toMatchObject({ bodyLimitBytes: 1000, uploadLimitBytes: 2000, behindTls: true });
+  });
+
   it('refuses a setting that is not a number instead of running with NaN', () => {
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   });

@@ -59,8 +59,45 @@ export interface ServiceConfig {
     login: RateLimit;
     forgot: RateLimit;
     reset: RateLimit;
+    /** ride requests per rider */
+    rides: RateLimit;
+    /** document and vehicle uploads per account */
+    uploads: RateLimit;
+    /** promo checks per account and per address */
+    promo: RateLimit;
   };
+  /** how much one account can hold at once */
+  caps: {
+    devicesPerAccount: number;
+    socketsPerAccount: number;
+    openRidesPerRider: number;
+    pendingClaimsPerCaptain: number;
+    /** tries on one reset code from all addresses together (resetMaxTries is per address) */
+    resetTotalTries: number;
+    /** a captain's hub positions closer together than this are dropped */
+    locEveryMs: number;
+    /** push outbox rows older than this are removed */
+    outboxKeepMs: number;
+  };
+  timeouts: {
+    /** a whole request, body included */
+    requestMs: number;
+    headersMs: number;
+    /** an idle kept-alive connection */
+    idleMs: number;
+    /** how long a write waits for another process's write lock before it answers 503 */
+    writeWaitMs: number;
+    /** how often open hub sockets have their token checked again */
+    hubCheckMs: number;
+  };
+  /** pickups and destinations must lie inside this box */
+  serviceArea: { south: number; west: number; north: number; east: number };
+  /** served behind TLS: send HSTS */
+  behindTls: boolean;
+  /** the largest body of every route but the uploads */
   bodyLimitBytes: number;
+  /** the largest body of the document, vehicle and top-up uploads */
+  uploadLimitBytes: number;
   /** a sign-in token stops working this long after it was issued */
   tokenTtlMs: number;
   /** Nominatim-compatible geocoder and OSRM-compatible router; empty uses the built-in ones */
@@ -74,7 +111,19 @@ export interface ServiceConfig {
   sweepMs: number;
 }
 
-export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig {
+/** Settings to change; the grouped ones may be given in part. */
+export type ConfigOver = Omit<
+  Partial<ServiceConfig>,
+  'rules' | 'limits' | 'caps' | 'timeouts' | 'serviceArea'
+> & {
+  rules?: Partial<ServiceConfig['rules']>;
+  limits?: Partial<ServiceConfig['limits']>;
+  caps?: Partial<ServiceConfig['caps']>;
+  timeouts?: Partial<ServiceConfig['timeouts']>;
+  serviceArea?: Partial<ServiceConfig['serviceArea']>;
+};
+
+export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
   const base: ServiceConfig = {
     dataDir: path.resolve('data'),
     distDir: path.resolve('dist'),
@@ -100,8 +149,31 @@ export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig 
       login: { max: 10, windowMs: 15 * 60_000 },
       forgot: { max: 5, windowMs: 15 * 60_000 },
       reset: { max: 10, windowMs: 15 * 60_000 },
+      rides: { max: 20, windowMs: 3_600_000 },
+      uploads: { max: 20, windowMs: 3_600_000 },
+      promo: { max: 20, windowMs: 15 * 60_000 },
     },
-    bodyLimitBytes: 6 * 1024 * 1024,
+    caps: {
+      devicesPerAccount: 5,
+      socketsPerAccount: 5,
+      openRidesPerRider: 3,
+      pendingClaimsPerCaptain: 3,
+      resetTotalTries: 20,
+      locEveryMs: 1000,
+      outboxKeepMs: 86_400_000,
+    },
+    timeouts: {
+      requestMs: 30_000,
+      headersMs: 15_000,
+      idleMs: 10_000,
+      writeWaitMs: 3_000,
+      hubCheckMs: 500,
+    },
+    // Egypt's bounding box
+    serviceArea: { south: 21.7, west: 24.6, north: 31.8, east: 37.1 },
+    behindTls: false,
+    bodyLimitBytes: 64 * 1024,
+    uploadLimitBytes: 6 * 1024 * 1024,
     tokenTtlMs: 180 * 24 * 3_600_000,
     geocoderUrl: '',
     supportPhone: '',
@@ -114,8 +186,36 @@ export function defaultConfig(over: Partial<ServiceConfig> = {}): ServiceConfig 
     ...over,
     rules: { ...base.rules, ...over.rules },
     limits: { ...base.limits, ...over.limits },
+    caps: { ...base.caps, ...over.caps },
+    timeouts: { ...base.timeouts, ...over.timeouts },
+    serviceArea: { ...base.serviceArea, ...over.serviceArea },
   };
 }
+
+const CAPS_ENV: Record<keyof ServiceConfig['caps'], string> = {
+  devicesPerAccount: 'DEVICES_PER_ACCOUNT',
+  socketsPerAccount: 'SOCKETS_PER_ACCOUNT',
+  openRidesPerRider: 'OPEN_RIDES_PER_RIDER',
+  pendingClaimsPerCaptain: 'PENDING_CLAIMS_PER_CAPTAIN',
+  resetTotalTries: 'RESET_TOTAL_TRIES',
+  locEveryMs: 'LOC_EVERY_MS',
+  outboxKeepMs: 'OUTBOX_KEEP_MS',
+};
+
+const TIMEOUT_ENV: Record<keyof ServiceConfig['timeouts'], string> = {
+  requestMs: 'REQUEST_TIMEOUT_MS',
+  headersMs: 'HEADERS_TIMEOUT_MS',
+  idleMs: 'IDLE_TIMEOUT_MS',
+  writeWaitMs: 'WRITE_WAIT_MS',
+  hubCheckMs: 'HUB_CHECK_MS',
+};
+
+const AREA_ENV: Record<keyof ServiceConfig['serviceArea'], string> = {
+  south: 'AREA_SOUTH',
+  west: 'AREA_WEST',
+  north: 'AREA_NORTH',
+  east: 'AREA_EAST',
+};
 
 /** Environment names of the rule settings, each read as a number when set. */
 const RULE_ENV: Record<keyof ServiceConfig['rules'], string> = {
@@ -169,8 +269,31 @@ export function configFromEnv(env: NodeJS.ProcessEnv): {
       login: limit('LOGIN_LIMIT', base.limits.login),
       forgot: limit('FORGOT_LIMIT', base.limits.forgot),
       reset: limit('RESET_LIMIT', base.limits.reset),
+      rides: { max: num('RIDES_PER_HOUR') ?? base.limits.rides.max, windowMs: base.limits.rides.windowMs },
+      uploads: {
+        max: num('UPLOADS_PER_HOUR') ?? base.limits.uploads.max,
+        windowMs: base.limits.uploads.windowMs,
+      },
+      promo: limit('PROMO_LIMIT', base.limits.promo),
     },
+    caps: { ...base.caps },
+    timeouts: { ...base.timeouts },
+    serviceArea: { ...base.serviceArea },
   };
+  const groups: [Record<string, number>, Record<string, string>][] = [
+    [over.caps!, CAPS_ENV],
+    [over.timeouts!, TIMEOUT_ENV],
+    [over.serviceArea!, AREA_ENV],
+  ];
+  for (const [target, names] of groups) {
+    for (const [key, name] of Object.entries(names)) {
+      const n = num(name);
+      if (n !== undefined) target[key] = n;
+    }
+  }
+  if (env.BEHIND_TLS === '1') over.behindTls = true;
+  const upload = num('UPLOAD_LIMIT_BYTES');
+  if (upload !== undefined) over.uploadLimitBytes = upload;
   if (env.DATA_DIR) over.dataDir = path.resolve(env.DATA_DIR);
   if (env.DIST_DIR) over.distDir = path.resolve(env.DIST_DIR);
   if (env.CORS_ORIGINS !== undefined)

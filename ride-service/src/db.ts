@@ -18,7 +18,7 @@ export interface Migration {
  * reads before it writes begins IMMEDIATE: a deferred one that read a moment before the other
  * process wrote fails with SQLITE_BUSY instead of waiting its turn.
  */
-export function openDb(dataDir: string, migrations: Migration[]): DB {
+export function openDb(dataDir: string, migrations: Migration[], busyMs = 5000): DB {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -27,7 +27,7 @@ export function openDb(dataDir: string, migrations: Migration[]): DB {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyMs))}`);
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
   );

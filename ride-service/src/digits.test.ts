@@ -36,10 +36,15 @@ describe('digits typed as Arabic-Indic or Persian', () => {
     });
     expect(reset.status).toBe(200);
 
-    const promo = await svc.call('POST', '/api/promo/check', { code: eastern('nuvro20', base), fare: 30 });
+    const r = await rider(svc);
+    const promo = await svc.call(
+      'POST',
+      '/api/promo/check',
+      { code: eastern('nuvro20', base), fare: 30 },
+      r.token,
+    );
     expect(promo.body).toMatchObject({ ok: true, code: 'NUVRO20', discount_cents: 600 });
 
-    const r = await rider(svc);
     const c = await readyCaptain(svc);
     const ride = await request(svc, r);
     const offer = await svc.call(

@@ -12,6 +12,7 @@ import {
   type ReadyCaptain,
 } from './rides/fixtures';
 import type { MadeUser } from '../test-helpers';
+import { reviewCaptain } from './office-captains';
 
 let svc: TestService;
 let r: MadeUser;
@@ -378,8 +379,13 @@ describe('hostile bodies', () => {
 
   it.each([
     ['one byte over the limit', () => padded(limit() + 1), 413],
-    ['deep nesting of objects', () => nested(200_000), 400],
-    ['deep nesting of lists', () => `{"lat":${'['.repeat(200_000)}${']'.repeat(200_000)}}`, 400],
+    // as deep as fits under the body limit
+    ['deep nesting of objects', () => nested(Math.floor(limit() / 8) - 2), 400],
+    [
+      'deep nesting of lists',
+      () => `{"lat":${'['.repeat(limit() / 2 - 8)}${']'.repeat(limit() / 2 - 8)}}`,
+      400,
+    ],
     ['a number beyond doubles', () => '{"lat":1e999,"lng":30}', 400],
     ['a byte-order mark', () => '\ufeff{"lat":31.1,"lng":30.95}', 400],
     ['a second copy of a key', () => '{"lat":31.1,"lng":30.95,"lat":"x"}', 400],
@@ -467,6 +473,8 @@ describe('hostile bodies', () => {
 describe('amounts, places and ids that make no sense', () => {
   const count = (table: string): number =>
     (svc.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  // the bad names thrown at his profile above put him back under review
+  beforeAll(() => reviewCaptain(svc.ctx, String(c.id), true));
 
   it.each([
     ['"NaN"', 'NaN'],

@@ -120,6 +120,9 @@ describe('the hub', () => {
     await svc.call('POST', `/api/rides/${rideId}/offers/${o.body.offer.id}/accept`, {}, r.token);
     const capSock = await connect({ role: 'captain', id: c.id, token: c.token });
     const riderSock = await connect({ role: 'rider', ride: rideId, token: r.token });
+    const distance = async () =>
+      (await svc.call('GET', `/api/rides/${rideId}`, undefined, r.token)).body.captain.distance_to_pickup_km;
+    // a burst within one second: the first position is kept, the rest are dropped unwritten
     for (let i = 1; i <= 5; i++)
       capSock.ws.send(JSON.stringify({ t: 'loc', ...northOf(PICKUP, 1 - i * 0.1) }));
     capSock.ws.send('not json');
@@ -127,12 +130,17 @@ describe('the hub', () => {
     await next(riderSock.got, 0);
     await new Promise((res) => setTimeout(res, 300));
     expect(riderSock.got).toHaveLength(1);
-    const view = await svc.call('GET', `/api/rides/${rideId}`, undefined, r.token);
-    expect(view.body.captain.distance_to_pickup_km).toBe(0.5);
-    // the last position still arrives after the pause
+    expect(await distance()).toBe(0.9);
+    // a second later the next one is written and reaches the rider
+    svc.clock.advance(1000);
+    capSock.ws.send(JSON.stringify({ t: 'loc', ...northOf(PICKUP, 0.5) }));
     await next(riderSock.got, 1, 1500);
+    expect(await distance()).toBe(0.5);
   });
   it('goes on telling the others when subscribers drop in the middle of a notice', async () => {
+    // many sockets on one account, above the everyday cap
+    await svc.close();
+    svc = await startService({ caps: { socketsPerAccount: 40 } });
     const r = await rider(svc);
     const c = await readyCaptain(svc);
     const socks = await Promise.all(

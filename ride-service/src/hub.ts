@@ -13,19 +13,29 @@ import { pathId } from './rides/validate';
 
 const MAX_MESSAGE_BYTES = 4096;
 
-type Sub = { role: 'rider'; rideId: number } | { role: 'captain'; captainId: number };
+type Sub = ({ role: 'rider'; rideId: number } | { role: 'captain'; captainId: number }) & {
+  userId: number;
+  token: string;
+};
+
+/** Why a socket is closed by the service: its token stopped working, or newer ones took its place. */
+const CLOSE_REVOKED = 4001;
+const CLOSE_REPLACED = 4002;
 
 function admit(ctx: Ctx, query: Record<string, string | undefined>): Sub | null {
-  const user = userFromToken(ctx, query.token);
-  if (!user) return null;
+  const token = query.token;
+  const user = userFromToken(ctx, token);
+  if (!user || !token) return null;
   if (query.role === 'rider') {
     const id = pathId(query.ride);
     const r = id === null ? undefined : rideById(ctx, id);
-    return r && r.rider_id === user.id ? { role: 'rider', rideId: r.id } : null;
+    return r && r.rider_id === user.id ? { role: 'rider', rideId: r.id, userId: user.id, token } : null;
   }
   if (query.role === 'captain') {
     const c = captainByUser(ctx, user.id);
-    return c && !c.is_demo && pathId(query.id) === c.id ? { role: 'captain', captainId: c.id } : null;
+    return c && !c.is_demo && pathId(query.id) === c.id
+      ? { role: 'captain', captainId: c.id, userId: user.id, token }
+      : null;
   }
   return null;
 }
@@ -97,6 +107,49 @@ export function createHub(app: FastifyInstance, ctx: Ctx): HubApi {
     });
   }
 
+  // every open socket with its sign-in, oldest first per account
+  const open = new Map<WebSocket, Sub>();
+  const byAccount = new Map<number, WebSocket[]>();
+  const lastLoc = new Map<number, number>();
+
+  function track(ws: WebSocket, sub: Sub): void {
+    open.set(ws, sub);
+    const list = byAccount.get(sub.userId) ?? [];
+    list.push(ws);
+    byAccount.set(sub.userId, list);
+    // one account holds a few sockets; a new one closes the oldest
+    while (list.length > ctx.config.caps.socketsPerAccount) list.shift()?.close(CLOSE_REPLACED);
+    ws.on('close', () => {
+      open.delete(ws);
+      const now = byAccount.get(sub.userId);
+      const i = now?.indexOf(ws) ?? -1;
+      if (now && i >= 0) now.splice(i, 1);
+      if (now && !now.length) byAccount.delete(sub.userId);
+    });
+  }
+
+  /** Closes every socket whose token no longer works: signed out, reset, expired, deleted. */
+  function recheck(): void {
+    const verdict = new Map<string, boolean>();
+    for (const [ws, sub] of open) {
+      let ok = verdict.get(sub.token);
+      if (ok === undefined) verdict.set(sub.token, (ok = userFromToken(ctx, sub.token)?.id === sub.userId));
+      if (!ok) {
+        open.delete(ws);
+        ws.close(CLOSE_REVOKED);
+      }
+    }
+  }
+  const checker = setInterval(() => {
+    try {
+      recheck();
+    } catch {
+      // the database is busy elsewhere: the next pass checks
+    }
+  }, ctx.config.timeouts.hubCheckMs);
+  checker.unref();
+  app.addHook('onClose', async () => clearInterval(checker));
+
   void app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   void app.register(async (scope) => {
     scope.addHook('preValidation', async (req, reply) => {
@@ -110,12 +163,18 @@ export function createHub(app: FastifyInstance, ctx: Ctx): HubApi {
         ws.close(1008);
         return;
       }
+      track(ws, sub);
       if (sub.role === 'rider') {
         add(riders, sub.rideId, ws);
         return;
       }
       add(captains, sub.captainId, ws);
       ws.on('message', (data: Buffer) => {
+        if (!open.has(ws)) return;
+        // one position a second is kept per captain; the rest are dropped before any work
+        const now = ctx.clock.now();
+        const last = lastLoc.get(sub.captainId);
+        if (last !== undefined && now - last < ctx.config.caps.locEveryMs) return;
         let msg: unknown;
         try {
           msg = JSON.parse(data.toString('utf8'));
@@ -123,6 +182,13 @@ export function createHub(app: FastifyInstance, ctx: Ctx): HubApi {
           return;
         }
         if (typeof msg !== 'object' || msg === null || (msg as { t?: unknown }).t !== 'loc') return;
+        lastLoc.set(sub.captainId, now);
+        // an account that is gone, or a token that is, writes nothing
+        if (userFromToken(ctx, sub.token)?.id !== sub.userId) {
+          open.delete(ws);
+          ws.close(CLOSE_REVOKED);
+          return;
+        }
         const c = captainById(ctx, sub.captainId);
         if (!c) return;
         try {

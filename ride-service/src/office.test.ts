@@ -67,10 +67,13 @@ describe('office tool', () => {
 
   it('adds a promo code with a cap and an expiry day', async () => {
     await office('add-promo', 'eid', 'fixed', '25', '--expires', '2026-01-20');
-    const ok = await svc.call('POST', '/api/promo/check', { code: 'EID', fare: 100 });
+    const { token } = await makeUser(svc);
+    const ok = await svc.call('POST', '/api/promo/check', { code: 'EID', fare: 100 }, token);
     expect(ok.body).toMatchObject({ ok: true, discount_cents: 2500 });
     svc.clock.set(Date.UTC(2026, 0, 20, 22, 0));
-    expect((await svc.call('POST', '/api/promo/check', { code: 'EID', fare: 100 })).body.ok).toBe(false);
+    expect((await svc.call('POST', '/api/promo/check', { code: 'EID', fare: 100 }, token)).body.ok).toBe(
+      false,
+    );
     await expect(office('add-promo', 'X', 'percent', '150')).rejects.toThrow();
     expect(await office('promos')).toContain('EID');
   });

@@ -1,5 +1,6 @@
 // The office's command-line tool: `npm run office -- <command> [args]`, on the same data
 // folder as the service (DATA_DIR, default data/).
+import { forTerminal } from './text';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -256,7 +257,8 @@ export async function runOffice(ctx: Ctx, argv: string[]): Promise<string> {
   const cmd = officeCommands()[name];
   if (!cmd) throw new OfficeError(`unknown command "${name}"\n\n${help()}`);
   try {
-    return await cmd.run(ctx, args);
+    // stored texts come from strangers: none may drive the operator's terminal
+    return forTerminal(await cmd.run(ctx, args));
   } catch (err) {
     if (err instanceof ApiError) throw new OfficeError(err.error);
     throw err;
@@ -273,7 +275,7 @@ async function main(): Promise<void> {
   try {
     process.stdout.write((await runOffice(ctx, process.argv.slice(2))) + '\n');
   } catch (err) {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`${forTerminal(err instanceof Error ? err.message : String(err))}\n`);
     process.exitCode = 1;
   } finally {
     ctx.db.close();

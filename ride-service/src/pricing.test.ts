@@ -71,8 +71,12 @@ describe('GET /api/quote', () => {
 });
 
 describe('promo check', () => {
+  let signedIn = '';
+  beforeEach(async () => {
+    signedIn = (await makeUser(svc)).token;
+  });
   const check = (code: string, fare: number, token?: string) =>
-    svc.call('POST', '/api/promo/check', { code, fare }, token);
+    svc.call('POST', '/api/promo/check', { code, fare }, token ?? signedIn);
 
   it('applies the seeded percent code with its cap, whatever the case typed', async () => {
     const small = await check(' nuvro20 ', 30);
@@ -120,6 +124,6 @@ describe('promo check', () => {
     { code: { $ne: 1 }, fare: 3 },
     { fare: 3 },
   ])('refuses the body %j with 400', async (b) => {
-    expect((await svc.call('POST', '/api/promo/check', b)).status).toBe(400);
+    expect((await svc.call('POST', '/api/promo/check', b, signedIn)).status).toBe(400);
   });
 });

@@ -17,6 +17,10 @@ export function createLimiter(clock: Clock) {
     check(keys: string[], limit: RateLimit): void {
       for (const k of keys) if (fresh(k, limit).length >= limit.max) fail(429, TEXT.tooMany);
     },
+    /** whether every key still has an attempt left */
+    allows(keys: string[], limit: RateLimit): boolean {
+      return keys.every((k) => fresh(k, limit).length < limit.max);
+    },
     hit(keys: string[], limit: RateLimit): void {
       for (const k of keys) {
         const list = fresh(k, limit);

@@ -38,6 +38,7 @@ export function resetCodeOf(ctx: Ctx, userId: number): ResetCodeRow | undefined 
 
 /**
  * Takes one try of the code before it is checked, so guesses sent together share the tries.
+ * This is the cap from all addresses together; each address has a smaller one of its own.
  * False when the code is used up, expired or replaced meanwhile.
  */
 export function takeResetTry(ctx: Ctx, userId: number, row: ResetCodeRow): boolean {
@@ -46,7 +47,7 @@ export function takeResetTry(ctx: Ctx, userId: number, row: ResetCodeRow): boole
       .prepare(
         'UPDATE reset_codes SET tries = tries + 1 WHERE user_id = ? AND code_hash = ? AND tries < ? AND expires_at > ?',
       )
-      .run(userId, row.code_hash, ctx.config.rules.resetMaxTries, ctx.clock.now()).changes === 1
+      .run(userId, row.code_hash, ctx.config.caps.resetTotalTries, ctx.clock.now()).changes === 1
   );
 }
 

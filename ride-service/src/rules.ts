@@ -1,4 +1,5 @@
 import type { Ctx } from './context';
+import { isBusy } from './writelock';
 import { queuePush } from './push';
 import { announceRequest, offeringCaptains, PUSH_TEXT } from './rides/events';
 import { cancelRideIf, sql, zoneStep, type RideRow } from './rides/store';
@@ -6,7 +7,16 @@ import { cancelRideIf, sql, zoneStep, type RideRow } from './rides/store';
 // The ride's time rules: scheduled rides come due, search zones grow, unanswered requests
 // time out. They run on a timer and also before every read, so a moved clock needs no wait.
 
+/** The rules, unless another process holds the write lock: then the next pass applies them. */
 export function applyRules(ctx: Ctx): void {
+  try {
+    applyRulesNow(ctx);
+  } catch (e) {
+    if (!isBusy(e)) throw e;
+  }
+}
+
+function applyRulesNow(ctx: Ctx): void {
   const now = ctx.clock.now();
   const { scheduleLeadMs, noCaptainMs } = ctx.config.rules;
 

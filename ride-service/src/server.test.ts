@@ -142,7 +142,7 @@ describe('headers', () => {
 });
 
 describe('devices and the push outbox', () => {
-  it('registers a device once per token and queues one row per device', async () => {
+  it('registers a device once per token and queues one row per notice for all of them', async () => {
     const u = await makeUser(svc);
     for (const token of ['dev-a', 'dev-a', 'dev-b']) {
       const res = await svc.call('POST', '/api/devices/register', { token, platform: 'android' }, u.token);
@@ -150,12 +150,9 @@ describe('devices and the push outbox', () => {
     }
     expect(queuePush(svc.ctx, u.user.id, 7, 'عرض جديد')).toBe(2);
     const rows = svc.ctx.db
-      .prepare('SELECT device_token, ride_id, text FROM push_outbox ORDER BY device_token')
-      .all();
-    expect(rows).toEqual([
-      { device_token: 'dev-a', ride_id: 7, text: 'عرض جديد' },
-      { device_token: 'dev-b', ride_id: 7, text: 'عرض جديد' },
-    ]);
+      .prepare('SELECT device_token, ride_id, text FROM push_outbox WHERE user_id = ?')
+      .all(u.user.id);
+    expect(rows).toEqual([{ device_token: null, ride_id: 7, text: 'عرض جديد' }]);
   });
 
   it('moves a device token to whoever signs in on that phone next', async () => {

@@ -13,11 +13,15 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { contentSecurityPolicy } from '../../src/service/csp';
 import { ApiError, TEXT } from './errors';
-import { defaultConfig, type ServiceConfig } from './config';
+import { cleanBody } from './text';
+import { DRIVER_BUSY_MS, retryWhileLocked } from './writelock';
+import { numbersStayNumbers } from './numbers';
+import { defaultConfig, type ConfigOver, type ServiceConfig } from './config';
 import { openDb, type Migration } from './db';
 import { quietHub, type Ctx } from './context';
 import { accountsMigration, seedAccounts } from './migrations/001-accounts';
 import { ridesMigration } from './migrations/002-rides';
+import { outboxMigration } from './migrations/003-outbox';
 import { registerAuthRoutes } from './routes/auth';
 import { registerGeoRoutes } from './routes/geo';
 import { registerConfigRoutes } from './routes/config';
@@ -41,7 +45,7 @@ export interface RideService {
   ctx: Ctx;
 }
 
-export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration];
+export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration, outboxMigration];
 
 const FORM_LIMIT_BYTES = 16 * 1024;
 const PREFLIGHT_MAX_AGE_S = 600;
@@ -57,6 +61,18 @@ function inlineStyleHashes(indexFile: string): string[] {
         .update(m[1] ?? '')
         .digest('base64'),
   );
+}
+
+/** Headers every answer carries, the low-level refusals included. */
+function baseHeaders(config: ServiceConfig): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': 'camera=(), microphone=(), payment=()',
+    ...(config.behindTls ? { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' } : {}),
+  };
 }
 
 /**
@@ -83,11 +99,7 @@ function securityHeaders(config: ServiceConfig): Record<string, string> {
       tileOrigin: config.tileOrigin,
       styleHashes,
     }),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'X-Frame-Options': 'DENY',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Permissions-Policy': 'camera=(), microphone=(), payment=()',
+    ...baseHeaders(config),
   };
 }
 
@@ -109,7 +121,7 @@ function errorBody(err: { statusCode?: number; code?: string }): { status: numbe
  * What Node's HTTP parser refuses before Fastify sees a request (headers too large, a broken
  * request line, a time-out) gets the same Arabic body as everything else.
  */
-function clientError(err: Error & { code?: string }, socket: Duplex): void {
+function clientError(headers: Record<string, string>, err: Error & { code?: string }, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
@@ -118,6 +130,9 @@ function clientError(err: Error & { code?: string }, socket: Duplex): void {
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        Object.entries(headers)
+          .map(([k, v]) => `${k}: ${v}\r\n`)
+          .join('') +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -128,38 +143,67 @@ function badJson(): Error & { statusCode: number } {
   return Object.assign(new Error('bad json'), { statusCode: 400 });
 }
 
-/** Drops "__proto__" keys so that no later merge of a body can change an object's prototype. */
-function dropProtoKeys(key: string, value: unknown): unknown {
-  return key === '__proto__' ? undefined : value;
-}
-
 function isApi(req: FastifyRequest): boolean {
   return req.url === '/api' || req.url.startsWith('/api/');
 }
 
-export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<RideService> {
+export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
   const config = defaultConfig(over);
-  const db = openDb(config.dataDir, MIGRATIONS);
+  const db = openDb(config.dataDir, MIGRATIONS, DRIVER_BUSY_MS);
   const ctx: Ctx = { db, config, clock: config.clock, hub: quietHub };
   if (config.seed) seedAccounts(db, ctx.clock.now());
 
+  const headers = securityHeaders(config);
+  const lowHeaders = baseHeaders(config);
   // no request log: hub addresses carry the session token
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
-    clientErrorHandler: clientError,
+    // a body that trickles in, or a connection that says nothing, is cut
+    requestTimeout: config.timeouts.requestMs,
+    connectionTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.idleMs,
+    http: {
+      headersTimeout: config.timeouts.headersMs,
+      // how often Node looks for requests past their time; its own default is 30 s
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, config.timeouts.requestMs / 4)),
+    },
+    clientErrorHandler: (err, socket) => clientError(lowHeaders, err, socket),
     // `errorText` is ours: the Arabic refusal of a part that fails its shape; no coercion of
     // a one-item list to its item, so `[20]` is not an amount
     ajv: { customOptions: { keywords: [ERROR_TEXT], coerceTypes: true, allowUnionTypes: true } },
     // a path that is not valid percent-encoding, or a path part too long, before any route runs
-    frameworkErrors: (err, _req, reply) => {
-      const { status, error } = errorBody(err);
-      void (reply as FastifyReply).status(status).send({ error });
+    frameworkErrors: (err, req, reply) => {
+      // a path part too long names nothing: under /api that is the usual Arabic 404
+      const { status, error } =
+        err.statusCode === 414 && isApi(req) ? { status: 404, error: TEXT.notFound } : errorBody(err);
+      void (reply as FastifyReply)
+        .headers({ ...headers, 'Cache-Control': 'no-store' })
+        .status(status)
+        .send({ error });
     },
   });
-  const headers = securityHeaders(config);
   const origins = new Set(config.corsOrigins);
+  // connections only back to this service, over http(s) and ws(s), by the address it was asked by
+  const styleHashes = inlineStyleHashes(path.join(config.distDir, 'index.html'));
+  const policies = new Map<string, string>();
+  const policyFor = (req: FastifyRequest): string => {
+    const host = req.host;
+    const scheme = config.behindTls ? 'https' : req.protocol;
+    const origin = /^[a-z0-9.-]{1,253}(:\d{1,5})?$/i.test(host) ? `${scheme}://${host}` : '';
+    let p = policies.get(origin);
+    if (!p) {
+      p = contentSecurityPolicy({
+        serviceOrigin: origin,
+        tileOrigin: config.tileOrigin,
+        styleHashes,
+        ownOnly: true,
+      });
+      if (policies.size < 100) policies.set(origin, p);
+    }
+    return p;
+  };
   registerGuard(app, ctx);
 
   app.removeContentTypeParser(['application/json']);
@@ -170,9 +214,9 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
     const text = bytes.toString('utf8');
     if (!text.trim()) return done(null, {});
     try {
-      done(null, JSON.parse(text, dropProtoKeys));
-    } catch {
-      done(badJson(), undefined);
+      done(null, cleanBody(JSON.parse(text)));
+    } catch (e) {
+      done(e instanceof ApiError ? e : badJson(), undefined);
     }
   });
   app.addContentTypeParser(
@@ -180,7 +224,11 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
     { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES },
     (_req, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
-      done(null, Object.fromEntries(new URLSearchParams(text)));
+      try {
+        done(null, cleanBody(Object.fromEntries(new URLSearchParams(text))));
+      } catch (e) {
+        done(e as Error, undefined);
+      }
     },
   );
 
@@ -198,8 +246,9 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
 
   app.addHook('onSend', async (req, reply, payload) => {
     // the page-only headers would cost about 600 bytes on each file of the first screen
-    const sent = isSubresource(req, reply) ? assetHeaders : headers;
-    for (const [k, v] of Object.entries(sent)) reply.header(k, v);
+    const sub = isSubresource(req, reply);
+    for (const [k, v] of Object.entries(sub ? assetHeaders : headers)) reply.header(k, v);
+    if (!sub) reply.header('Content-Security-Policy', policyFor(req));
     if (isApi(req) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
@@ -235,6 +284,8 @@ export async function buildServer(over: Partial<ServiceConfig> = {}): Promise<Ri
     return reply.status(404).type('text/plain; charset=utf-8').send('404');
   });
 
+  retryWhileLocked(app, ctx);
+  numbersStayNumbers(app);
   registerAuthRoutes(app, ctx);
   registerGeoRoutes(app, ctx);
   registerConfigRoutes(app, ctx);

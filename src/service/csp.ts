@@ -8,6 +8,8 @@ export interface CspOptions {
   tileOrigin: string;
   /** hashes ('sha256-…') of the inline styles the page carries */
   styleHashes?: string[];
+  /** connections to the service's origin only, even when none is given (the service's header) */
+  ownOnly?: boolean;
 }
 
 function wsOrigin(httpOrigin: string): string {
@@ -17,7 +19,7 @@ function wsOrigin(httpOrigin: string): string {
 export function contentSecurityPolicy(o: CspOptions): string {
   const connect = ["'self'"];
   if (o.serviceOrigin) connect.push(o.serviceOrigin, wsOrigin(o.serviceOrigin));
-  else connect.push('ws:', 'wss:');
+  else if (!o.ownOnly) connect.push('ws:', 'wss:');
   const tiles = o.tileOrigin.replace('{s}.', '*.');
   const styles = ["'self'", ...(o.styleHashes ?? []).map((h) => `'${h}'`)];
   return [

@@ -20,6 +20,7 @@ import {
   type CaptainRow,
   type VehicleRow,
 } from './store';
+import { nameOrFail } from '../text';
 import { DOCUMENT_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, jpegImage, num, oneOf, text } from './validate';
 
@@ -32,6 +33,7 @@ export const CAPTAIN_TEXT = {
   photos: 'لازم ٤ صور للعربية',
   vehicleType: 'اختار نوع العربية',
   badStatus: 'الحالة لازم تكون شغال أو مش شغال',
+  office: 'حساب المكتب مينفعش يبقى كابتن',
 } as const;
 
 const DEMO_CAPTAIN = {
@@ -61,11 +63,9 @@ export function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Ca
   const b = asBody(raw);
   const user = userById(ctx, userId);
   if (!user) fail(401, TEXT.unauthorized);
-  const name =
-    b.name === undefined || b.name === null
-      ? user.name
-      : text(b.name, FIELD_LIMITS.name, { msg: CAPTAIN_TEXT.name });
-  if (name.length < 2) fail(400, CAPTAIN_TEXT.name);
+  // an office account checks captains; it does not drive as one
+  if (user.role === 'admin') fail(403, CAPTAIN_TEXT.office);
+  const name = b.name === undefined || b.name === null ? user.name : nameOrFail(b.name, FIELD_LIMITS.name);
   if (b.phone !== undefined && b.phone !== null) {
     const p = normalizePhone(text(b.phone, FIELD_LIMITS.phone));
     if (p.length < 8 || p.length > 15) fail(400, 'اكتب رقم موبايل صحيح');
@@ -76,11 +76,32 @@ export function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Ca
   const now = ctx.clock.now();
   const existing = captainByUser(ctx, userId);
   if (existing) {
-    sql(
-      ctx,
-      `UPDATE captains SET name = ?, car = CASE WHEN ? = '' THEN car ELSE ? END, plate = CASE WHEN ? = '' THEN plate ELSE ? END,
+    const shown =
+      name !== existing.name ||
+      (car !== '' && car !== existing.car) ||
+      (plate !== '' && plate !== existing.plate);
+    // what riders see of an approved captain is seen by the office first; the demo approves at once
+    const review = shown && existing.verification_status === 'approved' && !ctx.config.demo;
+    ctx.db
+      .transaction(() => {
+        sql(
+          ctx,
+          `UPDATE captains SET name = ?, car = CASE WHEN ? = '' THEN car ELSE ? END, plate = CASE WHEN ? = '' THEN plate ELSE ? END,
          types = CASE WHEN ? = '' THEN types ELSE ? END WHERE id = ?`,
-    ).run(name, car, car, plate, plate, types, types, existing.id);
+        ).run(name, car, car, plate, plate, types, types, existing.id);
+        if (review) {
+          sql(
+            ctx,
+            "UPDATE captains SET verification_status = 'pending', verification_reason = NULL WHERE id = ?",
+          ).run(existing.id);
+          withdrawOpenOffers(ctx, existing.id);
+        }
+      })
+      .immediate();
+    if (review) {
+      ctx.hub.notifyCaptain(existing.id);
+      ctx.hub.notifyQueue();
+    }
     return captainRecord(ctx, captainById(ctx, existing.id)!);
   }
   // the account's own number, not the typed one: the token decides who this is

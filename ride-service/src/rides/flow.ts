@@ -1,6 +1,6 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { Offer } from '../../../src/service/records';
-import { latinDigits } from '../../../src/service/digits';
+import { decimalAmount } from '../numbers';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import { getSettings } from '../pricing';
@@ -14,12 +14,14 @@ import {
   cancelRideIf,
   captainById,
   isBlocked,
+  needLocation,
   rideById,
   rideDebit,
   sql,
   typesOf,
   vehicleLine,
   withdrawOpenOffers,
+  zoneKm,
   type CaptainRow,
   type RideRow,
 } from './store';
@@ -48,6 +50,10 @@ export const FLOW_TEXT = {
   rateLater: 'تقدر تقيّم بعد ما الرحلة تخلص',
   badStars: 'التقييم من ١ لـ ٥ نجوم',
   demoOnly: 'القبول من هنا للكابتن التجريبي بس',
+  staleLocation: 'مكانك مش متحدث — افتح الموقع وحدّث مكانك الأول',
+  farAway: 'انت بعيد عن مكان الركوب — الطلب ده لكباتن أقرب',
+  ownRide: 'مينفعش تبعت عرض على طلبك انت',
+  startedGiveBack: 'الرحلة بدأت — مينفعش ترجعها، خلّصها من «إنهاء الرحلة»',
 } as const;
 
 const MAX_OFFER_POUNDS = 100_000;
@@ -96,11 +102,48 @@ export function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): void {
   if (isBlocked(ctx, balanceCents(ctx, c.id))) fail(403, FLOW_TEXT.blocked);
   if (activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.haveActive);
   if (!types.includes(r.vehicle_type as 'car' | 'motorcycle')) fail(403, FLOW_TEXT.wrongType);
+  const now = ctx.clock.now();
+  if (needLocation(ctx, c, now)) fail(409, FLOW_TEXT.staleLocation);
+  if (!inZone(ctx, c, r, now)) fail(409, FLOW_TEXT.farAway);
+}
+
+function inZone(ctx: Ctx, c: CaptainRow, r: RideRow, now: number): boolean {
+  if (c.lat === null || c.lng === null) return false;
+  return (
+    haversineKm({ lat: c.lat, lng: c.lng }, { lat: r.pickup_lat, lng: r.pickup_lng }) <= zoneKm(ctx, r, now)
+  );
+}
+
+/**
+ * The ride a captain's offer goes to. A ride he may not see (not pending in his zone for his
+ * type, and not one he already offered on) answers as a missing ride, so ids cannot be walked
+ * to list the open rides.
+ */
+export function offerTarget(ctx: Ctx, c: CaptainRow, rideId: number | null): RideRow {
+  const now = ctx.clock.now();
+  // his own state first: it says nothing about any ride
+  if (c.status !== 'online') fail(409, FLOW_TEXT.offDuty);
+  const types = typesOf(approvedVehicles(ctx, c.id));
+  if (c.verification_status !== 'approved' || !types.length) fail(403, FLOW_TEXT.notVerified);
+  if (isBlocked(ctx, balanceCents(ctx, c.id))) fail(403, FLOW_TEXT.blocked);
+  if (activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.haveActive);
+  if (needLocation(ctx, c, now)) fail(409, FLOW_TEXT.staleLocation);
+  const r = rideId === null ? undefined : rideById(ctx, rideId);
+  if (!r) fail(404, TEXT.rideMissing);
+  if (c.user_id !== null && r.rider_id === c.user_id) fail(409, FLOW_TEXT.ownRide);
+  const offered = sql(ctx, 'SELECT 1 FROM offers WHERE ride_id = ? AND captain_id = ?').get(r.id, c.id);
+  const shown =
+    r.status === 'pending' &&
+    types.includes(r.vehicle_type as 'car' | 'motorcycle') &&
+    inZone(ctx, c, r, now);
+  if (!offered && !shown) fail(404, TEXT.rideMissing);
+  return r;
 }
 
 /** A captain's price: a new one replaces his standing offer on this ride. */
 export function sendOffer(ctx: Ctx, c: CaptainRow, r: RideRow, amount: unknown, rawNote: unknown): Offer {
-  const pounds = typeof amount === 'string' && amount.trim() !== '' ? Number(latinDigits(amount)) : amount;
+  // a number, or decimal digits as typed: "0x20" is not 32 pounds
+  const pounds = decimalAmount(amount);
   if (typeof pounds !== 'number' || !Number.isFinite(pounds) || pounds < ctx.config.rules.minOfferPounds) {
     fail(400, FLOW_TEXT.offerTooLow);
   }
@@ -218,7 +261,9 @@ export function riderCancel(ctx: Ctx, r: RideRow): void {
 
 /** The captain gives the ride back: it searches again from scratch, at its price before his offer. */
 export function captainGiveBack(ctx: Ctx, r: RideRow, captainId: number, reason: string): void {
-  if (r.captain_id !== captainId || !['accepted', 'arrived', 'started'].includes(r.status))
+  if (r.captain_id === captainId && r.status === 'started') fail(409, FLOW_TEXT.startedGiveBack);
+  // up to `arrived` only: once under way he ends it by completing it, so the commission stands
+  if (r.captain_id !== captainId || !['accepted', 'arrived'].includes(r.status))
     fail(409, FLOW_TEXT.notYours);
   const now = ctx.clock.now();
   const changed = ctx.db

@@ -9,7 +9,7 @@ import { routeBetween } from '../geo';
 import { priceRide } from '../pricing';
 import { checkPromo } from '../promos';
 import { announceRequest } from './events';
-import { round1 } from '../../../src/service/geo';
+import { haversineKm, round1 } from '../../../src/service/geo';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, num, oneOf, optNum, point, text, type Body } from './validate';
 import { captainsFor, rideById, rideCaptain, rideRecord, sql, zoneKm, type RideRow } from './store';
@@ -24,7 +24,37 @@ export const RIDE_TEXT = {
   recipientPhone: 'اكتب رقم موبايل المستلم',
   samePlace: 'مكان الركوب ومكان النزول لازم يكونوا مختلفين',
   scheduleFar: 'الحجز متاح لحد ٣٠ يوم قدام بس',
+  outsideArea: 'المكان ده برة المنطقة اللي بنخدمها',
+  tooManyOpen: 'عندك ٣ طلبات مفتوحة — خلّص أو الغي واحد الأول',
+  tooManyHour: 'طلبات كتير في ساعة واحدة — استنى شوية وجرب تاني',
 } as const;
+
+const MIN_TRIP_KM = 0.1;
+
+/** Both ends inside the service area and far enough apart to be a trip. */
+function checkTrip(ctx: Ctx, input: RideInput): void {
+  const a = ctx.config.serviceArea;
+  for (const p of [input.pickup, input.dest]) {
+    if (p.lat < a.south || p.lat > a.north || p.lng < a.west || p.lng > a.east)
+      fail(400, RIDE_TEXT.outsideArea);
+  }
+  if (haversineKm(input.pickup, input.dest) < MIN_TRIP_KM) fail(400, RIDE_TEXT.samePlace);
+}
+
+/** At most so many open requests at once and so many an hour; counted in the writing transaction. */
+function checkRideLimits(ctx: Ctx, riderId: number, now: number): void {
+  const open = sql(
+    ctx,
+    "SELECT COUNT(*) AS n FROM rides WHERE rider_id = ? AND status IN ('scheduled','pending','accepted','arrived','started')",
+  ).get(riderId) as { n: number };
+  if (open.n >= ctx.config.caps.openRidesPerRider) fail(409, RIDE_TEXT.tooManyOpen);
+  const { max, windowMs } = ctx.config.limits.rides;
+  const recent = sql(ctx, 'SELECT COUNT(*) AS n FROM rides WHERE rider_id = ? AND created_at > ?').get(
+    riderId,
+    now - windowMs,
+  ) as { n: number };
+  if (recent.n >= max) fail(429, RIDE_TEXT.tooManyHour);
+}
 
 interface RideInput {
   pickup: { lat: number; lng: number; label: string };
@@ -99,6 +129,8 @@ export async function createRide(
   const input = readRideInput(raw);
   const earlier = byClientRef(ctx, user.id, input.client_ref);
   if (earlier) return { ride: earlier, created: false };
+  checkTrip(ctx, input);
+  checkRideLimits(ctx, user.id, ctx.clock.now());
 
   const route = await routeBetween(ctx, input.pickup, input.dest);
   const now = ctx.clock.now();
@@ -131,6 +163,7 @@ export async function createRide(
     if (again) return { ride: again, created: false };
     // the account may have been deleted while the route was on its way
     if (userById(ctx, user.id)?.role !== user.role) fail(401, TEXT.unauthorized);
+    checkRideLimits(ctx, user.id, now);
     const info = sql(
       ctx,
       `INSERT INTO rides (code, rider_id, client_ref, service, status, vehicle_type, pickup_lat, pickup_lng, pickup_label,

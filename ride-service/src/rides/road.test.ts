@@ -199,7 +199,9 @@ describe('the road of one ride', () => {
   it('lists the rider’s rides newest first, at most 25', async () => {
     const r = await rider(svc);
     for (let i = 0; i < 27; i++) {
-      await request(svc, r);
+      const ride = await request(svc, r);
+      // called off at once: a rider holds only a few open requests
+      await svc.call('POST', `/api/rides/${ride.id}/cancel`, {}, r.token);
       svc.clock.advance(1000);
     }
     const mine = await svc.call('GET', '/api/rides/mine', undefined, r.token);

@@ -3,7 +3,7 @@ import type { Captain, Ride, RideCaptain, RideStatus, VehicleType } from '../../
 import type { Ctx } from '../context';
 import type { DB } from '../db';
 import { haversineKm, round1 } from '../../../src/service/geo';
-import { VEHICLE_TYPES } from '../../../src/service/lists';
+import { LIVE_STATUSES, VEHICLE_TYPES } from '../../../src/service/lists';
 import { basisPoints, toPounds } from '../../../src/service/money';
 
 // Rows of the ride tables, the records the API answers with, and the rules that decide
@@ -87,6 +87,10 @@ export interface VehicleRow {
   status: string;
   reason: string | null;
   created_at: number;
+}
+
+export function isLive(status: string): boolean {
+  return (LIVE_STATUSES as readonly string[]).includes(status);
 }
 
 const cache = new WeakMap<DB, Map<string, Database.Statement>>();
@@ -322,10 +326,12 @@ export function rideCaptain(ctx: Ctx, r: RideRow): RideCaptain | null {
   const c = captainById(ctx, r.captain_id);
   if (!c) return null;
   const { car, plate } = carOf(ctx, c);
-  const pos = c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null;
+  // where he is and how to call him are the rider's only while the ride is live
+  const live = isLive(r.status);
+  const pos = live && c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null;
   return {
     name: c.name,
-    phone: c.phone,
+    phone: live ? c.phone : '',
     car,
     plate,
     lat: pos?.lat ?? null,

@@ -1,7 +1,7 @@
 import type { TripAnswer } from '../../../src/service/answers';
 import type { Ctx } from '../context';
 import { areaNear } from '../geo';
-import { captainById, carOf, sql, type RideRow } from './store';
+import { captainById, carOf, isLive, sql, type RideRow } from './store';
 
 // The public trip link: enough for a relative to follow the trip, nothing about the rider.
 
@@ -26,7 +26,7 @@ export function tripView(ctx: Ctx, token: string): TripAnswer | null {
   if (!live) return { ok: false, label: CLOSED_LABEL[r.status] ?? 'الرابط مش شغال' };
   const answer: TripAnswer = { ok: true, label: live, code: r.code, status: r.status };
   const c = r.captain_id === null ? undefined : captainById(ctx, r.captain_id);
-  const pos = c && c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null;
+  const pos = c && isLive(r.status) && c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null;
   const near = pos ?? { lat: r.pickup_lat, lng: r.pickup_lng };
   const area = areaNear(ctx, near.lat, near.lng);
   if (area) answer.area = area;

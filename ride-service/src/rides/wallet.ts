@@ -1,5 +1,5 @@
 import type { CaptainAccount, TopupClaim, WalletTxn } from '../../../src/service/records';
-import { latinDigits } from '../../../src/service/digits';
+import { decimalAmount } from '../numbers';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
 import { getSetting } from '../db';
@@ -14,6 +14,7 @@ import { asBody, jpegImage, oneOf, sha256 } from './validate';
 export const WALLET_TEXT = {
   amount: 'اكتب مبلغ ٥ جنيه على الأقل',
   amountHigh: 'المبلغ ده كبير قوي',
+  tooManyPending: 'عندك ٣ طلبات شحن لسه بيراجعها المكتب — استنى رده الأول',
   method: 'اختار فودافون كاش أو إنستاباي',
 } as const;
 
@@ -154,8 +155,8 @@ export function earnings(
 /** A top-up claim; the same one sent again after a time-out is kept once. */
 export function sendTopup(ctx: Ctx, c: CaptainRow, raw: unknown): TopupClaim {
   const b = asBody(raw);
-  const amount =
-    typeof b.amount === 'string' && b.amount.trim() !== '' ? Number(latinDigits(b.amount)) : b.amount;
+  // a number, or decimal digits as typed: a text such as "0x20" is no amount
+  const amount = decimalAmount(b.amount);
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 5) fail(400, WALLET_TEXT.amount);
   if (amount > MAX_TOPUP_POUNDS) fail(400, WALLET_TEXT.amountHigh);
   const method = oneOf(b.method, ['vodafone_cash', 'instapay'] as const, undefined, WALLET_TEXT.method);
@@ -170,6 +171,11 @@ export function sendTopup(ctx: Ctx, c: CaptainRow, raw: unknown): TopupClaim {
         'SELECT * FROM topup_claims WHERE captain_id = ? AND amount_cents = ? AND image_hash = ? AND created_at >= ? ORDER BY id DESC',
       ).get(c.id, cents, hash, now - CLAIM_REPEAT_MS) as ClaimRow | undefined;
       if (same) return same;
+      const pending = sql(
+        ctx,
+        "SELECT COUNT(*) AS n FROM topup_claims WHERE captain_id = ? AND status = 'pending'",
+      ).get(c.id) as { n: number };
+      if (pending.n >= ctx.config.caps.pendingClaimsPerCaptain) fail(409, WALLET_TEXT.tooManyPending);
       const id = Number(
         sql(
           ctx,

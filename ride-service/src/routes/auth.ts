@@ -23,6 +23,7 @@ import { resetCodeOf, RESET_TEXT, spendResetCode, takeResetTry } from '../reset-
 import { signedIn } from './guard';
 import { captainOf, createCaptainFor } from '../captain-link';
 import { body, PASSWORD, PHONE, str } from './schemas';
+import { nameOrFail } from '../text';
 
 export const AUTH_TEXT = {
   notRegistered: 'الرقم ده مش مسجل عندنا — اعمل حساب جديد',
@@ -47,9 +48,7 @@ export function signInAnswer(ctx: Ctx, user: UserRow, token: string): SignInAnsw
 }
 
 function cleanName(name: unknown): string {
-  const n = typeof name === 'string' ? name.trim() : '';
-  if (n.length < 2 || n.length > FIELD_LIMITS.name) fail(400, AUTH_TEXT.name);
-  return n;
+  return nameOrFail(name, FIELD_LIMITS.name);
 }
 
 function checkPassword(p: unknown): string {
@@ -63,8 +62,10 @@ function hasCaptainProfile(ctx: Ctx, userId: number): boolean {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limiter = createLimiter(ctx.clock);
+  // a phone's failures are counted per address: guesses from one place never lock the owner
+  // out from another, while each address keeps its own limit
   const keys = (kind: string, req: FastifyRequest, phone: string) => [
-    `${kind}:p:${phone}`,
+    `${kind}:pa:${phone}|${req.ip}`,
     `${kind}:a:${req.ip}`,
   ];
 
@@ -192,16 +193,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const password = checkPassword(b.password);
       const user = phone ? userByPhone(ctx, phone) : null;
       const row = user ? resetCodeOf(ctx, user.id) : undefined;
-      const max = ctx.config.rules.resetMaxTries;
-      if (!user || !row || !takeResetTry(ctx, user.id, row)) {
+      const max = ctx.config.caps.resetTotalTries;
+      // tries on this code from this address; the row counts them from everywhere, with a larger cap
+      const perAddress = row ? [`resettry:${row.code_hash.slice(-24)}|${req.ip}`] : [];
+      const addressLimit = { max: ctx.config.rules.resetMaxTries, windowMs: ctx.config.rules.resetCodeMs };
+      if (!user || !row || !limiter.allows(perAddress, addressLimit) || !takeResetTry(ctx, user.id, row)) {
         limiter.hit(k, ctx.config.limits.reset);
         fail(400, AUTH_TEXT.codeInvalid);
       }
       const giveBack = limiter.reserve(k, ctx.config.limits.reset);
+      limiter.hit(perAddress, addressLimit);
       const code = latinDigits(b.code).trim();
       if (!/^\d{6}$/.test(code) || !(await verifyPasswordAsync(code, row.code_hash))) {
         const left = resetCodeOf(ctx, user.id);
-        fail(400, !left || left.tries >= max ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
+        const spent = !left || left.tries >= max || !limiter.allows(perAddress, addressLimit);
+        fail(400, spent ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
       }
       spendResetCode(ctx, user.id, row, hashPassword(password));
       giveBack();

@@ -1,3 +1,4 @@
+import { takeUpload } from '../quotas';
 import type {
   ActiveRideAnswer,
   CaptainRegisterAnswer,
@@ -58,18 +59,20 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/captains/me/documents',
     {
       config: { auth: 'captain' },
+      bodyLimit: ctx.config.uploadLimitBytes,
       schema: { body: body([], Object.fromEntries(DOCUMENT_KINDS.map((k) => [k, nullable(PHOTO)]))) },
     },
-    async (req): Promise<DocumentsAnswer> => ({
-      ok: true,
-      documents: uploadDocuments(ctx, ownCaptain(req), req.body),
-    }),
+    async (req): Promise<DocumentsAnswer> => {
+      takeUpload(ctx, ownCaptain(req).id);
+      return { ok: true, documents: uploadDocuments(ctx, ownCaptain(req), req.body) };
+    },
   );
 
   app.post(
     '/api/captains/me/vehicles',
     {
       config: { auth: 'captain' },
+      bodyLimit: ctx.config.uploadLimitBytes,
       schema: {
         body: body([], {
           type: nullable(str(20, 0, CAPTAIN_TEXT.vehicleType)),
@@ -81,10 +84,10 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
         }),
       },
     },
-    async (req): Promise<VehicleAnswer> => ({
-      ok: true,
-      vehicle: addVehicle(ctx, ownCaptain(req), req.body),
-    }),
+    async (req): Promise<VehicleAnswer> => {
+      takeUpload(ctx, ownCaptain(req).id);
+      return { ok: true, vehicle: addVehicle(ctx, ownCaptain(req), req.body) };
+    },
   );
 
   app.post<IdParams>(

@@ -1,12 +1,14 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import { take } from '../quotas';
 import { checkPromo } from '../promos';
 import { ApiError } from '../errors';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { toCents, toPounds } from '../../../src/service/money';
 import { faresForClient, getSettings, priceRide } from '../pricing';
 import { body, str } from './schemas';
+import { signedIn } from './guard';
 
 const MAX_KM = 2000;
 const MAX_FARE_POUNDS = 1_000_000;
@@ -53,7 +55,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/api/promo/check',
     {
-      config: { auth: 'optional' },
+      config: { auth: 'user' },
       schema: {
         body: body(['code', 'fare'], {
           code: str(FIELD_LIMITS.promoCode),
@@ -63,9 +65,11 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const b = req.body as { code: string; fare: number };
-      const user = req.user;
+      // signed in and counted, so codes cannot be guessed in bulk
+      const user = signedIn(req);
+      take(ctx, [`promo:u:${user.id}`, `promo:a:${req.ip}`], ctx.config.limits.promo);
       try {
-        return { ok: true, ...checkPromo(ctx, user?.id ?? null, b.code, toCents(b.fare)) };
+        return { ok: true, ...checkPromo(ctx, user.id, b.code, toCents(b.fare)) };
       } catch (err) {
         // a code that does not apply is an answer, not a failure: the screen shows the reason
         if (err instanceof ApiError && err.status === 400) return { ok: false, reason: err.error };

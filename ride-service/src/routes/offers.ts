@@ -5,10 +5,10 @@ import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { OffersAnswer } from '../../../src/service/records';
 import type { Ctx } from '../context';
 import { fail, TEXT } from '../errors';
-import { acceptOffer, FLOW_TEXT, listOffers, rejectOffer, sendOffer } from '../rides/flow';
-import { rideById, rideRecord, sql } from '../rides/store';
+import { acceptOffer, FLOW_TEXT, listOffers, offerTarget, rejectOffer, sendOffer } from '../rides/flow';
+import { rideById, rideRecord } from '../rides/store';
 import { pathId } from '../rides/validate';
-import { missingRide, rideAt, ridersRide, type IdParams } from './access';
+import { ridersRide, type IdParams } from './access';
 import { ownCaptain, signedIn } from './guard';
 import { amount, body, nullable, params, str } from './schemas';
 
@@ -34,6 +34,10 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/rides/:id/offers',
     {
       config: { auth: 'captain' },
+      // before the body is checked: a ride he may not see answers as missing, whatever he sent
+      preValidation: async (req) => {
+        offerTarget(ctx, ownCaptain(req), pathId((req.params as { id?: string }).id));
+      },
       schema: {
         params: ID,
         body: body([], {
@@ -44,12 +48,7 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req): Promise<OkAnswer & { offer: Offer }> => {
       const c = ownCaptain(req);
-      const r = rideAt(ctx, req.params.id);
-      if (r.status !== 'pending') {
-        // a captain who never offered on a ride taken by someone else learns nothing about it
-        const offered = sql(ctx, 'SELECT 1 FROM offers WHERE ride_id = ? AND captain_id = ?').get(r.id, c.id);
-        if (!offered) missingRide();
-      }
+      const r = offerTarget(ctx, c, pathId(req.params.id));
       const b = req.body as { amount?: unknown; note?: unknown };
       return { ok: true, offer: sendOffer(ctx, c, r, b.amount, b.note) };
     },

@@ -1,3 +1,4 @@
+import { takeUpload } from '../quotas';
 import type { CompanyAnswer, EarningsAnswer, TopupAnswer } from '../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
 import type { CaptainAccount } from '../../../src/service/records';
@@ -26,6 +27,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/captains/:id/topup',
     {
       config: { auth: 'self' },
+      bodyLimit: ctx.config.uploadLimitBytes,
       schema: {
         params: ID,
         body: body([], {
@@ -35,10 +37,10 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
         }),
       },
     },
-    async (req): Promise<TopupAnswer> => ({
-      ok: true,
-      claim: sendTopup(ctx, ownCaptain(req), req.body),
-    }),
+    async (req): Promise<TopupAnswer> => {
+      takeUpload(ctx, ownCaptain(req).id);
+      return { ok: true, claim: sendTopup(ctx, ownCaptain(req), req.body) };
+    },
   );
 
   app.get<IdParams>(

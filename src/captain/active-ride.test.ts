@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../core/api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/api')>()),
+  api: vi.fn(),
+}));
+
+import { api } from '../core/api';
+import { setSocketFactory, hubOpen, hubClose, type HubSocket } from '../core/hub';
+import { clearTimers } from '../core/router';
+import { S } from '../core/state';
+import { store } from '../core/store';
+import type { Ride } from '../service/records';
+import { STATUS_TEXT, DELIVERY_TEXT } from '../service/status-text';
+import { captainNet, renderActiveRide, startGps, stopGps } from './active-ride';
+
+// the home wires the poll and the summary the card and the form call
+import './home';
+
+const apiMock = vi.mocked(api);
+
+function ride(over: Partial<Ride> = {}): Ride {
+  return {
+    id: 7,
+    code: '123456',
+    status: 'accepted',
+    service: 'ride',
+    payment: 'cash',
+    fare: 45,
+    pickup_lat: 31.1,
+    pickup_lng: 30.9,
+    dest_lat: 31.2,
+    dest_lng: 30.8,
+    pickup_label: 'المحطة',
+    dest_label: 'الجامعة',
+    rider_name: 'منى',
+    rider_phone: '01012345678',
+    ...over,
+  };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"><div id="capBody"></div></div>';
+  S.captain = { id: 5, name: 'سامي', status: 'online' };
+  S.settings = undefined;
+  apiMock.mockReset();
+  apiMock.mockResolvedValue({});
+});
+
+describe('captainNet', () => {
+  it.each([
+    // fare in pounds, settings, net piastres
+    [100, undefined, 8750],
+    [45, undefined, 3937],
+    [45, null, 3937],
+    [100, { commission_bp: 1000, tax_bp: 250 }, 8750],
+    [45, { commission_bp: 1500, tax_bp: 0 }, 3825],
+    [45, { commission_bp: 0, tax_bp: 0 }, 4500],
+    // 1005 × 10 % = 100.5 → 101 and 1005 × 2.5 % = 25.125 → 25: halves go up, each on its own
+    [10.05, undefined, 879],
+    // 42.5 pounds: 425 commission, 106.25 → 106 tax
+    [42.5, undefined, 3719],
+    // float noise in pounds still lands on the piastre: 30 − 3 − 1 (0.75 rounds up)
+    [0.1 + 0.2, undefined, 26],
+    [undefined, undefined, 0],
+  ])('fare %s with %o keeps %i piastres', (fare, settings, net) => {
+    expect(captainNet(fare, settings)).toBe(net);
+  });
+});
+
+describe('the active ride card', () => {
+  const card = () => document.getElementById('activeRide');
+  const text = () => card()?.textContent?.replace(/\s+/g, ' ') ?? '';
+  const mapsTo = () =>
+    new URL(document.querySelector<HTMLAnchorElement>('#mapsBtn')!.href).searchParams.get('destination');
+
+  it.each([
+    ['accepted', 'ride', STATUS_TEXT.accepted!.t, 'وصلت لنقطة الركوب', '31.1,30.9', true],
+    ['arrived', 'ride', STATUS_TEXT.arrived!.t, 'بدأت الرحلة', '31.1,30.9', true],
+    ['started', 'ride', STATUS_TEXT.started!.t, 'خلصت الرحلة', '31.2,30.8', false],
+    ['accepted', 'delivery', DELIVERY_TEXT.accepted!.t, 'وصلت مكان الاستلام', '31.1,30.9', true],
+    ['arrived', 'delivery', DELIVERY_TEXT.arrived!.t, 'استلمت الطرد وفي السكة', '31.1,30.9', true],
+    ['started', 'delivery', DELIVERY_TEXT.started!.t, 'تم تسليم الطرد', '31.2,30.8', false],
+    // a status neither table has: the ride table's accepted title and the completion step
+    ['weird', 'ride', STATUS_TEXT.accepted!.t, 'خلصت الرحلة', '31.1,30.9', false],
+  ] as const)(
+    '%s %s: title, next step, maps target, give-back',
+    (status, service, title, step, maps, giveBack) => {
+      renderActiveRide(ride({ status: status as Ride['status'], service }));
+      expect(card()?.querySelector('.cap-stage')?.textContent).toBe(title);
+      expect(document.getElementById('stepBtn')?.textContent?.trim()).toBe(step);
+      expect(mapsTo()).toBe(maps);
+      expect(!!document.getElementById('giveBackBtn')).toBe(giveBack);
+      expect(!!document.getElementById('noGiveBack')).toBe(!giveBack);
+    },
+  );
+
+  it('a delivery shows the sender, the recipient with a call button and the parcel note', () => {
+    renderActiveRide(
+      ride({
+        service: 'delivery',
+        recipient_name: 'خالد',
+        recipient_phone: '0111 222 3333',
+        package_note: 'كرتونة',
+      }),
+    );
+    expect(text()).toContain('المرسل منى · 01012345678');
+    expect(text()).toContain('المستلم خالد · 0111 222 3333');
+    expect(text()).toContain('الطرد كرتونة');
+    expect(document.querySelector<HTMLAnchorElement>('#callRecipient')?.getAttribute('href')).toBe(
+      'tel:01112223333',
+    );
+  });
+
+  it.each([
+    [6.5, 1.2, '6.5 جنيه (×1.2)'],
+    [6.5, 1, '6.5 جنيه'],
+    [6.5, undefined, '6.5 جنيه'],
+    [undefined, 1.2, '—'],
+  ])('per km %s with multiplier %s reads %s', (perKm, multiplier, shown) => {
+    renderActiveRide(ride({ per_km: perKm, multiplier }));
+    expect(text()).toContain(`سعر الكيلو ${shown} `);
+  });
+
+  it('shows the net at the service settings, or 10 % and 2.5 % without them', () => {
+    renderActiveRide(ride({ fare: 100 }));
+    expect(text()).toContain('صافي اللي هيوصلك 88 جنيه');
+    S.settings = { commission_bp: 2000, tax_bp: 0 };
+    renderActiveRide(ride({ fare: 100 }));
+    expect(text()).toContain('صافي اللي هيوصلك 80 جنيه');
+  });
+
+  it('escapes what the service sends', () => {
+    renderActiveRide(ride({ rider_name: '<img src=x onerror=alert(1)>' }));
+    expect(card()?.querySelector('img')).toBeNull();
+    expect(text()).toContain('<img src=x');
+  });
+
+  it('a poll with the same ride leaves a pressed button pressed; a changed ride redraws', async () => {
+    let finish: (v: unknown) => void = () => {};
+    apiMock.mockImplementation((path: string) =>
+      path.endsWith('/status') ? new Promise((r) => (finish = r)) : Promise.resolve({ ride: ride() }),
+    );
+    renderActiveRide(ride());
+    const button = document.getElementById('stepBtn') as HTMLButtonElement;
+    button.click();
+    expect(button.disabled).toBe(true);
+    renderActiveRide(ride());
+    expect(document.getElementById('stepBtn')).toBe(button);
+    expect(button.disabled).toBe(true);
+    button.click();
+    expect(apiMock.mock.calls.filter(([p]) => p.endsWith('/status'))).toHaveLength(1);
+
+    renderActiveRide(ride({ status: 'arrived' }));
+    expect(document.getElementById('stepBtn')).not.toBe(button);
+    finish({});
+  });
+
+  it('completion asks first: "لسه مخلصتش" sends nothing, yes sends completed and refreshes the wallet', async () => {
+    renderActiveRide(ride({ status: 'started' }));
+    document.getElementById('stepBtn')!.click();
+    await vi.waitFor(() => expect(document.getElementById('cfNo')).not.toBeNull());
+    document.getElementById('cfNo')!.click();
+    await Promise.resolve();
+    expect(apiMock).not.toHaveBeenCalled();
+
+    document.getElementById('stepBtn')!.click();
+    await vi.waitFor(() => expect(document.getElementById('cfYes')).not.toBeNull());
+    document.getElementById('cfYes')!.click();
+    await vi.waitFor(() =>
+      expect(apiMock).toHaveBeenCalledWith('/api/rides/7/status', {
+        method: 'POST',
+        body: { status: 'completed' },
+      }),
+    );
+    await vi.waitFor(() => expect(apiMock.mock.calls.map(([p]) => p)).toContain('/api/captains/5'));
+    expect(document.getElementById('toast')?.textContent).toBe('تم إنهاء الرحلة');
+  });
+
+  it('giving back sends by captain and the exact reason picked', async () => {
+    renderActiveRide(ride({ status: 'arrived' }));
+    document.getElementById('giveBackBtn')!.click();
+    const pick = [...document.querySelectorAll<HTMLButtonElement>('#chooser button.opt')].find(
+      (b) => b.textContent?.trim() === 'ظرف شخصي',
+    );
+    pick!.click();
+    await vi.waitFor(() =>
+      expect(apiMock).toHaveBeenCalledWith('/api/rides/7/cancel', {
+        method: 'POST',
+        body: { by: 'captain', reason: 'ظرف شخصي' },
+      }),
+    );
+  });
+});
+
+describe('position reports', () => {
+  interface Watch {
+    id: number;
+    fn: PositionCallback;
+  }
+  let watches: Watch[];
+  let nextId: number;
+  let socket: (HubSocket & { sent: string[] }) | null;
+
+  const at = (lat: number) => ({ coords: { latitude: lat, longitude: 30 } }) as GeolocationPosition;
+  const deliverEverySecond = async (seconds: number) => {
+    for (let i = 0; i < seconds; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      for (const w of watches) w.fn(at(31 + i / 1000));
+    }
+  };
+  const locationCalls = () => apiMock.mock.calls.filter(([p]) => p === '/api/captains/5/location');
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    store.set('locOk', true);
+    watches = [];
+    nextId = 1;
+    socket = null;
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      geolocation: {
+        getCurrentPosition: (fn: PositionCallback) => fn(at(31)),
+        watchPosition: (fn: PositionCallback) => {
+          const w = { id: nextId++, fn };
+          watches.push(w);
+          return w.id;
+        },
+        clearWatch: (id: number) => {
+          watches = watches.filter((w) => w.id !== id);
+        },
+      },
+    });
+  });
+
+  afterEach(() => {
+    stopGps();
+    hubClose();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  function liveHub(): void {
+    setSocketFactory(() => {
+      const s = {
+        readyState: 1,
+        sent: [] as string[],
+        send(d: string) {
+          s.sent.push(d);
+        },
+        close() {},
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+      };
+      socket = s;
+      return s;
+    });
+    hubOpen('role=captain', () => {});
+  }
+
+  it('hub down: positions every second give one POST every 5 s', async () => {
+    await startGps();
+    await deliverEverySecond(20);
+    // the first fix at 0 s, then 5, 10, 15, 20 s
+    expect(locationCalls()).toHaveLength(5);
+    expect(locationCalls()[0]![1]).toEqual({ method: 'POST', body: { lat: 31, lng: 30 } });
+  });
+
+  it('hub live: the reports go over the socket and no call is made', async () => {
+    liveHub();
+    await startGps();
+    await deliverEverySecond(12);
+    expect(locationCalls()).toHaveLength(0);
+    expect(socket!.sent.map((m) => JSON.parse(m).t)).toEqual(['loc', 'loc', 'loc']);
+  });
+
+  it('leaving for another screen ends the watch, and coming back runs exactly one', async () => {
+    await startGps();
+    expect(watches).toHaveLength(1);
+    clearTimers();
+    expect(watches).toHaveLength(0);
+    await startGps();
+    await startGps();
+    expect(watches).toHaveLength(1);
+  });
+
+  it('nothing is read for a captain off duty', async () => {
+    S.captain = { id: 5, name: 'سامي', status: 'offline' };
+    await startGps();
+    expect(watches).toHaveLength(0);
+    expect(locationCalls()).toHaveLength(0);
+  });
+});

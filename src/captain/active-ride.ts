@@ -1,0 +1,307 @@
+// The captain's active ride card in capBody, and his position reports while on duty.
+
+import { api, failureText } from '../core/api';
+import { mapsUrl, openMaps, locationDisclosure } from '../core/device';
+import { money, toText } from '../core/format';
+import { hubLive, hubSend } from '../core/hub';
+import { html, setMarkup } from '../core/html';
+import { $, busy, confirmSheet, showChooser } from '../core/kit';
+import { S } from '../core/state';
+import { toast } from '../core/toast';
+import { basisPoints, toCents } from '../service/money';
+import { payName } from '../service/payments';
+import type { Ride, Settings } from '../service/records';
+import { DELIVERY_TEXT, STATUS_TEXT, type StatusRow } from '../service/status-text';
+import { captainLinks } from './links';
+
+export const DEFAULT_SETTINGS: Settings = { commission_bp: 1000, tax_bp: 250 };
+
+/** What the captain keeps of a fare in pounds, in piastres: commission and tax each rounded half up. */
+export function captainNet(fare: unknown, settings?: Partial<Settings> | null): number {
+  const f = typeof fare === 'number' && Number.isFinite(fare) ? fare : 0;
+  const cents = toCents(f);
+  const commissionBp = settings?.commission_bp ?? DEFAULT_SETTINGS.commission_bp;
+  const taxBp = settings?.tax_bp ?? DEFAULT_SETTINGS.tax_bp;
+  return cents - basisPoints(cents, commissionBp) - basisPoints(cents, taxBp);
+}
+
+type Step = 'arrived' | 'started' | 'completed';
+
+interface Stage {
+  ride: string;
+  delivery: string;
+  send: Step;
+  toDest: boolean;
+}
+
+const STAGES: Readonly<Record<string, Stage>> = {
+  accepted: { ride: 'وصلت لنقطة الركوب', delivery: 'وصلت مكان الاستلام', send: 'arrived', toDest: false },
+  arrived: { ride: 'بدأت الرحلة', delivery: 'استلمت الطرد وفي السكة', send: 'started', toDest: false },
+  started: { ride: 'خلصت الرحلة', delivery: 'تم تسليم الطرد', send: 'completed', toDest: true },
+};
+const LAST_STAGE: Stage = {
+  ride: 'خلصت الرحلة',
+  delivery: 'تم تسليم الطرد',
+  send: 'completed',
+  toDest: false,
+};
+
+export const GIVE_BACK_REASONS = ['بعيد عني', 'الزحمة شديدة', 'عندي مشكلة في العربية', 'ظرف شخصي'] as const;
+/** the ride can be given back only before it starts: afterwards the commission could be dodged */
+const GIVE_BACK_STATUSES = new Set(['accepted', 'arrived']);
+const NO_GIVE_BACK_TEXT = 'الرحلة بدأت — مينفعش ترجّعها دلوقتي، كمّلها وخلّصها لما توصل.';
+
+export function stageOf(ride: Pick<Ride, 'status'>): Stage {
+  return STAGES[ride.status] ?? LAST_STAGE;
+}
+
+function titleOf(ride: Pick<Ride, 'status' | 'service'>): StatusRow {
+  const table = ride.service === 'delivery' ? DELIVERY_TEXT : STATUS_TEXT;
+  return table[ride.status] ?? STATUS_TEXT.accepted!;
+}
+
+function perKmText(ride: Ride): string {
+  if (ride.per_km === undefined || ride.per_km === null) return '—';
+  const m = ride.multiplier;
+  return m !== undefined && m !== null && m !== 1 ? `${ride.per_km} جنيه (×${m})` : `${ride.per_km} جنيه`;
+}
+
+const telHref = (phone: unknown): string => `tel:${toText(phone).replace(/[^\d+]/g, '')}`;
+
+function cardMarkup(ride: Ride, netCents: number) {
+  const delivery = ride.service === 'delivery';
+  const stage = stageOf(ride);
+  const canGiveBack = GIVE_BACK_STATUSES.has(ride.status);
+  return html`<div class="card cap-active" id="activeRide" data-status="${ride.status}">
+    <div class="row cap-head">
+      <span class="pill ok">${payName(ride.payment)}</span>
+      <span class="grow"></span>
+      <span class="cap-fare">${money(ride.fare)} جنيه</span>
+    </div>
+    <h2 class="cap-stage">${titleOf(ride).t}</h2>
+    <dl class="cap-lines">
+      <div>
+        <dt>من</dt>
+        <dd>${ride.pickup_label || 'مكان الركوب'}</dd>
+      </div>
+      <div>
+        <dt>إلى</dt>
+        <dd>${ride.dest_label || 'مكان النزول'}</dd>
+      </div>
+      <div>
+        <dt>${delivery ? 'المرسل' : 'الراكب'}</dt>
+        <dd>${ride.rider_name || 'راكب'} · <span dir="ltr">${ride.rider_phone ?? ''}</span></dd>
+      </div>
+      ${
+        delivery
+          ? html`<div>
+                <dt>المستلم</dt>
+                <dd>${ride.recipient_name || '—'} · <span dir="ltr">${ride.recipient_phone ?? ''}</span></dd>
+              </div>
+              ${
+                ride.package_note
+                  ? html`<div>
+                      <dt>الطرد</dt>
+                      <dd class="small">${ride.package_note}</dd>
+                    </div>`
+                  : ''
+              }`
+          : ''
+      }
+      <div>
+        <dt>سعر الكيلو</dt>
+        <dd>${perKmText(ride)}</dd>
+      </div>
+      ${
+        ride.price_reason
+          ? html`<div>
+              <dt>حساب الأجرة</dt>
+              <dd class="small">${ride.price_reason}</dd>
+            </div>`
+          : ''
+      }
+      <div class="cap-net">
+        <dt>صافي اللي هيوصلك</dt>
+        <dd>${money(netCents / 100)} جنيه</dd>
+      </div>
+    </dl>
+    ${delivery ? html`<a class="btn" id="callRecipient" href="${telHref(ride.recipient_phone)}">📞 اتصل بالمستلم</a>` : ''}
+    <a
+      class="btn"
+      id="mapsBtn"
+      href="${mapsUrl(stage.toDest ? { lat: ride.dest_lat, lng: ride.dest_lng } : { lat: ride.pickup_lat, lng: ride.pickup_lng })}"
+      >🗺️ افتح الخرائط</a
+    >
+    <button type="button" class="btn primary cap-step" id="stepBtn">
+      ${delivery ? stage.delivery : stage.ride}
+    </button>
+    ${
+      canGiveBack
+        ? html`<button type="button" class="btn danger" id="giveBackBtn">مش هقدر أكمل — رجّع الرحلة</button>`
+        : html`<p class="muted cap-note" id="noGiveBack">${NO_GIVE_BACK_TEXT}</p>`
+    }
+    <a class="btn" id="callRider" href="${telHref(ride.rider_phone)}">📞 اتصل بالراكب</a>
+    <p class="muted cap-code">رقم الرحلة #${ride.code}</p>
+  </div>`;
+}
+
+// what the card drew last; a poll that brings the same picture leaves the card, its pressed
+// button and any sheet it opened alone
+let drawnKey = '';
+
+function cardKey(ride: Ride, netCents: number): string {
+  return JSON.stringify([
+    ride.id,
+    ride.code,
+    ride.status,
+    ride.service,
+    ride.payment,
+    ride.fare,
+    ride.pickup_label,
+    ride.dest_label,
+    ride.pickup_lat,
+    ride.pickup_lng,
+    ride.dest_lat,
+    ride.dest_lng,
+    ride.rider_name,
+    ride.rider_phone,
+    ride.recipient_name,
+    ride.recipient_phone,
+    ride.package_note,
+    ride.per_km,
+    ride.multiplier,
+    ride.price_reason,
+    netCents,
+  ]);
+}
+
+/** Draws the active ride card into capBody, only when what it shows has changed. */
+export function renderActiveRide(ride: Ride): void {
+  const body = $('capBody');
+  if (!body) return;
+  const net = captainNet(ride.fare, S.settings);
+  const key = cardKey(ride, net);
+  if (key === drawnKey && body.querySelector('#activeRide')) return;
+  drawnKey = key;
+  setMarkup(body, cardMarkup(ride, net));
+
+  const maps = $<HTMLAnchorElement>('mapsBtn');
+  maps?.addEventListener('click', (e) => {
+    e.preventDefault();
+    openMaps(maps.href);
+  });
+  const step = $<HTMLButtonElement>('stepBtn');
+  step?.addEventListener('click', () => void nextStep(ride, step));
+  $('giveBackBtn')?.addEventListener('click', () => giveBack(ride));
+}
+
+async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
+  const status = stageOf(ride).send;
+  if (status === 'completed') {
+    const sure = await confirmSheet('متأكد إنك خلّصت الرحلة؟', 'أيوه، خلّصت', 'لسه مخلصتش');
+    if (!sure || button.disabled) return;
+  }
+  const done = busy(button, 'بنسجل…');
+  try {
+    await api<unknown>(`/api/rides/${encodeURIComponent(ride.id)}/status`, {
+      method: 'POST',
+      body: { status },
+    });
+    if (status === 'completed') {
+      toast('تم إنهاء الرحلة');
+      void captainLinks.stats();
+    }
+  } catch (e) {
+    toast(failureText(e));
+  }
+  // the button stays pressed until the next picture of the ride is here
+  await captainLinks.poll();
+  done();
+}
+
+function giveBack(ride: Ride): void {
+  showChooser(
+    'سبب الاعتذار — الراكب هيشوفه',
+    GIVE_BACK_REASONS.map((r) => ({ label: r, value: r })),
+    (reason) => void sendGiveBack(ride, reason),
+  );
+}
+
+async function sendGiveBack(ride: Ride, reason: string): Promise<void> {
+  try {
+    await api<unknown>(`/api/rides/${encodeURIComponent(ride.id)}/cancel`, {
+      method: 'POST',
+      body: { by: 'captain', reason },
+    });
+    toast('الرحلة رجعت للطلب والراكب عرف السبب');
+  } catch (e) {
+    toast(failureText(e));
+  }
+  await captainLinks.poll();
+}
+
+/* ---------- position reports ---------- */
+
+export const GPS_GAP_MS = 5000;
+const FIRST_FIX_TIMEOUT_MS = 8000;
+const WATCH_TIMEOUT_MS = 15000;
+const WATCH_MAX_AGE_MS = 5000;
+
+/** Ends the position watch, if any. */
+export function stopGps(): void {
+  if (S.gpsTimer === null || S.gpsTimer === undefined) return;
+  try {
+    navigator.geolocation?.clearWatch(S.gpsTimer);
+  } catch {
+    // no position service: nothing to stop
+  }
+  S.gpsTimer = null;
+}
+
+/** Reports the device position at most every 5 s: over the hub when it is live, else by a call. */
+export async function startGps(): Promise<void> {
+  const captain = S.captain;
+  if (!captain) return;
+  const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+  if (!geo || typeof geo.watchPosition !== 'function') return;
+  let ok: boolean;
+  try {
+    ok = await locationDisclosure();
+  } catch {
+    ok = false;
+  }
+  if (!ok) return;
+  // the captain may have left the home or gone off duty while the explanation was open
+  if (!$('capBody') || S.captain?.id !== captain.id || S.captain.status !== 'online') return;
+
+  let last = 0;
+  const report = (p: GeolocationPosition): void => {
+    const now = Date.now();
+    if (last !== 0 && now - last < GPS_GAP_MS) return;
+    last = now;
+    const lat = p.coords.latitude;
+    const lng = p.coords.longitude;
+    if (hubLive() && hubSend({ t: 'loc', lat, lng })) return;
+    api<unknown>(`/api/captains/${encodeURIComponent(captain.id)}/location`, {
+      method: 'POST',
+      body: { lat, lng },
+    }).catch(() => undefined);
+  };
+  const ignore = (): void => undefined;
+  try {
+    geo.getCurrentPosition(report, ignore, { enableHighAccuracy: true, timeout: FIRST_FIX_TIMEOUT_MS });
+  } catch {
+    // errors of the one-time fix are ignored
+  }
+  stopGps();
+  try {
+    S.gpsTimer = geo.watchPosition(report, ignore, {
+      enableHighAccuracy: true,
+      maximumAge: WATCH_MAX_AGE_MS,
+      timeout: WATCH_TIMEOUT_MS,
+    });
+  } catch {
+    S.gpsTimer = null;
+  }
+}

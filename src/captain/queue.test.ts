@@ -1,0 +1,283 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../core/api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/api')>()),
+  api: vi.fn(),
+}));
+vi.mock('../core/device', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/device')>()),
+  beep: vi.fn(),
+  vibrate: vi.fn(),
+}));
+
+import { api } from '../core/api';
+import { beep, vibrate } from '../core/device';
+import { S } from '../core/state';
+import type { QueuedRide } from '../service/records';
+import { askOffer, captainPoll, forgetQueue, queueChanged, queueView, type QueueView } from './queue';
+
+const apiMock = vi.mocked(api);
+
+function req(id: number, over: Partial<QueuedRide> = {}): QueuedRide {
+  return {
+    id,
+    code: String(id),
+    status: 'pending',
+    pickup_lat: 31,
+    pickup_lng: 30,
+    dest_lat: 31.1,
+    dest_lng: 30.1,
+    pickup_label: 'المحطة',
+    dest_label: 'الجامعة',
+    fare: 30,
+    payment: 'cash',
+    distance_km: 2.8,
+    distance_to_pickup_km: 0.5,
+    ...over,
+  };
+}
+
+let answers: { active: unknown; pending: unknown };
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<div id="app"><div id="walletCard"></div><div id="capStats"></div><div id="capBody"></div></div>';
+  S.captain = { id: 5, name: 'سامي', status: 'online' };
+  S.wallet = undefined;
+  S.riderCancelSeen = undefined;
+  forgetQueue();
+  answers = { active: { ride: null, recent_cancel: null }, pending: { rides: [] } };
+  apiMock.mockReset();
+  apiMock.mockImplementation((path: string) =>
+    Promise.resolve(
+      path.includes('/active')
+        ? answers.active
+        : path.startsWith('/api/rides/pending')
+          ? answers.pending
+          : {},
+    ),
+  );
+  vi.mocked(beep).mockClear();
+  vi.mocked(vibrate).mockClear();
+});
+
+const bodyText = () => document.getElementById('capBody')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const paths = () => apiMock.mock.calls.map(([p]) => p);
+
+describe('queue cards', () => {
+  it.each<[string, QueueView, string]>([
+    [
+      'need location, radius given',
+      { need_location: true, radius_km: 10 },
+      'شغّل الموقع الأول عشان تشوف الطلبات اللي جوه 10 كم منك',
+    ],
+    ['need location, no radius', { need_location: true }, 'اللي جوه 5 كم منك'],
+    [
+      'other types, none approved',
+      { rides: [], other_types: { motorcycle: 2, car: 0 }, my_types: [] },
+      'مستني دلوقتي: موتوسيكل (2). إنت مسجل: لسه مفيش عربية موافق عليها.',
+    ],
+    [
+      'other types, two waiting kinds and one served',
+      { rides: [], other_types: { car: 1, motorcycle: 3 }, my_types: ['car', 'motorcycle'] },
+      'مستني دلوقتي: عربية (1) وموتوسيكل (3). إنت مسجل: عربية وموتوسيكل.',
+    ],
+    ['empty', { rides: [], radius_km: 10 }, 'مستنيين رحلات مفيش طلبات جوه 10 كم منك دلوقتي.'],
+    ['empty, nothing said', {}, 'مفيش طلبات جوه 5 كم منك'],
+  ])('%s', (_name, answer, shown) => {
+    const view = queueView(answer);
+    expect(view.ids).toBeNull();
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    el.innerHTML = view.markup.__html;
+    expect(el.textContent?.replace(/\s+/g, ' ')).toContain(shown);
+  });
+
+  it.each<[string, Partial<QueuedRide>, string[], string]>([
+    [
+      'no distance to pickup',
+      { distance_to_pickup_km: null as unknown as number },
+      ['بعيد عنك —'],
+      'ابعت عرض بسعرك',
+    ],
+    ['at the pickup', { distance_to_pickup_km: 0 }, ['بعيد عنك 0 كم'], 'ابعت عرض بسعرك'],
+    [
+      'a standing offer',
+      { my_offer_cents: 4500, offers_count: 2, lowest_offer_cents: 4000 },
+      ['عرضك 45 جنيه — مستني رد الراكب'],
+      'عدّل عرضك',
+    ],
+    [
+      'offers of others',
+      { offers_count: 2, lowest_offer_cents: 2550 },
+      ['عروض 2 كابتن بعت · أقلها 26 جنيه'],
+      'ابعت عرض بسعرك',
+    ],
+    [
+      'a delivery paid by an unknown method',
+      { service: 'delivery', payment: 'bitcoin', recipient_phone: '0111', vehicle_type: 'motorcycle' },
+      ['كاش', 'النوع موتوسيكل · توصيل طرد 📦', 'المستلم 0111'],
+      'ابعت عرض بسعرك',
+    ],
+    [
+      'a big fare',
+      { fare: 1250, payment: 'instapay' },
+      ['إنستاباي', 'سعر الراكب 1,250 جنيه'],
+      'ابعت عرض بسعرك',
+    ],
+  ])('request card: %s', (_name, over, shown, button) => {
+    const view = queueView({ rides: [req(1, over)] });
+    expect(view.ids).toEqual([1]);
+    const el = document.createElement('div');
+    el.innerHTML = view.markup.__html;
+    const text = el.textContent?.replace(/\s+/g, ' ') ?? '';
+    for (const s of shown) expect(text).toContain(s);
+    expect(el.querySelector('.offer-btn')?.textContent?.trim()).toBe(button);
+  });
+});
+
+describe('the poll', () => {
+  it('off duty: the hint, even with requests waiting, and no queue call', async () => {
+    S.captain = { id: 5, name: 'سامي', status: 'offline' };
+    answers.pending = { rides: [req(1)] };
+    await captainPoll();
+    expect(bodyText()).toBe('فعّل «شغال» عشان توصلك رحلات.');
+    expect(paths()).toEqual(['/api/captains/5/active']);
+  });
+
+  it('blocked on duty: the lock card and no queue call', async () => {
+    S.wallet = { balance_cents: -20000, blocked: true, txns: [] };
+    await captainPoll();
+    expect(bodyText()).toContain('مش هتوصلك رحلات دلوقتي');
+    expect(paths()).toEqual(['/api/captains/5/active']);
+  });
+
+  it('an active ride hides the wallet and figures and draws the ride card', async () => {
+    answers.active = { ride: { ...req(9), status: 'accepted' } };
+    await captainPoll();
+    expect(document.getElementById('activeRide')).not.toBeNull();
+    expect(document.getElementById('walletCard')!.hidden).toBe(true);
+    expect(document.getElementById('capStats')!.hidden).toBe(true);
+    expect(paths()).toEqual(['/api/captains/5/active']);
+  });
+
+  it('a rider cancellation is told once, a later one again', async () => {
+    const toasts: string[] = [];
+    const seen = () => document.getElementById('toast')?.textContent ?? '';
+    answers.active = { ride: null, recent_cancel: { code: '111', cancelled_at: 1000 } };
+    await captainPoll();
+    toasts.push(seen());
+    document.getElementById('toast')!.textContent = '';
+    await captainPoll();
+    toasts.push(seen());
+    answers.active = { ride: null, recent_cancel: { code: '222', cancelled_at: 2000 } };
+    await captainPoll();
+    toasts.push(seen());
+    expect(toasts).toEqual(['الراكب لغى رحلة #111', '', 'الراكب لغى رحلة #222']);
+  });
+
+  it('a failed call keeps what capBody showed', async () => {
+    await captainPoll();
+    const before = bodyText();
+    apiMock.mockRejectedValue(new Error('down'));
+    await captainPoll();
+    expect(bodyText()).toBe(before);
+  });
+
+  it('without capBody nothing is called', async () => {
+    document.getElementById('capBody')!.remove();
+    await captainPoll();
+    expect(apiMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('the new-request tone', () => {
+  it('sounds on each change between two lists drawn, never on the first list of the run', async () => {
+    const heard: boolean[] = [];
+    for (const ids of [
+      [1, 2],
+      [1, 2, 3],
+      [1, 2, 3],
+      [1, 3],
+      [3, 1],
+    ]) {
+      answers.pending = { rides: ids.map((i) => req(i)) };
+      vi.mocked(beep).mockClear();
+      await captainPoll();
+      heard.push(vi.mocked(beep).mock.calls.length === 1);
+    }
+    expect(heard).toEqual([false, true, false, true, true]);
+    expect(vibrate).toHaveBeenLastCalledWith([80, 60, 80]);
+  });
+
+  it('the first request into a queue shown as empty sounds; off duty leaves the memory alone', async () => {
+    answers.pending = { rides: [] };
+    await captainPoll();
+    answers.pending = { rides: [req(4)] };
+    await captainPoll();
+    expect(beep).toHaveBeenCalledTimes(1);
+    S.captain = { id: 5, name: 'سامي', status: 'offline' };
+    await captainPoll();
+    S.captain = { id: 5, name: 'سامي', status: 'online' };
+    await captainPoll();
+    expect(beep).toHaveBeenCalledTimes(1);
+  });
+
+  it('remembers the last list by its order', () => {
+    expect([queueChanged([1, 2]), queueChanged([1, 2]), queueChanged([2, 1])]).toEqual([false, false, true]);
+  });
+});
+
+describe('the offer sheet', () => {
+  const sheet = () => document.getElementById('offerSheet');
+  const amount = () => document.querySelector<HTMLInputElement>('#offerAmount')!;
+
+  it('starts at the suggested amount rounded, in plain digits, and quotes it grouped', () => {
+    askOffer(1, 1249.6);
+    expect(amount().value).toBe('1250');
+    expect(sheet()?.textContent).toContain('سعر الراكب المقترح 1,250 جنيه — اكتب سعرك انت');
+  });
+
+  it('only one sheet is open at a time', () => {
+    askOffer(1, 30);
+    askOffer(2, 40);
+    expect(document.querySelectorAll('#offerSheet')).toHaveLength(1);
+    expect(amount().value).toBe('40');
+  });
+
+  it.each([['4'], [''], ['abc'], ['-10']])('amount %j: "أقل عرض ٥ جنيه" and nothing sent', (typed) => {
+    askOffer(1, 30);
+    amount().value = typed;
+    document.getElementById('offerSend')!.click();
+    expect(document.getElementById('toast')?.textContent).toBe('أقل عرض ٥ جنيه');
+    expect(apiMock).not.toHaveBeenCalled();
+    expect(sheet()).not.toBeNull();
+  });
+
+  it('sends the amount as typed with the trimmed note, then closes and polls', async () => {
+    askOffer(1, 30);
+    amount().value = '12.5';
+    document.querySelector<HTMLInputElement>('#offerNote')!.value = '  جاي حالاً  ';
+    document.getElementById('offerSend')!.click();
+    await vi.waitFor(() => expect(sheet()).toBeNull());
+    expect(apiMock).toHaveBeenCalledWith('/api/rides/1/offers', {
+      method: 'POST',
+      body: { amount: 12.5, note: 'جاي حالاً' },
+    });
+    expect(document.getElementById('toast')?.textContent).toBe('عرضك وصل للراكب');
+    await vi.waitFor(() => expect(paths()).toContain('/api/captains/5/active'));
+  });
+
+  it('a refused offer keeps the sheet with what was typed and the button enabled', async () => {
+    apiMock.mockRejectedValue(new Error('رصيدك مش مكفي'));
+    askOffer(1, 30);
+    amount().value = '33';
+    const send = document.getElementById('offerSend') as HTMLButtonElement;
+    send.click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('رصيدك مش مكفي'));
+    expect(sheet()).not.toBeNull();
+    expect(amount().value).toBe('33');
+    expect(send.disabled).toBe(false);
+    expect(send.textContent?.trim()).toBe('ابعت العرض');
+  });
+});

@@ -1,0 +1,193 @@
+// Wallet top-up: the office's collection number, the amount transferred and a receipt photo,
+// sent as a claim that the office approves.
+
+import { api, failureText, UPLOAD_TIMEOUT_MS } from '../core/api';
+import { html } from '../core/html';
+import { $, busy, topbar } from '../core/kit';
+import { clearTimers, go, render, routeSerial } from '../core/router';
+import { S } from '../core/state';
+import { toast } from '../core/toast';
+import { compressImage, DOC_MAX_DIM, DOC_QUALITY, pickImageFile } from './images';
+import type { CompanyAnswer } from '../service/answers';
+import { latinDigits } from '../service/digits';
+import './captain.css';
+
+type Method = 'vodafone_cash' | 'instapay';
+
+const METHODS: readonly { id: Method; icon: string; name: string }[] = [
+  { id: 'vodafone_cash', icon: '📱', name: 'فودافون كاش' },
+  { id: 'instapay', icon: '🏦', name: 'إنستاباي' },
+];
+
+type Company = Partial<CompanyAnswer>;
+
+export const MIN_TOPUP = 5;
+const RECEIPT_LABEL = '📷 ارفق صورة التحويل';
+const RECEIPT_HINT = 'صورة من تطبيق المحفظة فيها المبلغ والتاريخ.';
+
+/**
+ * The amount as typed, Arabic digits and the Arabic decimal sign included; an empty field reads 0.
+ * A comma could be a decimal or a thousands sign, so it is refused rather than guessed.
+ */
+export function readAmount(raw: string): number {
+  const t = latinDigits(raw).replace(/٫/g, '.').trim();
+  if (/[,٬]/.test(t)) return NaN;
+  return t === '' ? 0 : Number(t);
+}
+
+/** The top-up screen at #/topup; without a captain profile the captain home takes over. */
+export async function topupScreen(): Promise<void> {
+  clearTimers();
+  const captain = S.captain;
+  if (!captain) {
+    go('#/captain');
+    return;
+  }
+  const serial = routeSerial();
+  let company: Company;
+  try {
+    company = (await api<Company | null>('/api/company')) ?? {};
+  } catch {
+    company = {};
+  }
+  // the captain went elsewhere while the details were on their way
+  if (routeSerial() !== serial) return;
+  const numbers: Record<Method, string> = {
+    vodafone_cash: company.vodafone_number ?? '',
+    instapay: company.instapay_number ?? '',
+  };
+  let method: Method = 'vodafone_cash';
+  let receipt: string | null = null;
+
+  render(
+    html`<div class="screen cap-screen">
+      ${topbar('شحن الرصيد', 'حوّل المبلغ وارفع صورة التحويل', '#/captain')}
+      <div class="card">
+        <h2>١) حوّل المبلغ على الرقم</h2>
+        <div class="tabs" role="radiogroup" aria-label="طريقة التحويل">
+          ${METHODS.map(
+            (m, i) =>
+              html`<button
+                type="button"
+                role="radio"
+                data-method="${m.id}"
+                class="${i === 0 ? 'on' : ''}"
+                aria-checked="${i === 0 ? 'true' : 'false'}"
+              >
+                ${m.icon} ${m.name}
+              </button>`,
+          )}
+        </div>
+        <div class="row cap-number">
+          <span class="muted">الرقم</span><b class="grow" dir="ltr" id="payNumber"></b>
+        </div>
+        <button type="button" class="btn" id="copyNumber">انسخ الرقم</button>
+        <p class="muted small" id="numberHint"></p>
+      </div>
+      <div class="card">
+        <h2>٢) المبلغ اللي حوّلته</h2>
+        <div class="field">
+          <input
+            id="topupAmount"
+            type="text"
+            inputmode="decimal"
+            dir="ltr"
+            placeholder="المبلغ بالجنيه"
+            aria-label="المبلغ بالجنيه"
+          />
+        </div>
+        <h2>٣) صورة التحويل</h2>
+        <button type="button" class="btn" id="receiptBtn">${RECEIPT_LABEL}</button>
+        <p class="muted small" id="receiptHint">${RECEIPT_HINT}</p>
+      </div>
+      <button type="button" class="btn primary" id="topupSend">ابعت الطلب للمكتب</button>
+      <p class="muted cap-center">الرصيد بيزيد بعد ما المكتب يتأكد من التحويل.</p>
+      <p class="err" id="topupMsg" role="alert"></p>
+    </div>`,
+  );
+
+  const paint = (): void => {
+    const n = numbers[method];
+    const num = $('payNumber');
+    const hint = $('numberHint');
+    const copy = $('copyNumber');
+    if (num) num.textContent = n || 'المكتب لسه مضبطش الرقم';
+    if (hint) hint.textContent = n ? '' : 'كلّم المكتب يجبّلك رقم التحصيل';
+    if (copy) copy.hidden = !n;
+  };
+  paint();
+
+  document.querySelectorAll<HTMLButtonElement>('[data-method]').forEach((b) => {
+    b.addEventListener('click', () => {
+      method = b.dataset.method as Method;
+      document.querySelectorAll<HTMLButtonElement>('[data-method]').forEach((x) => {
+        const on = x === b;
+        x.classList.toggle('on', on);
+        x.setAttribute('aria-checked', on ? 'true' : 'false');
+      });
+      paint();
+    });
+  });
+
+  $('copyNumber')?.addEventListener('click', () => {
+    const n = numbers[method];
+    if (!n) return;
+    const clip = navigator.clipboard;
+    if (!clip?.writeText) {
+      toast(n);
+      return;
+    }
+    clip.writeText(n).then(
+      () => toast('الرقم اتنسخ'),
+      () => toast(n),
+    );
+  });
+
+  const receiptBtn = $<HTMLButtonElement>('receiptBtn');
+  receiptBtn?.addEventListener('click', () => {
+    const chosen = receipt !== null;
+    receiptBtn.textContent = '… بنجهز الصورة';
+    pickImageFile()
+      .then((f) => compressImage(f, DOC_MAX_DIM, DOC_QUALITY))
+      .then(
+        (img) => {
+          receipt = img;
+          receiptBtn.textContent = '✅ صورة التحويل اتحددت';
+          const hint = $('receiptHint');
+          if (hint) hint.textContent = 'دوس عليها لو عايز تغيّرها.';
+        },
+        () => {
+          // an earlier receipt stays chosen, and the button keeps saying so
+          receiptBtn.textContent = chosen ? '✅ صورة التحويل اتحددت' : RECEIPT_LABEL;
+        },
+      );
+  });
+
+  const send = $<HTMLButtonElement>('topupSend');
+  send?.addEventListener('click', () => {
+    if (send.disabled) return;
+    const msg = $('topupMsg');
+    const say = (t: string): void => {
+      if (msg) msg.textContent = t;
+    };
+    const amount = readAmount($<HTMLInputElement>('topupAmount')?.value ?? '');
+    if (!Number.isFinite(amount) || amount < MIN_TOPUP) return say('اكتب مبلغ ٥ جنيه على الأقل');
+    if (!receipt) return say('ارفق صورة التحويل الأول');
+    say('');
+    const done = busy(send, 'بنبعت…');
+    api<unknown>(`/api/captains/${encodeURIComponent(captain.id)}/topup`, {
+      method: 'POST',
+      body: { amount, method, image: receipt },
+      timeout: UPLOAD_TIMEOUT_MS,
+    }).then(
+      () => {
+        toast('الطلب راح للمكتب — الرصيد بيزيد بعد التأكيد');
+        go('#/captain');
+      },
+      (e: unknown) => {
+        say(failureText(e, 'الطلب مابعتش — جرب تاني'));
+        done();
+      },
+    );
+  });
+}
