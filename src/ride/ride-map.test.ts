@@ -110,14 +110,22 @@ describe('drawRideMap', () => {
     expect(layers()).toBe(withZone);
   });
 
-  it('a second visit with the same fit key opens at zoom 14 on the pickup', () => {
+  it.each([
+    ['a second visit with the same fit key', () => clearTimers()],
+    ['a full drawing that rebuilds the map', () => S.map?.remove()],
+  ])('%s fits the new map to pickup, destination and zone', (_, leave) => {
     drawRideMap(ride, null, near(2));
-    clearTimers();
+    const first = view();
+    leave();
+    S.map = null;
+    S.markers = {};
     mapBox();
     drawRideMap(ride, null, near(2));
-    expect(view().zoom).toBe(RIDE_ZOOM);
-    expect(view().center.lat).toBeCloseTo(31.1, 6);
-    expect(view().center.lng).toBeCloseTo(30.95, 6);
+    // the same fitted view as the first map, not the pickup at zoom 14
+    expect(first.zoom).not.toBe(RIDE_ZOOM);
+    expect(view().zoom).toBe(first.zoom);
+    expect(view().center.lat).toBeCloseTo(first.center.lat, 6);
+    expect(view().center.lng).toBeCloseTo(first.center.lng, 6);
   });
 
   it('does nothing without the widget or its element', () => {

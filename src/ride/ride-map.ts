@@ -110,6 +110,9 @@ export function drawRideMap(
     rideMap = map;
     S.map = map;
     S.markers = { pickup: map.addMarker(pickup, PICKUP_MARK), dest: map.addMarker(dest, DEST_MARK) };
+    // a new map has no view of the rider's to keep: left at the pickup's zoom 14 it would hide the
+    // destination, the zone and the captain after every offer or status change
+    S.mapFitKey = undefined;
   }
   const marks = S.markers;
 
