@@ -73,6 +73,25 @@ describe('open rides', () => {
     expect(document.getElementById('openRides')?.nextElementSibling?.className).toBe('home-search-row');
   });
 
+  it("a booked ride's card says when it is booked for; other cards carry no time", async () => {
+    const at = new Date(Date.now() + 86_400_000);
+    at.setHours(9, 0, 0, 0);
+    api.mockResolvedValue({
+      rides: [
+        ride(5, 'scheduled', { scheduled_at: at.getTime() }),
+        ride(6, 'pending', { scheduled_at: at.getTime() }),
+      ],
+    });
+    showOpenRides();
+    await flush();
+    const cards = [...document.querySelectorAll('#openRides a.open-ride')].map((a) =>
+      (a.textContent ?? '').replace(/\s+/g, ' '),
+    );
+    expect(cards[0]).toContain('رحلتك محجوزة');
+    expect(cards[0]).toContain('رحلة #C5 · الجامعة · بكرة 9:00 ص');
+    expect(cards[1]).not.toContain('9:00');
+  });
+
   it('shows nothing with no open ride, signed out, or when the list fails', async () => {
     api.mockResolvedValue({ rides: [ride(8, 'completed')] });
     showOpenRides();

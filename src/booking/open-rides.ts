@@ -2,6 +2,7 @@
 // cards on the home above the search box, and one line on the estimate.
 
 import { api } from '../core/api';
+import { bookedWhen } from '../core/format';
 import { html, setMarkup } from '../core/html';
 import { S } from '../core/state';
 import { statusRow } from '../service/status-text';
@@ -50,11 +51,14 @@ export function showOpenRides(): void {
       html`${rides.map((r) => {
         const row = statusRow(r);
         const kind = r.service === 'delivery' ? 'توصيل' : 'رحلة';
+        // a booked ride's card says when, or the rider cannot tell his bookings apart
+        const when =
+          r.status === 'scheduled' && r.scheduled_at ? html` · <bdi>${bookedWhen(r.scheduled_at)}</bdi>` : '';
         return html`<a class="card open-ride" href="${rideHref(r)}">
           <span class="open-ride-icon" aria-hidden="true">${row.ico}</span>
           <span class="open-ride-text">
             <b>${row.t}</b>
-            <span class="muted small">${kind} #${r.code} · ${r.dest_label || 'مكان النزول'}</span>
+            <span class="muted small">${kind} #${r.code} · ${r.dest_label || 'مكان النزول'}${when}</span>
           </span>
           <span class="open-ride-go" aria-hidden="true">‹</span>
         </a>`;

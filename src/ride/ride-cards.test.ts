@@ -163,10 +163,13 @@ describe('rideSubtitle', () => {
     expect(rideSubtitle(data, NOW)).toBe(sub);
   });
 
-  it('a scheduled ride shows its booked time', () => {
-    const at = new Date(2026, 11, 24, 9, 5).getTime();
-    expect(rideSubtitle({ ride: ride({ status: 'scheduled', scheduled_at: at }) }, NOW)).toBe(
-      'محجوزة 9:05 ص — هيتوزّع الطلب قبل الميعاد بـ ١٠ دقايق',
+  it.each([
+    ['later today', new Date(2026, 11, 23, 21, 5), 'محجوزة 9:05 م'],
+    ['tomorrow', new Date(2026, 11, 24, 9, 5), 'محجوزة بكرة 9:05 ص'],
+  ])('a scheduled ride %s shows its booked day and time', (_, at, head) => {
+    const now = new Date(2026, 11, 23, 12, 0).getTime();
+    expect(rideSubtitle({ ride: ride({ status: 'scheduled', scheduled_at: at.getTime() }) }, now)).toBe(
+      `${head} — هيتوزّع الطلب قبل الميعاد بـ ١٠ دقايق`,
     );
   });
 });

@@ -2,7 +2,7 @@
 // key and the cards. Every value from the service goes through `html`, numbers included.
 
 import { html, type Markup } from '../core/html';
-import { fmtWhen, money } from '../core/format';
+import { bookedWhen, money } from '../core/format';
 import { ATTRIBUTION } from '../core/map';
 import { mapsUrl } from '../core/device';
 import { payName } from '../service/payments';
@@ -40,7 +40,8 @@ export function rideSubtitle(d: RideData, now: number): string {
   if (ride.status === 'cancelled' && ride.cancel_reason === 'no_captain')
     sub = 'مفيش كابتن قبل رحلتك في الوقت ده — جرب تطلب تاني بعد شوية';
   if (ride.status === 'scheduled' && ride.scheduled_at)
-    sub = `محجوزة ${fmtWhen(ride.scheduled_at)} — هيتوزّع الطلب قبل الميعاد بـ ١٠ دقايق`;
+    // the day too: "9:00 ص" alone reads as today for a ride booked for tomorrow
+    sub = `محجوزة ${bookedWhen(ride.scheduled_at, now)} — هيتوزّع الطلب قبل الميعاد بـ ١٠ دقايق`;
   const sorryAt = ride.last_captain_cancel_at;
   if (
     ride.status === 'pending' &&
