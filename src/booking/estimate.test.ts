@@ -383,6 +383,24 @@ describe('the ride request', () => {
     expect(text('toast')).toBe(SESSION_GONE_TOAST);
   });
 
+  it('a refused request keeps its reason above the button until the next try, once', async () => {
+    await drawQuoted(30);
+    const why = 'عندك ٣ طلبات مفتوحة — خلّص أو الغي واحد الأول';
+    auto['/api/rides'] = (c) => c.answer(409, { error: why });
+    click('requestBtn');
+    await flush();
+    click('requestBtn');
+    await flush();
+    const lines = document.querySelectorAll('#reqError');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.textContent).toBe(why);
+    expect(lines[0]?.getAttribute('role')).toBe('alert');
+    expect(lines[0]?.nextElementSibling?.id).toBe('requestBtn');
+    auto['/api/rides'] = (c) => c.answer(201, { ride: { id: 9 } });
+    click('requestBtn');
+    expect(document.getElementById('reqError')).toBeNull();
+  });
+
   it('a refusal that is not about the token leaves the session alone', async () => {
     store.set('token', 'tok');
     await drawQuoted(30);

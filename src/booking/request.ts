@@ -57,6 +57,21 @@ export function requestBody(t: Trip, clientRef: string): RideRequestBody {
   return body;
 }
 
+/**
+ * The reason a request failed, kept above the button: a toast is gone in under three seconds,
+ * and a rider told he has too many open requests must still see why when he looks again.
+ */
+function showRefusal(btn: HTMLButtonElement | null, why: string): void {
+  if (!btn?.isConnected) return;
+  const line = document.createElement('p');
+  line.id = 'reqError';
+  line.className = 'req-error';
+  line.setAttribute('role', 'alert');
+  line.textContent = why;
+  btn.before(line);
+  line.scrollIntoView?.({ block: 'nearest' });
+}
+
 export async function sendRequest(btn: HTMLButtonElement | null, t: Trip): Promise<void> {
   if (btn?.disabled) return;
   haptic('medium');
@@ -68,6 +83,7 @@ export async function sendRequest(btn: HTMLButtonElement | null, t: Trip): Promi
     toast('اكتب رقم موبايل المستلم');
     return;
   }
+  btn?.parentElement?.querySelector('#reqError')?.remove();
   const done = btn
     ? busy(btn, t.service === 'delivery' ? 'بنطلب التوصيل…' : 'بنطلب الرحلة…')
     : () => undefined;
@@ -81,7 +97,9 @@ export async function sendRequest(btn: HTMLButtonElement | null, t: Trip): Promi
     // a success without a ride would otherwise leave the rider on a ride screen of nothing
     if (id === undefined || id === null || id === '') throw new Error(GENERIC_ERROR_TEXT);
   } catch (e) {
-    toast(failureText(e));
+    const why = failureText(e);
+    toast(why);
+    showRefusal(btn, why);
     done();
     recheckSession(e);
     return;
