@@ -109,6 +109,9 @@ describe('publicTripScreen', () => {
     answers = [live('accepted', 31.1)];
     await tick();
     expect(document.getElementById('tripMap')).not.toBeNull();
+    await vi.waitFor(() => expect(S.tripMap).toBeTruthy());
+    // the tiles' attribution once, under the map
+    expect(document.body.textContent?.split('مساهمو OpenStreetMap')).toHaveLength(2);
 
     location.hash = '#/';
     const calls = fetchMock.mock.calls.length;

@@ -66,7 +66,8 @@ async function drawTripMap(pos: { lat: number; lng: number }): Promise<void> {
     const el = document.getElementById('tripMap');
     if (!el || !el.isConnected) return;
     S.tripMap?.remove();
-    const map = createMap(el, { center: pos, zoom: TRIP_ZOOM, zoomControl: true });
+    // the line under the map carries the attribution; the widget's own would say it twice
+    const map = createMap(el, { center: pos, zoom: TRIP_ZOOM, zoomControl: true, attribution: false });
     if (!map) return;
     tripMark = map.addCircle(pos, {
       radiusPx: 9,
