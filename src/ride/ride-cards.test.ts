@@ -9,6 +9,7 @@ import {
   rideCards,
   rideKey,
   rideSubtitle,
+  statusCard,
   type RideData,
 } from './ride-cards';
 
@@ -188,6 +189,17 @@ describe('cards', () => {
   ])('%s %o shows its controls in order', (status, over, ids) => {
     const el = dom(actions(ride({ status, ...over })));
     expect([...el.querySelectorAll('[id]')].map((e) => e.id)).toEqual(ids);
+  });
+
+  it.each<[Ride['status'], string]>([
+    ['pending', 'ride-badge pulse'],
+    ['accepted', 'ride-badge'],
+    ['completed', 'ride-badge'],
+    ['cancelled', 'ride-badge off'],
+  ])('the %s badge is %j', (status, cls) => {
+    expect(dom(statusCard({ ride: ride({ status }) }, NOW)).querySelector('.ride-badge')?.className).toBe(
+      cls,
+    );
   });
 
   it('a booked ride is cancelled by "إلغاء الحجز"; a live one by "إلغاء الرحلة"', () => {

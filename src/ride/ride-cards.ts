@@ -71,7 +71,8 @@ function stepBar(step: number): Markup {
 
 export function statusCard(d: RideData, now: number): Markup {
   const row = statusRow(d.ride);
-  const pulse = d.ride.status === 'pending' ? ' pulse' : '';
+  // a cancelled ride is not dressed in the brand's green of a ride that goes on
+  const pulse = d.ride.status === 'pending' ? ' pulse' : d.ride.status === 'cancelled' ? ' off' : '';
   return html`<section class="card ride-status" aria-live="polite">
     <div class="ride-status-head">
       <div class="ride-badge${pulse}" aria-hidden="true">${row.ico}</div>
