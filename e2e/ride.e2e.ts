@@ -355,3 +355,33 @@ test('the ride screen, its sheets and the trip page have no serious accessibilit
   expect(await serious(), 'trip page').toEqual([]);
   expect(await smallControls(page), 'trip page').toEqual([]);
 });
+
+test('a fourth open request is refused, and the reason stays in sight above the request button', async ({
+  page,
+  service,
+}) => {
+  const rider = await riderAccount(service);
+  for (let i = 0; i < 3; i++) await requestRide(service, rider);
+  await openAs(page, rider, '#/rider');
+  await declineLocation(page);
+  await expect(page.locator('#openRides .open-ride')).toHaveCount(3);
+  // a pickup away from the suggested places, so only the open requests stand in the way
+  const from = { ...northOf(PICKUP, -1.5), label: 'ميدان الساعة' };
+  await page.evaluate((p) => localStorage.setItem('nr_pickup', JSON.stringify(p)), from);
+  await page.reload();
+  await declineLocation(page);
+  await page.locator('#suggest-0').click();
+  await expect(page).toHaveURL(/#\/book$/);
+  const request = page.locator('#requestBtn');
+  await expect(request).toBeEnabled();
+  await request.click();
+  const why = 'عندك ٣ طلبات مفتوحة — خلّص أو الغي واحد الأول';
+  await toastSays(page, why);
+  // after the toast has gone the reason is still on the estimate, on screen
+  await expect(page.locator('#toast')).not.toHaveClass(/show/, { timeout: 5000 });
+  const line = page.locator('#reqError');
+  await expect(line).toHaveText(why);
+  await expect(line).toBeInViewport();
+  await expect(request).toBeEnabled();
+  await expect(page).toHaveURL(/#\/book$/);
+});
