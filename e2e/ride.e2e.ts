@@ -35,6 +35,17 @@ async function proxyHub(page: Page): Promise<WebSocketRoute[]> {
   return sockets;
 }
 
+/** Whether the destination mark lies inside the ride map's box. */
+const destInMap = (page: Page) =>
+  page.evaluate(() => {
+    const map = document.getElementById('rideMap')?.getBoundingClientRect();
+    const dest = document.querySelector('#rideMap .ride-mark.dest')?.getBoundingClientRect();
+    if (!map || !dest) return false;
+    const x = dest.left + dest.width / 2;
+    const y = dest.top + dest.height / 2;
+    return x > map.left && x < map.right && y > map.top && y < map.bottom;
+  });
+
 test('a rider compares two offers, rejects one, accepts the other, follows the ride and rates it', async ({
   page,
   service,
@@ -62,6 +73,8 @@ test('a rider compares two offers, rejects one, accepts the other, follows the r
   await expect(offers.nth(0).locator('.offer-price')).toContainText('40');
   await expect(offers.nth(1).locator('.offer-price')).toContainText('55');
   await expect(offers.nth(0)).toContainText('بعيد عنك');
+  // the map rebuilt for the offers still holds the destination in view
+  await expect.poll(() => destInMap(page)).toBe(true);
 
   // a changed amount redraws the body
   await watchRideBody(page);
