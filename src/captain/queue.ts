@@ -252,6 +252,11 @@ export async function captainPoll(): Promise<void> {
     const q = await api<QueueView | null>(`/api/rides/pending?captain_id=${id}`);
     const now = $('capBody');
     if (!now) return;
+    // the wallet may have turned blocked while this queue was on its way
+    if (S.wallet?.blocked === true) {
+      setMarkup(now, blockedCard());
+      return;
+    }
     const view = queueView(q ?? {});
     if (view.ids) {
       if (queueChanged(view.ids)) {
