@@ -280,4 +280,22 @@ describe('the offer sheet', () => {
     expect(send.disabled).toBe(false);
     expect(send.textContent?.trim()).toBe('ابعت العرض');
   });
+
+  it.each<[number, string, boolean]>([
+    [409, 'مكانك مش متحدث — افتح الموقع وحدّث مكانك الأول', true],
+    [409, 'انت بعيد عن مكان الركوب — الطلب ده لكباتن أقرب', true],
+    [404, 'الرحلة دي مش موجودة', false],
+  ])('refused with %i "%s": the sheet stays open: %s', async (status, message, kept) => {
+    answers.pending = { rides: [req(1)] };
+    apiMock.mockImplementation((path: string) => {
+      if (path.endsWith('/offers')) return Promise.reject(Object.assign(new Error(message), { status }));
+      return Promise.resolve(path.includes('/active') ? answers.active : answers.pending);
+    });
+    askOffer(1, 30);
+    document.getElementById('offerSend')!.click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(message));
+    expect(sheet() !== null).toBe(kept);
+    // a request gone from under him leaves the queue at once, not at the next timer
+    if (!kept) await vi.waitFor(() => expect(paths()).toContain('/api/rides/pending?captain_id=5'));
+  });
 });

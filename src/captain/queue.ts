@@ -1,7 +1,7 @@
 // The request queue in capBody: one poll asks for the active ride, otherwise for the open
 // requests near the captain; from a request he sends his own price in the offer sheet.
 
-import { api, failureText, recheckSession } from '../core/api';
+import { api, failureText, recheckSession, type ApiError } from '../core/api';
 import { beep, vibrate } from '../core/device';
 import { money } from '../core/format';
 import { html, setMarkup, type Markup } from '../core/html';
@@ -355,6 +355,13 @@ async function sendOffer(
     void captainPoll();
   } catch (e) {
     toast(failureText(e));
+    // a request he may no longer take (taken, cancelled, or out of his zone now) answers as
+    // missing: the sheet has nothing left to send to, and the queue should drop the card
+    if ((e as ApiError | null)?.status === 404) {
+      close();
+      void captainPoll();
+      return;
+    }
     done();
   }
 }
