@@ -9,6 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildServer } from '../ride-service/src/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { rideFigures, type RideFigures } from './ride.bench';
 import { captainHour, type CaptainData } from './captain-data';
 
 const DIST = path.resolve('dist');
@@ -209,10 +210,35 @@ function line(label: string, value: string, budget = ''): void {
   process.stdout.write(`  ${label.padEnd(44)} ${value.padStart(10)}   ${budget}\n`);
 }
 
+function rideReport(r: RideFigures): void {
+  process.stdout.write('\nRide screen, hub live\n');
+  line(
+    `element replacements in rideBody, unchanged key`,
+    String(r.replaced),
+    `over ${r.refreshes} refreshes (budget 0; the map widget's own nodes not counted)`,
+  );
+  line('requests in a quiet minute, accepted ride', String(r.perMinuteAccepted), 'budget ≤ 3');
+  line(
+    'requests in a quiet minute, pending ride',
+    String(r.perMinutePending),
+    'ride and its offers per refresh',
+  );
+}
+
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(DIST, 'index.html'))) {
     process.stdout.write('dist/ is missing: building first\n');
     execSync('npx vite build', { stdio: 'inherit' });
+  }
+
+  if (process.env.BENCH_ONLY === 'ride') {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    try {
+      rideReport(await rideFigures(browser, DIST));
+    } finally {
+      await browser.close();
+    }
+    return;
   }
 
   const s = sizes();
@@ -232,11 +258,13 @@ async function main(): Promise<void> {
   });
   const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
   let screens: Awaited<ReturnType<typeof screenChanges>>;
+  let ride: RideFigures;
   let hubLive: CaptainData;
   let hubDown: CaptainData;
   try {
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser));
     screens = await screenChanges(browser);
+    ride = await rideFigures(browser, DIST);
     hubLive = await captainHour(browser, DIST, true);
     hubDown = await captainHour(browser, DIST, false);
   } finally {
@@ -267,6 +295,8 @@ async function main(): Promise<void> {
   process.stdout.write(`\nScreen change, CPU slowed 4× (${SCREEN_HASHES.join(' ')})\n`);
   line('median, screen code already loaded', ms(median(screens.again)), 'budget ≤ 100 ms');
   line('median, first visit (fetches its module)', ms(median(screens.first)));
+
+  rideReport(ride);
 
   process.stdout.write('\nCaptain on duty, idle queue, one simulated hour (requests, answers, hub frames)\n');
   const data = (d: CaptainData): string => `${d.requests} requests, ${d.frames} hub frames`;

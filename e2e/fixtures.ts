@@ -4,18 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../ride-service/src/server';
 import type { ConfigOver, ServiceConfig } from '../ride-service/src/config';
+import type { Ctx } from '../ride-service/src/context';
 
 export interface LiveService {
   url: string;
   dataDir: string;
   config: ServiceConfig;
+  /** the service's own handle, for what only the office does (approving captains) */
+  ctx: Ctx;
   stop(): Promise<void>;
 }
 
 /** Starts a real ride service serving the built app, on a random port and a fresh data folder. */
 export async function startLiveService(over: ConfigOver = {}): Promise<LiveService> {
   const dataDir = over.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-e2e-'));
-  const { app, config } = await buildServer({
+  const { app, config, ctx } = await buildServer({
     dataDir,
     distDir: path.resolve('dist'),
     demo: true,
@@ -35,6 +38,7 @@ export async function startLiveService(over: ConfigOver = {}): Promise<LiveServi
     url,
     dataDir,
     config,
+    ctx,
     stop: async () => {
       await app.close();
     },

@@ -7,7 +7,7 @@ import { S } from './core/state';
 import { store } from './core/store';
 import { loadFares } from './places/fares';
 import { NO_NET_TEXT } from './core/api';
-import { ROUTE_TABLE, SCREENS, SCREEN_TITLES, lazy, type ScreenName } from './routes';
+import { ROUTE_TABLE, SCREENS, lazy, type ScreenName } from './routes';
 
 const user = { name: 'منى', phone: '01011112222', role: 'rider' };
 const names = Object.keys(SCREENS) as ScreenName[];
@@ -105,12 +105,20 @@ describe('route table', () => {
   });
 });
 
-describe('screens not built yet', () => {
-  it('draw a plain card with the screen title', () => {
+describe("the rider's ride screens", () => {
+  it('are fetched on first use and draw their own screen', async () => {
     vi.restoreAllMocks();
-    SCREENS.rideScreen();
-    const card = document.querySelector('#app .card[data-screen="rideScreen"]');
-    expect(card?.querySelector('h1')?.textContent).toBe(SCREEN_TITLES.rideScreen);
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+    location.hash = '#/ride/5';
+    SCREENS.rideScreen('5');
+    await vi.waitFor(() => expect(document.querySelector('#rideBody')).not.toBeNull());
+    expect(document.querySelector('.topbar h1')?.textContent).toBe('رحلتك');
+    location.hash = '#/trip/tok';
+    SCREENS.publicTripScreen('tok');
+    await vi.waitFor(() =>
+      expect(document.querySelector('.trip-closed h1')?.textContent).toBe('الرابط مش شغال'),
+    );
+    vi.unstubAllGlobals();
   });
 });
 

@@ -1,5 +1,4 @@
 // The route table: the one place that knows every screen. The router in core takes it as input.
-// A screen that is not built yet draws a plain card with its title.
 
 import { render, routeSerial } from './core/router';
 import { homeScreen } from './core/home';
@@ -44,19 +43,6 @@ export const SCREEN_TITLES: Readonly<Record<ScreenName, string>> = {
   riderSignupScreen: 'حساب راكب',
   authScreen: 'دخول الكابتن',
 };
-
-function placeholder(name: ScreenName): () => void {
-  return () =>
-    render(
-      html`<div class="screen">
-        <div class="card" data-screen="${name}">
-          <h1>${SCREEN_TITLES[name]}</h1>
-          <p class="muted">الشاشة دي لسه بتتجهز.</p>
-          <a class="btn ghost" href="#/">الرئيسية</a>
-        </div>
-      </div>`,
-    );
-}
 
 /** The card of a screen whose code could not be fetched; a reload fetches it afresh. */
 function notLoaded(): void {
@@ -104,6 +90,10 @@ const booking = {
   support: () => import('./booking/support'),
   legal: () => import('./booking/legal'),
 };
+const ride = {
+  screen: () => import('./ride/ride-screen'),
+  trip: () => import('./ride/public-trip'),
+};
 // the captain's screens, in chunks of their own: a rider never downloads them
 const captain = {
   home: () => import('./captain/home'),
@@ -122,8 +112,8 @@ export const SCREENS: Record<ScreenName, (arg?: string) => void> = {
   myRidesScreen: lazy(booking.rides, (m) => m.myRidesScreen),
   accountScreen: lazy(booking.account, (m) => m.accountScreen),
   supportScreen: lazy(booking.support, (m) => m.supportScreen),
-  publicTripScreen: placeholder('publicTripScreen'),
-  rideScreen: placeholder('rideScreen'),
+  publicTripScreen: lazy(ride.trip, (m) => (t) => void m.publicTripScreen(t)),
+  rideScreen: lazy(ride.screen, (m) => (id) => void m.rideScreen(id)),
   captainScreen: lazy(captain.home, (m) => m.captainScreen),
   topupScreen: lazy(captain.topup, (m) => m.topupScreen),
   earningsScreen: lazy(captain.earnings, (m) => m.earningsScreen),

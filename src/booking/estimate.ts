@@ -1,4 +1,5 @@
 // The estimate area of the booking screen: distance, price, choices and the promo code.
+import { showOpenRequestLine } from './open-rides';
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { html, setMarkup, type Markup } from '../core/html';
@@ -167,6 +168,7 @@ export async function updateEstimate(opts: EstimateOptions = {}): Promise<void> 
   if (keepAvail) area.querySelector('#availLine')?.replaceWith(keepAvail);
   releaseArea(area);
   bindArea(area, drawn);
+  showOpenRequestLine(area);
   const anchor = focus ? area.querySelector<HTMLElement>(`#${focus}`) : null;
   if (anchor) {
     if (anchorTop !== undefined) window.scrollBy(0, anchor.getBoundingClientRect().top - anchorTop);

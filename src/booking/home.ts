@@ -12,6 +12,7 @@ import { loadFares } from '../places/fares';
 import { pickPointOnMap } from '../places/picker';
 import { SERVICE_KINDS } from '../service/lists';
 import type { Place, ServiceKind } from '../service/records';
+import { showOpenRides } from './open-rides';
 import './booking.css';
 
 export const SUGGESTED_PLACES: readonly Place[] = [
@@ -168,6 +169,7 @@ export function riderHome(): void {
     SUGGESTED_PLACES.forEach((p, i) => on(`suggest-${i}`, 'click', () => bookTo(p)));
   }
 
+  showOpenRides();
   drawHomeMap();
   if (!S.myPos) fixPosition();
 }

@@ -71,6 +71,8 @@ export interface MarkerOptions {
   html?: Markup;
   size?: number;
   title?: string;
+  /** where the pin touches its point: its tip at the bottom (pins) or its centre (badges) */
+  anchor?: 'bottom' | 'center';
 }
 
 export interface ShapeStyle {
@@ -80,6 +82,8 @@ export interface ShapeStyle {
   fillOpacity?: number;
   opacity?: number;
   dashArray?: string;
+  /** false: taps go through to the map */
+  interactive?: boolean;
 }
 
 export interface CircleOptions extends ShapeStyle {
@@ -127,7 +131,7 @@ function pinIcon(lf: LeafletModule, o: MarkerOptions = {}): Leaflet.DivIcon {
     className: 'map-mark',
     html: `<div class="${esc(o.className ?? 'map-pin')}">${o.html ? markupText(o.html) : ''}</div>`,
     iconSize: [size, size],
-    iconAnchor: [size / 2, size],
+    iconAnchor: [size / 2, o.anchor === 'center' ? size / 2 : size],
   });
 }
 

@@ -1,0 +1,249 @@
+// What the ride screen shows, as pure functions of one refresh's data: the subtitle, the redraw
+// key and the cards. Every value from the service goes through `html`, numbers included.
+
+import { html, type Markup } from '../core/html';
+import { fmtWhen, money } from '../core/format';
+import { ATTRIBUTION } from '../core/map';
+import { mapsUrl } from '../core/device';
+import { payName } from '../service/payments';
+import { statusRow } from '../service/status-text';
+import type { Nearby, Offer, Ride, RideCaptain } from '../service/records';
+
+/** One refresh: the ride's answer, and while pending its offers. */
+export interface RideData {
+  ride: Ride;
+  captain?: RideCaptain | null;
+  nearby?: Nearby | null;
+  offers?: Offer[];
+  suggested_fare?: number | null;
+}
+
+/** a captain who gave the ride back this recently is still explained to the rider */
+export const CAPTAIN_SORRY_MS = 5 * 60_000;
+
+const MAP_STATUSES = new Set(['pending', 'accepted', 'arrived', 'started']);
+
+export const showsMap = (ride: Pick<Ride, 'status'>): boolean => MAP_STATUSES.has(ride.status);
+
+const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
+
+/** The status line under the title: the row's subtitle, then the overrides in order, the last match winning. */
+export function rideSubtitle(d: RideData, now: number): string {
+  const { ride, captain, nearby } = d;
+  let sub = statusRow(ride).s;
+  if (ride.status === 'accepted' && present(captain?.distance_to_pickup_km))
+    sub = `على بعد ${captain?.distance_to_pickup_km} كم من مكان الركوب`;
+  if (ride.status === 'started' && present(captain?.distance_to_dest_km))
+    sub = `باقي ${captain?.distance_to_dest_km} كم لمكان النزول`;
+  if (ride.status === 'pending' && nearby && nearby.captains === 0)
+    sub = `مفيش كابتن جوه ${nearby.radius_km} كم منك دلوقتي — بنوسّع البحث كل شوية`;
+  if (ride.status === 'cancelled' && ride.cancel_reason === 'no_captain')
+    sub = 'مفيش كابتن قبل رحلتك في الوقت ده — جرب تطلب تاني بعد شوية';
+  if (ride.status === 'scheduled' && ride.scheduled_at)
+    sub = `محجوزة ${fmtWhen(ride.scheduled_at)} — هيتوزّع الطلب قبل الميعاد بـ ١٠ دقايق`;
+  const sorryAt = ride.last_captain_cancel_at;
+  if (
+    ride.status === 'pending' &&
+    typeof sorryAt === 'number' &&
+    sorryAt > 0 &&
+    now - sorryAt < CAPTAIN_SORRY_MS
+  ) {
+    const why = ride.last_captain_cancel_reason ? ` (${ride.last_captain_cancel_reason})` : '';
+    sub = `الكابتن اللي كان جاي اعتذر${why} — بنجيبلك كابتن تاني`;
+  }
+  return sub;
+}
+
+/** Status, rating, search radius and offers: the only things whose change redraws the whole body. */
+export function rideKey(d: RideData): string {
+  const offers = (d.offers ?? []).map((o) => `${o.id}:${o.amount_cents}`).join(',');
+  const radius = d.nearby?.radius_km ?? 0;
+  return `${d.ride.status}:${d.ride.rating ?? 0}:${radius || 0}:${offers}`;
+}
+
+/* ---------- cards ---------- */
+
+function stepBar(step: number): Markup {
+  const segs = [1, 2, 3, 4].map((n) => html`<span class="${step >= n ? 'on' : ''}"></span>`);
+  return html`<div class="ride-steps" aria-hidden="true">${segs}</div>`;
+}
+
+export function statusCard(d: RideData, now: number): Markup {
+  const row = statusRow(d.ride);
+  const pulse = d.ride.status === 'pending' ? ' pulse' : '';
+  return html`<section class="card ride-status" aria-live="polite">
+    <div class="ride-status-head">
+      <div class="ride-badge${pulse}" aria-hidden="true">${row.ico}</div>
+      <div class="ride-status-text">
+        <h2>${row.t}</h2>
+        <p id="statusSub">${rideSubtitle(d, now)}</p>
+      </div>
+    </div>
+    ${stepBar(row.step)}
+    <div class="ride-code muted">رقم الرحلة #${d.ride.code}</div>
+  </section>`;
+}
+
+/** First character of the name, a whole character even outside the basic plane. */
+const initial = (name: string | null | undefined): string => Array.from((name ?? '').trim())[0] ?? 'ك';
+
+export function captainCard(c: RideCaptain): Markup {
+  const car = c.car || 'عربية';
+  const line = c.plate ? `${car} · ${c.plate}` : car;
+  return html`<section class="card ride-captain">
+    <div class="ride-avatar" aria-hidden="true">${initial(c.name)}</div>
+    <div class="ride-captain-text">
+      <div class="ride-captain-name">
+        <b>${c.name || 'الكابتن'}</b>${c.is_demo ? html` <span class="chip demo-chip">ديمو</span>` : ''}
+      </div>
+      <div class="muted">${line}</div>
+    </div>
+    ${c.phone ? html`<a class="ride-call" href="tel:${c.phone}" aria-label="اتصل بالكابتن">📞</a>` : ''}
+  </section>`;
+}
+
+function offerBlock(o: Offer, i: number): Markup {
+  const amount = money(o.amount_cents / 100);
+  const dist = o.captain?.distance_km;
+  const chip = present(dist) ? `بعيد عنك ${dist} كم` : 'كابتن';
+  return html`<div class="offer" data-offer="${i}">
+    <div class="offer-top">
+      <div class="offer-price"><b>${amount}</b> <span>جنيه</span></div>
+      <div class="offer-who">
+        <span class="chip offer-dist">${chip}</span>
+        <div class="offer-row"><span class="muted">الكابتن</span> <b>${o.captain?.name || 'كابتن'}</b></div>
+        ${
+          o.captain?.vehicle
+            ? html`<div class="offer-row"><span class="muted">العربية</span> ${o.captain.vehicle}</div>`
+            : ''
+        }
+      </div>
+    </div>
+    ${o.note ? html`<div class="offer-note"><span class="muted">ملاحظة</span> ${o.note}</div>` : ''}
+    <div class="offer-buttons">
+      <button type="button" class="btn primary" id="accept-${i}">اقبل بـ ${amount} جنيه</button>
+      <button type="button" class="btn ghost" id="reject-${i}">رفض</button>
+    </div>
+  </div>`;
+}
+
+export function offersCard(d: RideData): Markup {
+  const offers = d.offers ?? [];
+  if (!offers.length) {
+    return html`<section class="card ride-wait">
+      <div class="ride-badge pulse small" aria-hidden="true">💬</div>
+      <div>
+        <b>مستنيين عروض الكباتن</b>
+        <p class="muted">الكابتن بيشوف طلبك ويبعت سعره، وانت تختار العرض اللي يعجبك.</p>
+      </div>
+    </section>`;
+  }
+  const fare = present(d.suggested_fare) ? d.suggested_fare : d.ride.fare;
+  return html`<section class="card ride-offers">
+    <div class="offers-head">
+      <h3>عروض الكباتن (${offers.length})</h3>
+      <span class="muted">سعرك المقترح ${money(fare)} جنيه</span>
+    </div>
+    ${offers.map(offerBlock)}
+  </section>`;
+}
+
+export function mapCard(d: RideData): Markup {
+  const radius = d.ride.status === 'pending' && d.nearby ? html` · نطاق البحث ${d.nearby.radius_km} كم` : '';
+  return html`<section class="card ride-map-card">
+    <div class="ride-map" id="rideMap" role="img" aria-label="خريطة الرحلة"></div>
+    <div class="ride-map-note muted">${ATTRIBUTION}${radius}</div>
+  </section>`;
+}
+
+function perKm(r: Ride): Markup | string {
+  if (!present(r.per_km)) return '—';
+  const m = r.multiplier;
+  // the multiplier stays one left-to-right piece inside the Arabic line
+  return present(m) && m !== 1 ? html`${r.per_km} جنيه <bdi dir="ltr">(×${m})</bdi>` : `${r.per_km} جنيه`;
+}
+
+export function detailsCard(r: Ride): Markup {
+  const delivery = r.service === 'delivery';
+  const row = (label: string, value: Markup | string) =>
+    html`<div class="ride-kv"><span class="muted">${label}</span><span>${value}</span></div>`;
+  return html`<section class="card ride-details">
+    ${row('من', r.pickup_label || 'مكان الركوب')} ${row('إلى', r.dest_label || 'مكان النزول')}
+    ${row('المسافة', `${r.distance_km ?? ''} كم · ${r.duration_min ?? ''} دقيقة`)}
+    ${row('نوع الرحلة', r.vehicle_type === 'motorcycle' ? 'موتوسيكل' : 'عربية')}
+    ${delivery ? row('نوع الطلب', 'توصيل طرد 📦') : ''}
+    ${
+      delivery
+        ? row('المستلم', html`${r.recipient_name || '—'} · <span dir="ltr">${r.recipient_phone ?? ''}</span>`)
+        : ''
+    }
+    ${delivery && r.package_note ? row('وصف الطرد', r.package_note) : ''}
+    ${row('طريقة الدفع', payName(r.payment))} ${row('سعر الكيلو', perKm(r))}
+    ${r.price_reason ? row('السبب', r.price_reason) : ''}
+    <div class="ride-kv ride-fare"><span>الأجرة</span><b>${money(r.fare)} جنيه</b></div>
+  </section>`;
+}
+
+function ratingCard(): Markup {
+  const stars = [1, 2, 3, 4, 5].map(
+    (n) =>
+      html`<button type="button" class="star on" id="star-${n}" data-star="${n}" aria-label="${n} من ٥">
+        ★
+      </button>`,
+  );
+  return html`<section class="card ride-rate">
+    <h3>قيّم الكابتن</h3>
+    <div class="stars" role="group" aria-label="النجوم">${stars}</div>
+    <button type="button" class="btn primary" id="rateBtn" disabled>ابعت التقييم</button>
+  </section>`;
+}
+
+const SOS = html`<button type="button" class="btn sos" id="sosBtn">🆘 طوارئ</button>`;
+const SHARE = html`<button type="button" class="btn" id="shareBtn">📤 ابعت رحلتي لحد</button>`;
+const CANCEL = html`<button type="button" class="btn danger" id="cancelBtn">إلغاء الرحلة</button>`;
+const NEW_RIDE = html`<a class="btn primary" id="newRideBtn" href="#/book">اطلب رحلة جديدة</a>`;
+
+export function actions(r: Ride): Markup {
+  const maps = html`<a
+    class="btn"
+    id="mapsBtn"
+    href="${mapsUrl(r.dest_lat, r.dest_lng)}"
+    target="_blank"
+    rel="noopener"
+    >🗺️ افتح مكان النزول في الخرائط</a
+  >`;
+  let inner: Markup | string;
+  switch (r.status) {
+    case 'pending':
+      inner = html`<button type="button" class="btn demo" id="demoBtn">▶️ جرّب بكابتن تجريبي</button
+        >${CANCEL}${SOS}${SHARE}`;
+      break;
+    case 'accepted':
+    case 'arrived':
+      inner = html`${maps}${CANCEL}${SOS}${SHARE}`;
+      break;
+    case 'started':
+      inner = html`${maps}${SOS}${SHARE}`;
+      break;
+    case 'completed':
+      inner = r.rating ? NEW_RIDE : html`${ratingCard()}${NEW_RIDE}`;
+      break;
+    case 'cancelled':
+      inner = NEW_RIDE;
+      break;
+    case 'scheduled':
+      // a booked ride must stay cancellable: plans change, and a captain would drive to nobody
+      inner = html`<button type="button" class="btn danger" id="cancelBtn">إلغاء الحجز</button>`;
+      break;
+    default:
+      inner = '';
+  }
+  return html`<div class="ride-actions">${inner}</div>`;
+}
+
+/** The whole body of one full drawing. */
+export function rideCards(d: RideData, now: number): Markup {
+  return html`${statusCard(d, now)}${d.captain ? captainCard(d.captain) : ''}${
+    d.ride.status === 'pending' ? offersCard(d) : ''
+  }${showsMap(d.ride) ? mapCard(d) : ''}${detailsCard(d.ride)}${actions(d.ride)}`;
+}

@@ -1,0 +1,245 @@
+// The rider's live ride: status, the captains' offers, the map and the rider's actions. Kept
+// current by hub notices and two polling timers; a refresh with an unchanged key touches only the
+// subtitle and the map, so a half-made choice or a working button survives the polling.
+
+import { api, failureText, recheckSession } from '../core/api';
+import { busy, showChooser, skeletonRows, topbar } from '../core/kit';
+import { openMaps } from '../core/device';
+import { html, setMarkup } from '../core/html';
+import { subscribeWithPolling, riderHubParams, hubClose } from '../core/hub';
+import { loadMapWidget } from '../core/map';
+import { go, render, routeSerial } from '../core/router';
+import { S } from '../core/state';
+import { toast } from '../core/toast';
+import type { AcceptAnswer } from '../service/answers';
+import type { Id, OffersAnswer, RideView } from '../service/records';
+import { rideCards, rideKey, rideSubtitle, showsMap, type RideData } from './ride-cards';
+import { drawRideMap } from './ride-map';
+import { shareTrip } from './share';
+import { sosSheet } from './sos';
+import { startDemo } from './demo';
+import './ride.css';
+
+export const FAST_POLL_MS = 2000;
+export const SLOW_POLL_MS = 20000;
+const MISSING_TEXT = 'مش موجودة';
+
+// the data of the last drawing, so a late-loading map widget can draw it
+let lastData: RideData | null = null;
+
+const sameRide = (a: Id | null | undefined, b: Id | null | undefined): boolean =>
+  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+
+function stopPolling(): void {
+  if (S.timer !== null) clearInterval(S.timer);
+  S.timer = null;
+  if (S.slowTimer !== null && S.slowTimer !== undefined) clearInterval(S.slowTimer);
+  S.slowTimer = null;
+}
+
+export async function rideScreen(id?: string): Promise<void> {
+  if (!id) {
+    go('#/');
+    return;
+  }
+  const serial = routeSerial();
+  S.rideId = id;
+  lastData = null;
+  render(
+    html`<div class="screen ride-screen">
+      ${topbar('رحلتك', 'متابعة مباشرة', '#/')}
+      <div id="rideBody" class="ride-body">${skeletonRows(2)}</div>
+    </div>`,
+  );
+  // the map's code comes on first need; once here it draws what the screen last showed
+  void loadMapWidget().then((ok) => {
+    if (ok && lastData && routeSerial() === serial && showsMap(lastData.ride))
+      drawRideMap(lastData.ride, lastData.captain, lastData.nearby);
+  });
+  const found = await refreshRide();
+  // a missing ride has left already; a rider who left meanwhile gets no timers on his new screen
+  if (!found || routeSerial() !== serial) return;
+  subscribeWithPolling({
+    params: riderHubParams(id),
+    fastMs: FAST_POLL_MS,
+    slowMs: SLOW_POLL_MS,
+    refresh: refreshRide,
+  });
+}
+
+/** Fetches the ride (and its offers while pending) and draws it; false when the ride is missing. */
+export async function refreshRide(): Promise<boolean> {
+  const id = S.rideId;
+  if (id === null || id === undefined || id === '') return false;
+  let view: RideView;
+  try {
+    view = await api<RideView>(`/api/rides/${encodeURIComponent(String(id))}`);
+  } catch (e) {
+    if (failureText(e).includes(MISSING_TEXT)) {
+      // only the ride screen leaves; a late answer must not pull the rider off another screen
+      if (document.getElementById('rideBody') && sameRide(S.rideId, id)) {
+        stopPolling();
+        hubClose();
+        go('#/');
+      }
+      return false;
+    }
+    recheckSession(e);
+    return true;
+  }
+  if (!view?.ride) return true;
+  S.lastRide = view.ride;
+  const data: RideData = { ride: view.ride, captain: view.captain ?? null, nearby: view.nearby ?? null };
+  if (view.ride.status === 'pending') {
+    try {
+      const o = await api<OffersAnswer>(`/api/rides/${encodeURIComponent(String(id))}/offers`);
+      data.offers = Array.isArray(o?.offers) ? o.offers : [];
+      data.suggested_fare = o?.suggested_fare ?? null;
+    } catch {
+      data.offers = [];
+      data.suggested_fare = null;
+    }
+  }
+  drawRide(data);
+  return true;
+}
+
+/** Draws one refresh: in full when the redraw key changed, else only the subtitle and the map. */
+export function drawRide(data: RideData): void {
+  const body = document.getElementById('rideBody');
+  // an answer for a ride this screen no longer shows
+  if (!body || !sameRide(data.ride.id, S.rideId)) return;
+  const now = Date.now();
+  const map = showsMap(data.ride);
+  const key = rideKey(data);
+  lastData = data;
+  if (key === S.renderKey) {
+    const sub = document.getElementById('statusSub');
+    const text = rideSubtitle(data, now);
+    if (sub && sub.textContent !== text) sub.textContent = text;
+    if (map) drawRideMap(data.ride, data.captain, data.nearby);
+    return;
+  }
+  S.renderKey = key;
+  try {
+    S.map?.remove();
+  } catch {
+    // a map whose element left the page may refuse; it is dropped either way
+  }
+  S.map = null;
+  S.markers = {};
+  setMarkup(body, rideCards(data, now));
+  bindRideActions(data.ride, data.captain ?? null);
+  bindOffers(data);
+  if (map) drawRideMap(data.ride, data.captain, data.nearby);
+}
+
+/** Cancel, demo, emergency, share, maps and rating controls of one full drawing. */
+export function bindRideActions(ride: RideData['ride'], captain: RideData['captain']): void {
+  const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+  el<HTMLButtonElement>('cancelBtn')?.addEventListener('click', (ev) => {
+    const btn = ev.currentTarget as HTMLButtonElement;
+    showChooser('متأكد إنك عايز تلغي الرحلة؟', [{ label: 'أيوه، الغي الرحلة', value: true }], () => {
+      const done = busy(btn, 'بنلغي…');
+      api(`/api/rides/${encodeURIComponent(String(ride.id))}/cancel`, {
+        method: 'POST',
+        body: { by: 'rider' },
+      })
+        .catch((e: unknown) => toast(failureText(e)))
+        .finally(() => {
+          done();
+          void refreshRide();
+        });
+    });
+  });
+
+  const demoBtn = el<HTMLButtonElement>('demoBtn');
+  demoBtn?.addEventListener('click', () => {
+    if (demoBtn.getAttribute('aria-busy') === 'true') return;
+    const done = busy(demoBtn, 'بنجهّز الكابتن التجريبي…');
+    void startDemo(ride).then((ok) => {
+      if (!ok) done();
+      else void refreshRide();
+    });
+  });
+
+  el('sosBtn')?.addEventListener('click', () => sosSheet(ride, captain));
+  el('shareBtn')?.addEventListener('click', () => shareTrip(ride, captain));
+  el<HTMLAnchorElement>('mapsBtn')?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    openMaps(ride.dest_lat, ride.dest_lng);
+  });
+
+  const rateBtn = el<HTMLButtonElement>('rateBtn');
+  if (rateBtn) {
+    let stars = 5;
+    const light = (n: number) => {
+      for (let i = 1; i <= 5; i++) {
+        const s = el(`star-${i}`);
+        s?.classList.toggle('on', i <= n);
+        s?.setAttribute('aria-pressed', i === n ? 'true' : 'false');
+      }
+    };
+    for (let n = 1; n <= 5; n++) {
+      el(`star-${n}`)?.addEventListener('click', () => {
+        stars = n;
+        light(n);
+        rateBtn.disabled = false;
+      });
+    }
+    rateBtn.addEventListener('click', () => {
+      const done = busy(rateBtn, 'بنبعت…');
+      api(`/api/rides/${encodeURIComponent(String(ride.id))}/rate`, { method: 'POST', body: { stars } }).then(
+        () => {
+          toast('شكراً على تقييمك');
+          void refreshRide();
+        },
+        (e: unknown) => {
+          toast(failureText(e));
+          done();
+        },
+      );
+    });
+  }
+}
+
+function bindOffers(data: RideData): void {
+  const rideId = encodeURIComponent(String(data.ride.id));
+  (data.offers ?? []).forEach((o, i) => {
+    const offerId = encodeURIComponent(String(o.id));
+    const accept = document.getElementById(`accept-${i}`) as HTMLButtonElement | null;
+    const reject = document.getElementById(`reject-${i}`) as HTMLButtonElement | null;
+    accept?.addEventListener('click', () => {
+      if (accept.disabled) return;
+      const done = busy(accept, 'بنقبل…');
+      api<AcceptAnswer>(`/api/rides/${rideId}/offers/${offerId}/accept`, { method: 'POST', body: {} }).then(
+        (a) => {
+          toast(`تم — الكابتن جاي (${a?.agreed_fare ?? ''} جنيه)`);
+          S.renderKey = null;
+          void refreshRide();
+        },
+        (e: unknown) => {
+          toast(failureText(e));
+          done();
+          accept.textContent = 'اقبل';
+          void refreshRide();
+        },
+      );
+    });
+    reject?.addEventListener('click', () => {
+      if (reject.disabled) return;
+      const done = busy(reject, 'بنرفض…');
+      api(`/api/rides/${rideId}/offers/${offerId}/reject`, { method: 'POST', body: {} }).then(
+        () => {
+          S.renderKey = null;
+          void refreshRide();
+        },
+        (e: unknown) => {
+          toast(failureText(e));
+          done();
+        },
+      );
+    });
+  });
+}
