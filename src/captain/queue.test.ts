@@ -152,6 +152,17 @@ describe('the poll', () => {
     expect(paths()).toEqual(['/api/captains/5/active']);
   });
 
+  it('a wallet found blocked while the queue was on its way: the lock card, not the late list', async () => {
+    apiMock.mockImplementation((path: string) => {
+      if (path.includes('/active')) return Promise.resolve(answers.active);
+      // the summary of the same entry lands first
+      S.wallet = { balance_cents: -25000, blocked: true, txns: [] };
+      return Promise.resolve({ rides: [req(1)] });
+    });
+    await captainPoll();
+    expect(bodyText()).toContain('مش هتوصلك رحلات دلوقتي');
+  });
+
   it('an active ride hides the wallet and figures and draws the ride card', async () => {
     answers.active = { ride: { ...req(9), status: 'accepted' } };
     await captainPoll();

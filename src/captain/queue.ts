@@ -220,6 +220,9 @@ function showAccountCards(show: boolean): void {
   }
 }
 
+// read afresh each time: the wallet's own answer may land while the poll waits
+const walletBlocked = (): boolean => S.wallet?.blocked === true;
+
 /** One poll and one drawing of capBody; never fails outward. */
 export async function captainPoll(): Promise<void> {
   const c = S.captain;
@@ -245,7 +248,7 @@ export async function captainPoll(): Promise<void> {
       setMarkup(body, offDutyCard());
       return;
     }
-    if (S.wallet?.blocked === true) {
+    if (walletBlocked()) {
       setMarkup(body, blockedCard());
       return;
     }
@@ -253,7 +256,7 @@ export async function captainPoll(): Promise<void> {
     const now = $('capBody');
     if (!now) return;
     // the wallet may have turned blocked while this queue was on its way
-    if (S.wallet?.blocked === true) {
+    if (walletBlocked()) {
       setMarkup(now, blockedCard());
       return;
     }
