@@ -144,7 +144,8 @@ test('a request arrives with one tone, the captain offers, changes his offer and
   await expect.poll(() => tones(page)).toBe(1);
 
   await card.getByRole('button', { name: 'ابعت عرض بسعرك' }).click();
-  await page.locator('#offerAmount').fill('40');
+  // typed on an Arabic keyboard
+  await page.locator('#offerAmount').fill('٤٠');
   await page.locator('#offerNote').fill('جاي في ٥ دقايق');
   await page.getByRole('button', { name: 'ابعت العرض' }).click();
   await toastSays(page, 'عرضك وصل للراكب');

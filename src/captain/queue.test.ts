@@ -265,6 +265,21 @@ describe('the offer sheet', () => {
     expect(sheet()).not.toBeNull();
   });
 
+  it.each<[string, number]>([
+    ['٤٥', 45],
+    ['۱۲٫۵', 12.5],
+    [' 40 ', 40],
+  ])('amount typed %j is sent as %d', async (typed, sent) => {
+    askOffer(1, 30);
+    amount().value = typed;
+    document.getElementById('offerSend')!.click();
+    await vi.waitFor(() => expect(sheet()).toBeNull());
+    expect(apiMock).toHaveBeenCalledWith('/api/rides/1/offers', {
+      method: 'POST',
+      body: { amount: sent, note: '' },
+    });
+  });
+
   it('sends the amount as typed with the trimmed note, then closes and polls', async () => {
     askOffer(1, 30);
     amount().value = '12.5';

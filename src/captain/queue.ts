@@ -14,6 +14,7 @@ import { payName } from '../service/payments';
 import type { ActiveRideAnswer, QueueAnswer } from '../service/answers';
 import type { Id, QueuedRide } from '../service/records';
 import { renderActiveRide } from './active-ride';
+import { readAmount } from './topup';
 import { captainLinks } from './links';
 
 /** a queue answer as far as it came: every field may be missing */
@@ -298,10 +299,8 @@ export function askOffer(rideId: Id, suggested: number): void {
       <div class="field">
         <input
           id="offerAmount"
-          type="number"
+          type="text"
           inputmode="decimal"
-          step="1"
-          min="${MIN_OFFER}"
           dir="ltr"
           aria-label="سعرك بالجنيه"
           value="${String(Math.round(suggested))}"
@@ -341,7 +340,8 @@ async function sendOffer(
 ): Promise<void> {
   if (button.disabled) return;
   const raw = el.querySelector<HTMLInputElement>('#offerAmount')?.value ?? '';
-  const amount = raw.trim() === '' ? 0 : Number(raw);
+  // a number field drops Arabic-Indic digits to an empty value, so the text is read here
+  const amount = readAmount(raw);
   const note = (el.querySelector<HTMLInputElement>('#offerNote')?.value ?? '').trim();
   if (!Number.isFinite(amount) || amount < MIN_OFFER) {
     toast('أقل عرض ٥ جنيه');
