@@ -172,19 +172,24 @@ describe('the poll', () => {
     expect(paths()).toEqual(['/api/captains/5/active']);
   });
 
-  it('a rider cancellation is told once, a later one again', async () => {
+  it.each<[string, number, string]>([
+    ['a minute ago', 60_000, 'الراكب لغى رحلة #111'],
+    ['yesterday', 86_400_000, ''],
+  ])('a rider cancellation from %s, then a later one: each told once', async (_when, age, first) => {
     const toasts: string[] = [];
     const seen = () => document.getElementById('toast')?.textContent ?? '';
-    answers.active = { ride: null, recent_cancel: { code: '111', cancelled_at: 1000 } };
+    const now = Date.now();
+    answers.active = { ride: null, recent_cancel: { code: '111', cancelled_at: now - age } };
     await captainPoll();
     toasts.push(seen());
-    document.getElementById('toast')!.textContent = '';
+    const shown = document.getElementById('toast');
+    if (shown) shown.textContent = '';
     await captainPoll();
     toasts.push(seen());
-    answers.active = { ride: null, recent_cancel: { code: '222', cancelled_at: 2000 } };
+    answers.active = { ride: null, recent_cancel: { code: '222', cancelled_at: now - 1000 } };
     await captainPoll();
     toasts.push(seen());
-    expect(toasts).toEqual(['الراكب لغى رحلة #111', '', 'الراكب لغى رحلة #222']);
+    expect(toasts).toEqual([first, '', 'الراكب لغى رحلة #222']);
   });
 
   it('a failed call keeps what capBody showed', async () => {

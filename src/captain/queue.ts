@@ -22,6 +22,8 @@ export type QueueView = Partial<QueueAnswer>;
 
 export const DEFAULT_RADIUS_KM = 5;
 export const MIN_OFFER = 5;
+/** how old a rider's cancellation may be and still be told on the first poll of a run */
+export const FRESH_CANCEL_MS = 10 * 60_000;
 const TONE_PATTERN = [80, 60, 80] as const;
 
 /* ---------- the new-request tone ---------- */
@@ -239,8 +241,11 @@ export async function captainPoll(): Promise<void> {
     }
     const rc = a?.recent_cancel;
     if (rc && rc.cancelled_at !== S.riderCancelSeen) {
+      const firstOfRun = S.riderCancelSeen === undefined;
       S.riderCancelSeen = rc.cancelled_at;
-      toast(`الراكب لغى رحلة #${rc.code}`);
+      // the first answer of a run carries the last cancellation ever, maybe days old: it is news
+      // only when it just happened (say while the app was restarting)
+      if (!firstOfRun || Date.now() - rc.cancelled_at < FRESH_CANCEL_MS) toast(`الراكب لغى رحلة #${rc.code}`);
     }
     showAccountCards(true);
     const body = $('capBody');
