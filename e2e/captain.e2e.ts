@@ -144,7 +144,8 @@ test('a request arrives with one tone, the captain offers, changes his offer and
   await expect.poll(() => tones(page)).toBe(1);
 
   await card.getByRole('button', { name: 'ابعت عرض بسعرك' }).click();
-  await page.locator('#offerAmount').fill('40');
+  // typed on an Arabic keyboard
+  await page.locator('#offerAmount').fill('٤٠');
   await page.locator('#offerNote').fill('جاي في ٥ دقايق');
   await page.getByRole('button', { name: 'ابعت العرض' }).click();
   await toastSays(page, 'عرضك وصل للراكب');
@@ -230,6 +231,12 @@ test('a top-up with a receipt shows the pending note, and the statement opens', 
   await signInCaptain(page, captain.phone);
   await page.getByRole('link', { name: 'شحن الرصيد' }).click();
   await expect(page.locator('#payNumber')).toHaveText('01012345678');
+  // on a small phone each method still reads on one line
+  await page.setViewportSize({ width: 360, height: 780 });
+  for (const name of [/فودافون كاش/, /إنستاباي/]) {
+    const box = await page.getByRole('radio', { name }).boundingBox();
+    expect(box!.height).toBeLessThan(50);
+  }
   await page.getByRole('radio', { name: /إنستاباي/ }).click();
   await expect(page.locator('#payNumber')).toHaveText('المكتب لسه مضبطش الرقم');
   await expect(page.locator('#copyNumber')).toBeHidden();

@@ -201,6 +201,24 @@ describe('the captain home', () => {
     expect(document.getElementById('capStats')?.innerHTML).toBe('');
   });
 
+  it.each<[string, boolean | undefined, boolean, string]>([
+    ['a blocked wallet learnt after the first poll', undefined, true, 'مش هتوصلك رحلات دلوقتي'],
+    ['a block lifted since the last visit', true, false, 'مستنيين رحلات'],
+  ])('on duty, %s decides what capBody shows', async (_name, before, blocked, title) => {
+    S.captain = { id: 5, name: 'سامي', status: 'online', types: ['car'] };
+    if (before !== undefined) S.wallet = { balance_cents: 0, blocked: before, txns: [] };
+    apiMock.mockImplementation((path: string) => {
+      if (path === '/api/captains/5') {
+        return Promise.resolve({ wallet: { balance_cents: -25000, blocked, txns: [] }, claims: [] });
+      }
+      if (path.startsWith('/api/rides/pending')) return Promise.resolve({ rides: [], radius_km: 10 });
+      return Promise.resolve({ ride: null });
+    });
+    captainScreen();
+    // no timer runs: only the wallet's own answer may bring the right card
+    await vi.waitFor(() => expect(document.getElementById('capBody')?.textContent).toContain(title));
+  });
+
   it('shows the notifications card only when push was refused', () => {
     captainScreen();
     expect(document.getElementById('pushCard')).toBeNull();

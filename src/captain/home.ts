@@ -109,7 +109,11 @@ export async function loadCaptainStats(): Promise<void> {
     const a = await api<Partial<CaptainAccount> | null>(`/api/captains/${encodeURIComponent(c.id)}`);
     if (!a) return;
     if (a.settings) S.settings = a.settings;
+    const wasBlocked = S.wallet?.blocked === true;
     if (a.wallet) S.wallet = a.wallet;
+    // the first poll of a visit runs before the wallet is known: a blocked captain would be told
+    // he is waiting for rides until the next poll, and the lock card must also lift after a top-up
+    if ((S.wallet?.blocked === true) !== wasBlocked) void captainPoll();
     renderWallet({ ...(a.wallet ?? { balance_cents: 0, blocked: false, txns: [] }), claims: a.claims ?? [] });
     if (!a.today) return;
     const stats = $('capStats');

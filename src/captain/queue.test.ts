@@ -152,6 +152,17 @@ describe('the poll', () => {
     expect(paths()).toEqual(['/api/captains/5/active']);
   });
 
+  it('a wallet found blocked while the queue was on its way: the lock card, not the late list', async () => {
+    apiMock.mockImplementation((path: string) => {
+      if (path.includes('/active')) return Promise.resolve(answers.active);
+      // the summary of the same entry lands first
+      S.wallet = { balance_cents: -25000, blocked: true, txns: [] };
+      return Promise.resolve({ rides: [req(1)] });
+    });
+    await captainPoll();
+    expect(bodyText()).toContain('مش هتوصلك رحلات دلوقتي');
+  });
+
   it('an active ride hides the wallet and figures and draws the ride card', async () => {
     answers.active = { ride: { ...req(9), status: 'accepted' } };
     await captainPoll();
@@ -161,19 +172,24 @@ describe('the poll', () => {
     expect(paths()).toEqual(['/api/captains/5/active']);
   });
 
-  it('a rider cancellation is told once, a later one again', async () => {
+  it.each<[string, number, string]>([
+    ['a minute ago', 60_000, 'الراكب لغى رحلة #111'],
+    ['yesterday', 86_400_000, ''],
+  ])('a rider cancellation from %s, then a later one: each told once', async (_when, age, first) => {
     const toasts: string[] = [];
     const seen = () => document.getElementById('toast')?.textContent ?? '';
-    answers.active = { ride: null, recent_cancel: { code: '111', cancelled_at: 1000 } };
+    const now = Date.now();
+    answers.active = { ride: null, recent_cancel: { code: '111', cancelled_at: now - age } };
     await captainPoll();
     toasts.push(seen());
-    document.getElementById('toast')!.textContent = '';
+    const shown = document.getElementById('toast');
+    if (shown) shown.textContent = '';
     await captainPoll();
     toasts.push(seen());
-    answers.active = { ride: null, recent_cancel: { code: '222', cancelled_at: 2000 } };
+    answers.active = { ride: null, recent_cancel: { code: '222', cancelled_at: now - 1000 } };
     await captainPoll();
     toasts.push(seen());
-    expect(toasts).toEqual(['الراكب لغى رحلة #111', '', 'الراكب لغى رحلة #222']);
+    expect(toasts).toEqual([first, '', 'الراكب لغى رحلة #222']);
   });
 
   it('a failed call keeps what capBody showed', async () => {
@@ -254,6 +270,21 @@ describe('the offer sheet', () => {
     expect(sheet()).not.toBeNull();
   });
 
+  it.each<[string, number]>([
+    ['٤٥', 45],
+    ['۱۲٫۵', 12.5],
+    [' 40 ', 40],
+  ])('amount typed %j is sent as %d', async (typed, sent) => {
+    askOffer(1, 30);
+    amount().value = typed;
+    document.getElementById('offerSend')!.click();
+    await vi.waitFor(() => expect(sheet()).toBeNull());
+    expect(apiMock).toHaveBeenCalledWith('/api/rides/1/offers', {
+      method: 'POST',
+      body: { amount: sent, note: '' },
+    });
+  });
+
   it('sends the amount as typed with the trimmed note, then closes and polls', async () => {
     askOffer(1, 30);
     amount().value = '12.5';
@@ -279,5 +310,23 @@ describe('the offer sheet', () => {
     expect(amount().value).toBe('33');
     expect(send.disabled).toBe(false);
     expect(send.textContent?.trim()).toBe('ابعت العرض');
+  });
+
+  it.each<[number, string, boolean]>([
+    [409, 'مكانك مش متحدث — افتح الموقع وحدّث مكانك الأول', true],
+    [409, 'انت بعيد عن مكان الركوب — الطلب ده لكباتن أقرب', true],
+    [404, 'الرحلة دي مش موجودة', false],
+  ])('refused with %i "%s": the sheet stays open: %s', async (status, message, kept) => {
+    answers.pending = { rides: [req(1)] };
+    apiMock.mockImplementation((path: string) => {
+      if (path.endsWith('/offers')) return Promise.reject(Object.assign(new Error(message), { status }));
+      return Promise.resolve(path.includes('/active') ? answers.active : answers.pending);
+    });
+    askOffer(1, 30);
+    document.getElementById('offerSend')!.click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(message));
+    expect(sheet() !== null).toBe(kept);
+    // a request gone from under him leaves the queue at once, not at the next timer
+    if (!kept) await vi.waitFor(() => expect(paths()).toContain('/api/rides/pending?captain_id=5'));
   });
 });

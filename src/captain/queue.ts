@@ -1,7 +1,7 @@
 // The request queue in capBody: one poll asks for the active ride, otherwise for the open
 // requests near the captain; from a request he sends his own price in the offer sheet.
 
-import { api, failureText, recheckSession } from '../core/api';
+import { api, failureText, recheckSession, type ApiError } from '../core/api';
 import { beep, vibrate } from '../core/device';
 import { money } from '../core/format';
 import { html, setMarkup, type Markup } from '../core/html';
@@ -14,6 +14,7 @@ import { payName } from '../service/payments';
 import type { ActiveRideAnswer, QueueAnswer } from '../service/answers';
 import type { Id, QueuedRide } from '../service/records';
 import { renderActiveRide } from './active-ride';
+import { readAmount } from './topup';
 import { captainLinks } from './links';
 
 /** a queue answer as far as it came: every field may be missing */
@@ -21,6 +22,8 @@ export type QueueView = Partial<QueueAnswer>;
 
 export const DEFAULT_RADIUS_KM = 5;
 export const MIN_OFFER = 5;
+/** how old a rider's cancellation may be and still be told on the first poll of a run */
+export const FRESH_CANCEL_MS = 10 * 60_000;
 const TONE_PATTERN = [80, 60, 80] as const;
 
 /* ---------- the new-request tone ---------- */
@@ -220,6 +223,9 @@ function showAccountCards(show: boolean): void {
   }
 }
 
+// read afresh each time: the wallet's own answer may land while the poll waits
+const walletBlocked = (): boolean => S.wallet?.blocked === true;
+
 /** One poll and one drawing of capBody; never fails outward. */
 export async function captainPoll(): Promise<void> {
   const c = S.captain;
@@ -235,8 +241,11 @@ export async function captainPoll(): Promise<void> {
     }
     const rc = a?.recent_cancel;
     if (rc && rc.cancelled_at !== S.riderCancelSeen) {
+      const firstOfRun = S.riderCancelSeen === undefined;
       S.riderCancelSeen = rc.cancelled_at;
-      toast(`الراكب لغى رحلة #${rc.code}`);
+      // the first answer of a run carries the last cancellation ever, maybe days old: it is news
+      // only when it just happened (say while the app was restarting)
+      if (!firstOfRun || Date.now() - rc.cancelled_at < FRESH_CANCEL_MS) toast(`الراكب لغى رحلة #${rc.code}`);
     }
     showAccountCards(true);
     const body = $('capBody');
@@ -245,13 +254,18 @@ export async function captainPoll(): Promise<void> {
       setMarkup(body, offDutyCard());
       return;
     }
-    if (S.wallet?.blocked === true) {
+    if (walletBlocked()) {
       setMarkup(body, blockedCard());
       return;
     }
     const q = await api<QueueView | null>(`/api/rides/pending?captain_id=${id}`);
     const now = $('capBody');
     if (!now) return;
+    // the wallet may have turned blocked while this queue was on its way
+    if (walletBlocked()) {
+      setMarkup(now, blockedCard());
+      return;
+    }
     const view = queueView(q ?? {});
     if (view.ids) {
       if (queueChanged(view.ids)) {
@@ -290,10 +304,8 @@ export function askOffer(rideId: Id, suggested: number): void {
       <div class="field">
         <input
           id="offerAmount"
-          type="number"
+          type="text"
           inputmode="decimal"
-          step="1"
-          min="${MIN_OFFER}"
           dir="ltr"
           aria-label="سعرك بالجنيه"
           value="${String(Math.round(suggested))}"
@@ -333,7 +345,8 @@ async function sendOffer(
 ): Promise<void> {
   if (button.disabled) return;
   const raw = el.querySelector<HTMLInputElement>('#offerAmount')?.value ?? '';
-  const amount = raw.trim() === '' ? 0 : Number(raw);
+  // a number field drops Arabic-Indic digits to an empty value, so the text is read here
+  const amount = readAmount(raw);
   const note = (el.querySelector<HTMLInputElement>('#offerNote')?.value ?? '').trim();
   if (!Number.isFinite(amount) || amount < MIN_OFFER) {
     toast('أقل عرض ٥ جنيه');
@@ -350,6 +363,13 @@ async function sendOffer(
     void captainPoll();
   } catch (e) {
     toast(failureText(e));
+    // a request he may no longer take (taken, cancelled, or out of his zone now) answers as
+    // missing: the sheet has nothing left to send to, and the queue should drop the card
+    if ((e as ApiError | null)?.status === 404) {
+      close();
+      void captainPoll();
+      return;
+    }
     done();
   }
 }
