@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../ride-service/src/server';
+import { rideBody } from '../ride-service/src/rides/fixtures';
 
 const QUIET_MINUTE_MS = 60_000;
 
@@ -67,25 +68,7 @@ const PICKUP = { lat: 31.0984, lng: 30.9502, label: 'محطة القطر' };
 const DEST = { lat: 31.1163, lng: 30.943, label: 'جامعة كفر الشيخ' };
 
 async function ride(base: string, r: Rider): Promise<number> {
-  const a = await call(
-    base,
-    'POST',
-    '/api/rides',
-    {
-      pickup: PICKUP,
-      dest: DEST,
-      distance_km: 3,
-      payment: 'cash',
-      vehicle_type: 'car',
-      service: 'ride',
-      recipient_name: '',
-      recipient_phone: '',
-      package_note: '',
-      client_ref: `b${Date.now()}${Math.random().toString(36).slice(2, 8)}`,
-      promo_code: null,
-    },
-    r.token,
-  );
+  const a = await call(base, 'POST', '/api/rides', rideBody({ pickup: PICKUP, dest: DEST }), r.token);
   return a.ride.id as number;
 }
 

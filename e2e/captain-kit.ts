@@ -1,5 +1,6 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { newPhone } from './helpers';
+import { rideBody } from '../ride-service/src/rides/fixtures';
 
 // Captains, riders and requests made through the ride service for the captain's journeys.
 
@@ -97,19 +98,16 @@ export async function requestRide(
   at: Spot,
   label: string,
 ): Promise<any> {
-  const body = await call(request, 'POST', '/api/rides', rider.token, {
-    pickup: { lat: at.lat + 0.003, lng: at.lng, label },
-    dest: { lat: at.lat + 0.02, lng: at.lng + 0.004, label: 'الجامعة' },
-    distance_km: 2,
-    payment: 'cash',
-    vehicle_type: 'car',
-    service: 'ride',
-    recipient_name: '',
-    recipient_phone: '',
-    package_note: '',
-    client_ref: `e2e${Date.now()}${Math.random().toString(36).slice(2, 8)}`,
-    promo_code: null,
-  });
+  const body = await call(
+    request,
+    'POST',
+    '/api/rides',
+    rider.token,
+    rideBody({
+      pickup: { lat: at.lat + 0.003, lng: at.lng, label },
+      dest: { lat: at.lat + 0.02, lng: at.lng + 0.004, label: 'الجامعة' },
+    }),
+  );
   return body.ride;
 }
 

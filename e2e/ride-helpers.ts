@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { reviewCaptain, reviewVehicle } from '../ride-service/src/office-captains';
 import type { LiveService } from './fixtures';
 import { newPhone } from './helpers';
+import { rideBody } from '../ride-service/src/rides/fixtures';
 
 const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
 
@@ -113,20 +114,7 @@ export async function requestRide(
     svc,
     'POST',
     '/api/rides',
-    {
-      pickup: PICKUP,
-      dest: DEST,
-      distance_km: 3,
-      payment: 'cash',
-      vehicle_type: 'car',
-      service: 'ride',
-      recipient_name: '',
-      recipient_phone: '',
-      package_note: '',
-      client_ref: `r${Date.now()}${Math.random().toString(36).slice(2, 8)}`,
-      promo_code: null,
-      ...over,
-    },
+    rideBody({ pickup: PICKUP, dest: DEST, ...over }),
     rider.token,
   );
   return a.ride;

@@ -248,6 +248,14 @@ describe('cards', () => {
     expect(bare.querySelector('.demo-chip')).toBeNull();
   });
 
+  it.each([
+    [6, 'المسافة 2.8 كم · 6 دقايق'],
+    [3, 'المسافة 2.8 كم · 3 دقايق'],
+    [15, 'المسافة 2.8 كم · 15 دقيقة'],
+  ])('the trip of %i minutes counts them in Egyptian Arabic', (min, line) => {
+    expect(rows(detailsCard(ride({ duration_min: min })))).toContain(line);
+  });
+
   it('delivery rows only on deliveries; the multiplier only when not 1', () => {
     const delivery = rows(
       detailsCard(

@@ -2,7 +2,7 @@
 // key and the cards. Every value from the service goes through `html`, numbers included.
 
 import { html, type Markup } from '../core/html';
-import { bookedWhen, money } from '../core/format';
+import { bookedWhen, minutesText, money } from '../core/format';
 import { ATTRIBUTION } from '../core/map';
 import { mapsUrl } from '../core/device';
 import { payName } from '../service/payments';
@@ -171,7 +171,7 @@ export function detailsCard(r: Ride): Markup {
     html`<div class="ride-kv"><span class="muted">${label}</span><span>${value}</span></div>`;
   return html`<section class="card ride-details">
     ${row('من', r.pickup_label || 'مكان الركوب')} ${row('إلى', r.dest_label || 'مكان النزول')}
-    ${row('المسافة', `${r.distance_km ?? ''} كم · ${r.duration_min ?? ''} دقيقة`)}
+    ${row('المسافة', `${r.distance_km ?? ''} كم · ${r.duration_min === undefined || r.duration_min === null ? '' : minutesText(r.duration_min)}`)}
     ${row('نوع الرحلة', r.vehicle_type === 'motorcycle' ? 'موتوسيكل' : 'عربية')}
     ${delivery ? row('نوع الطلب', 'توصيل طرد 📦') : ''}
     ${
