@@ -25,25 +25,6 @@ export type ScreenName =
   | 'riderSignupScreen'
   | 'authScreen';
 
-/** Titles of the screens, for the card a screen shows until it is built. */
-export const SCREEN_TITLES: Readonly<Record<ScreenName, string>> = {
-  homeScreen: 'نوفرو رايد',
-  riderHome: 'الرئيسية',
-  bookingScreen: 'احجز مشوار',
-  myRidesScreen: 'طلباتي',
-  accountScreen: 'الحساب',
-  supportScreen: 'الدعم',
-  publicTripScreen: 'متابعة الرحلة',
-  rideScreen: 'الرحلة',
-  captainScreen: 'الكابتن',
-  topupScreen: 'شحن الرصيد',
-  earningsScreen: 'كشف الحساب',
-  forgotScreen: 'نسيت كلمة السر',
-  legalScreen: 'السياسات والشروط',
-  riderSignupScreen: 'حساب راكب',
-  authScreen: 'دخول الكابتن',
-};
-
 /** The card of a screen whose code could not be fetched; a reload fetches it afresh. */
 function notLoaded(): void {
   render(
