@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ride } from '../service/records';
+import { RIDE_STATUSES } from '../service/lists';
 
 const api = vi.fn();
 vi.mock('../core/api', async (importOriginal) => ({
@@ -35,16 +36,7 @@ beforeEach(() => {
 
 describe('open rides', () => {
   it('keeps the rides still to come or under way', () => {
-    const all = [
-      'scheduled',
-      'pending',
-      'accepted',
-      'arrived',
-      'started',
-      'completed',
-      'cancelled',
-      'odd',
-    ].map((s, i) => ride(i, s));
+    const all = [...RIDE_STATUSES, 'odd'].map((s, i) => ride(i, s));
     expect(openRides(all).map((r) => r.status)).toEqual([
       'scheduled',
       'pending',

@@ -5,8 +5,7 @@ import { api, failureText, recheckSession, type ApiError } from '../core/api';
 import { beep, vibrate } from '../core/device';
 import { money } from '../core/format';
 import { html, setMarkup, type Markup } from '../core/html';
-import { $, busy } from '../core/kit';
-import { registerOverlay } from '../core/overlays';
+import { $, busy, openBackLayer } from '../core/kit';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { FIELD_LIMITS } from '../service/limits';
@@ -288,16 +287,11 @@ captainLinks.poll = captainPoll;
 
 /* ---------- the offer sheet ---------- */
 
-let closeOffer: (() => void) | null = null;
-
 /** Opens the offer sheet for one request, starting at `suggested` pounds; one sheet at a time. */
 export function askOffer(rideId: Id, suggested: number): void {
-  closeOffer?.();
-  const el = document.createElement('div');
-  el.className = 'veil offer-veil';
-  el.id = 'offerSheet';
-  setMarkup(
-    el,
+  const { el, close } = openBackLayer(
+    'offerSheet',
+    'veil offer-veil',
     html`<div class="sheet" role="dialog" aria-modal="true" aria-labelledby="offerTitle">
       <div class="sheet-title" id="offerTitle">ابعت عرضك</div>
       <p class="muted">سعر الراكب المقترح ${money(suggested)} جنيه — اكتب سعرك انت</p>
@@ -324,14 +318,6 @@ export function askOffer(rideId: Id, suggested: number): void {
       <button type="button" class="btn ghost" id="offerBack">رجوع</button>
     </div>`,
   );
-  document.body.appendChild(el);
-  const close = (): void => {
-    if (closeOffer === close) closeOffer = null;
-    unregister();
-    el.remove();
-  };
-  const unregister = registerOverlay({ isOpen: () => el.isConnected, close, dismissable: true });
-  closeOffer = close;
   el.querySelector('#offerBack')?.addEventListener('click', close);
   const send = el.querySelector<HTMLButtonElement>('#offerSend');
   send?.addEventListener('click', () => void sendOffer(rideId, el, send, close));

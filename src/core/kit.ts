@@ -112,6 +112,42 @@ function layer(className: string, markup: Markup, id?: string): HTMLDivElement {
   return el;
 }
 
+export interface BackLayer {
+  el: HTMLDivElement;
+  close: () => void;
+}
+
+const backLayers = new Map<string, BackLayer>();
+
+/**
+ * A layer over the page that the back button closes: one per id, so opening it again first
+ * closes the one still open. It hangs off the body, so the screen's redraws leave it open.
+ */
+export function openBackLayer(id: string, className: string, markup: Markup): BackLayer {
+  backLayers.get(id)?.close();
+  const el = layer(className, markup, id);
+  const handle: BackLayer = {
+    el,
+    close: () => {
+      if (backLayers.get(id) === handle) backLayers.delete(id);
+      unregister();
+      el.remove();
+    },
+  };
+  const unregister = registerOverlay({
+    isOpen: () => el.isConnected,
+    close: handle.close,
+    dismissable: true,
+  });
+  backLayers.set(id, handle);
+  return handle;
+}
+
+/** Closes the layer `id` when it is open. */
+export function closeBackLayer(id: string): void {
+  backLayers.get(id)?.close();
+}
+
 export interface DisclosureOptions {
   icon?: string;
   title: string;
@@ -179,37 +215,27 @@ export interface ChooserOption<T> {
   value: T;
 }
 
-let closeChooser: (() => void) | null = null;
-
 /** One-of-a-few picker at the bottom of the page; a newer chooser replaces an open one silently. */
 export function showChooser<T>(
   title: string,
   options: readonly ChooserOption<T>[],
   onPick: (value: T) => void,
 ): void {
-  closeChooser?.();
   const buttons = options.map(
     (opt, i) =>
       html`<button type="button" class="btn opt" data-i="${i}">
         ${opt.label}${opt.sub ? html`<span class="sub">${opt.sub}</span>` : ''}
       </button>`,
   );
-  const el = layer(
+  const { el, close } = openBackLayer(
+    'chooser',
     'veil chooser-veil',
     html`<div class="sheet" role="dialog" aria-modal="true" aria-label="${title}">
       <div class="sheet-title">${title}</div>
       ${buttons}
       <button type="button" class="btn ghost" id="chooserBack">رجوع</button>
     </div>`,
-    'chooser',
   );
-  const close = (): void => {
-    if (closeChooser === close) closeChooser = null;
-    unregister();
-    el.remove();
-  };
-  const unregister = registerOverlay({ isOpen: () => el.isConnected, close, dismissable: true });
-  closeChooser = close;
   el.querySelector('#chooserBack')?.addEventListener('click', close);
   el.querySelectorAll<HTMLButtonElement>('button.opt').forEach((b) => {
     b.addEventListener('click', () => {

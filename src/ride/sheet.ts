@@ -1,24 +1,14 @@
 // The bottom sheets of the ride screen (share, emergency). They hang off the page body, so the
 // screen's redraws leave them open; the back button closes them, a tap on the dimmed area does not.
 
-import { html, setMarkup, type Markup } from '../core/html';
-import { registerOverlay } from '../core/overlays';
-
-export interface RideSheet {
-  el: HTMLDivElement;
-  close: () => void;
-}
-
-const open = new Map<string, RideSheet>();
+import { html, type Markup } from '../core/html';
+import { closeBackLayer, openBackLayer, type BackLayer } from '../core/kit';
 
 /** Opens the sheet `id` with a heading and a close button, first removing one still open. */
-export function openRideSheet(id: string, title: string, body: Markup): RideSheet {
-  open.get(id)?.close();
-  const el = document.createElement('div');
-  el.className = 'veil ride-veil';
-  el.id = id;
-  setMarkup(
-    el,
+export function openRideSheet(id: string, title: string, body: Markup): BackLayer {
+  const sheet = openBackLayer(
+    id,
+    'veil ride-veil',
     html`<div class="sheet ride-sheet" role="dialog" aria-modal="true" aria-labelledby="${id}-title">
       <div class="ride-sheet-head">
         <h2 id="${id}-title">${title}</h2>
@@ -27,22 +17,9 @@ export function openRideSheet(id: string, title: string, body: Markup): RideShee
       ${body}
     </div>`,
   );
-  document.body.appendChild(el);
-  const sheet: RideSheet = {
-    el,
-    close: () => {
-      if (open.get(id) === sheet) open.delete(id);
-      unregister();
-      el.remove();
-    },
-  };
-  const unregister = registerOverlay({ isOpen: () => el.isConnected, close: sheet.close, dismissable: true });
-  open.set(id, sheet);
-  el.querySelectorAll('[data-close]').forEach((b) => b.addEventListener('click', sheet.close));
+  sheet.el.querySelectorAll('[data-close]').forEach((b) => b.addEventListener('click', sheet.close));
   return sheet;
 }
 
 /** Closes the sheet `id` when it is open. */
-export function closeRideSheet(id: string): void {
-  open.get(id)?.close();
-}
+export const closeRideSheet = closeBackLayer;

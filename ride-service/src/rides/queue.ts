@@ -1,4 +1,5 @@
-import type { QueuedRide, VehicleType } from '../../../src/service/records';
+import type { VehicleType } from '../../../src/service/records';
+import type { QueueAnswer } from '../../../src/service/answers';
 import type { Ctx } from '../context';
 import {
   activeRideOf,
@@ -20,14 +21,6 @@ import { VEHICLE_TYPES } from '../../../src/service/lists';
 /** What a queued ride shows: nothing about the rider. */
 const QUEUE_COLUMNS = `id, code, service, status, vehicle_type, pickup_lat, pickup_lng, dest_lat, dest_lng, pickup_label, dest_label,
   distance_km, duration_min, fare_cents, per_km, multiplier, price_reason, payment, created_at, scheduled_at, recipient_phone`;
-
-export interface QueueAnswer {
-  need_location: boolean;
-  radius_km: number;
-  rides: QueuedRide[];
-  other_types: Partial<Record<VehicleType, number>>;
-  my_types: VehicleType[];
-}
 
 /**
  * The requests a captain sees: pending rides whose current zone holds him, of the types of
