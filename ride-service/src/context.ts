@@ -20,3 +20,23 @@ export const quietHub: HubApi = {
   notifyCaptain: () => undefined,
   notifyQueue: () => undefined,
 };
+
+/**
+ * Runs `fn` in one transaction, with a context whose store is that transaction's. The hub
+ * hears of the changes only once they are committed, and once however often the store had
+ * to try the transaction again.
+ */
+export async function inTx<T>(ctx: Ctx, fn: (t: Ctx) => Promise<T>): Promise<T> {
+  let notices: (() => void)[] = [];
+  const out = await ctx.db.tx(async (db) => {
+    notices = [];
+    const held: HubApi = {
+      notifyRide: (id) => void notices.push(() => ctx.hub.notifyRide(id)),
+      notifyCaptain: (id) => void notices.push(() => ctx.hub.notifyCaptain(id)),
+      notifyQueue: () => void notices.push(() => ctx.hub.notifyQueue()),
+    };
+    return fn({ ...ctx, db, hub: held });
+  });
+  for (const n of notices) n();
+  return out;
+}

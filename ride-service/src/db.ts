@@ -1,67 +1,79 @@
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import path from 'node:path';
+import type { Store } from './store/store';
+import { openSqlite } from './store/sqlite';
+import { openPostgres } from './store/postgres';
 
-export type DB = Database.Database;
+export type DB = Store;
 
+/** One step of the schema, written for each engine. */
 export interface Migration {
   version: number;
   name: string;
-  up: string | ((db: DB) => void);
+  sqlite: string;
+  postgres: string;
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  /** a postgres:// address: the shared database; without it, the file under dataDir */
+  databaseUrl?: string;
+  databaseSchema?: string;
+  poolSize?: number;
+  busyMs?: number;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the store the options name and brings its schema up to date. */
+export async function openStore(o: StoreOptions, migrations: Migration[]): Promise<Store> {
+  const store = isPostgresUrl(o.databaseUrl)
+    ? await openPostgres({ url: o.databaseUrl, schema: o.databaseSchema, poolSize: o.poolSize })
+    : openSqlite(o.dataDir, o.busyMs ?? 5000);
+  try {
+    await migrate(store, migrations);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  return store;
 }
 
 /**
- * Opens the database and brings its schema up to date. Each migration runs once,
- * inside a transaction, in the order of its number.
- *
- * The office tool writes to the same file from its own process, so every transaction that
- * reads before it writes begins IMMEDIATE: a deferred one that read a moment before the other
- * process wrote fails with SQLITE_BUSY instead of waiting its turn.
+ * Each migration runs once, inside a transaction, in the order of its number. Another process
+ * (the office tool, a second instance) may be doing the same: the transaction that comes second
+ * finds the step done and skips it.
  */
-export function openDb(dataDir: string, migrations: Migration[], busyMs = 5000): DB {
-  let file = ':memory:';
-  if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
-    file = path.join(dataDir, 'nuvro.sqlite');
-  }
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyMs))}`);
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
-  );
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
+export async function migrate(store: Store, migrations: Migration[]): Promise<void> {
+  await store.script(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
   );
   const sorted = [...migrations].sort((a, b) => a.version - b.version);
   for (const m of sorted) {
-    if (done.has(m.version)) continue;
-    db.transaction(() => {
-      // another process (the office tool) may have brought the schema up meanwhile
-      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(m.version)) return;
-      if (typeof m.up === 'string') db.exec(m.up);
-      else m.up(db);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+    await store.tx(async (s) => {
+      // one instance at a time past this point; the lock ends with the transaction
+      if (s.kind === 'postgres') await s.one('SELECT pg_advisory_xact_lock(7411001)');
+      if (await s.one('SELECT 1 AS done FROM schema_migrations WHERE version = $1', m.version)) return;
+      await s.script(s.kind === 'postgres' ? m.postgres : m.sqlite);
+      await s.run(
+        'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
         m.version,
         m.name,
         Date.now(),
       );
-    }).immediate();
+    });
   }
-  return db;
 }
 
-export function getSetting(db: DB, key: string): string | null {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-    { value: string } | undefined;
+export async function getSetting(db: DB, key: string): Promise<string | null> {
+  const row = await db.one<{ value: string }>('SELECT value FROM settings WHERE key = $1', key);
   return row?.value ?? null;
 }
 
-export function putSetting(db: DB, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+export async function putSetting(db: DB, key: string, value: string): Promise<void> {
+  await db.run(
+    'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    key,
+    value,
+  );
 }

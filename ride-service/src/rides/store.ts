@@ -1,7 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Captain, Ride, RideCaptain, RideStatus, VehicleType } from '../../../src/service/records';
-import type { Ctx } from '../context';
-import type { DB } from '../db';
+import { inTx, type Ctx } from '../context';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { LIVE_STATUSES, VEHICLE_TYPES } from '../../../src/service/lists';
 import { basisPoints, toPounds } from '../../../src/service/money';
@@ -93,41 +91,32 @@ export function isLive(status: string): boolean {
   return (LIVE_STATUSES as readonly string[]).includes(status);
 }
 
-const cache = new WeakMap<DB, Map<string, Database.Statement>>();
-
-/** A prepared statement, made once per database. */
-export function sql(ctx: Ctx, text: string): Database.Statement {
-  let m = cache.get(ctx.db);
-  if (!m) {
-    m = new Map();
-    cache.set(ctx.db, m);
-  }
-  let st = m.get(text);
-  if (!st) {
-    st = ctx.db.prepare(text);
-    m.set(text, st);
-  }
-  return st;
+export function captainById(ctx: Ctx, id: number): Promise<CaptainRow | undefined> {
+  return ctx.db.one<CaptainRow>('SELECT * FROM captains WHERE id = $1', id);
 }
 
-export function captainById(ctx: Ctx, id: number): CaptainRow | undefined {
-  return sql(ctx, 'SELECT * FROM captains WHERE id = ?').get(id) as CaptainRow | undefined;
+export function captainByUser(ctx: Ctx, userId: number): Promise<CaptainRow | undefined> {
+  return ctx.db.one<CaptainRow>('SELECT * FROM captains WHERE user_id = $1', userId);
 }
 
-export function captainByUser(ctx: Ctx, userId: number): CaptainRow | undefined {
-  return sql(ctx, 'SELECT * FROM captains WHERE user_id = ?').get(userId) as CaptainRow | undefined;
+export function rideById(ctx: Ctx, id: number): Promise<RideRow | undefined> {
+  return ctx.db.one<RideRow>('SELECT * FROM rides WHERE id = $1', id);
 }
 
-export function rideById(ctx: Ctx, id: number): RideRow | undefined {
-  return sql(ctx, 'SELECT * FROM rides WHERE id = ?').get(id) as RideRow | undefined;
+/** The ride, locked against other writers until the transaction ends (PostgreSQL only). */
+export function rideForUpdate(ctx: Ctx, id: number): Promise<RideRow | undefined> {
+  return ctx.db.one<RideRow>(
+    `SELECT * FROM rides WHERE id = $1${ctx.db.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
+    id,
+  );
 }
 
-export function vehiclesOf(ctx: Ctx, captainId: number): VehicleRow[] {
-  return sql(ctx, 'SELECT * FROM vehicles WHERE captain_id = ? ORDER BY id').all(captainId) as VehicleRow[];
+export function vehiclesOf(ctx: Ctx, captainId: number): Promise<VehicleRow[]> {
+  return ctx.db.all<VehicleRow>('SELECT * FROM vehicles WHERE captain_id = $1 ORDER BY id', captainId);
 }
 
-export function approvedVehicles(ctx: Ctx, captainId: number): VehicleRow[] {
-  return vehiclesOf(ctx, captainId).filter((v) => v.status === 'approved');
+export async function approvedVehicles(ctx: Ctx, captainId: number): Promise<VehicleRow[]> {
+  return (await vehiclesOf(ctx, captainId)).filter((v) => v.status === 'approved');
 }
 
 export function typesOf(vehicles: { type: string }[]): VehicleType[] {
@@ -139,24 +128,23 @@ export function parseTypes(s: string | null): VehicleType[] {
   return VEHICLE_TYPES.filter((t) => parts.includes(t));
 }
 
-export function balanceCents(ctx: Ctx, captainId: number): number {
-  const r = sql(ctx, 'SELECT COALESCE(SUM(amount_cents), 0) AS b FROM wallet_txns WHERE captain_id = ?').get(
+export async function balanceCents(ctx: Ctx, captainId: number): Promise<number> {
+  const r = await ctx.db.one<{ b: number }>(
+    'SELECT COALESCE(SUM(amount_cents), 0) AS b FROM wallet_txns WHERE captain_id = $1',
     captainId,
-  ) as {
-    b: number;
-  };
-  return r.b;
+  );
+  return r?.b ?? 0;
 }
 
 export function isBlocked(ctx: Ctx, balance: number): boolean {
   return balance <= ctx.config.rules.walletFloorCents;
 }
 
-export function activeRideOf(ctx: Ctx, captainId: number): RideRow | undefined {
-  return sql(
-    ctx,
-    "SELECT * FROM rides WHERE captain_id = ? AND status IN ('accepted','arrived','started') ORDER BY accepted_at DESC LIMIT 1",
-  ).get(captainId) as RideRow | undefined;
+export function activeRideOf(ctx: Ctx, captainId: number): Promise<RideRow | undefined> {
+  return ctx.db.one<RideRow>(
+    "SELECT * FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started') ORDER BY accepted_at DESC LIMIT 1",
+    captainId,
+  );
 }
 
 export function needLocation(
@@ -194,16 +182,8 @@ export interface Candidate {
  * Captains who would be shown a request: on duty, verified (account and at least one vehicle
  * approved), not blocked, without an active ride, with a fresh position. Demo captains never.
  */
-export function candidates(ctx: Ctx, now: number): Candidate[] {
-  const rows = sql(
-    ctx,
-    `SELECT c.id, c.lat, c.lng, c.loc_at, c.online_at,
-       (SELECT group_concat(v.type) FROM vehicles v WHERE v.captain_id = c.id AND v.status = 'approved') AS vtypes,
-       (SELECT COALESCE(SUM(w.amount_cents), 0) FROM wallet_txns w WHERE w.captain_id = c.id) AS balance,
-       EXISTS (SELECT 1 FROM rides r WHERE r.captain_id = c.id AND r.status IN ('accepted','arrived','started')) AS busy
-     FROM captains c
-     WHERE c.status = 'online' AND c.is_demo = 0 AND c.verification_status = 'approved'`,
-  ).all() as {
+export async function candidates(ctx: Ctx, now: number): Promise<Candidate[]> {
+  const rows = await ctx.db.all<{
     id: number;
     lat: number | null;
     lng: number | null;
@@ -211,8 +191,15 @@ export function candidates(ctx: Ctx, now: number): Candidate[] {
     online_at: number | null;
     vtypes: string | null;
     balance: number;
-    busy: number;
-  }[];
+    busy: number | boolean;
+  }>(
+    `SELECT c.id, c.lat, c.lng, c.loc_at, c.online_at,
+       (SELECT string_agg(v.type, ',') FROM vehicles v WHERE v.captain_id = c.id AND v.status = 'approved') AS vtypes,
+       (SELECT COALESCE(SUM(w.amount_cents), 0) FROM wallet_txns w WHERE w.captain_id = c.id) AS balance,
+       EXISTS (SELECT 1 FROM rides r WHERE r.captain_id = c.id AND r.status IN ('accepted','arrived','started')) AS busy
+     FROM captains c
+     WHERE c.status = 'online' AND c.is_demo = 0 AND c.verification_status = 'approved'`,
+  );
   const out: Candidate[] = [];
   for (const r of rows) {
     if (r.busy || isBlocked(ctx, r.balance) || needLocation(ctx, r, now)) continue;
@@ -224,7 +211,13 @@ export function candidates(ctx: Ctx, now: number): Candidate[] {
 }
 
 /** Candidates inside the ride's current zone that serve its vehicle type. */
-export function captainsFor(ctx: Ctx, ride: RideRow, now: number, pool = candidates(ctx, now)): Candidate[] {
+export async function captainsFor(
+  ctx: Ctx,
+  ride: RideRow,
+  now: number,
+  known?: Candidate[],
+): Promise<Candidate[]> {
+  const pool = known ?? (await candidates(ctx, now));
   const radius = zoneKm(ctx, ride, now);
   const at = { lat: ride.pickup_lat, lng: ride.pickup_lng };
   return pool.filter(
@@ -232,8 +225,11 @@ export function captainsFor(ctx: Ctx, ride: RideRow, now: number, pool = candida
   );
 }
 
-export function carOf(ctx: Ctx, c: CaptainRow): { car: string; plate: string; vehicle: string | null } {
-  const v = approvedVehicles(ctx, c.id)[0];
+export async function carOf(
+  ctx: Ctx,
+  c: CaptainRow,
+): Promise<{ car: string; plate: string; vehicle: string | null }> {
+  const v = (await approvedVehicles(ctx, c.id))[0];
   if (v) {
     const car = `${v.make} ${v.model}`.trim();
     return { car: car || c.car, plate: v.plate || c.plate, vehicle: car || null };
@@ -241,12 +237,12 @@ export function carOf(ctx: Ctx, c: CaptainRow): { car: string; plate: string; ve
   return { car: c.car, plate: c.plate, vehicle: c.car || null };
 }
 
-export function vehicleLine(ctx: Ctx, c: CaptainRow): string | null {
-  return carOf(ctx, c).vehicle;
+export async function vehicleLine(ctx: Ctx, c: CaptainRow): Promise<string | null> {
+  return (await carOf(ctx, c)).vehicle;
 }
 
-export function captainRecord(ctx: Ctx, c: CaptainRow): Captain {
-  const approved = typesOf(approvedVehicles(ctx, c.id));
+export async function captainRecord(ctx: Ctx, c: CaptainRow): Promise<Captain> {
+  const approved = typesOf(await approvedVehicles(ctx, c.id));
   return {
     id: c.id,
     name: c.name,
@@ -314,18 +310,20 @@ export function rideRecord(
   return rec;
 }
 
-export function riderOf(ctx: Ctx, r: RideRow): { name: string; phone: string } {
-  const u = sql(ctx, 'SELECT name, phone FROM users WHERE id = ?').get(r.rider_id) as
-    { name: string; phone: string } | undefined;
+export async function riderOf(ctx: Ctx, r: RideRow): Promise<{ name: string; phone: string }> {
+  const u = await ctx.db.one<{ name: string; phone: string }>(
+    'SELECT name, phone FROM users WHERE id = $1',
+    r.rider_id,
+  );
   return u ?? { name: '', phone: '' };
 }
 
 /** The ride's captain as the rider sees him. */
-export function rideCaptain(ctx: Ctx, r: RideRow): RideCaptain | null {
+export async function rideCaptain(ctx: Ctx, r: RideRow): Promise<RideCaptain | null> {
   if (r.captain_id === null) return null;
-  const c = captainById(ctx, r.captain_id);
+  const c = await captainById(ctx, r.captain_id);
   if (!c) return null;
-  const { car, plate } = carOf(ctx, c);
+  const { car, plate } = await carOf(ctx, c);
   // where he is and how to call him are the rider's only while the ride is live
   const live = isLive(r.status);
   const pos = live && c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null;
@@ -352,14 +350,12 @@ export function rideDebit(fareCents: number, commissionBp: number, taxBp: number
 }
 
 /** Withdraws every open offer of a captain (he went off duty or took a ride); the rides they stood on. */
-export function withdrawOpenOffers(ctx: Ctx, captainId: number): number[] {
-  const rides = (
-    sql(ctx, "SELECT DISTINCT ride_id FROM offers WHERE captain_id = ? AND status = 'open'").all(
-      captainId,
-    ) as { ride_id: number }[]
-  ).map((x) => x.ride_id);
-  sql(ctx, "UPDATE offers SET status = 'withdrawn' WHERE captain_id = ? AND status = 'open'").run(captainId);
-  return rides;
+export async function withdrawOpenOffers(ctx: Ctx, captainId: number): Promise<number[]> {
+  const rows = await ctx.db.all<{ ride_id: number }>(
+    "UPDATE offers SET status = 'withdrawn' WHERE captain_id = $1 AND status = 'open' RETURNING ride_id",
+    captainId,
+  );
+  return [...new Set(rows.map((x) => x.ride_id))];
 }
 
 /**
@@ -373,17 +369,19 @@ export function cancelRideIf(
   by: 'rider' | 'service',
   reason: string,
   at: number,
-): boolean {
-  return ctx.db
-    .transaction(() => {
-      const n = sql(
-        ctx,
-        `UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ?
-         WHERE id = ? AND status = ?`,
-      ).run(by, reason, at, rideId, from).changes;
-      if (n)
-        sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(rideId);
-      return n > 0;
-    })
-    .immediate();
+): Promise<boolean> {
+  return inTx(ctx, async (t) => {
+    const n = await t.db.run(
+      `UPDATE rides SET status = 'cancelled', cancelled_by = $1, cancel_reason = $2, cancelled_at = $3
+       WHERE id = $4 AND status = $5`,
+      by,
+      reason,
+      at,
+      rideId,
+      from,
+    );
+    if (n)
+      await t.db.run("UPDATE offers SET status = 'closed' WHERE ride_id = $1 AND status = 'open'", rideId);
+    return n > 0;
+  });
 }

@@ -1,0 +1,112 @@
+import pg from 'pg';
+import { bindable, isRetryable, type Param, type Store } from './store';
+
+// A pool of connections to one PostgreSQL database. Counts and sums come back as numbers, as
+// they do from SQLite: no amount or time here comes near 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+const MAX_TRIES = 12;
+
+export interface PostgresOptions {
+  url: string;
+  /** a schema of its own, for tests that share one database */
+  schema?: string;
+  poolSize?: number;
+}
+
+export interface PostgresStore extends Store {
+  readonly pool: pg.Pool;
+  readonly schema: string;
+}
+
+const IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
+
+const values = (params: (Param | undefined)[]) => params.map((p) => bindable(p));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function onClient(client: pg.PoolClient): Store {
+  let savepoints = 0;
+  const s: Store = {
+    kind: 'postgres',
+    one: async <T>(text: string, ...p: (Param | undefined)[]) =>
+      (await client.query(text, values(p))).rows[0] as T | undefined,
+    all: async <T>(text: string, ...p: (Param | undefined)[]) =>
+      (await client.query(text, values(p))).rows as T[],
+    run: async (text, ...p) => (await client.query(text, values(p))).rowCount ?? 0,
+    script: async (text) => void (await client.query(text)),
+    async tx(fn) {
+      const name = `sp${(savepoints += 1)}`;
+      await client.query(`SAVEPOINT ${name}`);
+      try {
+        const out = await fn(s);
+        await client.query(`RELEASE SAVEPOINT ${name}`);
+        return out;
+      } catch (e) {
+        await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        throw e;
+      }
+    },
+    close: async () => undefined,
+  };
+  return s;
+}
+
+export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
+  const schema = o.schema ?? 'public';
+  if (!IDENT.test(schema)) throw new Error(`not a schema name: ${schema}`);
+  if (schema !== 'public') {
+    const setup = new pg.Client({ connectionString: o.url });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: o.url,
+    max: o.poolSize ?? 10,
+    ...(schema !== 'public' ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // an idle connection that the server drops must not take the process with it
+  pool.on('error', () => undefined);
+
+  return {
+    kind: 'postgres',
+    pool,
+    schema,
+    one: async <T>(text: string, ...p: (Param | undefined)[]) =>
+      (await pool.query(text, values(p))).rows[0] as T | undefined,
+    all: async <T>(text: string, ...p: (Param | undefined)[]) =>
+      (await pool.query(text, values(p))).rows as T[],
+    run: async (text, ...p) => (await pool.query(text, values(p))).rowCount ?? 0,
+    script: async (text) => void (await pool.query(text)),
+    async tx(fn) {
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect();
+        let broken = false;
+        try {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          const out = await fn(onClient(client));
+          await client.query('COMMIT');
+          return out;
+        } catch (e) {
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            broken = true;
+          }
+          if (!isRetryable(e) || attempt >= MAX_TRIES) throw e;
+        } finally {
+          client.release(broken);
+        }
+        // the clash clears when the other side commits: wait a little, longer each time
+        await sleep(Math.random() * 2 * attempt);
+      }
+    },
+    close: async () => {
+      await pool.end();
+    },
+  };
+}
