@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'service',
           include: ['ride-service/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['ride-service/test-global.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
         },

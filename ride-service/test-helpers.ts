@@ -14,9 +14,21 @@ export interface CallAnswer {
   headers: Headers;
 }
 
+/** The suite runs on PostgreSQL when this names a database, each service in a schema of its own. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+export const onPostgres = !!TEST_DATABASE_URL;
+
+let schemaSeq = 0;
+function freshSchema(): string {
+  schemaSeq += 1;
+  return `t_${process.pid}_${schemaSeq}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
 export interface TestService {
   url: string;
   ctx: Ctx;
+  /** what another service needs to open this one's data: a restart, or a second instance */
+  store: Pick<ConfigOver, 'dataDir' | 'databaseUrl' | 'databaseSchema'>;
   /** the service's clock; a manual one unless the test gave its own */
   clock: ManualClock;
   dataDir: string;
@@ -32,10 +44,14 @@ export async function startService(over: ConfigOver = {}): Promise<TestService> 
   const madeDir = over.dataDir === undefined;
   const dataDir = over.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-svc-'));
   const clock = (over.clock as ManualClock | undefined) ?? manualClock();
+  const shared = onPostgres
+    ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: over.databaseSchema ?? freshSchema(), poolSize: 4 }
+    : {};
   const { app, ctx } = await buildServer({
     distDir: path.join(dataDir, 'no-dist'),
     sweepMs: 0,
     ...over,
+    ...shared,
     dataDir,
     clock,
     limits: {
@@ -69,6 +85,7 @@ export async function startService(over: ConfigOver = {}): Promise<TestService> 
     ctx,
     clock,
     dataDir,
+    store: { dataDir, databaseUrl: shared.databaseUrl, databaseSchema: shared.databaseSchema },
     async close() {
       await app.close();
       if (madeDir) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -127,8 +144,8 @@ export async function makeUser(
   const phone = o.phone ?? nextPhone();
   const password = o.password === undefined ? 'secret123' : o.password;
   if (role === 'admin' || password === null) {
-    const user = createUser(svc.ctx, { name, phone, password, role });
-    return { token: issueToken(svc.ctx, user.id), user, phone, password };
+    const user = await createUser(svc.ctx, { name, phone, password, role });
+    return { token: await issueToken(svc.ctx, user.id), user, phone, password };
   }
   const pathFor = role === 'captain' ? '/api/auth/register' : '/api/auth/rider';
   const body =
@@ -138,6 +155,6 @@ export async function makeUser(
   const res = await svc.call('POST', pathFor, body);
   if (res.status !== 200) throw new Error(`makeUser ${role}: ${res.status} ${JSON.stringify(res.body)}`);
   const answer = res.body as { token: string; user: { id: number }; captain?: unknown };
-  const row = svc.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(answer.user.id) as UserRow;
+  const row = (await svc.ctx.db.one<UserRow>('SELECT * FROM users WHERE id = $1', answer.user.id))!;
   return { token: answer.token, user: row, phone, password, captain: answer.captain };
 }

@@ -32,6 +32,12 @@ export interface RateLimit {
 export interface ServiceConfig {
   /** folder of the SQLite file and stored images; ':memory:' keeps everything in memory */
   dataDir: string;
+  /** a postgres:// address: the database several instances share, in place of the SQLite file */
+  databaseUrl?: string;
+  /** the schema inside that database; tests give each service its own */
+  databaseSchema?: string;
+  /** connections each instance keeps to PostgreSQL */
+  poolSize?: number;
   /** folder of the built app; served at / when it holds an index.html */
   distDir: string;
   /** approve documents and vehicles as soon as they are uploaded */
@@ -295,6 +301,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): {
   const upload = num('UPLOAD_LIMIT_BYTES');
   if (upload !== undefined) over.uploadLimitBytes = upload;
   if (env.DATA_DIR) over.dataDir = path.resolve(env.DATA_DIR);
+  if (env.DATABASE_URL) over.databaseUrl = env.DATABASE_URL;
+  if (env.DATABASE_SCHEMA) over.databaseSchema = env.DATABASE_SCHEMA;
+  const pool = num('DATABASE_POOL');
+  if (pool !== undefined) over.poolSize = pool;
   if (env.DIST_DIR) over.distDir = path.resolve(env.DIST_DIR);
   if (env.CORS_ORIGINS !== undefined)
     over.corsOrigins = env.CORS_ORIGINS.split(',')
