@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createUser, issueToken } from '../ride-service/src/auth';
 import type { ConfigOver } from '../ride-service/src/config';
 import { queuePush } from '../ride-service/src/push';
+import type { SqliteStore } from '../ride-service/src/store/sqlite';
 import { startService, type TestService } from '../ride-service/test-helpers';
 
 const FLOOD_MS = 4_000;
@@ -71,23 +72,23 @@ async function withService(over: ConfigOver, fn: (svc: TestService) => Promise<v
   }
 }
 
-function captain(svc: TestService): { id: number; token: string } {
+async function captain(svc: TestService): Promise<{ id: number; token: string }> {
   const now = Date.now();
-  const u = createUser(svc.ctx, {
+  const u = await createUser(svc.ctx, {
     name: 'كابتن الفيضان',
     phone: '01200000001',
     password: null,
     role: 'captain',
   });
-  const id = Number(
-    svc.ctx.db
-      .prepare(
-        `INSERT INTO captains (user_id, name, phone, car, plate, types, status, verification_status, lat, lng, loc_at, online_at, created_at)
-         VALUES (?, 'كابتن الفيضان', '01200000001', 'x', 'y', 'car', 'online', 'approved', 31.1, 30.95, ?, ?, ?)`,
-      )
-      .run(u.id, now, now, now).lastInsertRowid,
+  const row = await svc.ctx.db.one<{ id: number }>(
+    `INSERT INTO captains (user_id, name, phone, car, plate, types, status, verification_status, lat, lng, loc_at, online_at, created_at)
+     VALUES ($1, 'كابتن الفيضان', '01200000001', 'x', 'y', 'car', 'online', 'approved', 31.1, 30.95, $2, $3, $4) RETURNING id`,
+    u.id,
+    now,
+    now,
+    now,
   );
-  return { id, token: issueToken(svc.ctx, u.id) };
+  return { id: row!.id, token: await issueToken(svc.ctx, u.id) };
 }
 
 /** Runs a flood from its own process and probes the service until it ends. */
@@ -110,17 +111,17 @@ async function flood(svc: TestService, kind: string, args: object) {
 /** `loc` messages as fast as five sockets of one captain can send them. */
 async function locFlood(): Promise<void> {
   await withService({}, async (svc) => {
-    const c = captain(svc);
+    const c = await captain(svc);
     let writes = 0;
-    svc.ctx.db.function('count_write', () => ++writes);
-    svc.ctx.db.exec(
-      'CREATE TEMP TRIGGER w AFTER UPDATE OF loc_at ON captains BEGIN SELECT count_write(); END',
-    );
+    // counted by a function of the SQLite driver's own, called from a trigger of this connection
+    const raw = svc.ctx.db.kind === 'sqlite' ? (svc.ctx.db as SqliteStore).raw : null;
+    raw?.function('count_write', () => ++writes);
+    raw?.exec('CREATE TEMP TRIGGER w AFTER UPDATE OF loc_at ON captains BEGIN SELECT count_write(); END');
     const { probes, seen } = await flood(svc, 'loc', c);
     report(
       'loc flood, 5 sockets of one captain',
       probes,
-      `${seen.sent} messages sent, ${writes} positions written`,
+      `${seen.sent} messages sent, ${raw ? writes : 'uncounted (SQLite only)'} positions written`,
     );
   });
 }
@@ -128,7 +129,7 @@ async function locFlood(): Promise<void> {
 /** Sockets opened on one token, far more than an account keeps. */
 async function socketFlood(): Promise<void> {
   await withService({}, async (svc) => {
-    const { probes, seen } = await flood(svc, 'sockets', captain(svc));
+    const { probes, seen } = await flood(svc, 'sockets', await captain(svc));
     report(
       'socket flood on one token',
       probes,
@@ -164,7 +165,7 @@ async function bigBodies(): Promise<void> {
 /** 5,000 device tokens on one captain and 40 notices, beside an unrelated rider's request. */
 async function deviceFlood(): Promise<void> {
   await withService({}, async (svc) => {
-    const c = captain(svc);
+    const c = await captain(svc);
     let refused = 0;
     for (let i = 0; i < 5_000; i++) {
       const res = await fetch(`${svc.url}/api/devices/register`, {
@@ -175,14 +176,18 @@ async function deviceFlood(): Promise<void> {
       if (res.status !== 200) refused++;
       await res.arrayBuffer();
     }
-    const user = svc.ctx.db.prepare('SELECT user_id FROM captains WHERE id = ?').get(c.id) as {
-      user_id: number;
-    };
-    for (let i = 0; i < 40; i++) queuePush(svc.ctx, user.user_id, i, 'الطلب اتلغى');
-    const devices = svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number };
-    const rows = svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_outbox').get() as { n: number };
-    const rider = createUser(svc.ctx, { name: 'راكب', phone: '01099999998', password: null, role: 'rider' });
-    const token = issueToken(svc.ctx, rider.id);
+    const { db } = svc.ctx;
+    const user = (await db.one<{ user_id: number }>('SELECT user_id FROM captains WHERE id = $1', c.id))!;
+    for (let i = 0; i < 40; i++) await queuePush(svc.ctx, user.user_id, i, 'الطلب اتلغى');
+    const devices = (await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM devices'))!;
+    const rows = (await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM push_outbox'))!;
+    const rider = await createUser(svc.ctx, {
+      name: 'راكب',
+      phone: '01099999998',
+      password: null,
+      role: 'rider',
+    });
+    const token = await issueToken(svc.ctx, rider.id);
     const times: number[] = [];
     for (let i = 0; i < 30; i++) {
       const t0 = performance.now();
@@ -214,8 +219,13 @@ async function deviceFlood(): Promise<void> {
 /** 1,000 promo guesses, signed in (without sign-in every one is refused). */
 async function promoGuesses(): Promise<void> {
   await withService({ limits: { promo: { max: 20, windowMs: 15 * 60_000 } } }, async (svc) => {
-    const rider = createUser(svc.ctx, { name: 'راكب', phone: '01099999997', password: null, role: 'rider' });
-    const token = issueToken(svc.ctx, rider.id);
+    const rider = await createUser(svc.ctx, {
+      name: 'راكب',
+      phone: '01099999997',
+      password: null,
+      role: 'rider',
+    });
+    const token = await issueToken(svc.ctx, rider.id);
     const counts = new Map<number, number>();
     let found = false;
     for (let i = 0; i < 1_000; i++) {

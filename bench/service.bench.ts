@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { createUser, issueToken } from '../ride-service/src/auth';
+import { inTx } from '../ride-service/src/context';
 import { startService, type TestService } from '../ride-service/test-helpers';
 
 const CAPTAINS = 1000;
@@ -18,61 +19,73 @@ const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)]!;
 };
 
-function seed(svc: TestService): { captainIds: number[]; tokens: string[] } {
-  const { db } = svc.ctx;
+async function seed(svc: TestService): Promise<{ captainIds: number[]; tokens: string[] }> {
   const now = svc.clock.now();
-  const captainIds: number[] = [];
-  const tokens: string[] = [];
-  db.transaction(() => {
-    const cap = db.prepare(
-      `INSERT INTO captains (user_id, name, phone, car, plate, types, status, verification_status, lat, lng, loc_at, online_at, created_at)
-       VALUES (?, ?, ?, 'هيونداي النترا', ?, 'car', 'online', 'approved', ?, ?, ?, ?, ?)`,
-    );
-    const veh = db.prepare(
-      `INSERT INTO vehicles (captain_id, type, make, model, color, plate, dedupe_key, status, created_at)
-       VALUES (?, ?, 'هيونداي', 'النترا', 'أبيض', ?, ?, 'approved', ?)`,
-    );
+  // everything in one transaction, made afresh if the store runs it again
+  return inTx(svc.ctx, async (t) => {
+    const captainIds: number[] = [];
+    const tokens: string[] = [];
     for (let i = 0; i < CAPTAINS; i++) {
       const phone = `0120${String(i).padStart(7, '0')}`;
-      const u = createUser(svc.ctx, { name: `كابتن ${i}`, phone, password: null, role: 'captain' });
+      const u = await createUser(t, { name: `كابتن ${i}`, phone, password: null, role: 'captain' });
       const at = i === 0 ? CENTER : { lat: CENTER.lat + jitter(), lng: CENTER.lng + jitter() };
-      const id = Number(
-        cap.run(u.id, `كابتن ${i}`, phone, `ل ${i}`, at.lat, at.lng, now, now - 60_000, now).lastInsertRowid,
+      const cap = await t.db.one<{ id: number }>(
+        `INSERT INTO captains (user_id, name, phone, car, plate, types, status, verification_status, lat, lng, loc_at, online_at, created_at)
+         VALUES ($1, $2, $3, 'هيونداي النترا', $4, 'car', 'online', 'approved', $5, $6, $7, $8, $9) RETURNING id`,
+        u.id,
+        `كابتن ${i}`,
+        phone,
+        `ل ${i}`,
+        at.lat,
+        at.lng,
+        now,
+        now - 60_000,
+        now,
       );
-      veh.run(id, i % 5 === 0 ? 'motorcycle' : 'car', `ل ${i}`, `plate:${i}`, now);
+      const id = cap!.id;
+      await t.db.run(
+        `INSERT INTO vehicles (captain_id, type, make, model, color, plate, dedupe_key, status, created_at)
+         VALUES ($1, $2, 'هيونداي', 'النترا', 'أبيض', $3, $4, 'approved', $5)`,
+        id,
+        i % 5 === 0 ? 'motorcycle' : 'car',
+        `ل ${i}`,
+        `plate:${i}`,
+        now,
+      );
       captainIds.push(id);
-      tokens.push(issueToken(svc.ctx, u.id));
+      tokens.push(await issueToken(t, u.id));
     }
-    const rider = createUser(svc.ctx, { name: 'راكب', phone: '01099999999', password: null, role: 'rider' });
-    const ride = db.prepare(
-      `INSERT INTO rides (code, rider_id, service, status, vehicle_type, pickup_lat, pickup_lng, pickup_label, dest_lat, dest_lng,
-         dest_label, distance_km, duration_min, price_cents, suggested_cents, fare_cents, per_km, multiplier, price_reason, payment,
-         share_token, search_started_at, created_at)
-       VALUES (?, ?, 'ride', 'pending', ?, ?, ?, 'من', ?, ?, 'إلى', 3, 7, 3000, 3000, 3000, 6.5, 1, 'السعر العادي', 'cash', ?, ?, ?)`,
-    );
-    const offer = db.prepare(
-      'INSERT INTO offers (ride_id, captain_id, amount_cents, note, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    const rider = await createUser(t, { name: 'راكب', phone: '01099999999', password: null, role: 'rider' });
     for (let i = 0; i < OPEN_RIDES; i++) {
-      const rid = Number(
-        ride.run(
-          String(100000 + i),
-          rider.id,
-          i % 4 === 0 ? 'motorcycle' : 'car',
-          CENTER.lat + jitter(),
-          CENTER.lng + jitter(),
-          CENTER.lat + jitter(),
-          CENTER.lng + jitter(),
-          randomBytes(12).toString('base64url'),
-          now - 5 * 60_000,
-          now - i,
-        ).lastInsertRowid,
+      const ride = await t.db.one<{ id: number }>(
+        `INSERT INTO rides (code, rider_id, service, status, vehicle_type, pickup_lat, pickup_lng, pickup_label, dest_lat, dest_lng,
+           dest_label, distance_km, duration_min, price_cents, suggested_cents, fare_cents, per_km, multiplier, price_reason, payment,
+           share_token, search_started_at, created_at)
+         VALUES ($1, $2, 'ride', 'pending', $3, $4, $5, 'من', $6, $7, 'إلى', 3, 7, 3000, 3000, 3000, 6.5, 1, 'السعر العادي', 'cash', $8, $9, $10)
+         RETURNING id`,
+        String(100000 + i),
+        rider.id,
+        i % 4 === 0 ? 'motorcycle' : 'car',
+        CENTER.lat + jitter(),
+        CENTER.lng + jitter(),
+        CENTER.lat + jitter(),
+        CENTER.lng + jitter(),
+        randomBytes(12).toString('base64url'),
+        now - 5 * 60_000,
+        now - i,
       );
       for (let k = 0; k < 3; k++)
-        offer.run(rid, captainIds[(i * 7 + k) % CAPTAINS]!, 2500 + k * 100, '', now);
+        await t.db.run(
+          'INSERT INTO offers (ride_id, captain_id, amount_cents, note, created_at) VALUES ($1, $2, $3, $4, $5)',
+          ride!.id,
+          captainIds[(i * 7 + k) % CAPTAINS],
+          2500 + k * 100,
+          '',
+          now,
+        );
     }
-  })();
-  return { captainIds, tokens };
+    return { captainIds, tokens };
+  });
 }
 
 async function queueBench(
@@ -118,13 +131,13 @@ async function fanoutBench(
         }),
     ),
   );
-  const rider = createUser(svc.ctx, {
+  const rider = await createUser(svc.ctx, {
     name: 'راكب البنش',
     phone: '01098888888',
     password: null,
     role: 'rider',
   });
-  const riderToken = issueToken(svc.ctx, rider.id);
+  const riderToken = await issueToken(svc.ctx, rider.id);
   const times: number[] = [];
   for (let round = 0; round < FANOUT_ROUNDS; round++) {
     const arrived = new Promise<void>((done) => (waiting = { left: sockets.length, done }));
@@ -154,7 +167,7 @@ async function fanoutBench(
 // one rider makes every request of the fan-out rounds, more than a rider may hold open
 const svc = await startService({ seed: true, caps: { openRidesPerRider: FANOUT_ROUNDS + 1 } });
 try {
-  const { captainIds, tokens } = seed(svc);
+  const { captainIds, tokens } = await seed(svc);
   const q = await queueBench(svc, captainIds[0]!, tokens[0]!);
   process.stdout.write(
     `GET /api/rides/pending, ${CAPTAINS} captains on duty, ${OPEN_RIDES} open rides (${q.rides} in his queue): median ${q.median.toFixed(2)} ms\n`,

@@ -83,8 +83,8 @@ export async function captainOnDuty(svc: LiveService, name: string, plate: strin
     { type: 'car', make: 'هيونداي', model: 'النترا', color: 'أبيض', plate, photos: [JPEG, JPEG, JPEG, JPEG] },
     token,
   );
-  reviewCaptain(svc.ctx, String(id), true);
-  reviewVehicle(svc.ctx, v.vehicle.id as number, true);
+  await reviewCaptain(svc.ctx, String(id), true);
+  await reviewVehicle(svc.ctx, v.vehicle.id as number, true);
   await call(svc, 'POST', `/api/captains/${id}/status`, { status: 'online' }, token);
   const moveTo = async (p: { lat: number; lng: number }) => {
     await call(svc, 'POST', `/api/captains/${id}/location`, p, token);

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { buildServer } from './src/server';
 import { manualClock, type ConfigOver, type ManualClock } from './src/config';
 import type { Ctx } from './src/context';
@@ -157,4 +158,42 @@ export async function makeUser(
   const answer = res.body as { token: string; user: { id: number }; captain?: unknown };
   const row = (await svc.ctx.db.one<UserRow>('SELECT * FROM users WHERE id = $1', answer.user.id))!;
   return { token: answer.token, user: row, phone, password, captain: answer.captain };
+}
+
+export interface HubSocket {
+  ok: boolean;
+  ws: WebSocket;
+  /** the notices received so far, parsed */
+  got: unknown[];
+  closed: Promise<void>;
+}
+
+/** Opens a hub socket on the service and collects its notices; `ok` says whether it was let in. */
+export function hubSocket(
+  svc: Pick<TestService, 'url'>,
+  params: Record<string, string | number | undefined>,
+): Promise<HubSocket> {
+  const q = Object.entries(params)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws?${q}`);
+    const got: unknown[] = [];
+    const closed = new Promise<void>((r) => ws.on('close', () => r()));
+    ws.on('message', (d: Buffer) => got.push(JSON.parse(d.toString())));
+    ws.on('open', () => resolve({ ok: true, ws, got, closed }));
+    ws.on('unexpected-response', () => resolve({ ok: false, ws, got, closed }));
+    ws.on('error', () => resolve({ ok: false, ws, got, closed }));
+  });
+}
+
+/** The notice at index `from`, once it has come; throws when it has not within `within` ms. */
+export async function nextNotice(got: unknown[], from: number, within = 1000): Promise<unknown> {
+  const end = Date.now() + within;
+  while (Date.now() < end) {
+    if (got.length > from) return got[from];
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`no notice within ${within} ms`);
 }

@@ -21,6 +21,16 @@ if (vitest) {
   if (!vitest.success && !vitest.numFailedTests) failed += 1;
 }
 
+// the service's tests again on PostgreSQL, when CI had a database for them
+const postgres = read('reports/vitest-postgres.json');
+if (postgres) {
+  passed += postgres.numPassedTests ?? 0;
+  failed += postgres.numFailedTests ?? 0;
+  skipped += (postgres.numPendingTests ?? 0) + (postgres.numTodoTests ?? 0);
+  if (!postgres.success && !postgres.numFailedTests) failed += 1;
+}
+if (process.env.TEST_DATABASE_URL && !postgres) failed += 1;
+
 const pw = read('reports/playwright.json');
 if (pw?.stats) {
   passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);

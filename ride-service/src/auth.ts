@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'no
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { fail } from './errors';
+import { isUniqueClash } from './store/store';
 import { latinDigits } from '../../src/service/digits';
 
 export interface UserRow {
@@ -68,30 +69,32 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-export function issueToken(ctx: Ctx, userId: number): string {
+export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  ctx.db
-    .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-    .run(sha256(token), userId, ctx.clock.now());
+  await ctx.db.run(
+    'INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)',
+    sha256(token),
+    userId,
+    ctx.clock.now(),
+  );
   return token;
 }
 
-export function revokeToken(ctx: Ctx, token: string): void {
-  ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+export async function revokeToken(ctx: Ctx, token: string): Promise<void> {
+  await ctx.db.run('DELETE FROM tokens WHERE token_hash = $1', sha256(token));
 }
 
-export function revokeAllTokens(ctx: Ctx, userId: number): void {
-  ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+export async function revokeAllTokens(ctx: Ctx, userId: number): Promise<void> {
+  await ctx.db.run('DELETE FROM tokens WHERE user_id = $1', userId);
 }
 
-export function userFromToken(ctx: Ctx, token: string | null | undefined): UserRow | null {
+export async function userFromToken(ctx: Ctx, token: string | null | undefined): Promise<UserRow | null> {
   if (!token || typeof token !== 'string' || token.length > 200) return null;
-  const row = ctx.db
-    .prepare(
-      `SELECT u.*, t.created_at AS token_created_at FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ?`,
-    )
-    .get(sha256(token)) as (UserRow & { token_created_at: number }) | undefined;
+  const row = await ctx.db.one<UserRow & { token_created_at: number }>(
+    `SELECT u.*, t.created_at AS token_created_at FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = $1`,
+    sha256(token),
+  );
   if (!row) return null;
   if (ctx.clock.now() - row.token_created_at > ctx.config.tokenTtlMs) return null;
   if (row.role === 'deleted') return null;
@@ -106,31 +109,41 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-export function authUser(ctx: Ctx, req: FastifyRequest): UserRow | null {
+export function authUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow | null> {
   return userFromToken(ctx, bearerToken(req));
 }
 
-export function userByPhone(ctx: Ctx, phone: string): UserRow | null {
-  const row = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(normalizePhone(phone)) as
-    UserRow | undefined;
-  return row ?? null;
+export async function userByPhone(ctx: Ctx, phone: string): Promise<UserRow | null> {
+  return (await ctx.db.one<UserRow>('SELECT * FROM users WHERE phone = $1', normalizePhone(phone))) ?? null;
 }
 
-export function userById(ctx: Ctx, id: number): UserRow | null {
-  return (ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+export async function userById(ctx: Ctx, id: number): Promise<UserRow | null> {
+  return (await ctx.db.one<UserRow>('SELECT * FROM users WHERE id = $1', id)) ?? null;
 }
 
-export function createUser(
+export async function createUser(
   ctx: Ctx,
   u: { name: string; phone: string; password?: string | null; role: AccountRole },
-): UserRow {
+): Promise<UserRow> {
   const phone = normalizePhone(u.phone);
-  if (userByPhone(ctx, phone)) fail(409, 'الرقم ده مسجل قبل كده');
+  if (await userByPhone(ctx, phone)) fail(409, 'الرقم ده مسجل قبل كده');
   const hash = u.password ? hashPassword(u.password) : null;
-  const info = ctx.db
-    .prepare('INSERT INTO users (name, phone, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(u.name, phone, hash, u.role, ctx.clock.now());
-  return userById(ctx, Number(info.lastInsertRowid))!;
+  let row: UserRow | undefined;
+  try {
+    row = await ctx.db.one<UserRow>(
+      'INSERT INTO users (name, phone, password_hash, role, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING *',
+      u.name,
+      phone,
+      hash,
+      u.role,
+      ctx.clock.now(),
+    );
+  } catch (e) {
+    // another instance took the number between the look and the insert
+    if (isUniqueClash(e)) fail(409, 'الرقم ده مسجل قبل كده');
+    throw e;
+  }
+  return row!;
 }
 
 /** The user as answers show it: never the password hash. */

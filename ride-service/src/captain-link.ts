@@ -3,10 +3,10 @@ import type { Captain } from '../../src/service/records';
 import type { Ctx } from './context';
 import { captainRecordForUser, createCaptainProfile } from './rides/captains';
 
-export function captainOf(ctx: Ctx, userId: number): Captain | null {
+export function captainOf(ctx: Ctx, userId: number): Promise<Captain | null> {
   return captainRecordForUser(ctx, userId);
 }
 
-export function createCaptainFor(ctx: Ctx, userId: number, body: Record<string, unknown>): Captain | null {
+export function createCaptainFor(ctx: Ctx, userId: number, body: Record<string, unknown>): Promise<Captain | null> {
   return createCaptainProfile(ctx, userId, body);
 }

@@ -28,7 +28,7 @@ describe('digits typed as Arabic-Indic or Persian', () => {
     expect(login.status).toBe(200);
     expect(login.body.user.id).toBe(u.user.id);
 
-    const { code } = issueResetCode(svc.ctx, u.phone);
+    const { code } = await issueResetCode(svc.ctx, u.phone);
     const reset = await svc.call('POST', '/api/auth/reset', {
       phone: eastern(u.phone, base),
       code: eastern(code, base),
@@ -69,7 +69,7 @@ describe('digits typed as Arabic-Indic or Persian', () => {
 
   it('still refuses a code that is not six digits once read', async () => {
     const u = await makeUser(svc);
-    issueResetCode(svc.ctx, u.phone);
+    await issueResetCode(svc.ctx, u.phone);
     const res = await svc.call('POST', '/api/auth/reset', {
       phone: u.phone,
       code: '١٢٣٤٥',

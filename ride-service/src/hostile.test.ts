@@ -392,7 +392,7 @@ describe('hostile bodies', () => {
     ['a prototype key', () => '{"__proto__":{"lat":1},"lng":30.95}', 400],
     ['a JSON text', () => '"lat"', 400],
   ])('%s', async (_label, body, status) => {
-    const before = svc.ctx.db.prepare('SELECT lat, lng, loc_at FROM captains WHERE id = ?').get(c.id);
+    const before = await svc.ctx.db.one('SELECT lat, lng, loc_at FROM captains WHERE id = $1', c.id);
     const res = await svc.raw('POST', `/api/captains/${c.id}/location`, body(), {
       'content-type': 'application/json',
       authorization: `Bearer ${c.token}`,
@@ -400,9 +400,7 @@ describe('hostile bodies', () => {
     expect(res.status).toBe(status);
     expect(res.body.error).toMatch(ARABIC);
     expect(res.body).not.toHaveProperty('message');
-    expect(svc.ctx.db.prepare('SELECT lat, lng, loc_at FROM captains WHERE id = ?').get(c.id)).toEqual(
-      before,
-    );
+    expect(await svc.ctx.db.one('SELECT lat, lng, loc_at FROM captains WHERE id = $1', c.id)).toEqual(before);
   });
 
   it('takes a body of exactly the limit', async () => {
@@ -456,7 +454,7 @@ describe('hostile bodies', () => {
       Buffer.from([0xc3, 0x28, 0xed, 0xa0, 0x80]),
       Buffer.from('","car":"x"}'),
     ]);
-    const before = svc.ctx.db.prepare('SELECT name, car FROM captains WHERE id = ?').get(c.id);
+    const before = await svc.ctx.db.one('SELECT name, car FROM captains WHERE id = $1', c.id);
     const res = await fetch(`${svc.url}/api/captains/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
@@ -466,15 +464,18 @@ describe('hostile bodies', () => {
     const answer = (await res.json()) as Record<string, unknown>;
     expect(answer.error).toMatch(ARABIC);
     expect(answer).not.toHaveProperty('message');
-    expect(svc.ctx.db.prepare('SELECT name, car FROM captains WHERE id = ?').get(c.id)).toEqual(before);
+    expect(await svc.ctx.db.one('SELECT name, car FROM captains WHERE id = $1', c.id)).toEqual(before);
   });
 });
 
 describe('amounts, places and ids that make no sense', () => {
-  const count = (table: string): number =>
-    (svc.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  // table names are ours, never from a request
+  const count = async (table: string): Promise<number> =>
+    (await svc.ctx.db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
   // the bad names thrown at his profile above put him back under review
-  beforeAll(() => reviewCaptain(svc.ctx, String(c.id), true));
+  beforeAll(async () => {
+    await reviewCaptain(svc.ctx, String(c.id), true);
+  });
 
   it.each([
     ['"NaN"', 'NaN'],
@@ -485,7 +486,7 @@ describe('amounts, places and ids that make no sense', () => {
     ['an amount as a list', [50]],
     ['an empty text', ''],
   ])('refuses an offer and a top-up of %s, storing neither', async (_label, amount) => {
-    const [offers, claims] = [count('offers'), count('topup_claims')];
+    const [offers, claims] = [await count('offers'), await count('topup_claims')];
     const o = await svc.call('POST', `/api/rides/${pendingId}/offers`, { amount, note: '' }, c.token);
     const t = await svc.call(
       'POST',
@@ -494,7 +495,7 @@ describe('amounts, places and ids that make no sense', () => {
       c.token,
     );
     expect([o.status, t.status]).toEqual([400, 400]);
-    expect([count('offers'), count('topup_claims')]).toEqual([offers, claims]);
+    expect([await count('offers'), await count('topup_claims')]).toEqual([offers, claims]);
   });
 
   it('refuses an amount written as 1e999 in the raw body', async () => {
@@ -511,11 +512,11 @@ describe('amounts, places and ids that make no sense', () => {
     ['a longitude above 180', { lat: 30, lng: 180.5 }],
     ['a longitude as "Infinity"', { lat: 30, lng: 'Infinity' }],
   ])('refuses %s for a pickup and a position', async (_label, at) => {
-    const rides = count('rides');
+    const rides = await count('rides');
     const req = await svc.call('POST', '/api/rides', rideBody({ pickup: { ...at, label: 'x' } }), r.token);
     const pos = await svc.call('POST', `/api/captains/${c.id}/location`, at, c.token);
     expect([req.status, pos.status]).toEqual([400, 400]);
-    expect(count('rides')).toBe(rides);
+    expect(await count('rides')).toBe(rides);
   });
 
   it.each(['abc', '-1', '0', '1.5', '1e3', '0x10', '9'.repeat(16), '%20' + '1'])(

@@ -112,11 +112,10 @@ describe('the hub', () => {
       { amount: 30 },
       c.token,
     );
-    const rideId = (
-      svc.ctx.db.prepare('SELECT ride_id FROM offers WHERE id = ?').get(o.body.offer.id) as {
-        ride_id: number;
-      }
-    ).ride_id;
+    const rideId = (await svc.ctx.db.one<{ ride_id: number }>(
+      'SELECT ride_id FROM offers WHERE id = $1',
+      o.body.offer.id,
+    ))!.ride_id;
     await svc.call('POST', `/api/rides/${rideId}/offers/${o.body.offer.id}/accept`, {}, r.token);
     const capSock = await connect({ role: 'captain', id: c.id, token: c.token });
     const riderSock = await connect({ role: 'rider', ride: rideId, token: r.token });

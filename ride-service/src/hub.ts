@@ -5,7 +5,16 @@ import { userFromToken } from './auth';
 import type { Ctx, HubApi } from './context';
 import { TEXT } from './errors';
 import { recordLocation } from './rides/captains';
-import { activeRideOf, captainById, captainByUser, rideById, rideRecord, riderOf } from './rides/store';
+import {
+  activeRideOf,
+  captainById,
+  captainByUser,
+  rideById,
+  rideRecord,
+  riderOf,
+  type RideRow,
+} from './rides/store';
+import { openBus, type Bus, type Notices } from './bus';
 import { pathId } from './rides/validate';
 
 // The live hub at /ws: a rider follows his own ride, a captain his queue and active ride.
@@ -22,17 +31,17 @@ type Sub = ({ role: 'rider'; rideId: number } | { role: 'captain'; captainId: nu
 const CLOSE_REVOKED = 4001;
 const CLOSE_REPLACED = 4002;
 
-function admit(ctx: Ctx, query: Record<string, string | undefined>): Sub | null {
+async function admit(ctx: Ctx, query: Record<string, string | undefined>): Promise<Sub | null> {
   const token = query.token;
-  const user = userFromToken(ctx, token);
+  const user = await userFromToken(ctx, token);
   if (!user || !token) return null;
   if (query.role === 'rider') {
     const id = pathId(query.ride);
-    const r = id === null ? undefined : rideById(ctx, id);
+    const r = id === null ? undefined : await rideById(ctx, id);
     return r && r.rider_id === user.id ? { role: 'rider', rideId: r.id, userId: user.id, token } : null;
   }
   if (query.role === 'captain') {
-    const c = captainByUser(ctx, user.id);
+    const c = await captainByUser(ctx, user.id);
     return c && !c.is_demo && pathId(query.id) === c.id
       ? { role: 'captain', captainId: c.id, userId: user.id, token }
       : null;
@@ -50,11 +59,34 @@ function add(map: Map<number, Set<WebSocket>>, key: number, ws: WebSocket): void
   });
 }
 
-function send(ws: WebSocket, text: string): void {
-  if (ws.readyState === ws.OPEN) ws.send(text);
+/** One notice, encoded once for all its sockets. */
+function frame(notice: unknown): Buffer {
+  return Buffer.from(JSON.stringify(notice), 'utf8');
 }
 
-export function createHub(app: FastifyInstance, ctx: Ctx): HubApi {
+function send(ws: WebSocket, bytes: Buffer): void {
+  if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: false });
+}
+
+/** Rides read in one go for a flush; ids are ours, numbers only. */
+const RIDES_PER_READ = 500;
+async function ridesByIds(ctx: Ctx, ids: number[]): Promise<Map<number, RideRow>> {
+  const out = new Map<number, RideRow>();
+  for (let i = 0; i < ids.length; i += RIDES_PER_READ) {
+    const part = ids.slice(i, i + RIDES_PER_READ);
+    const marks = part.map((_, k) => `$${k + 1}`).join(', ');
+    for (const r of await ctx.db.all<RideRow>(`SELECT * FROM rides WHERE id IN (${marks})`, ...part))
+      out.set(r.id, r);
+  }
+  return out;
+}
+
+export interface Hub extends HubApi {
+  /** stops the checks and the listener; sockets close with the server */
+  close(): Promise<void>;
+}
+
+export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
   const riders = new Map<number, Set<WebSocket>>();
   const captains = new Map<number, Set<WebSocket>>();
   const admitted = new WeakMap<FastifyRequest, Sub>();
@@ -63,48 +95,86 @@ export function createHub(app: FastifyInstance, ctx: Ctx): HubApi {
   const dueRides = new Set<number>();
   const dueCaptains = new Set<number>();
   let dueQueue = false;
-  let flushing = false;
+  let draining: Promise<void> | null = null;
 
-  function flush(): void {
-    flushing = false;
-    for (const id of dueRides) {
+  const anythingDue = () => dueRides.size > 0 || dueCaptains.size > 0 || dueQueue;
+
+  async function flushRides(ids: number[]): Promise<void> {
+    const rows = await ridesByIds(
+      ctx,
+      ids.filter((id) => riders.get(id)?.size),
+    );
+    for (const [id, r] of rows) {
       const subs = riders.get(id);
-      const r = subs?.size ? rideById(ctx, id) : undefined;
-      if (!subs || !r) continue;
-      const text = JSON.stringify({ t: 'ride', ride: rideRecord(r, 'rider') });
-      for (const ws of subs) send(ws, text);
+      if (!subs) continue;
+      const bytes = frame({ t: 'ride', ride: rideRecord(r, 'rider') });
+      for (const ws of subs) send(ws, bytes);
     }
-    dueRides.clear();
-    if (dueQueue) {
-      // a request near him: no rider data travels, the app fetches the queue itself
-      const text = JSON.stringify({ t: 'ride', ride: null });
-      for (const [id, subs] of captains) {
-        if (dueCaptains.has(id)) continue;
-        for (const ws of subs) send(ws, text);
-      }
-      dueQueue = false;
-    }
-    for (const id of dueCaptains) {
-      const subs = captains.get(id);
-      if (!subs?.size) continue;
-      const r = activeRideOf(ctx, id);
-      const text = JSON.stringify({ t: 'ride', ride: r ? rideRecord(r, 'captain', riderOf(ctx, r)) : null });
-      for (const ws of subs) send(ws, text);
-    }
-    dueCaptains.clear();
   }
 
-  function later(): void {
-    if (flushing) return;
-    flushing = true;
-    setImmediate(() => {
+  async function flushCaptain(id: number): Promise<void> {
+    if (!captains.get(id)?.size) return;
+    const r = await activeRideOf(ctx, id);
+    const bytes = frame({ t: 'ride', ride: r ? rideRecord(r, 'captain', await riderOf(ctx, r)) : null });
+    // sockets that opened or closed meanwhile: the set as it is now
+    for (const ws of captains.get(id) ?? []) send(ws, bytes);
+  }
+
+  /** One pass over what is due; what comes in meanwhile waits for the next. */
+  async function flush(): Promise<void> {
+    const rideIds = [...dueRides];
+    const captainIds = [...dueCaptains];
+    const queue = dueQueue;
+    dueRides.clear();
+    dueCaptains.clear();
+    dueQueue = false;
+    try {
+      await flushRides(rideIds);
+    } catch {
+      // a notice that cannot be built is dropped; the screens poll as well
+    }
+    if (queue) {
+      // a request near him: no rider data travels, the app fetches the queue itself
+      const bytes = frame({ t: 'ride', ride: null });
+      const skip = new Set(captainIds);
+      for (const [id, subs] of captains) {
+        if (skip.has(id)) continue;
+        for (const ws of subs) send(ws, bytes);
+      }
+    }
+    for (const id of captainIds) {
       try {
-        flush();
+        await flushCaptain(id);
       } catch {
-        // a notice that cannot be built is dropped; the screens poll as well
-        flushing = false;
+        // as above
+      }
+    }
+  }
+
+  // one flush at a time, so an older reading of a ride never overtakes a newer one
+  function later(): void {
+    if (draining) return;
+    draining = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      try {
+        while (anythingDue()) await flush();
+      } finally {
+        draining = null;
       }
     });
+  }
+
+  function heard(n: Notices): void {
+    for (const id of n.rides) if (riders.has(id)) dueRides.add(id);
+    for (const id of n.captains) if (captains.has(id)) dueCaptains.add(id);
+    if (n.queue && captains.size) dueQueue = true;
+    if (anythingDue()) later();
+  }
+
+  /** After a gap in what the other instances said, everyone here looks again. */
+  function missed(): void {
+    for (const id of riders.keys()) dueRides.add(id);
+    for (const id of captains.keys()) dueCaptains.add(id);
+    if (anythingDue()) later();
   }
 
   // every open socket with its sign-in, oldest first per account
@@ -129,31 +199,65 @@ export function createHub(app: FastifyInstance, ctx: Ctx): HubApi {
   }
 
   /** Closes every socket whose token no longer works: signed out, reset, expired, deleted. */
-  function recheck(): void {
+  async function recheck(): Promise<void> {
     const verdict = new Map<string, boolean>();
-    for (const [ws, sub] of open) {
+    for (const [ws, sub] of [...open]) {
       let ok = verdict.get(sub.token);
-      if (ok === undefined) verdict.set(sub.token, (ok = userFromToken(ctx, sub.token)?.id === sub.userId));
-      if (!ok) {
+      if (ok === undefined) {
+        ok = (await userFromToken(ctx, sub.token))?.id === sub.userId;
+        verdict.set(sub.token, ok);
+      }
+      if (!ok && open.has(ws)) {
         open.delete(ws);
         ws.close(CLOSE_REVOKED);
       }
     }
   }
+  let checking: Promise<void> | null = null;
   const checker = setInterval(() => {
-    try {
-      recheck();
-    } catch {
-      // the database is busy elsewhere: the next pass checks
-    }
+    if (checking) return;
+    checking = recheck()
+      .catch(() => {
+        // the database is busy elsewhere: the next pass checks
+      })
+      .finally(() => (checking = null));
   }, ctx.config.timeouts.hubCheckMs);
   checker.unref();
-  app.addHook('onClose', async () => clearInterval(checker));
+
+  /** A position from the captain's socket: written here, by the instance that holds the socket. */
+  async function onLocation(ws: WebSocket, sub: Sub & { role: 'captain' }, data: Buffer): Promise<void> {
+    if (!open.has(ws)) return;
+    // one position a second is kept per captain; the rest are dropped before any work
+    const now = ctx.clock.now();
+    const last = lastLoc.get(sub.captainId);
+    if (last !== undefined && now - last < ctx.config.caps.locEveryMs) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || (msg as { t?: unknown }).t !== 'loc') return;
+    lastLoc.set(sub.captainId, now);
+    // an account that is gone, or a token that is, writes nothing
+    if ((await userFromToken(ctx, sub.token))?.id !== sub.userId) {
+      open.delete(ws);
+      ws.close(CLOSE_REVOKED);
+      return;
+    }
+    const c = await captainById(ctx, sub.captainId);
+    if (!c) return;
+    try {
+      await recordLocation(ctx, c, (msg as { lat?: unknown }).lat, (msg as { lng?: unknown }).lng);
+    } catch {
+      // a position that fails the checks is ignored, as on the call
+    }
+  }
 
   void app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   void app.register(async (scope) => {
     scope.addHook('preValidation', async (req, reply) => {
-      const sub = admit(ctx, req.query as Record<string, string | undefined>);
+      const sub = await admit(ctx, req.query as Record<string, string | undefined>);
       if (!sub) return reply.status(403).send({ error: TEXT.forbidden });
       admitted.set(req, sub);
     });
@@ -170,39 +274,19 @@ export function createHub(app: FastifyInstance, ctx: Ctx): HubApi {
       }
       add(captains, sub.captainId, ws);
       ws.on('message', (data: Buffer) => {
-        if (!open.has(ws)) return;
-        // one position a second is kept per captain; the rest are dropped before any work
-        const now = ctx.clock.now();
-        const last = lastLoc.get(sub.captainId);
-        if (last !== undefined && now - last < ctx.config.caps.locEveryMs) return;
-        let msg: unknown;
-        try {
-          msg = JSON.parse(data.toString('utf8'));
-        } catch {
-          return;
-        }
-        if (typeof msg !== 'object' || msg === null || (msg as { t?: unknown }).t !== 'loc') return;
-        lastLoc.set(sub.captainId, now);
-        // an account that is gone, or a token that is, writes nothing
-        if (userFromToken(ctx, sub.token)?.id !== sub.userId) {
-          open.delete(ws);
-          ws.close(CLOSE_REVOKED);
-          return;
-        }
-        const c = captainById(ctx, sub.captainId);
-        if (!c) return;
-        try {
-          recordLocation(ctx, c, (msg as { lat?: unknown }).lat, (msg as { lng?: unknown }).lng);
-        } catch {
-          // a position that fails the checks is ignored, as on the call
-        }
+        onLocation(ws, sub, data).catch(() => {
+          // the store is busy or gone: the next position tries again
+        });
       });
     });
   });
 
+  const bus: Bus = await openBus(ctx.db, { heard, missed });
+
   return {
     notifyRide(rideId) {
       const id = Number(rideId);
+      bus.send('ride', id);
       if (riders.has(id)) {
         dueRides.add(id);
         later();
@@ -210,15 +294,23 @@ export function createHub(app: FastifyInstance, ctx: Ctx): HubApi {
     },
     notifyCaptain(captainId) {
       const id = Number(captainId);
+      bus.send('captain', id);
       if (captains.has(id)) {
         dueCaptains.add(id);
         later();
       }
     },
     notifyQueue() {
+      bus.sendQueue();
       if (!captains.size) return;
       dueQueue = true;
       later();
+    },
+    async close() {
+      clearInterval(checker);
+      await bus.close();
+      await checking;
+      await draining;
     },
   };
 }

@@ -9,23 +9,23 @@ let captain: ReadyCaptain;
 let plainRider: MadeUser;
 let before: unknown;
 
-const snapshot = (): unknown => ({
-  captains: svc.ctx.db
-    .prepare('SELECT id, verification_status, verification_reason FROM captains ORDER BY id')
-    .all(),
-  documents: svc.ctx.db
-    .prepare('SELECT captain_id, kind, status FROM captain_documents ORDER BY captain_id, kind')
-    .all(),
-  vehicles: svc.ctx.db.prepare('SELECT id, status FROM vehicles ORDER BY id').all(),
-  wallet: svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM wallet_txns').get(),
-  claims: svc.ctx.db.prepare('SELECT id, status FROM topup_claims ORDER BY id').all(),
+const snapshot = async (): Promise<unknown> => ({
+  captains: await svc.ctx.db.all(
+    'SELECT id, verification_status, verification_reason FROM captains ORDER BY id',
+  ),
+  documents: await svc.ctx.db.all(
+    'SELECT captain_id, kind, status FROM captain_documents ORDER BY captain_id, kind',
+  ),
+  vehicles: await svc.ctx.db.all('SELECT id, status FROM vehicles ORDER BY id'),
+  wallet: await svc.ctx.db.one('SELECT COUNT(*) AS n FROM wallet_txns'),
+  claims: await svc.ctx.db.all('SELECT id, status FROM topup_claims ORDER BY id'),
 });
 
 beforeAll(async () => {
   svc = await startService();
   captain = await readyCaptain(svc, { online: false });
   plainRider = await rider(svc);
-  before = snapshot();
+  before = await snapshot();
 });
 afterAll(async () => {
   await svc.close();
@@ -63,8 +63,8 @@ describe('office captain commands', () => {
     await expect(office(...args())).rejects.toThrow(error);
   });
 
-  it('changed nothing while refusing', () => {
-    expect(snapshot()).toEqual(before);
+  it('changed nothing while refusing', async () => {
+    expect(await snapshot()).toEqual(before);
   });
 
   it('finds a captain by his phone as typed, with spaces or the country code', async () => {

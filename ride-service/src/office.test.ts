@@ -52,7 +52,7 @@ describe('office tool', () => {
 
   it('sets the collection numbers, the fare table and the rates that /api/config shows', async () => {
     await office('collection', '--vodafone', '01011112222', '--instapay', '');
-    expect(svc.ctx.db.prepare("SELECT value FROM settings WHERE key = 'vodafone_number'").get()).toEqual({
+    expect(await svc.ctx.db.one("SELECT value FROM settings WHERE key = 'vodafone_number'")).toEqual({
       value: '01011112222',
     });
     await office('set-fare', 'car', '15', '7', '20', '6', '10');
@@ -78,12 +78,14 @@ describe('office tool', () => {
     expect(await office('promos')).toContain('EID');
   });
 
-  it('runs from the command line against a data folder', () => {
+  it('runs from the command line against a data folder, or the database the service uses', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-office-'));
+    const { databaseUrl, databaseSchema } = svc.store;
+    const database = databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: databaseSchema } : {};
     try {
       const run = (...args: string[]) =>
         execFileSync(process.execPath, ['--import', 'tsx', 'ride-service/src/office.ts', ...args], {
-          env: { ...process.env, DATA_DIR: dir },
+          env: { ...process.env, DATA_DIR: dir, ...database },
           encoding: 'utf8',
         });
       expect(run('create-account', '01012121212', 'تجربة')).toContain('without a password');

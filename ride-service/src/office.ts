@@ -1,12 +1,12 @@
-// The office's command-line tool: `npm run office -- <command> [args]`, on the same data
-// folder as the service (DATA_DIR, default data/).
+// The office's command-line tool: `npm run office -- <command> [args]`, on the same store as
+// the service: the data folder (DATA_DIR, default data/), or the database of DATABASE_URL.
 import { forTerminal } from './text';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { defaultConfig } from './config';
+import { configFromEnv, defaultConfig, type ConfigOver } from './config';
 import { quietHub, type Ctx } from './context';
-import { getSetting, openDb, putSetting } from './db';
+import { getSetting, openStore, putSetting } from './db';
 import { ApiError } from './errors';
 import { createUser, normalizePhone, revokeAllTokens, userByPhone, type UserRow } from './auth';
 import { issueResetCode } from './reset-codes';
@@ -27,9 +27,9 @@ const oops = (text: string): never => {
   throw new OfficeError(text);
 };
 
-function knownUser(ctx: Ctx, phone: string | undefined): UserRow {
+async function knownUser(ctx: Ctx, phone: string | undefined): Promise<UserRow> {
   if (!phone) oops('give a phone number');
-  const user = userByPhone(ctx, phone!);
+  const user = await userByPhone(ctx, phone!);
   if (!user || user.role === 'deleted') oops(`no account with the phone ${phone} (مفيش حساب بالرقم ده)`);
   return user!;
 }
@@ -70,9 +70,9 @@ export const accountCommands: Record<string, OfficeCommand> = {
   'reset-code': {
     usage:
       'reset-code <phone>                         issue a 6-digit reset code (printed once, valid 30 minutes)',
-    run(ctx, [phone]) {
-      knownUser(ctx, phone);
-      const { code, user } = issueResetCode(ctx, phone!);
+    async run(ctx, [phone]) {
+      await knownUser(ctx, phone);
+      const { code, user } = await issueResetCode(ctx, phone!);
       const minutes = Math.round(ctx.config.rules.resetCodeMs / 60_000);
       return `reset code for ${user.name} (${user.phone}): ${code}\nvalid ${minutes} minutes; it is not stored in the clear and will not be shown again.`;
     },
@@ -80,46 +80,48 @@ export const accountCommands: Record<string, OfficeCommand> = {
   'create-account': {
     usage:
       'create-account <phone> <name…>             an account without a password (its owner sets one by signing up)',
-    run(ctx, [phone, ...name]) {
+    async run(ctx, [phone, ...name]) {
       const n = name.join(' ').trim();
       if (!phone || normalizePhone(phone).length < 8) oops('give a valid phone number');
       if (n.length < 2) oops('give a name');
-      if (userByPhone(ctx, phone!)) oops(`the phone ${phone} already has an account`);
-      const user = createUser(ctx, { name: n, phone: phone!, password: null, role: 'rider' });
+      if (await userByPhone(ctx, phone!)) oops(`the phone ${phone} already has an account`);
+      const user = await createUser(ctx, { name: n, phone: phone!, password: null, role: 'rider' });
       return `account ${user.id} made for ${user.name} (${user.phone}) without a password`;
     },
   },
   'make-admin': {
     usage:
       'make-admin <phone> [name…]                 make an office account (a new one gets a password printed once)',
-    run(ctx, [phone, ...name]) {
+    async run(ctx, [phone, ...name]) {
       if (!phone || normalizePhone(phone).length < 8) oops('give a valid phone number');
-      const existing = userByPhone(ctx, phone!);
+      const existing = await userByPhone(ctx, phone!);
       if (existing && existing.role !== 'deleted') {
-        ctx.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(existing.id);
-        revokeAllTokens(ctx, existing.id);
+        await ctx.db.run("UPDATE users SET role = 'admin' WHERE id = $1", existing.id);
+        await revokeAllTokens(ctx, existing.id);
         return `${existing.name} (${existing.phone}) is now an office account; its sessions were ended`;
       }
       const n = name.join(' ').trim() || 'المكتب';
       const password = randomBytes(9).toString('base64url');
-      const user = createUser(ctx, { name: n, phone: phone!, password, role: 'admin' });
+      const user = await createUser(ctx, { name: n, phone: phone!, password, role: 'admin' });
       return `office account ${user.id} for ${user.phone}\npassword (shown once): ${password}`;
     },
   },
   collection: {
     usage:
       'collection [--vodafone <number>] [--instapay <number>]   show or set the collection numbers ("" clears)',
-    run(ctx, args) {
+    async run(ctx, args) {
       const { opts } = options(args);
-      if (opts.vodafone !== undefined) putSetting(ctx.db, 'vodafone_number', opts.vodafone.trim());
-      if (opts.instapay !== undefined) putSetting(ctx.db, 'instapay_number', opts.instapay.trim());
-      return `vodafone cash: ${getSetting(ctx.db, 'vodafone_number') || '(not set)'}\ninstapay: ${getSetting(ctx.db, 'instapay_number') || '(not set)'}`;
+      if (opts.vodafone !== undefined) await putSetting(ctx.db, 'vodafone_number', opts.vodafone.trim());
+      if (opts.instapay !== undefined) await putSetting(ctx.db, 'instapay_number', opts.instapay.trim());
+      const vodafone = await getSetting(ctx.db, 'vodafone_number');
+      const instapay = await getSetting(ctx.db, 'instapay_number');
+      return `vodafone cash: ${vodafone || '(not set)'}\ninstapay: ${instapay || '(not set)'}`;
     },
   },
   fares: {
     usage: 'fares                                      show the fare table (pounds)',
-    run(ctx) {
-      return Object.values(fareTable(ctx))
+    async run(ctx) {
+      return Object.values(await fareTable(ctx))
         .map(
           (f) =>
             `${f.vehicle_type}: base ${toPounds(f.base_cents)}, per km ${toPounds(f.per_km_cents)} (from ${toPounds(f.min_per_km_cents)} to ${toPounds(f.max_per_km_cents)}), least fare ${toPounds(f.min_cents)}`,
@@ -129,7 +131,7 @@ export const accountCommands: Record<string, OfficeCommand> = {
   },
   'set-fare': {
     usage: 'set-fare <car|motorcycle> <base> <per_km> <min> [<min_per_km> <max_per_km>]   pounds',
-    run(ctx, [type, base, perKm, min, lo, hi]) {
+    async run(ctx, [type, base, perKm, min, lo, hi]) {
       if (type !== 'car' && type !== 'motorcycle') oops('the vehicle type is car or motorcycle');
       const row = {
         vehicle_type: type!,
@@ -144,35 +146,39 @@ export const accountCommands: Record<string, OfficeCommand> = {
       if (row.min_per_km_cents > row.per_km_cents || row.max_per_km_cents < row.per_km_cents) {
         oops('per_km must lie between min_per_km and max_per_km');
       }
-      ctx.db
-        .prepare(
-          `INSERT INTO fares (vehicle_type, base_cents, per_km_cents, min_cents, min_per_km_cents, max_per_km_cents)
-           VALUES (@vehicle_type, @base_cents, @per_km_cents, @min_cents, @min_per_km_cents, @max_per_km_cents)
-           ON CONFLICT (vehicle_type) DO UPDATE SET base_cents = excluded.base_cents, per_km_cents = excluded.per_km_cents,
-             min_cents = excluded.min_cents, min_per_km_cents = excluded.min_per_km_cents, max_per_km_cents = excluded.max_per_km_cents`,
-        )
-        .run(row);
+      await ctx.db.run(
+        `INSERT INTO fares (vehicle_type, base_cents, per_km_cents, min_cents, min_per_km_cents, max_per_km_cents)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (vehicle_type) DO UPDATE SET base_cents = excluded.base_cents, per_km_cents = excluded.per_km_cents,
+           min_cents = excluded.min_cents, min_per_km_cents = excluded.min_per_km_cents, max_per_km_cents = excluded.max_per_km_cents`,
+        row.vehicle_type,
+        row.base_cents,
+        row.per_km_cents,
+        row.min_cents,
+        row.min_per_km_cents,
+        row.max_per_km_cents,
+      );
       return accountCommands.fares!.run(ctx, []);
     },
   },
   rates: {
     usage:
       'rates [<commission_bp> <tax_bp>]           show or set commission and tax (basis points: 1000 = 10%)',
-    run(ctx, [commission, tax]) {
+    async run(ctx, [commission, tax]) {
       if (commission !== undefined) {
         const c = intArg(commission, 'commission_bp', 10_000);
         const t = intArg(tax, 'tax_bp', 10_000);
-        putSetting(ctx.db, 'commission_bp', String(c));
-        putSetting(ctx.db, 'tax_bp', String(t));
+        await putSetting(ctx.db, 'commission_bp', String(c));
+        await putSetting(ctx.db, 'tax_bp', String(t));
       }
-      const s = getSettings(ctx);
+      const s = await getSettings(ctx);
       return `commission ${s.commission_bp} bp (${s.commission_bp / 100}%), tax ${s.tax_bp} bp (${s.tax_bp / 100}%)`;
     },
   },
   'add-promo': {
     usage:
       'add-promo <CODE> <percent|fixed> <value> [--cap <pounds>] [--expires <YYYY-MM-DD>]   fixed value in pounds',
-    run(ctx, args) {
+    async run(ctx, args) {
       const { plain, opts } = options(args);
       const [code, kind, value] = plain;
       if (!code) oops('give the code');
@@ -185,7 +191,7 @@ export const accountCommands: Record<string, OfficeCommand> = {
         // the code works through that whole day in Cairo
         expires = Date.parse(`${opts.expires}T23:59:59+02:00`) + 1000;
       }
-      const p = addPromo(ctx, {
+      const p = await addPromo(ctx, {
         code: code!,
         kind: kind as 'percent' | 'fixed',
         value: v,
@@ -197,20 +203,18 @@ export const accountCommands: Record<string, OfficeCommand> = {
   },
   promos: {
     usage: 'promos                                     list the promo codes',
-    run(ctx) {
-      const rows = ctx.db.prepare('SELECT * FROM promos ORDER BY created_at DESC').all() as PromoRow[];
+    async run(ctx) {
+      const rows = await ctx.db.all<PromoRow>('SELECT * FROM promos ORDER BY created_at DESC');
       return rows.length ? rows.map(describePromo).join('\n') : 'no promo codes';
     },
   },
   'reset-requests': {
     usage: 'reset-requests                             the latest password-reset requests from the app',
-    run(ctx) {
-      const rows = ctx.db
-        .prepare(
-          `SELECT r.phone, r.created_at, u.name FROM reset_requests r LEFT JOIN users u ON u.id = r.user_id
-           ORDER BY r.id DESC LIMIT 50`,
-        )
-        .all() as { phone: string; created_at: number; name: string | null }[];
+    async run(ctx) {
+      const rows = await ctx.db.all<{ phone: string; created_at: number; name: string | null }>(
+        `SELECT r.phone, r.created_at, u.name FROM reset_requests r LEFT JOIN users u ON u.id = r.user_id
+         ORDER BY r.id DESC LIMIT 50`,
+      );
       return rows.length
         ? rows.map((r) => `${when(r.created_at)}  ${r.phone}  ${r.name ?? '(no account)'}`).join('\n')
         : 'no reset requests';
@@ -218,10 +222,10 @@ export const accountCommands: Record<string, OfficeCommand> = {
   },
   'deletion-requests': {
     usage: 'deletion-requests                          account deletion requests sent from the web page',
-    run(ctx) {
-      const rows = ctx.db
-        .prepare('SELECT phone, note, user_id, created_at FROM deletion_requests ORDER BY id DESC LIMIT 100')
-        .all() as { phone: string; note: string; user_id: number | null; created_at: number }[];
+    async run(ctx) {
+      const rows = await ctx.db.all<{ phone: string; note: string; user_id: number | null; created_at: number }>(
+        'SELECT phone, note, user_id, created_at FROM deletion_requests ORDER BY id DESC LIMIT 100',
+      );
       return rows.length
         ? rows
             .map(
@@ -265,20 +269,34 @@ export async function runOffice(ctx: Ctx, argv: string[]): Promise<string> {
   }
 }
 
-export function openOfficeCtx(dataDir: string): Ctx {
-  const config = defaultConfig({ dataDir });
-  return { db: openDb(dataDir, MIGRATIONS), config, clock: config.clock, hub: quietHub };
+/**
+ * The office's context on the store the service uses. Its notices reach no socket: screens
+ * that are open find the change on their next poll.
+ */
+export async function openOfficeCtx(over: ConfigOver | string): Promise<Ctx> {
+  const config = defaultConfig(typeof over === 'string' ? { dataDir: over } : over);
+  const db = await openStore(
+    {
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      databaseSchema: config.databaseSchema,
+      poolSize: 2,
+    },
+    MIGRATIONS,
+  );
+  return { db, config, clock: config.clock, hub: quietHub };
 }
 
 async function main(): Promise<void> {
-  const ctx = openOfficeCtx(path.resolve(process.env.DATA_DIR ?? 'data'));
+  const { over } = configFromEnv(process.env);
+  const ctx = await openOfficeCtx(over);
   try {
     process.stdout.write((await runOffice(ctx, process.argv.slice(2))) + '\n');
   } catch (err) {
     process.stderr.write(`${forTerminal(err instanceof Error ? err.message : String(err))}\n`);
     process.exitCode = 1;
   } finally {
-    ctx.db.close();
+    await ctx.db.close();
   }
 }
 

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from './context';
 import { normalizePhone, userByPhone } from './auth';
 import { createLimiter } from './ratelimit';
+import { ApiError } from './errors';
 
 // The public site's short web pages: the privacy policy, the terms and the account
 // deletion request form for people who cannot open the app.
@@ -166,7 +167,7 @@ function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
 }
 
 export function registerPages(app: FastifyInstance, ctx: Ctx): void {
-  const limiter = createLimiter(ctx.clock);
+  const limiter = createLimiter(ctx);
   const style = fontFaces(ctx.config.distDir) + STYLE;
   app.get('/get/style.css', (_req, reply) =>
     reply.header('Cache-Control', 'public, max-age=3600').type('text/css; charset=utf-8').send(style),
@@ -174,7 +175,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   app.get('/get/privacy', (_req, reply) => html(reply, privacyPage(ctx.config.supportPhone)));
   app.get('/get/terms', (_req, reply) => html(reply, termsPage()));
   app.get('/get/delete-account', (_req, reply) => html(reply, deletePage()));
-  app.post('/get/delete-account', (req, reply) => {
+  app.post('/get/delete-account', async (req, reply) => {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const phoneRaw = typeof b.phone === 'string' ? b.phone.slice(0, FIELD_LIMITS.phone) : '';
     const note = typeof b.note === 'string' ? b.note.slice(0, MAX_NOTE) : '';
@@ -184,15 +185,20 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     }
     const keys = [`delete:a:${req.ip}`];
     try {
-      limiter.check(keys, FORM_LIMIT);
-    } catch {
+      // checked and counted at once: forms sent together share the address's limit
+      await limiter.reserve(keys, FORM_LIMIT);
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.status !== 429) throw e;
       return html(reply, deletePage({ error: 'طلبات كتير، جرب تاني بعد شوية', phone: phoneRaw, note }), 429);
     }
-    limiter.hit(keys, FORM_LIMIT);
-    const user = userByPhone(ctx, phone);
-    ctx.db
-      .prepare('INSERT INTO deletion_requests (phone, note, user_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(phone, note, user?.id ?? null, ctx.clock.now());
+    const user = await userByPhone(ctx, phone);
+    await ctx.db.run(
+      'INSERT INTO deletion_requests (phone, note, user_id, created_at) VALUES ($1, $2, $3, $4)',
+      phone,
+      note,
+      user?.id ?? null,
+      ctx.clock.now(),
+    );
     return html(reply, deletePage({ done: true, phone }));
   });
 }

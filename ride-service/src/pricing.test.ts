@@ -24,23 +24,23 @@ describe('fare rule', () => {
     ['car', 0, 18],
     ['car', 10, 77],
     ['motorcycle', 10, 53],
-  ])('%s at %s km outside busy hours: %s pounds', (type, km, fare) => {
-    const p = priceRide(svc.ctx, { distance_km: km, vehicle_type: type, at: NOON });
+  ])('%s at %s km outside busy hours: %s pounds', async (type, km, fare) => {
+    const p = await priceRide(svc.ctx, { distance_km: km, vehicle_type: type, at: NOON });
     expect(p.fare_cents).toBe(fare * 100);
     expect(p.multiplier).toBe(1);
   });
 
-  it('raises the per-km price in the evening, inside the table range, with an Arabic reason', () => {
-    const p = priceRide(svc.ctx, { distance_km: 10, vehicle_type: 'car', at: EVENING });
+  it('raises the per-km price in the evening, inside the table range, with an Arabic reason', async () => {
+    const p = await priceRide(svc.ctx, { distance_km: 10, vehicle_type: 'car', at: EVENING });
     expect(p.multiplier).toBe(1.25);
     expect(p.per_km).toBe(8.13);
     expect(p.fare_cents).toBe(9300);
     expect(p.reason).toMatch(/زحمة/);
   });
 
-  it('keeps the raised price under max_per_km', () => {
-    svc.ctx.db.prepare("UPDATE fares SET max_per_km_cents = 700 WHERE vehicle_type = 'car'").run();
-    const p = priceRide(svc.ctx, { distance_km: 10, vehicle_type: 'car', at: EVENING });
+  it('keeps the raised price under max_per_km', async () => {
+    await svc.ctx.db.run("UPDATE fares SET max_per_km_cents = 700 WHERE vehicle_type = 'car'");
+    const p = await priceRide(svc.ctx, { distance_km: 10, vehicle_type: 'car', at: EVENING });
     expect(p.per_km).toBe(7);
     expect(p.multiplier).toBe(1.08);
   });
@@ -86,7 +86,7 @@ describe('promo check', () => {
   });
 
   it('a fixed code never takes more than the fare', async () => {
-    addPromo(svc.ctx, { code: 'FIFTY', kind: 'fixed', value: 5000 });
+    await addPromo(svc.ctx, { code: 'FIFTY', kind: 'fixed', value: 5000 });
     expect((await check('FIFTY', 30)).body).toMatchObject({ ok: true, discount_cents: 3000, final_cents: 0 });
   });
 
@@ -100,7 +100,7 @@ describe('promo check', () => {
   });
 
   it('an expired code does not apply', async () => {
-    addPromo(svc.ctx, { code: 'OLD', kind: 'percent', value: 10, expires_at: svc.clock.now() + 1000 });
+    await addPromo(svc.ctx, { code: 'OLD', kind: 'percent', value: 10, expires_at: svc.clock.now() + 1000 });
     expect((await check('OLD', 30)).body.ok).toBe(true);
     svc.clock.advance(1000);
     expect((await check('OLD', 30)).body).toMatchObject({ ok: false, reason: 'الكود ده خلصت مدته' });
@@ -109,8 +109,8 @@ describe('promo check', () => {
   it('works once per rider: spent on a completed ride, it no longer applies to him but does to others', async () => {
     const a = await makeUser(svc);
     const b = await makeUser(svc);
-    expect(spendPromo(svc.ctx, a.user.id, 'nuvro20', null)).toBe(true);
-    expect(spendPromo(svc.ctx, a.user.id, 'NUVRO20', null)).toBe(false);
+    expect(await spendPromo(svc.ctx, a.user.id, 'nuvro20', null)).toBe(true);
+    expect(await spendPromo(svc.ctx, a.user.id, 'NUVRO20', null)).toBe(false);
     expect((await check('NUVRO20', 30, a.token)).body).toMatchObject({
       ok: false,
       reason: 'انت استخدمت الكود ده قبل كده',

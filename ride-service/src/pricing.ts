@@ -16,8 +16,8 @@ export interface FareRow {
   max_per_km_cents: number;
 }
 
-export function fareTable(ctx: Ctx): Record<string, FareRow> {
-  const rows = ctx.db.prepare('SELECT * FROM fares').all() as FareRow[];
+export async function fareTable(ctx: Ctx): Promise<Record<string, FareRow>> {
+  const rows = await ctx.db.all<FareRow>('SELECT * FROM fares');
   const table: Record<string, FareRow> = {};
   for (const f of SEED_FARES) table[f.vehicle_type] = { ...f };
   for (const r of rows) table[r.vehicle_type] = r;
@@ -25,14 +25,14 @@ export function fareTable(ctx: Ctx): Record<string, FareRow> {
 }
 
 /** The fare table as /api/config sends it: pounds. */
-export function faresForClient(
+export async function faresForClient(
   ctx: Ctx,
-): Record<string, { base: number; per_km: number; min: number; min_per_km: number; max_per_km: number }> {
+): Promise<Record<string, { base: number; per_km: number; min: number; min_per_km: number; max_per_km: number }>> {
   const out: Record<
     string,
     { base: number; per_km: number; min: number; min_per_km: number; max_per_km: number }
   > = {};
-  for (const [type, f] of Object.entries(fareTable(ctx))) {
+  for (const [type, f] of Object.entries(await fareTable(ctx))) {
     out[type] = {
       base: toPounds(f.base_cents),
       per_km: toPounds(f.per_km_cents),
@@ -44,12 +44,13 @@ export function faresForClient(
   return out;
 }
 
-export function getSettings(ctx: Ctx): Settings {
-  const num = (key: string, dflt: number): number => {
-    const v = Number(getSetting(ctx.db, key));
-    return getSetting(ctx.db, key) !== null && Number.isFinite(v) ? v : dflt;
+export async function getSettings(ctx: Ctx): Promise<Settings> {
+  const num = async (key: string, dflt: number): Promise<number> => {
+    const raw = await getSetting(ctx.db, key);
+    const v = Number(raw);
+    return raw !== null && Number.isFinite(v) ? v : dflt;
   };
-  return { commission_bp: num('commission_bp', 1000), tax_bp: num('tax_bp', 250) };
+  return { commission_bp: await num('commission_bp', 1000), tax_bp: await num('tax_bp', 250) };
 }
 
 /** Hours of Cairo's day when the per-km price rises, and by how much. */
@@ -83,11 +84,11 @@ export interface Price {
  * times the hour's factor, kept inside the table's range; rounded to whole pounds (halves
  * up) and never under the minimum fare.
  */
-export function priceRide(
+export async function priceRide(
   ctx: Ctx,
   o: { distance_km: number; duration_min?: number; vehicle_type: string; service?: string; at?: number },
-): Price {
-  const table = fareTable(ctx);
+): Promise<Price> {
+  const table = await fareTable(ctx);
   const f = table[o.vehicle_type === 'motorcycle' ? 'motorcycle' : 'car'] ?? table.car!;
   const at = o.at ?? ctx.clock.now();
   const hour = cairoHourOf(at);

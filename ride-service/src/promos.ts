@@ -26,11 +26,8 @@ export function normalizeCode(code: string): string {
   return latinDigits(String(code)).trim().toUpperCase();
 }
 
-export function promoByCode(ctx: Ctx, code: string): PromoRow | null {
-  return (
-    (ctx.db.prepare('SELECT * FROM promos WHERE code = ?').get(normalizeCode(code)) as
-      PromoRow | undefined) ?? null
-  );
+export async function promoByCode(ctx: Ctx, code: string): Promise<PromoRow | null> {
+  return (await ctx.db.one<PromoRow>('SELECT * FROM promos WHERE code = $1', normalizeCode(code))) ?? null;
 }
 
 export function discountFor(p: PromoRow, fareCents: number): number {
@@ -45,26 +42,26 @@ export function discountFor(p: PromoRow, fareCents: number): number {
  * on a completed ride, or has it on a ride still open, cannot use it again; without a rider (not signed in) only the code
  * itself is checked.
  */
-export function checkPromo(
+export async function checkPromo(
   ctx: Ctx,
   userId: number | null,
   code: string,
   fareCents: number,
-): { code: string; discount_cents: number; final_cents: number } {
+): Promise<{ code: string; discount_cents: number; final_cents: number }> {
   const c = normalizeCode(code);
   if (!c) fail(400, PROMO_TEXT.empty);
-  const p = promoByCode(ctx, c);
+  const p = await promoByCode(ctx, c);
   if (!p) fail(400, PROMO_TEXT.unknown);
   if (p.expires_at !== null && p.expires_at <= ctx.clock.now()) fail(400, PROMO_TEXT.expired);
   if (userId !== null) {
     // spent on a completed ride, or riding along on one still open: once per rider either way
-    const used = ctx.db
-      .prepare(
-        `SELECT 1 FROM promo_uses WHERE code = ? AND user_id = ?
-         UNION ALL SELECT 1 FROM rides WHERE promo_code = ? AND rider_id = ? AND status IN ${OPEN_RIDE}
-         LIMIT 1`,
-      )
-      .get(p.code, userId, p.code, userId);
+    const used = await ctx.db.one(
+      `SELECT 1 AS used FROM promo_uses WHERE code = $1 AND user_id = $2
+       UNION ALL SELECT 1 AS used FROM rides WHERE promo_code = $1 AND rider_id = $2 AND status IN ${OPEN_RIDE}
+       LIMIT 1`,
+      p.code,
+      userId,
+    );
     if (used) fail(400, PROMO_TEXT.used);
   }
   const discount = discountFor(p, fareCents);
@@ -79,16 +76,25 @@ export function checkPromo(
  * Marks the code as used by this rider; called when the ride completes, inside its
  * transaction. Answers false when the rider had already spent it (the ride keeps its price).
  */
-export function spendPromo(ctx: Ctx, userId: number, code: string, rideId: number | string | null): boolean {
+export async function spendPromo(
+  ctx: Ctx,
+  userId: number,
+  code: string,
+  rideId: number | string | null,
+): Promise<boolean> {
   const c = normalizeCode(code);
-  if (!c || !promoByCode(ctx, c)) return false;
-  const info = ctx.db
-    .prepare('INSERT OR IGNORE INTO promo_uses (code, user_id, ride_id, used_at) VALUES (?, ?, ?, ?)')
-    .run(c, userId, rideId ?? null, ctx.clock.now());
-  return info.changes === 1;
+  if (!c || !(await promoByCode(ctx, c))) return false;
+  const n = await ctx.db.run(
+    'INSERT INTO promo_uses (code, user_id, ride_id, used_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+    c,
+    userId,
+    rideId ?? null,
+    ctx.clock.now(),
+  );
+  return n === 1;
 }
 
-export function addPromo(
+export async function addPromo(
   ctx: Ctx,
   p: {
     code: string;
@@ -97,17 +103,21 @@ export function addPromo(
     cap_cents?: number | null;
     expires_at?: number | null;
   },
-): PromoRow {
+): Promise<PromoRow> {
   const code = normalizeCode(p.code);
   if (!/^[A-Z0-9_-]{2,30}$/.test(code)) fail(400, 'الكود لازم يكون من ٢ لـ ٣٠ حرف إنجليزي أو رقم');
   if (!Number.isInteger(p.value) || p.value <= 0 || (p.kind === 'percent' && p.value > 100))
     fail(400, 'قيمة الخصم مش مظبوطة');
-  ctx.db
-    .prepare(
-      `INSERT INTO promos (code, kind, value, cap_cents, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (code) DO UPDATE SET kind = excluded.kind, value = excluded.value, cap_cents = excluded.cap_cents,
-         expires_at = excluded.expires_at`,
-    )
-    .run(code, p.kind, p.value, p.cap_cents ?? null, p.expires_at ?? null, ctx.clock.now());
-  return promoByCode(ctx, code)!;
+  await ctx.db.run(
+    `INSERT INTO promos (code, kind, value, cap_cents, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+     ON CONFLICT (code) DO UPDATE SET kind = excluded.kind, value = excluded.value, cap_cents = excluded.cap_cents,
+       expires_at = excluded.expires_at`,
+    code,
+    p.kind,
+    p.value,
+    p.cap_cents ?? null,
+    p.expires_at ?? null,
+    ctx.clock.now(),
+  );
+  return (await promoByCode(ctx, code))!;
 }

@@ -1,45 +1,73 @@
 import type { RateLimit } from './config';
-import type { Clock } from './config';
+import { inTx, type Ctx } from './context';
+import type { DB } from './db';
 import { fail, TEXT } from './errors';
 
-/** Counts attempts per key in a sliding window, in memory: a restart forgets them. */
-export function createLimiter(clock: Clock) {
-  const hits = new Map<string, number[]>();
-  const fresh = (key: string, limit: RateLimit): number[] => {
-    const now = clock.now();
-    const list = (hits.get(key) ?? []).filter((t) => now - t < limit.windowMs);
-    if (list.length) hits.set(key, list);
-    else hits.delete(key);
-    return list;
+/**
+ * Counts attempts per key in a sliding window. The hits live in the store, so every instance
+ * on the same database counts the same attempts and a restart forgets none.
+ */
+export function createLimiter(ctx: Ctx) {
+  /** hits of the key still inside the window; older ones are dropped on the way */
+  const count = async (db: DB, key: string, limit: RateLimit, now: number): Promise<number> => {
+    const since = now - limit.windowMs;
+    await db.run('DELETE FROM rate_hits WHERE key = $1 AND at <= $2', key, since);
+    const r = await db.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM rate_hits WHERE key = $1 AND at > $2',
+      key,
+      since,
+    );
+    return Number(r?.n ?? 0);
+  };
+  const checkIn = async (db: DB, keys: string[], limit: RateLimit, now: number): Promise<void> => {
+    for (const k of keys) if ((await count(db, k, limit, now)) >= limit.max) fail(429, TEXT.tooMany);
+  };
+  const hitIn = async (db: DB, keys: string[], limit: RateLimit, now: number): Promise<number[]> => {
+    const ids: number[] = [];
+    for (const k of keys) {
+      await db.run('DELETE FROM rate_hits WHERE key = $1 AND at <= $2', k, now - limit.windowMs);
+      const r = await db.one<{ id: number }>(
+        'INSERT INTO rate_hits (key, at) VALUES ($1, $2) RETURNING id',
+        k,
+        now,
+      );
+      if (r) ids.push(Number(r.id));
+    }
+    return ids;
   };
   return {
     /** refuses with 429 when any of the keys has used up its attempts */
-    check(keys: string[], limit: RateLimit): void {
-      for (const k of keys) if (fresh(k, limit).length >= limit.max) fail(429, TEXT.tooMany);
+    async check(keys: string[], limit: RateLimit): Promise<void> {
+      await checkIn(ctx.db, keys, limit, ctx.clock.now());
     },
     /** whether every key still has an attempt left */
-    allows(keys: string[], limit: RateLimit): boolean {
-      return keys.every((k) => fresh(k, limit).length < limit.max);
+    async allows(keys: string[], limit: RateLimit): Promise<boolean> {
+      const now = ctx.clock.now();
+      for (const k of keys) if ((await count(ctx.db, k, limit, now)) >= limit.max) return false;
+      return true;
     },
-    hit(keys: string[], limit: RateLimit): void {
-      for (const k of keys) {
-        const list = fresh(k, limit);
-        list.push(clock.now());
-        hits.set(k, list);
-      }
+    async hit(keys: string[], limit: RateLimit): Promise<void> {
+      await hitIn(ctx.db, keys, limit, ctx.clock.now());
     },
     /**
      * Counts an attempt before its outcome is known, so that attempts that arrive together
-     * cannot all pass the check; an attempt that turns out not to count gives it back.
+     * cannot all pass the check; an attempt that turns out not to count gives it back. The
+     * check and the count are one transaction: on a shared database two instances reserving
+     * the last attempt clash, and the one tried again finds it gone.
      */
-    reserve(keys: string[], limit: RateLimit): () => void {
-      this.check(keys, limit);
-      this.hit(keys, limit);
+    async reserve(keys: string[], limit: RateLimit): Promise<() => Promise<void>> {
+      const ids = await inTx(ctx, async (t) => {
+        const now = t.clock.now();
+        await checkIn(t.db, keys, limit, now);
+        return hitIn(t.db, keys, limit, now);
+      });
       let given = false;
-      return () => {
-        if (given) return;
+      return async () => {
+        if (given || !ids.length) return;
         given = true;
-        for (const k of keys) hits.get(k)?.pop();
+        // ids are the store's own numbers, never outside input
+        const marks = ids.map((_, i) => `$${i + 1}`).join(', ');
+        await ctx.db.run(`DELETE FROM rate_hits WHERE id IN (${marks})`, ...ids);
       };
     },
   };

@@ -77,7 +77,7 @@ describe('time-outs and scheduled rides', () => {
     expect((await svc.call('GET', `/api/rides/${ride.id}/offers`, undefined, r.token)).body.offers).toEqual(
       [],
     );
-    expect(svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM offers WHERE status = 'open'").get()).toEqual({
+    expect(await svc.ctx.db.one("SELECT COUNT(*) AS n FROM offers WHERE status = 'open'")).toEqual({
       n: 0,
     });
   });
@@ -127,7 +127,7 @@ describe('time-outs and scheduled rides', () => {
     const ride = await request(svc, r);
     svc.clock.advance(10 * MIN);
     await new Promise((res) => setTimeout(res, 100));
-    const row = svc.ctx.db.prepare('SELECT status, cancel_reason FROM rides WHERE id = ?').get(ride.id);
+    const row = await svc.ctx.db.one('SELECT status, cancel_reason FROM rides WHERE id = $1', ride.id);
     expect(row).toEqual({ status: 'cancelled', cancel_reason: 'no_captain' });
   });
 });
@@ -163,8 +163,8 @@ describe('Cairo days', () => {
     await drive(Date.UTC(2026, 0, 15, 21, 58), 100); // 23:58 in Cairo on the 15th
     await drive(Date.UTC(2026, 0, 15, 22, 2), 40); // 00:02 on the 16th
     const { recordPayment } = await import('./office-captains');
-    recordPayment(svc.ctx, String(c.id), 50, 'cash');
-    recordPayment(svc.ctx, String(c.id), 25, 'instapay');
+    await recordPayment(svc.ctx, String(c.id), 50, 'cash');
+    await recordPayment(svc.ctx, String(c.id), 25, 'instapay');
     const e = await svc.call('GET', `/api/captains/${c.id}/earnings?days=7`, undefined, c.token);
     expect(e.body.rows).toEqual([
       { day: '2026-01-16', trips: 1, gross: 40, net_cents: 4000 - 400 - 100 },

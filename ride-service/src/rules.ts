@@ -1,55 +1,106 @@
-import type { Ctx } from './context';
+import { inTx, type Ctx } from './context';
 import { isBusy } from './writelock';
 import { queuePush } from './push';
 import { announceRequest, offeringCaptains, PUSH_TEXT } from './rides/events';
-import { cancelRideIf, sql, zoneStep, type RideRow } from './rides/store';
+import { cancelRideIf, zoneStep, type RideRow } from './rides/store';
 
 // The ride's time rules: scheduled rides come due, search zones grow, unanswered requests
 // time out. They run on a timer and also before every read, so a moved clock needs no wait.
+// Several instances may share one database: every step is a conditional update, so a pass
+// that meets another's work changes nothing and tells no one.
+
+/** Passes under way, per service: a second one at the same time has nothing to add. */
+const running = new WeakSet<Ctx['db']>();
 
 /** The rules, unless another process holds the write lock: then the next pass applies them. */
-export function applyRules(ctx: Ctx): void {
+export async function applyRules(ctx: Ctx): Promise<void> {
+  if (running.has(ctx.db)) return;
+  running.add(ctx.db);
   try {
-    applyRulesNow(ctx);
+    const now = ctx.clock.now();
+    if (!(await anythingDue(ctx, now))) return;
+    if (ctx.db.kind === 'postgres') {
+      await inTx(ctx, async (t) => {
+        // one instance applies them; the others find the work done on their next pass
+        const got = await t.db.one<{ held: unknown }>(
+          'SELECT pg_try_advisory_xact_lock(hashtext($1)) AS held',
+          `nuvro_rules_${schemaOf(ctx)}`,
+        );
+        if (got?.held) await applyRulesNow(t, now);
+      });
+    } else {
+      await applyRulesNow(ctx, now);
+    }
   } catch (e) {
     if (!isBusy(e)) throw e;
+  } finally {
+    running.delete(ctx.db);
   }
 }
 
-function applyRulesNow(ctx: Ctx): void {
-  const now = ctx.clock.now();
+function schemaOf(ctx: Ctx): string {
+  return (ctx.db as { schema?: string }).schema ?? ctx.config.databaseSchema ?? 'public';
+}
+
+function maxZoneSteps(ctx: Ctx): number {
+  const zone = ctx.config.rules;
+  return Math.max(0, Math.ceil((zone.zoneMaxKm - zone.zoneStartKm) / zone.zoneStepKm));
+}
+
+/** One cheap read before every answer: most of the time there is nothing to do. */
+async function anythingDue(ctx: Ctx, now: number): Promise<boolean> {
+  const { scheduleLeadMs, noCaptainMs, zoneStepMs } = ctx.config.rules;
+  const row = await ctx.db.one<{ due: number }>(
+    `SELECT 1 AS due FROM rides
+     WHERE (status = 'scheduled' AND scheduled_at <= $1)
+        OR (status = 'pending' AND (search_started_at <= $2
+            OR (zone_step < $3 AND search_started_at <= $4 - (zone_step + 1) * $5)))
+     LIMIT 1`,
+    Math.round(now + scheduleLeadMs),
+    Math.round(now - noCaptainMs),
+    maxZoneSteps(ctx),
+    Math.round(now),
+    Math.round(zoneStepMs),
+  );
+  return !!row;
+}
+
+async function applyRulesNow(ctx: Ctx, now: number): Promise<void> {
   const { scheduleLeadMs, noCaptainMs } = ctx.config.rules;
 
-  const due = sql(ctx, "SELECT * FROM rides WHERE status = 'scheduled' AND scheduled_at <= ?").all(
-    now + scheduleLeadMs,
-  ) as RideRow[];
+  const due = await ctx.db.all<RideRow>(
+    "SELECT * FROM rides WHERE status = 'scheduled' AND scheduled_at <= $1",
+    Math.round(now + scheduleLeadMs),
+  );
   for (const r of due) {
     const started = Math.max(r.created_at, (r.scheduled_at ?? now) - scheduleLeadMs);
-    const changed = sql(
-      ctx,
-      "UPDATE rides SET status = 'pending', search_started_at = ?, zone_step = 0 WHERE id = ? AND status = 'scheduled'",
-    ).run(started, r.id).changes;
+    const changed = await ctx.db.run(
+      "UPDATE rides SET status = 'pending', search_started_at = $1, zone_step = 0 WHERE id = $2 AND status = 'scheduled'",
+      Math.round(started),
+      r.id,
+    );
     if (!changed) continue;
     ctx.hub.notifyRide(r.id);
     if (now - started < noCaptainMs)
-      announceRequest(ctx, { ...r, status: 'pending', search_started_at: started }, now);
+      await announceRequest(ctx, { ...r, status: 'pending', search_started_at: started, zone_step: 0 }, now);
   }
 
-  const expired = sql(ctx, "SELECT * FROM rides WHERE status = 'pending' AND search_started_at <= ?").all(
-    now - noCaptainMs,
-  ) as RideRow[];
+  const expired = await ctx.db.all<RideRow>(
+    "SELECT * FROM rides WHERE status = 'pending' AND search_started_at <= $1",
+    Math.round(now - noCaptainMs),
+  );
   for (const r of expired) {
-    const offering = offeringCaptains(ctx, r.id);
-    const changed = cancelRideIf(
+    const offering = await offeringCaptains(ctx, r.id);
+    const changed = await cancelRideIf(
       ctx,
       r.id,
       'pending',
       'service',
       'no_captain',
-      (r.search_started_at ?? now) + noCaptainMs,
+      Math.round((r.search_started_at ?? now) + noCaptainMs),
     );
     if (!changed) continue;
-    queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.noCaptain);
+    await queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.noCaptain);
     ctx.hub.notifyRide(r.id);
     for (const c of offering) ctx.hub.notifyCaptain(c);
     ctx.hub.notifyQueue();
@@ -57,33 +108,42 @@ function applyRulesNow(ctx: Ctx): void {
 
   // only rides whose zone is due to grow: the rest cost nothing here
   const zone = ctx.config.rules;
-  const maxSteps = Math.max(0, Math.ceil((zone.zoneMaxKm - zone.zoneStartKm) / zone.zoneStepKm));
-  const open = sql(
-    ctx,
+  const open = await ctx.db.all<Pick<RideRow, 'id' | 'search_started_at' | 'zone_step'>>(
     `SELECT id, search_started_at, zone_step FROM rides
-     WHERE status = 'pending' AND zone_step < ? AND search_started_at <= ? - (zone_step + 1) * ?`,
-  ).all(maxSteps, now, zone.zoneStepMs) as Pick<RideRow, 'id' | 'search_started_at' | 'zone_step'>[];
+     WHERE status = 'pending' AND zone_step < $1 AND search_started_at <= $2 - (zone_step + 1) * $3`,
+    maxZoneSteps(ctx),
+    Math.round(now),
+    Math.round(zone.zoneStepMs),
+  );
   let grew = false;
   for (const r of open) {
     const step = zoneStep(ctx, r, now);
     if (step <= r.zone_step) continue;
-    sql(ctx, 'UPDATE rides SET zone_step = ? WHERE id = ?').run(step, r.id);
+    // a zone only grows: a pass that comes second, or late, finds it grown already
+    const changed = await ctx.db.run(
+      "UPDATE rides SET zone_step = $1 WHERE id = $2 AND zone_step < $1 AND status = 'pending'",
+      step,
+      r.id,
+    );
+    if (!changed) continue;
     ctx.hub.notifyRide(r.id);
     grew = true;
   }
   if (grew) ctx.hub.notifyQueue();
 }
 
-/** Runs the rules every `sweepMs`; answers the function that stops it. */
-export function startSweep(ctx: Ctx): () => void {
-  if (!ctx.config.sweepMs) return () => undefined;
+/** Runs the rules every `sweepMs`; answers the function that stops it and waits for the pass under way. */
+export function startSweep(ctx: Ctx): () => Promise<void> {
+  if (!ctx.config.sweepMs) return async () => undefined;
+  let pass: Promise<void> = Promise.resolve();
   const timer = setInterval(() => {
-    try {
-      applyRules(ctx);
-    } catch {
+    pass = applyRules(ctx).catch(() => {
       // a failed pass is retried on the next tick and by the next read
-    }
+    });
   }, ctx.config.sweepMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await pass;
+  };
 }

@@ -148,10 +148,11 @@ describe('devices and the push outbox', () => {
       const res = await svc.call('POST', '/api/devices/register', { token, platform: 'android' }, u.token);
       expect(res.status).toBe(200);
     }
-    expect(queuePush(svc.ctx, u.user.id, 7, 'عرض جديد')).toBe(2);
-    const rows = svc.ctx.db
-      .prepare('SELECT device_token, ride_id, text FROM push_outbox WHERE user_id = ?')
-      .all(u.user.id);
+    expect(await queuePush(svc.ctx, u.user.id, 7, 'عرض جديد')).toBe(2);
+    const rows = await svc.ctx.db.all(
+      'SELECT device_token, ride_id, text FROM push_outbox WHERE user_id = $1',
+      u.user.id,
+    );
     expect(rows).toEqual([{ device_token: null, ride_id: 7, text: 'عرض جديد' }]);
   });
 
@@ -160,8 +161,8 @@ describe('devices and the push outbox', () => {
     const b = await makeUser(svc);
     await svc.call('POST', '/api/devices/register', { token: 'shared' }, a.token);
     await svc.call('POST', '/api/devices/register', { token: 'shared' }, b.token);
-    expect(queuePush(svc.ctx, a.user.id, null, 'x')).toBe(0);
-    expect(queuePush(svc.ctx, b.user.id, null, 'x')).toBe(1);
+    expect(await queuePush(svc.ctx, a.user.id, null, 'x')).toBe(0);
+    expect(await queuePush(svc.ctx, b.user.id, null, 'x')).toBe(1);
   });
 
   it.each([
@@ -183,15 +184,16 @@ describe('restart', () => {
       const first = await startService({ dataDir: dir });
       const u = await makeUser(first);
       await first.call('POST', '/api/devices/register', { token: 'dev-1' }, u.token);
-      first.ctx.db.prepare("UPDATE settings SET value = '1200' WHERE key = 'commission_bp'").run();
+      await first.ctx.db.run("UPDATE settings SET value = '1200' WHERE key = 'commission_bp'");
       await first.close();
 
-      const second = await startService({ dataDir: dir });
+      // the same data again: the same folder, or on PostgreSQL the same schema
+      const second = await startService({ ...first.store });
       const me = await second.call('GET', '/api/auth/me', undefined, u.token);
       expect(me.status).toBe(200);
       expect(me.body.user.phone).toBe(u.phone);
       expect((await second.call('GET', '/api/config')).body.settings.commission_bp).toBe(1200);
-      expect(queuePush(second.ctx, u.user.id, null, 'x')).toBe(1);
+      expect(await queuePush(second.ctx, u.user.id, null, 'x')).toBe(1);
       // the seed runs once: a second start does not reset what the office changed
       await second.close();
     } finally {

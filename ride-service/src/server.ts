@@ -17,11 +17,12 @@ import { cleanBody } from './text';
 import { DRIVER_BUSY_MS, retryWhileLocked } from './writelock';
 import { numbersStayNumbers } from './numbers';
 import { defaultConfig, type ConfigOver, type ServiceConfig } from './config';
-import { openDb, type Migration } from './db';
+import { openStore, type Migration } from './db';
 import { quietHub, type Ctx } from './context';
 import { accountsMigration, seedAccounts } from './migrations/001-accounts';
 import { ridesMigration } from './migrations/002-rides';
 import { outboxMigration } from './migrations/003-outbox';
+import { sharedMigration } from './migrations/004-shared';
 import { registerAuthRoutes } from './routes/auth';
 import { registerGeoRoutes } from './routes/geo';
 import { registerConfigRoutes } from './routes/config';
@@ -45,7 +46,7 @@ export interface RideService {
   ctx: Ctx;
 }
 
-export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration, outboxMigration];
+export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration, outboxMigration, sharedMigration];
 
 const FORM_LIMIT_BYTES = 16 * 1024;
 const PREFLIGHT_MAX_AGE_S = 600;
@@ -149,9 +150,28 @@ function isApi(req: FastifyRequest): boolean {
 
 export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
   const config = defaultConfig(over);
-  const db = openDb(config.dataDir, MIGRATIONS, DRIVER_BUSY_MS);
+  const db = await openStore(
+    {
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      databaseSchema: config.databaseSchema,
+      poolSize: config.poolSize,
+      busyMs: DRIVER_BUSY_MS,
+    },
+    MIGRATIONS,
+  );
   const ctx: Ctx = { db, config, clock: config.clock, hub: quietHub };
-  if (config.seed) seedAccounts(db, ctx.clock.now());
+  try {
+    if (config.seed) await seedAccounts(db, ctx.clock.now());
+    return await assemble(ctx);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+}
+
+async function assemble(ctx: Ctx): Promise<RideService> {
+  const { config, db } = ctx;
 
   const headers = securityHeaders(config);
   const lowHeaders = baseHeaders(config);
@@ -302,7 +322,8 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
     registerTripRoutes(rides, ctx);
     registerDemoRoutes(rides, ctx);
   });
-  ctx.hub = createHub(app, ctx);
+  const hub = await createHub(app, ctx);
+  ctx.hub = hub;
   const stopSweep = startSweep(ctx);
 
   if (fs.existsSync(path.join(config.distDir, 'index.html'))) {
@@ -329,10 +350,17 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
   }
 
   app.addHook('onClose', async () => {
-    stopSweep();
-    db.close();
+    await stopSweep();
+    await hub.close();
+    await db.close();
   });
 
-  await app.ready();
+  try {
+    await app.ready();
+  } catch (e) {
+    await stopSweep();
+    await hub.close();
+    throw e;
+  }
   return { app, config, ctx };
 }

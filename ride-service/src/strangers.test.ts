@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { makeUser, startService, type MadeUser, type TestService } from '../test-helpers';
+import { makeUser, onPostgres, startService, type MadeUser, type TestService } from '../test-helpers';
 import type { ConfigOver } from './config';
 import { runOffice } from './office';
 import { reviewCaptain } from './office-captains';
@@ -51,13 +51,29 @@ function hub(params: Record<string, string | number>): Promise<{ ws: WebSocket; 
   });
 }
 
+/** From now on, counts the writes of a captain's position into a table; answers the reader. */
+async function countPositionWrites(): Promise<() => Promise<number>> {
+  const db = svc.ctx.db;
+  await db.script('CREATE TABLE position_writes (n INTEGER)');
+  await db.script(
+    db.kind === 'postgres'
+      ? `CREATE FUNCTION note_position_write() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN INSERT INTO position_writes (n) VALUES (1); RETURN NULL; END $$;
+         CREATE TRIGGER position_written AFTER UPDATE OF loc_at ON captains
+           FOR EACH ROW EXECUTE FUNCTION note_position_write()`
+      : `CREATE TRIGGER position_written AFTER UPDATE OF loc_at ON captains
+           BEGIN INSERT INTO position_writes (n) VALUES (1); END`,
+  );
+  return async () => (await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM position_writes'))!.n;
+}
+
 /** Resolves with the close code, or with 'open' when the socket is still open after `ms`. */
 function closedWithin(closed: Promise<number>, ms: number): Promise<number | 'open'> {
   return Promise.race([closed, new Promise<'open'>((r) => setTimeout(() => r('open'), ms))]);
 }
 
-const row = (sql: string, ...args: unknown[]) =>
-  svc.ctx.db.prepare(sql).get(...args) as Record<string, unknown>;
+const row = async (sql: string, ...args: (string | number)[]) =>
+  (await svc.ctx.db.one<Record<string, unknown>>(sql, ...args))!;
 
 describe('a captain’s position and phone', () => {
   it.each([
@@ -99,7 +115,7 @@ describe('revocation reaches the hub', () => {
     [
       'a password reset',
       async (s, c) => {
-        const { code } = issueResetCode(s.ctx, c.phone);
+        const { code } = await issueResetCode(s.ctx, c.phone);
         const res = await s.call('POST', '/api/auth/reset', { phone: c.phone, code, password: 'newpass1' });
         expect(res.status).toBe(200);
       },
@@ -131,7 +147,7 @@ describe('revocation reaches the hub', () => {
     expect((await svc.call('POST', '/api/account/delete', {}, c.token)).status).toBe(200);
     cap.ws.send(JSON.stringify({ t: 'loc', ...PICKUP }));
     expect(await closedWithin(cap.closed, 1000)).toBe(4001);
-    expect(row('SELECT lat, lng, loc_at FROM captains WHERE id = ?', c.id)).toEqual({
+    expect(await row('SELECT lat, lng, loc_at FROM captains WHERE id = $1', c.id)).toEqual({
       lat: null,
       lng: null,
       loc_at: null,
@@ -165,7 +181,7 @@ describe('offers', () => {
       const res = await svc.call('POST', `/api/rides/${held.id}/offers`, b, near.token);
       expect(res.status).toBe(404);
     }
-    expect(row('SELECT COUNT(*) AS n FROM offers WHERE ride_id = ?', ride.id).n).toBe(0);
+    expect((await row('SELECT COUNT(*) AS n FROM offers WHERE ride_id = $1', ride.id)).n).toBe(0);
 
     // a captain in the zone offers; once he moves 180 km away his new price is refused
     expect((await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40 }, near.token)).status).toBe(
@@ -189,7 +205,7 @@ describe('offers', () => {
     const own = await request(svc, far);
     const self = await svc.call('POST', `/api/rides/${own.id}/offers`, { amount: 40 }, far.token);
     expect(self.status).toBe(409);
-    expect(row('SELECT COUNT(*) AS n FROM offers WHERE ride_id = ?', own.id).n).toBe(0);
+    expect((await row('SELECT COUNT(*) AS n FROM offers WHERE ride_id = $1', own.id)).n).toBe(0);
   });
 });
 
@@ -211,14 +227,14 @@ describe('the commission', () => {
     expect(back.body.error).toMatch(/بدأت/);
     // the rider cannot cancel a started ride either
     expect((await svc.call('POST', `/api/rides/${ride.id}/cancel`, {}, r.token)).status).toBe(409);
-    expect(row('SELECT status, captain_id FROM rides WHERE id = ?', ride.id)).toEqual({
+    expect(await row('SELECT status, captain_id FROM rides WHERE id = $1', ride.id)).toEqual({
       status: 'started',
       captain_id: c.id,
     });
     await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'completed' }, c.token);
     // 10 % commission and 2.5 % tax of 50 pounds
     expect(
-      row("SELECT amount_cents FROM wallet_txns WHERE ride_id = ? AND type = 'ride_debit'", ride.id),
+      await row("SELECT amount_cents FROM wallet_txns WHERE ride_id = $1 AND type = 'ride_debit'", ride.id),
     ).toEqual({
       amount_cents: -625,
     });
@@ -243,7 +259,7 @@ describe('what a captain shows riders', () => {
       expect((await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40 }, c.token)).status).toBe(
         403,
       );
-      reviewCaptain(svc.ctx, String(c.id), true);
+      await reviewCaptain(svc.ctx, String(c.id), true);
       expect((await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40 }, c.token)).status).toBe(
         200,
       );
@@ -279,7 +295,7 @@ describe('text is text', () => {
     });
     expect(res.status).toBe(status);
     if (stored === null) expect(res.body.error).toMatch(ARABIC);
-    else expect(row('SELECT name FROM users WHERE phone = ?', '01012345678').name).toBe(stored);
+    else expect((await row('SELECT name FROM users WHERE phone = $1', '01012345678')).name).toBe(stored);
   });
 
   it('notes, labels and reasons lose the same characters', async () => {
@@ -294,23 +310,26 @@ describe('text is text', () => {
       package_note: 'هش\u001b[2Jاش',
     });
     await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40, note: 'جاي\u2067 حالا' }, c.token);
-    expect(row('SELECT pickup_label, recipient_name, package_note FROM rides WHERE id = ?', ride.id)).toEqual(
-      {
-        pickup_label: 'محطة القطر',
-        recipient_name: 'سها',
-        package_note: 'هش[2Jاش',
-      },
-    );
-    expect(row('SELECT note FROM offers WHERE ride_id = ?', ride.id).note).toBe('جاي حالا');
+    expect(
+      await row('SELECT pickup_label, recipient_name, package_note FROM rides WHERE id = $1', ride.id),
+    ).toEqual({
+      pickup_label: 'محطة القطر',
+      recipient_name: 'سها',
+      package_note: 'هش[2Jاش',
+    });
+    expect((await row('SELECT note FROM offers WHERE ride_id = $1', ride.id)).note).toBe('جاي حالا');
   });
 
   it('the office tool prints stored texts without terminal control sequences', async () => {
     await start();
     // written as an older service would have stored it
     const nasty = 'امسح\u001b[2J\u001b]0;title\u0007\u001b]52;c;ZWNobyBoaQ==\u0007\u009b31m آخر';
-    svc.ctx.db
-      .prepare('INSERT INTO deletion_requests (phone, note, user_id, created_at) VALUES (?, ?, NULL, ?)')
-      .run('01012345678', nasty, svc.clock.now());
+    await svc.ctx.db.run(
+      'INSERT INTO deletion_requests (phone, note, user_id, created_at) VALUES ($1, $2, NULL, $3)',
+      '01012345678',
+      nasty,
+      svc.clock.now(),
+    );
     const out = await runOffice(svc.ctx, ['deletion-requests']);
     expect(out).toContain('امسح');
     expect(out).toContain('آخر');
@@ -326,9 +345,9 @@ describe('text is text', () => {
       },
     );
     expect(form.status).toBe(200);
-    expect(row('SELECT note FROM deletion_requests WHERE phone = ?', '01012345679').note).not.toMatch(
-      CONTROLS,
-    );
+    expect(
+      (await row('SELECT note FROM deletion_requests WHERE phone = $1', '01012345679')).note,
+    ).not.toMatch(CONTROLS);
   });
 });
 
@@ -348,7 +367,7 @@ describe('requests that make sense', () => {
     const r = await rider(svc);
     const res = await svc.call('POST', '/api/rides', rideBody(over), r.token);
     expect([res.status, res.body.error]).toEqual([400, error]);
-    expect(row('SELECT COUNT(*) AS n FROM rides').n).toBe(0);
+    expect((await row('SELECT COUNT(*) AS n FROM rides')).n).toBe(0);
   });
 
   it('reads an amount only as a number or plain decimal digits', async () => {
@@ -367,8 +386,8 @@ describe('requests that make sense', () => {
       const promo = await svc.call('POST', '/api/promo/check', { code: 'NUVRO20', fare: amount }, r.token);
       expect([amount, offer.status, topup.status, promo.status]).toEqual([amount, 400, 400, 400]);
     }
-    expect(row('SELECT COUNT(*) AS n FROM offers').n).toBe(0);
-    expect(row('SELECT COUNT(*) AS n FROM topup_claims').n).toBe(0);
+    expect((await row('SELECT COUNT(*) AS n FROM offers')).n).toBe(0);
+    expect((await row('SELECT COUNT(*) AS n FROM topup_claims')).n).toBe(0);
     expect(
       (await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 32 }, c.token)).body.offer
         .amount_cents,
@@ -385,16 +404,17 @@ describe('limits on what one account or address can fill', () => {
       svc.clock.advance(1000);
     }
     const tokens = (
-      svc.ctx.db.prepare('SELECT token FROM devices WHERE user_id = ? ORDER BY token').all(u.user.id) as {
-        token: string;
-      }[]
+      await svc.ctx.db.all<{ token: string }>(
+        'SELECT token FROM devices WHERE user_id = $1 ORDER BY token',
+        u.user.id,
+      )
     ).map((d) => d.token);
     expect(tokens).toEqual(['dev-5', 'dev-6', 'dev-7']);
-    expect(queuePush(svc.ctx, u.user.id, 1, 'عرض جديد')).toBe(3);
-    expect(row('SELECT COUNT(*) AS n FROM push_outbox WHERE user_id = ?', u.user.id).n).toBe(1);
+    expect(await queuePush(svc.ctx, u.user.id, 1, 'عرض جديد')).toBe(3);
+    expect((await row('SELECT COUNT(*) AS n FROM push_outbox WHERE user_id = $1', u.user.id)).n).toBe(1);
     svc.clock.advance(svc.ctx.config.caps.outboxKeepMs + 60_000);
-    queuePush(svc.ctx, u.user.id, 2, 'عرض جديد');
-    expect(svc.ctx.db.prepare('SELECT ride_id FROM push_outbox WHERE user_id = ?').all(u.user.id)).toEqual([
+    await queuePush(svc.ctx, u.user.id, 2, 'عرض جديد');
+    expect(await svc.ctx.db.all('SELECT ride_id FROM push_outbox WHERE user_id = $1', u.user.id)).toEqual([
       { ride_id: 2 },
     ]);
   });
@@ -406,19 +426,15 @@ describe('limits on what one account or address can fill', () => {
     await hub({ role: 'captain', id: c.id, token: c.token });
     const third = await hub({ role: 'captain', id: c.id, token: c.token });
     expect(await closedWithin(first.closed, 1000)).toBe(4002);
-    let writes = 0;
-    svc.ctx.db.function('count_write', () => ++writes);
-    svc.ctx.db.exec(
-      'CREATE TEMP TRIGGER loc_writes AFTER UPDATE OF loc_at ON captains BEGIN SELECT count_write(); END',
-    );
+    const writes = await countPositionWrites();
     for (let i = 0; i < 200; i++) third.ws.send(JSON.stringify({ t: 'loc', ...northOf(PICKUP, i / 100) }));
     await new Promise((r) => setTimeout(r, 300));
-    expect(writes).toBe(1);
+    expect(await writes()).toBe(1);
     svc.clock.advance(1000);
     third.ws.send(JSON.stringify({ t: 'loc', ...DEST }));
     await new Promise((r) => setTimeout(r, 200));
-    expect(writes).toBe(2);
-    expect(row('SELECT lat FROM captains WHERE id = ?', c.id).lat).toBe(DEST.lat);
+    expect(await writes()).toBe(2);
+    expect((await row('SELECT lat FROM captains WHERE id = $1', c.id)).lat).toBe(DEST.lat);
   });
 
   it('cuts a body that trickles in', async () => {
@@ -470,7 +486,7 @@ describe('limits on what one account or address can fill', () => {
     const fourth = await svc.call('POST', '/api/rides', rideBody(), r.token);
     expect([fourth.status, fourth.body.error]).toEqual([409, 'عندك ٣ طلبات مفتوحة — خلّص أو الغي واحد الأول']);
     // the same client_ref still answers with the ride it made
-    const ref = row('SELECT client_ref FROM rides WHERE id = ?', made[0].id).client_ref;
+    const ref = (await row('SELECT client_ref FROM rides WHERE id = $1', made[0].id)).client_ref;
     const again = await svc.call('POST', '/api/rides', rideBody({ client_ref: ref }), r.token);
     expect([again.status, again.body.ride?.id]).toEqual([200, made[0].id]);
     for (const ride of made) await svc.call('POST', `/api/rides/${ride.id}/cancel`, {}, r.token);
@@ -500,7 +516,7 @@ describe('limits on what one account or address can fill', () => {
     expect(fourth.body.error).toMatch(ARABIC);
     const over = await svc.call('POST', '/api/captains/me/documents', { id_card: JPEG }, c.token);
     expect(over.status).toBe(429);
-    expect(row('SELECT COUNT(*) AS n FROM topup_claims WHERE captain_id = ?', c.id).n).toBe(3);
+    expect((await row('SELECT COUNT(*) AS n FROM topup_claims WHERE captain_id = $1', c.id)).n).toBe(3);
   });
 
   it('checks promo codes only for a signed-in rider, and only so many', async () => {
@@ -549,7 +565,7 @@ describe('a stranger cannot lock an owner out', () => {
   it('counts a reset code’s tries per address, under a larger total cap', async () => {
     await start({ trustProxy: true, rules: { resetMaxTries: 2 }, caps: { resetTotalTries: 5 } });
     const u = await makeUser(svc);
-    const { code } = issueResetCode(svc.ctx, u.phone);
+    const { code } = await issueResetCode(svc.ctx, u.phone);
     const wrong = code === '000000' ? '111111' : '000000';
     const reset = (c: string, ip: string) =>
       post('/api/auth/reset', { phone: u.phone, code: c, password: 'newpass1' }, ip);
@@ -563,14 +579,15 @@ describe('a stranger cannot lock an owner out', () => {
     // the owner's address still has its tries
     expect((await reset(code, '198.51.100.7')).status).toBe(200);
     // and the total cap holds across addresses
-    const next = issueResetCode(svc.ctx, u.phone).code;
+    const next = (await issueResetCode(svc.ctx, u.phone)).code;
     const bad = next === '000000' ? '111111' : '000000';
     for (const ip of ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.2', '10.0.0.3']) await reset(bad, ip);
     expect((await reset(next, '10.0.0.4')).status).toBe(400);
   });
 });
 
-describe('a held write lock', () => {
+// another process holding SQLite's file lock; PostgreSQL waits on row locks without blocking
+describe.skipIf(onPostgres)('a held write lock', () => {
   it('never freezes the service: reads answer, a write waits on timers and then answers 503', async () => {
     await start({ timeouts: { writeWaitMs: 600 } });
     const u = await makeUser(svc);
@@ -598,7 +615,7 @@ describe('a held write lock', () => {
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();
     }
-    expect(row('SELECT token FROM devices WHERE user_id = ?', u.user.id)).toEqual({ token: 'dev-2' });
+    expect(await row('SELECT token FROM devices WHERE user_id = $1', u.user.id)).toEqual({ token: 'dev-2' });
   });
 });
 
@@ -663,6 +680,6 @@ describe('hardening', () => {
       admin.token,
     );
     expect(res.status).toBe(403);
-    expect(row('SELECT COUNT(*) AS n FROM captains WHERE user_id = ?', admin.user.id).n).toBe(0);
+    expect((await row('SELECT COUNT(*) AS n FROM captains WHERE user_id = $1', admin.user.id)).n).toBe(0);
   });
 });

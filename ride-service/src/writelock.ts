@@ -1,10 +1,11 @@
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import type { Ctx } from './context';
-import { fail } from './errors';
+import { ApiError, fail } from './errors';
 
-// Another process (the office tool) may hold the database's write lock. The driver's own wait
-// blocks the event loop, so it is kept short and a refused write is tried again on a timer:
-// reads go on meanwhile, and a write that still cannot go through answers 503.
+// On SQLite another process (the office tool) may hold the database's write lock. The driver's
+// own wait blocks the event loop, so it is kept short and a refused write is tried again on a
+// timer: reads go on meanwhile, and a write that still cannot go through answers 503.
+// PostgreSQL waits for its row locks without blocking, and re-runs clashing transactions itself.
 
 /** How long the driver itself waits for the lock, blocking. */
 export const DRIVER_BUSY_MS = 10;
@@ -14,6 +15,8 @@ const LONGEST_RETRY_MS = 200;
 export const LOCK_TEXT = 'الخدمة مشغولة دلوقتي — جرب تاني بعد لحظات';
 
 export function isBusy(e: unknown): boolean {
+  // a refusal of ours is the answer, whatever it carries
+  if (e instanceof ApiError) return false;
   const code = (e as { code?: unknown } | null)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
 }
@@ -22,6 +25,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Every route registered after this call retries its handler while the lock is held elsewhere. */
 export function retryWhileLocked(app: FastifyInstance, ctx: Ctx): void {
+  if (ctx.db.kind !== 'sqlite') return;
   app.addHook('onRoute', (route) => {
     if ((route as { websocket?: boolean }).websocket) return;
     const handler = route.handler as RouteHandlerMethod;

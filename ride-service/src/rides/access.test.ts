@@ -16,12 +16,12 @@ let heldId: number;
 let offerId: number;
 let before: unknown;
 
-const snapshot = (): unknown => ({
-  rides: svc.ctx.db.prepare('SELECT id, status, captain_id, fare_cents, rating FROM rides ORDER BY id').all(),
-  offers: svc.ctx.db.prepare('SELECT id, status, amount_cents FROM offers ORDER BY id').all(),
-  captains: svc.ctx.db.prepare('SELECT id, status, lat, lng FROM captains ORDER BY id').all(),
-  wallet: svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM wallet_txns').get(),
-  claims: svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM topup_claims').get(),
+const snapshot = async (): Promise<unknown> => ({
+  rides: await svc.ctx.db.all('SELECT id, status, captain_id, fare_cents, rating FROM rides ORDER BY id'),
+  offers: await svc.ctx.db.all('SELECT id, status, amount_cents FROM offers ORDER BY id'),
+  captains: await svc.ctx.db.all('SELECT id, status, lat, lng FROM captains ORDER BY id'),
+  wallet: await svc.ctx.db.one('SELECT COUNT(*) AS n FROM wallet_txns'),
+  claims: await svc.ctx.db.one('SELECT COUNT(*) AS n FROM topup_claims'),
 });
 
 beforeAll(async () => {
@@ -38,7 +38,7 @@ beforeAll(async () => {
   pendingId = pending.id;
   const o2 = await svc.call('POST', `/api/rides/${pendingId}/offers`, { amount: 33 }, other.token);
   offerId = o2.body.offer.id;
-  before = snapshot();
+  before = await snapshot();
 });
 afterAll(async () => {
   await svc.close();
@@ -164,8 +164,8 @@ describe('who may do what', () => {
     expect(res.body).not.toHaveProperty('message');
   });
 
-  it('left every ride, offer, position and wallet as it was', () => {
-    expect(snapshot()).toEqual(before);
+  it('left every ride, offer, position and wallet as it was', async () => {
+    expect(await snapshot()).toEqual(before);
   });
 
   it('lets the rider drive a ride only when its captain is his own demo captain', async () => {
@@ -217,7 +217,7 @@ describe('who may do what', () => {
     expect(view.body.ride.status).toBe('completed');
     expect(view.body.captain.is_demo).toBe(true);
     // demo rides debit nothing and are never counted among captains
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM wallet_txns').get()).toEqual({ n: 0 });
+    expect(await svc.ctx.db.one('SELECT COUNT(*) AS n FROM wallet_txns')).toEqual({ n: 0 });
     const avail = await svc.call('GET', '/api/availability?lat=31.0984&lng=30.9502', undefined, owner.token);
     expect(avail.body.availability).toEqual({ car: 1, motorcycle: 0 });
   });

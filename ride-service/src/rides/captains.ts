@@ -7,14 +7,13 @@ import type {
   Vehicle,
 } from '../../../src/service/records';
 import { normalizePhone, userById, type UserRow } from '../auth';
-import type { Ctx } from '../context';
+import { inTx, type Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import {
   activeRideOf,
   captainById,
   captainByUser,
   captainRecord,
-  sql,
   vehiclesOf,
   withdrawOpenOffers,
   type CaptainRow,
@@ -43,8 +42,8 @@ const DEMO_CAPTAIN = {
   plate: 'ديمو ١٢٣',
 } as const;
 
-export function captainRecordForUser(ctx: Ctx, userId: number): Captain | null {
-  const c = captainByUser(ctx, userId);
+export async function captainRecordForUser(ctx: Ctx, userId: number): Promise<Captain | null> {
+  const c = await captainByUser(ctx, userId);
   return c ? captainRecord(ctx, c) : null;
 }
 
@@ -59,9 +58,9 @@ function readTypes(v: unknown): string {
  * Makes the signed-in account's captain profile, or brings the one it has up to date: the
  * registration form sends its car and plate after the account already exists.
  */
-export function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Captain {
+export async function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Promise<Captain> {
   const b = asBody(raw);
-  const user = userById(ctx, userId);
+  const user = await userById(ctx, userId);
   if (!user) fail(401, TEXT.unauthorized);
   // an office account checks captains; it does not drive as one
   if (user.role === 'admin') fail(403, CAPTAIN_TEXT.office);
@@ -74,7 +73,7 @@ export function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Ca
   const plate = text(b.plate, FIELD_LIMITS.plate);
   const types = readTypes(b.types);
   const now = ctx.clock.now();
-  const existing = captainByUser(ctx, userId);
+  const existing = await captainByUser(ctx, userId);
   if (existing) {
     const shown =
       name !== existing.name ||
@@ -82,44 +81,52 @@ export function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Ca
       (plate !== '' && plate !== existing.plate);
     // what riders see of an approved captain is seen by the office first; the demo approves at once
     const review = shown && existing.verification_status === 'approved' && !ctx.config.demo;
-    ctx.db
-      .transaction(() => {
-        sql(
-          ctx,
-          `UPDATE captains SET name = ?, car = CASE WHEN ? = '' THEN car ELSE ? END, plate = CASE WHEN ? = '' THEN plate ELSE ? END,
-         types = CASE WHEN ? = '' THEN types ELSE ? END WHERE id = ?`,
-        ).run(name, car, car, plate, plate, types, types, existing.id);
-        if (review) {
-          sql(
-            ctx,
-            "UPDATE captains SET verification_status = 'pending', verification_reason = NULL WHERE id = ?",
-          ).run(existing.id);
-          withdrawOpenOffers(ctx, existing.id);
-        }
-      })
-      .immediate();
+    await inTx(ctx, async (t) => {
+      await t.db.run(
+        `UPDATE captains SET name = $1,
+           car = CASE WHEN CAST($2 AS TEXT) = '' THEN car ELSE CAST($2 AS TEXT) END,
+           plate = CASE WHEN CAST($3 AS TEXT) = '' THEN plate ELSE CAST($3 AS TEXT) END,
+           types = CASE WHEN CAST($4 AS TEXT) = '' THEN types ELSE CAST($4 AS TEXT) END
+         WHERE id = $5`,
+        name,
+        car,
+        plate,
+        types,
+        existing.id,
+      );
+      if (review) {
+        await t.db.run(
+          "UPDATE captains SET verification_status = 'pending', verification_reason = NULL WHERE id = $1",
+          existing.id,
+        );
+        await withdrawOpenOffers(t, existing.id);
+      }
+    });
     if (review) {
       ctx.hub.notifyCaptain(existing.id);
       ctx.hub.notifyQueue();
     }
-    return captainRecord(ctx, captainById(ctx, existing.id)!);
+    return captainRecord(ctx, (await captainById(ctx, existing.id))!);
   }
   // the account's own number, not the typed one: the token decides who this is
-  const info = sql(
-    ctx,
-    'INSERT INTO captains (user_id, name, phone, car, plate, types, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(userId, name, user.phone, car, plate, types, now);
-  return captainRecord(ctx, captainById(ctx, Number(info.lastInsertRowid))!);
+  const row = await ctx.db.one<CaptainRow>(
+    'INSERT INTO captains (user_id, name, phone, car, plate, types, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *',
+    userId,
+    name,
+    user.phone,
+    car,
+    plate,
+    types,
+    now,
+  );
+  return captainRecord(ctx, row!);
 }
 
-export function documentsOf(ctx: Ctx, captainId: number): CaptainDocument[] {
-  const rows = sql(ctx, 'SELECT kind, status, reason FROM captain_documents WHERE captain_id = ?').all(
+export async function documentsOf(ctx: Ctx, captainId: number): Promise<CaptainDocument[]> {
+  const rows = await ctx.db.all<{ kind: DocumentKind; status: string; reason: string | null }>(
+    'SELECT kind, status, reason FROM captain_documents WHERE captain_id = $1',
     captainId,
-  ) as {
-    kind: DocumentKind;
-    status: string;
-    reason: string | null;
-  }[];
+  );
   return DOCUMENT_KINDS.flatMap((k) => {
     const r = rows.find((x) => x.kind === k);
     return r ? [{ kind: k, has_image: true, status: r.status, reason: r.reason }] : [];
@@ -139,39 +146,39 @@ export function vehicleRecord(v: VehicleRow): Vehicle {
   };
 }
 
-export function captainMe(
+export async function captainMe(
   ctx: Ctx,
   user: UserRow,
-): CaptainMe | { captain: null; vehicles: []; documents: [] } {
-  const c = captainByUser(ctx, user.id);
+): Promise<CaptainMe | { captain: null; vehicles: []; documents: [] }> {
+  const c = await captainByUser(ctx, user.id);
   if (!c) return { captain: null, vehicles: [], documents: [] };
   return {
-    captain: captainRecord(ctx, c),
-    vehicles: vehiclesOf(ctx, c.id).map(vehicleRecord),
-    documents: documentsOf(ctx, c.id),
+    captain: await captainRecord(ctx, c),
+    vehicles: (await vehiclesOf(ctx, c.id)).map(vehicleRecord),
+    documents: await documentsOf(ctx, c.id),
   };
 }
 
-export function setDuty(ctx: Ctx, c: CaptainRow, raw: unknown): Captain {
+export async function setDuty(ctx: Ctx, c: CaptainRow, raw: unknown): Promise<Captain> {
   const status = oneOf(asBody(raw).status, ['online', 'offline'] as const, undefined, CAPTAIN_TEXT.badStatus);
   if (status !== c.status) {
     const now = ctx.clock.now();
-    const withdrawn = ctx.db
-      .transaction(() => {
-        sql(
-          ctx,
-          'UPDATE captains SET status = ?, online_at = CASE WHEN ? = ? THEN ? ELSE online_at END WHERE id = ?',
-        ).run(status, status, 'online', now, c.id);
-        if (status === 'online') return [];
-        // off duty he takes no ride, so his standing prices leave the riders' lists
-        return withdrawOpenOffers(ctx, c.id);
-      })
-      .immediate();
+    const withdrawn = await inTx(ctx, async (t) => {
+      await t.db.run(
+        "UPDATE captains SET status = $1, online_at = CASE WHEN $1 = 'online' THEN CAST($2 AS BIGINT) ELSE online_at END WHERE id = $3",
+        status,
+        now,
+        c.id,
+      );
+      if (status === 'online') return [];
+      // off duty he takes no ride, so his standing prices leave the riders' lists
+      return withdrawOpenOffers(t, c.id);
+    });
     ctx.hub.notifyCaptain(c.id);
     for (const rideId of withdrawn) ctx.hub.notifyRide(rideId);
     if (withdrawn.length) ctx.hub.notifyQueue();
   }
-  return captainRecord(ctx, captainById(ctx, c.id)!);
+  return captainRecord(ctx, (await captainById(ctx, c.id))!);
 }
 
 const POSITION_NOTICE_MS = 1000;
@@ -197,22 +204,17 @@ function noticePosition(ctx: Ctx, rideId: number): void {
   }
 }
 
-export function recordLocation(ctx: Ctx, c: CaptainRow, latRaw: unknown, lngRaw: unknown): void {
+export async function recordLocation(ctx: Ctx, c: CaptainRow, latRaw: unknown, lngRaw: unknown): Promise<void> {
   const lat = num(latRaw, { min: -90, max: 90 });
   const lng = num(lngRaw, { min: -180, max: 180 });
-  sql(ctx, 'UPDATE captains SET lat = ?, lng = ?, loc_at = ? WHERE id = ?').run(
-    lat,
-    lng,
-    ctx.clock.now(),
-    c.id,
-  );
-  const ride = activeRideOf(ctx, c.id);
+  await ctx.db.run('UPDATE captains SET lat = $1, lng = $2, loc_at = $3 WHERE id = $4', lat, lng, ctx.clock.now(), c.id);
+  const ride = await activeRideOf(ctx, c.id);
   if (ride) noticePosition(ctx, ride.id);
   else if (c.lat === null || c.loc_at === null || (c.online_at !== null && c.loc_at < c.online_at))
     ctx.hub.notifyCaptain(c.id);
 }
 
-export function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): CaptainDocument[] {
+export async function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): Promise<CaptainDocument[]> {
   const b = asBody(raw);
   const images = DOCUMENT_KINDS.filter((k) => b[k] !== undefined && b[k] !== null).map((k) => ({
     kind: k,
@@ -221,30 +223,32 @@ export function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): CaptainD
   if (!images.length) fail(400, CAPTAIN_TEXT.noDocument);
   const now = ctx.clock.now();
   const status = ctx.config.demo ? 'approved' : 'pending';
-  ctx.db
-    .transaction(() => {
-      for (const d of images) {
-        sql(
-          ctx,
-          `INSERT INTO captain_documents (captain_id, kind, image, status, reason, updated_at) VALUES (?, ?, ?, ?, NULL, ?)
+  await inTx(ctx, async (t) => {
+    for (const d of images) {
+      await t.db.run(
+        `INSERT INTO captain_documents (captain_id, kind, image, status, reason, updated_at) VALUES ($1, $2, $3, $4, NULL, $5)
          ON CONFLICT (captain_id, kind) DO UPDATE SET image = excluded.image, status = excluded.status, reason = NULL,
            updated_at = excluded.updated_at`,
-        ).run(c.id, d.kind, d.image, status, now);
+        c.id,
+        d.kind,
+        d.image,
+        status,
+        now,
+      );
+    }
+    const docs = await documentsOf(t, c.id);
+    if (t.config.demo) {
+      if (docs.length === DOCUMENT_KINDS.length && docs.every((d) => d.status === 'approved')) {
+        await t.db.run(
+          "UPDATE captains SET verification_status = 'approved', verification_reason = NULL WHERE id = $1",
+          c.id,
+        );
       }
-      const docs = documentsOf(ctx, c.id);
-      if (ctx.config.demo) {
-        if (docs.length === DOCUMENT_KINDS.length && docs.every((d) => d.status === 'approved')) {
-          sql(
-            ctx,
-            "UPDATE captains SET verification_status = 'approved', verification_reason = NULL WHERE id = ?",
-          ).run(c.id);
-        }
-      } else if (c.verification_status === 'rejected') {
-        // new papers after a refusal go back for review
-        sql(ctx, "UPDATE captains SET verification_status = 'pending' WHERE id = ?").run(c.id);
-      }
-    })
-    .immediate();
+    } else if (c.verification_status === 'rejected') {
+      // new papers after a refusal go back for review
+      await t.db.run("UPDATE captains SET verification_status = 'pending' WHERE id = $1", c.id);
+    }
+  });
   ctx.hub.notifyCaptain(c.id);
   return documentsOf(ctx, c.id);
 }
@@ -257,7 +261,7 @@ function plateKey(plate: string): string {
  * A vehicle sent again (same plate) is the same vehicle: the first one stays. Only a refused
  * one takes the new details and photos and goes back for review.
  */
-export function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Vehicle {
+export async function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Promise<Vehicle> {
   const b = asBody(raw);
   const type = oneOf(b.type, VEHICLE_TYPES, undefined, CAPTAIN_TEXT.vehicleType);
   const make = text(b.make, FIELD_LIMITS.vehicleMake);
@@ -269,52 +273,64 @@ export function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Vehicle {
   const key = plate ? `plate:${plateKey(plate)}` : `car:${type}|${make}|${model}|${color}`;
   const now = ctx.clock.now();
   const status = ctx.config.demo ? 'approved' : 'pending';
-  const id = ctx.db
-    .transaction(() => {
-      const had = sql(ctx, 'SELECT id, status FROM vehicles WHERE captain_id = ? AND dedupe_key = ?').get(
-        c.id,
-        key,
-      ) as { id: number; status: string } | undefined;
-      if (had && had.status !== 'rejected') return had.id;
-      let vid: number;
-      if (had) {
-        vid = had.id;
-        sql(
-          ctx,
-          'UPDATE vehicles SET type = ?, make = ?, model = ?, color = ?, plate = ?, status = ?, reason = NULL, created_at = ? WHERE id = ?',
-        ).run(type, make, model, color, plate, status, now, vid);
-        sql(ctx, 'DELETE FROM vehicle_photos WHERE vehicle_id = ?').run(vid);
-      } else {
-        vid = Number(
-          sql(
-            ctx,
-            `INSERT INTO vehicles (captain_id, type, make, model, color, plate, dedupe_key, status, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(c.id, type, make, model, color, plate, key, status, now).lastInsertRowid,
-        );
-      }
-      photos.forEach((img, i) =>
-        sql(ctx, 'INSERT INTO vehicle_photos (vehicle_id, idx, image) VALUES (?, ?, ?)').run(vid, i, img),
+  const id = await inTx(ctx, async (t) => {
+    const had = await t.db.one<{ id: number; status: string }>(
+      'SELECT id, status FROM vehicles WHERE captain_id = $1 AND dedupe_key = $2',
+      c.id,
+      key,
+    );
+    if (had && had.status !== 'rejected') return had.id;
+    let vid: number;
+    if (had) {
+      vid = had.id;
+      await t.db.run(
+        `UPDATE vehicles SET type = $1, make = $2, model = $3, color = $4, plate = $5, status = $6, reason = NULL,
+           created_at = $7 WHERE id = $8`,
+        type,
+        make,
+        model,
+        color,
+        plate,
+        status,
+        now,
+        vid,
       );
-      return vid;
-    })
-    .immediate();
+      await t.db.run('DELETE FROM vehicle_photos WHERE vehicle_id = $1', vid);
+    } else {
+      const row = await t.db.one<{ id: number }>(
+        `INSERT INTO vehicles (captain_id, type, make, model, color, plate, dedupe_key, status, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+        c.id,
+        type,
+        make,
+        model,
+        color,
+        plate,
+        key,
+        status,
+        now,
+      );
+      vid = row!.id;
+    }
+    for (const [i, img] of photos.entries()) {
+      await t.db.run('INSERT INTO vehicle_photos (vehicle_id, idx, image) VALUES ($1, $2, $3)', vid, i, img);
+    }
+    return vid;
+  });
   ctx.hub.notifyCaptain(c.id);
-  return vehicleRecord(sql(ctx, 'SELECT * FROM vehicles WHERE id = ?').get(id) as VehicleRow);
+  return vehicleRecord((await ctx.db.one<VehicleRow>('SELECT * FROM vehicles WHERE id = $1', id))!);
 }
 
 /** The rider's own demo captain; a new one only while his earlier one is still driving. */
-export function demoCaptainFor(ctx: Ctx, user: UserRow): CaptainRow {
-  const mine = sql(ctx, 'SELECT * FROM captains WHERE demo_owner_id = ? AND is_demo = 1 ORDER BY id').all(
+export async function demoCaptainFor(ctx: Ctx, user: UserRow): Promise<CaptainRow> {
+  const mine = await ctx.db.all<CaptainRow>(
+    'SELECT * FROM captains WHERE demo_owner_id = $1 AND is_demo = 1 ORDER BY id',
     user.id,
-  ) as CaptainRow[];
-  const free = mine.find((c) => !activeRideOf(ctx, c.id));
-  if (free) return free;
-  const info = sql(
-    ctx,
+  );
+  for (const c of mine) if (!(await activeRideOf(ctx, c.id))) return c;
+  const row = await ctx.db.one<CaptainRow>(
     `INSERT INTO captains (user_id, name, phone, car, plate, types, status, verification_status, is_demo, demo_owner_id, created_at)
-     VALUES (NULL, ?, ?, ?, ?, 'car,motorcycle', 'online', 'approved', 1, ?, ?)`,
-  ).run(
+     VALUES (NULL, $1, $2, $3, $4, 'car,motorcycle', 'online', 'approved', 1, $5, $6) RETURNING *`,
     DEMO_CAPTAIN.name,
     DEMO_CAPTAIN.phone,
     DEMO_CAPTAIN.car,
@@ -322,5 +338,5 @@ export function demoCaptainFor(ctx: Ctx, user: UserRow): CaptainRow {
     user.id,
     ctx.clock.now(),
   );
-  return captainById(ctx, Number(info.lastInsertRowid))!;
+  return row!;
 }

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import { queuePush } from '../push';
-import { captainById, captainsFor, sql, type RideRow } from './store';
+import { captainById, captainsFor, type RideRow } from './store';
 
 // Who hears about a change: the hub for open screens, the push outbox for closed ones.
 
@@ -14,22 +14,23 @@ export const PUSH_TEXT = {
   noCaptain: 'مفيش كابتن قبل رحلتك في الوقت ده — جرب تطلب تاني بعد شوية',
 } as const;
 
-export function pushToCaptain(ctx: Ctx, captainId: number, rideId: number, text: string): void {
-  const c = captainById(ctx, captainId);
-  if (c?.user_id != null && !c.is_demo) queuePush(ctx, c.user_id, rideId, text);
+export async function pushToCaptain(ctx: Ctx, captainId: number, rideId: number, text: string): Promise<void> {
+  const c = await captainById(ctx, captainId);
+  if (c?.user_id != null && !c.is_demo) await queuePush(ctx, c.user_id, rideId, text);
 }
 
 /** A ride has just opened (new, come due, or given back): tell the captains who would see it. */
-export function announceRequest(ctx: Ctx, ride: RideRow, now: number): void {
-  for (const c of captainsFor(ctx, ride, now)) pushToCaptain(ctx, c.id, ride.id, PUSH_TEXT.newRequest);
+export async function announceRequest(ctx: Ctx, ride: RideRow, now: number): Promise<void> {
+  for (const c of await captainsFor(ctx, ride, now))
+    await pushToCaptain(ctx, c.id, ride.id, PUSH_TEXT.newRequest);
   ctx.hub.notifyQueue();
 }
 
 /** Captains with an open offer on the ride, to refresh their queues. */
-export function offeringCaptains(ctx: Ctx, rideId: number): number[] {
-  return (
-    sql(ctx, "SELECT DISTINCT captain_id FROM offers WHERE ride_id = ? AND status = 'open'").all(rideId) as {
-      captain_id: number;
-    }[]
-  ).map((r) => r.captain_id);
+export async function offeringCaptains(ctx: Ctx, rideId: number): Promise<number[]> {
+  const rows = await ctx.db.all<{ captain_id: number }>(
+    "SELECT DISTINCT captain_id FROM offers WHERE ride_id = $1 AND status = 'open'",
+    rideId,
+  );
+  return rows.map((r) => r.captain_id);
 }

@@ -59,8 +59,8 @@ export async function readyCaptain(
     u.token,
   );
   if (v.status !== 200) throw new Error(`vehicle ${v.status} ${JSON.stringify(v.body)}`);
-  reviewCaptain(svc.ctx, String(id), true);
-  reviewVehicle(svc.ctx, v.body.vehicle.id as number, true);
+  await reviewCaptain(svc.ctx, String(id), true);
+  await reviewVehicle(svc.ctx, v.body.vehicle.id as number, true);
   if (o.online !== false) {
     await svc.call('POST', `/api/captains/${id}/status`, { status: 'online' }, u.token);
     const at = o.at ?? northOf(PICKUP, 0.5);

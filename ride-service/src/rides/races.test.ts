@@ -1,14 +1,14 @@
-// Calls sent together. Their handlers do not yield between reading and writing, so the service
-// serves them one after another: most tests here check that whichever comes first, the other
-// sees its change and is refused, and no ride is lost or doubled, no wallet debited twice and
-// no two captains hold one ride. The held-router tests and the office tool's own process do
-// overlap; transactions.test.ts shows that a failure half-way through a change undoes it.
+// Calls sent together. Each change reads and writes in one transaction, so the store puts them
+// one after another: most tests here check that whichever comes first, the other sees its
+// change and is refused, and no ride is lost or doubled, no wallet debited twice and no two
+// captains hold one ride. The held-router tests and the office tool's own process do overlap;
+// transactions.test.ts shows that a failure half-way through a change undoes it.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type TestService } from '../../test-helpers';
+import { onPostgres, startService, type TestService } from '../../test-helpers';
 import { reviewTopup, reviewVehicle } from '../office-captains';
 import { acceptedRide, JPEG, northOf, PICKUP, readyCaptain, request, rider, rideBody } from './fixtures';
 
@@ -29,31 +29,36 @@ const step = (rideId: number, status: string, token: string) =>
 const cancel = (rideId: number, token: string, body: Record<string, unknown> = {}) =>
   svc.call('POST', `/api/rides/${rideId}/cancel`, body, token);
 
-function ride(id: number): { status: string; captain_id: number | null; cancel_reason: string | null } {
-  return svc.ctx.db.prepare('SELECT status, captain_id, cancel_reason FROM rides WHERE id = ?').get(id) as {
-    status: string;
-    captain_id: number | null;
-    cancel_reason: string | null;
-  };
+interface RideState {
+  status: string;
+  captain_id: number | null;
+  cancel_reason: string | null;
 }
 
-function offerStates(rideId: number): string[] {
-  return (
-    svc.ctx.db.prepare('SELECT status FROM offers WHERE ride_id = ? ORDER BY id').all(rideId) as {
-      status: string;
-    }[]
-  ).map((o) => o.status);
+async function ride(id: number): Promise<RideState> {
+  return (await svc.ctx.db.one<RideState>(
+    'SELECT status, captain_id, cancel_reason FROM rides WHERE id = $1',
+    id,
+  ))!;
 }
 
-function activeRidesOf(captainId: number): number {
-  return (
-    svc.ctx.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM rides WHERE captain_id = ? AND status IN ('accepted','arrived','started')",
-      )
-      .get(captainId) as { n: number }
-  ).n;
+async function offerStates(rideId: number): Promise<string[]> {
+  const rows = await svc.ctx.db.all<{ status: string }>(
+    'SELECT status FROM offers WHERE ride_id = $1 ORDER BY id',
+    rideId,
+  );
+  return rows.map((o) => o.status);
 }
+
+async function activeRidesOf(captainId: number): Promise<number> {
+  const row = await svc.ctx.db.one<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started')",
+    captainId,
+  );
+  return row!.n;
+}
+
+const count = (q: string, ...params: number[]) => svc.ctx.db.one<{ n: number }>(q, ...params);
 
 describe('acceptance against another change, whichever comes first', () => {
   it('gives one captain at most one ride when two riders accept his offers', async () => {
@@ -66,11 +71,11 @@ describe('acceptance against another change, whichever comes first', () => {
       accept(b.id, ob.body.offer.id, r2.token),
     ]);
     expect(answers.map((x) => x.status).sort()).toEqual([200, 409]);
-    expect(activeRidesOf(c.id)).toBe(1);
+    expect(await activeRidesOf(c.id)).toBe(1);
     const [won, lost] = answers[0].status === 200 ? [a, b] : [b, a];
-    expect(ride(won.id)).toMatchObject({ status: 'accepted', captain_id: c.id });
-    expect(ride(lost.id)).toMatchObject({ status: 'pending', captain_id: null });
-    expect(offerStates(lost.id)).toEqual(['withdrawn']);
+    expect(await ride(won.id)).toMatchObject({ status: 'accepted', captain_id: c.id });
+    expect(await ride(lost.id)).toMatchObject({ status: 'pending', captain_id: null });
+    expect(await offerStates(lost.id)).toEqual(['withdrawn']);
   });
 
   it('lets one of two captains hold the ride when the other changes his offer right before or after', async () => {
@@ -86,15 +91,16 @@ describe('acceptance against another change, whichever comes first', () => {
     ]);
     expect(acc.status).toBe(200);
     expect([200, 409]).toContain(change.status);
-    expect(ride(p.id)).toMatchObject({ status: 'accepted', captain_id: c1.id });
-    const rows = svc.ctx.db
-      .prepare('SELECT captain_id, status FROM offers WHERE ride_id = ? ORDER BY id')
-      .all(p.id) as { captain_id: number; status: string }[];
+    expect(await ride(p.id)).toMatchObject({ status: 'accepted', captain_id: c1.id });
+    const rows = await svc.ctx.db.all<{ captain_id: number; status: string }>(
+      'SELECT captain_id, status FROM offers WHERE ride_id = $1 ORDER BY id',
+      p.id,
+    );
     expect(rows.filter((o) => o.status === 'open')).toEqual([]);
     expect(rows.filter((o) => o.status === 'accepted')).toEqual([{ captain_id: c1.id, status: 'accepted' }]);
     // the rider cannot take the other captain's offer afterwards, old or new
     expect((await accept(p.id, o2.body.offer.id, r.token)).status).toBe(409);
-    expect(activeRidesOf(c2.id)).toBe(0);
+    expect(await activeRidesOf(c2.id)).toBe(0);
   });
 
   it('refuses the rider an offer of a captain who gives back another ride right before or after', async () => {
@@ -110,9 +116,9 @@ describe('acceptance against another change, whichever comes first', () => {
     expect(back.status).toBe(200);
     // his offer went when he took the first ride; giving that one back does not bring it back
     expect(acc.status).toBe(409);
-    expect(ride(held.id)).toMatchObject({ status: 'pending', captain_id: null });
-    expect(ride(later.id)).toMatchObject({ status: 'pending', captain_id: null });
-    expect(activeRidesOf(c.id)).toBe(0);
+    expect(await ride(held.id)).toMatchObject({ status: 'pending', captain_id: null });
+    expect(await ride(later.id)).toMatchObject({ status: 'pending', captain_id: null });
+    expect(await activeRidesOf(c.id)).toBe(0);
   });
 
   it('does not hand a ride to a captain who went off duty first', async () => {
@@ -127,10 +133,10 @@ describe('acceptance against another change, whichever comes first', () => {
     expect(off.status).toBe(200);
     if (acc.status === 200) {
       // the rider came first: the captain holds the ride he agreed to
-      expect(ride(p.id)).toMatchObject({ status: 'accepted', captain_id: c.id });
+      expect(await ride(p.id)).toMatchObject({ status: 'accepted', captain_id: c.id });
     } else {
       expect(acc.status).toBe(409);
-      expect(ride(p.id)).toMatchObject({ status: 'pending', captain_id: null });
+      expect(await ride(p.id)).toMatchObject({ status: 'pending', captain_id: null });
     }
     // an off-duty captain's standing offer is not there to be taken any more
     const p2 = await request(svc, r);
@@ -140,7 +146,7 @@ describe('acceptance against another change, whichever comes first', () => {
     const listed = await svc.call('GET', `/api/rides/${p2.id}/offers`, undefined, r.token);
     expect(listed.body.offers).toEqual([]);
     expect((await accept(p2.id, o2.body.offer.id, r.token)).status).toBe(409);
-    expect(ride(p2.id)).toMatchObject({ status: 'pending', captain_id: null });
+    expect(await ride(p2.id)).toMatchObject({ status: 'pending', captain_id: null });
   });
 });
 
@@ -157,9 +163,9 @@ describe('one ride, one captain', () => {
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
     const holder = answers[0].status === 200 ? c1 : c2;
-    expect(ride(p.id)).toMatchObject({ status: 'accepted', captain_id: holder.id });
-    expect(activeRidesOf(c1.id) + activeRidesOf(c2.id)).toBe(1);
-    expect(offerStates(p.id).sort()).toEqual(['accepted', 'closed']);
+    expect(await ride(p.id)).toMatchObject({ status: 'accepted', captain_id: holder.id });
+    expect((await activeRidesOf(c1.id)) + (await activeRidesOf(c2.id))).toBe(1);
+    expect((await offerStates(p.id)).sort()).toEqual(['accepted', 'closed']);
   });
 
   it('refuses an offer from a captain who is off duty', async () => {
@@ -170,7 +176,7 @@ describe('one ride, one captain', () => {
     const res = await offer(p.id, c.token);
     expect(res.status).toBe(409);
     expect(res.body.error).toBe('فعّل «شغال» عشان تبعت عروض');
-    expect(offerStates(p.id)).toEqual([]);
+    expect(await offerStates(p.id)).toEqual([]);
   });
 
   it('answers a repeated acceptance of a ride the rider has since cancelled as a refusal', async () => {
@@ -184,7 +190,7 @@ describe('one ride, one captain', () => {
     await cancel(p.id, r.token);
     const late = await accept(p.id, o.body.offer.id, r.token);
     expect(late.status).toBe(409);
-    expect(ride(p.id).status).toBe('cancelled');
+    expect((await ride(p.id)).status).toBe('cancelled');
   });
 
   it('refuses to delete either side of an accepted ride, leaving the ride as it was', async () => {
@@ -197,7 +203,7 @@ describe('one ride, one captain', () => {
       step(p.id, 'arrived', c.token),
     ]);
     expect(answers.map((a) => a.status)).toEqual([409, 409, 200]);
-    expect(ride(p.id)).toMatchObject({ status: 'arrived', captain_id: c.id });
+    expect(await ride(p.id)).toMatchObject({ status: 'arrived', captain_id: c.id });
     const view = await svc.call('GET', `/api/rides/${p.id}`, undefined, r.token);
     expect(view.body.captain).toMatchObject({ name: 'كابتن سامي', phone: c.phone });
   });
@@ -212,8 +218,8 @@ describe('one ride, one captain', () => {
       accept(p.id, o.body.offer.id, r.token),
     ]);
     expect([del.status, acc.status].sort()).toEqual([200, 409]);
-    if (acc.status === 200) expect(ride(p.id)).toMatchObject({ status: 'accepted', captain_id: c.id });
-    else expect(ride(p.id)).toMatchObject({ status: 'pending', captain_id: null });
+    if (acc.status === 200) expect(await ride(p.id)).toMatchObject({ status: 'accepted', captain_id: c.id });
+    else expect(await ride(p.id)).toMatchObject({ status: 'pending', captain_id: null });
   });
 });
 
@@ -226,8 +232,8 @@ describe('steps against cancellation, whichever comes first', () => {
     // cancelling is allowed while accepted or arrived, so the rider's call always wins
     expect(can.status).toBe(200);
     expect([200, 409]).toContain(arr.status);
-    expect(ride(p.id)).toMatchObject({ status: 'cancelled' });
-    expect(activeRidesOf(c.id)).toBe(0);
+    expect(await ride(p.id)).toMatchObject({ status: 'cancelled' });
+    expect(await activeRidesOf(c.id)).toBe(0);
     const active = await svc.call('GET', `/api/captains/${c.id}/active`, undefined, c.token);
     expect(active.body.ride).toBeNull();
     expect(active.body.recent_cancel).toMatchObject({ code: p.code });
@@ -246,12 +252,8 @@ describe('steps against cancellation, whichever comes first', () => {
       cancel(p.id, r.token),
     ]);
     expect(answers.map((a) => a.status)).toEqual([200, 409, 200, 409]);
-    expect(ride(p.id).status).toBe('completed');
-    expect(
-      svc.ctx.db.prepare("SELECT COUNT(*) AS n FROM wallet_txns WHERE type = 'ride_debit'").get(),
-    ).toEqual({
-      n: 1,
-    });
+    expect((await ride(p.id)).status).toBe('completed');
+    expect(await count("SELECT COUNT(*) AS n FROM wallet_txns WHERE type = 'ride_debit'")).toEqual({ n: 1 });
   });
 
   it('starts or cancels, never both, when the rider cancels as the captain starts', async () => {
@@ -261,7 +263,7 @@ describe('steps against cancellation, whichever comes first', () => {
     await step(p.id, 'arrived', c.token);
     const [st, can] = await Promise.all([step(p.id, 'started', c.token), cancel(p.id, r.token)]);
     expect([st.status, can.status].sort()).toEqual([200, 409]);
-    expect(ride(p.id).status).toBe(st.status === 200 ? 'started' : 'cancelled');
+    expect((await ride(p.id)).status).toBe(st.status === 200 ? 'started' : 'cancelled');
   });
 });
 
@@ -284,7 +286,7 @@ describe('the time rules at their edge', () => {
     const view = await svc.call('GET', `/api/rides/${late.id}`, undefined, r.token);
     expect(view.body.ride).toMatchObject({ status: 'cancelled', cancel_reason: 'no_captain' });
     // the accepted one is past its search time and stays the captain's
-    expect(ride(early.id)).toMatchObject({ status: 'accepted', captain_id: c.id });
+    expect(await ride(early.id)).toMatchObject({ status: 'accepted', captain_id: c.id });
   });
 
   it('refuses an offer accepted exactly at the no-captain time-out', async () => {
@@ -295,9 +297,13 @@ describe('the time rules at their edge', () => {
     svc.clock.advance(svc.ctx.config.rules.noCaptainMs);
     const acc = await accept(p.id, o.body.offer.id, r.token);
     expect(acc.status).toBe(409);
-    expect(ride(p.id)).toMatchObject({ status: 'cancelled', cancel_reason: 'no_captain', captain_id: null });
-    expect(offerStates(p.id)).toEqual(['closed']);
-    expect(activeRidesOf(c.id)).toBe(0);
+    expect(await ride(p.id)).toMatchObject({
+      status: 'cancelled',
+      cancel_reason: 'no_captain',
+      captain_id: null,
+    });
+    expect(await offerStates(p.id)).toEqual(['closed']);
+    expect(await activeRidesOf(c.id)).toBe(0);
   });
 
   it('keeps a booked ride cancelled when the rider cancels as it comes due', async () => {
@@ -314,11 +320,11 @@ describe('the time rules at their edge', () => {
     ]);
     expect(can.status).toBe(200);
     expect(queue.status).toBe(200);
-    expect(ride(booked.id)).toMatchObject({ status: 'cancelled', cancel_reason: 'rider' });
+    expect(await ride(booked.id)).toMatchObject({ status: 'cancelled', cancel_reason: 'rider' });
     svc.clock.advance(lead);
     const after = await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token);
     expect(after.body.rides).toEqual([]);
-    expect(ride(booked.id).status).toBe('cancelled');
+    expect((await ride(booked.id)).status).toBe('cancelled');
   });
 });
 
@@ -343,19 +349,17 @@ describe('uploads sent again before the first is answered', () => {
       Array.from({ length: 5 }, () => svc.call('POST', `/api/captains/${c.id}/topup`, claim, c.token)),
     );
     expect(new Set(cs.map((x) => x.body.claim.id)).size).toBe(1);
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM vehicles WHERE captain_id = ?').get(c.id)).toEqual({
-      n: 2,
-    });
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM topup_claims').get()).toEqual({ n: 1 });
+    expect(await count('SELECT COUNT(*) AS n FROM vehicles WHERE captain_id = $1', c.id)).toEqual({ n: 2 });
+    expect(await count('SELECT COUNT(*) AS n FROM topup_claims')).toEqual({ n: 1 });
   });
 
   it('keeps one vehicle with its four photos when the office reviews it between two sendings', async () => {
     const c = await readyCaptain(svc);
-    reviewVehicle(svc.ctx, c.vehicleId, false, 'الصور مش واضحة');
-    const row = svc.ctx.db.prepare('SELECT * FROM vehicles WHERE id = ?').get(c.vehicleId) as Record<
-      string,
-      string
-    >;
+    await reviewVehicle(svc.ctx, c.vehicleId, false, 'الصور مش واضحة');
+    const row = (await svc.ctx.db.one<Record<string, string>>(
+      'SELECT * FROM vehicles WHERE id = $1',
+      c.vehicleId,
+    ))!;
     const again = {
       type: 'car',
       make: row.make,
@@ -370,12 +374,12 @@ describe('uploads sent again before the first is answered', () => {
     ]);
     expect(sent.status).toBe(200);
     expect(sent.body.vehicle.id).toBe(c.vehicleId);
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM vehicles WHERE captain_id = ?').get(c.id)).toEqual({
-      n: 1,
-    });
+    expect(await count('SELECT COUNT(*) AS n FROM vehicles WHERE captain_id = $1', c.id)).toEqual({ n: 1 });
     expect(
-      svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM vehicle_photos WHERE vehicle_id = ?').get(c.vehicleId),
-    ).toEqual({ n: 4 });
+      await count('SELECT COUNT(*) AS n FROM vehicle_photos WHERE vehicle_id = $1', c.vehicleId),
+    ).toEqual({
+      n: 4,
+    });
   });
 });
 
@@ -455,7 +459,7 @@ describe('a request still waiting for its route', () => {
     const answers = await all;
     expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]));
     expect(new Set(answers.map((a) => a.body.ride.id)).size).toBe(1);
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM rides').get()).toEqual({ n: 1 });
+    expect(await count('SELECT COUNT(*) AS n FROM rides')).toEqual({ n: 1 });
   });
 
   it('makes no ride for an account deleted while its request waited', async () => {
@@ -465,7 +469,7 @@ describe('a request still waiting for its route', () => {
     expect((await svc.call('POST', '/api/account/delete', {}, r.token)).status).toBe(200);
     router.release();
     expect((await pending).status).toBe(401);
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM rides').get()).toEqual({ n: 0 });
+    expect(await count('SELECT COUNT(*) AS n FROM rides')).toEqual({ n: 0 });
   });
 
   it('lets one promo code into one open ride of a rider, however the requests overlap', async () => {
@@ -515,7 +519,8 @@ async function otherProcessWrites(dataDir: string, holdMs: number): Promise<{ ex
   return { exited };
 }
 
-describe('the office tool writing from its own process', () => {
+// another OS process holding the SQLite file's write lock; PostgreSQL has no file to lock
+describe.skipIf(onPostgres)('the office tool writing from its own process', () => {
   it('waits for it instead of failing an acceptance and a completion with a 500', async () => {
     const r = await rider(svc);
     const c = await readyCaptain(svc);
@@ -531,9 +536,9 @@ describe('the office tool writing from its own process', () => {
     const done = await step(p.id, 'completed', c.token);
     await again.exited;
     expect(done.status).toBe(200);
-    expect(ride(p.id)).toMatchObject({ status: 'completed', captain_id: c.id });
-    expect(
-      svc.ctx.db.prepare("SELECT amount_cents FROM wallet_txns WHERE type = 'ride_debit'").all(),
-    ).toEqual([{ amount_cents: -1250 }]);
+    expect(await ride(p.id)).toMatchObject({ status: 'completed', captain_id: c.id });
+    expect(await svc.ctx.db.all("SELECT amount_cents FROM wallet_txns WHERE type = 'ride_debit'")).toEqual([
+      { amount_cents: -1250 },
+    ]);
   });
 });

@@ -3,7 +3,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { PAYMENTS } from '../../../src/service/payments';
 import type { RideView } from '../../../src/service/records';
 import { userById, type UserRow } from '../auth';
-import type { Ctx } from '../context';
+import { inTx, type Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import { routeBetween } from '../geo';
 import { priceRide } from '../pricing';
@@ -12,7 +12,8 @@ import { announceRequest } from './events';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, num, oneOf, optNum, point, text, type Body } from './validate';
-import { captainsFor, rideById, rideCaptain, rideRecord, sql, zoneKm, type RideRow } from './store';
+import { isUniqueClash } from '../store/store';
+import { captainsFor, rideById, rideCaptain, rideRecord, zoneKm, type RideRow } from './store';
 
 // A rider's request: checked, priced from the service's own route, stored once per client_ref.
 
@@ -42,18 +43,19 @@ function checkTrip(ctx: Ctx, input: RideInput): void {
 }
 
 /** At most so many open requests at once and so many an hour; counted in the writing transaction. */
-function checkRideLimits(ctx: Ctx, riderId: number, now: number): void {
-  const open = sql(
-    ctx,
-    "SELECT COUNT(*) AS n FROM rides WHERE rider_id = ? AND status IN ('scheduled','pending','accepted','arrived','started')",
-  ).get(riderId) as { n: number };
-  if (open.n >= ctx.config.caps.openRidesPerRider) fail(409, RIDE_TEXT.tooManyOpen);
+async function checkRideLimits(ctx: Ctx, riderId: number, now: number): Promise<void> {
+  const open = await ctx.db.one<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM rides WHERE rider_id = $1 AND status IN ('scheduled','pending','accepted','arrived','started')",
+    riderId,
+  );
+  if (Number(open?.n ?? 0) >= ctx.config.caps.openRidesPerRider) fail(409, RIDE_TEXT.tooManyOpen);
   const { max, windowMs } = ctx.config.limits.rides;
-  const recent = sql(ctx, 'SELECT COUNT(*) AS n FROM rides WHERE rider_id = ? AND created_at > ?').get(
+  const recent = await ctx.db.one<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM rides WHERE rider_id = $1 AND created_at > $2',
     riderId,
     now - windowMs,
-  ) as { n: number };
-  if (recent.n >= max) fail(429, RIDE_TEXT.tooManyHour);
+  );
+  if (Number(recent?.n ?? 0) >= max) fail(429, RIDE_TEXT.tooManyHour);
 }
 
 interface RideInput {
@@ -99,26 +101,20 @@ export function readRideInput(raw: unknown): RideInput {
   return input;
 }
 
-function byClientRef(ctx: Ctx, riderId: number, ref: string | null): RideRow | undefined {
+async function byClientRef(ctx: Ctx, riderId: number, ref: string | null): Promise<RideRow | undefined> {
   if (ref === null) return undefined;
-  return sql(ctx, 'SELECT * FROM rides WHERE rider_id = ? AND client_ref = ?').get(riderId, ref) as
-    RideRow | undefined;
+  return ctx.db.one<RideRow>('SELECT * FROM rides WHERE rider_id = $1 AND client_ref = $2', riderId, ref);
 }
 
-function newCode(ctx: Ctx): string {
+async function newCode(ctx: Ctx): Promise<string> {
   for (;;) {
     const code = String(randomInt(100_000, 1_000_000));
-    if (!sql(ctx, 'SELECT 1 FROM rides WHERE code = ?').get(code)) return code;
+    if (!(await ctx.db.one('SELECT 1 AS taken FROM rides WHERE code = $1', code))) return code;
   }
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  return (
-    typeof e === 'object' &&
-    e !== null &&
-    String((e as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')
-  );
-}
+/** Tries of the insert when a random code or share key clashes with one another request took meanwhile. */
+const INSERT_TRIES = 3;
 
 /** Makes the ride, or answers the one the same client_ref made before. */
 export async function createRide(
@@ -127,10 +123,10 @@ export async function createRide(
   raw: unknown,
 ): Promise<{ ride: RideRow; created: boolean }> {
   const input = readRideInput(raw);
-  const earlier = byClientRef(ctx, user.id, input.client_ref);
+  const earlier = await byClientRef(ctx, user.id, input.client_ref);
   if (earlier) return { ride: earlier, created: false };
   checkTrip(ctx, input);
-  checkRideLimits(ctx, user.id, ctx.clock.now());
+  await checkRideLimits(ctx, user.id, ctx.clock.now());
 
   const route = await routeBetween(ctx, input.pickup, input.dest);
   const now = ctx.clock.now();
@@ -141,7 +137,7 @@ export async function createRide(
     scheduledAt !== null && scheduledAt - ctx.config.rules.scheduleLeadMs > now ? 'scheduled' : 'pending';
 
   const distance = round1(route.distance_km);
-  const price = priceRide(ctx, {
+  const price = await priceRide(ctx, {
     distance_km: distance,
     duration_min: route.duration_min,
     vehicle_type: input.vehicle_type,
@@ -152,85 +148,90 @@ export async function createRide(
   let discount = 0;
   let promo: string | null = null;
   if (input.promo_code) {
-    const p = checkPromo(ctx, user.id, input.promo_code, price.fare_cents);
+    const p = await checkPromo(ctx, user.id, input.promo_code, price.fare_cents);
     discount = p.discount_cents;
     promo = p.code;
   }
   const fare = Math.max(0, price.fare_cents - discount);
 
-  const insert = ctx.db.transaction((): { ride: RideRow; created: boolean } => {
-    const again = byClientRef(ctx, user.id, input.client_ref);
-    if (again) return { ride: again, created: false };
-    // the account may have been deleted while the route was on its way
-    if (userById(ctx, user.id)?.role !== user.role) fail(401, TEXT.unauthorized);
-    checkRideLimits(ctx, user.id, now);
-    const info = sql(
-      ctx,
-      `INSERT INTO rides (code, rider_id, client_ref, service, status, vehicle_type, pickup_lat, pickup_lng, pickup_label,
-         dest_lat, dest_lng, dest_label, distance_km, duration_min, price_cents, discount_cents, suggested_cents, fare_cents,
-         per_km, multiplier, price_reason, payment, recipient_name, recipient_phone, package_note, promo_code, share_token,
-         scheduled_at, search_started_at, created_at)
-       VALUES (@code, @rider_id, @client_ref, @service, @status, @vehicle_type, @pickup_lat, @pickup_lng, @pickup_label,
-         @dest_lat, @dest_lng, @dest_label, @distance_km, @duration_min, @price_cents, @discount_cents, @fare_cents, @fare_cents,
-         @per_km, @multiplier, @price_reason, @payment, @recipient_name, @recipient_phone, @package_note, @promo_code,
-         @share_token, @scheduled_at, @search_started_at, @created_at)`,
-    ).run({
-      code: newCode(ctx),
-      rider_id: user.id,
-      client_ref: input.client_ref,
-      service: input.service,
-      status,
-      vehicle_type: input.vehicle_type,
-      pickup_lat: input.pickup.lat,
-      pickup_lng: input.pickup.lng,
-      pickup_label: input.pickup.label,
-      dest_lat: input.dest.lat,
-      dest_lng: input.dest.lng,
-      dest_label: input.dest.label,
-      distance_km: distance,
-      duration_min: Math.round(route.duration_min),
-      price_cents: price.fare_cents,
-      discount_cents: discount,
-      fare_cents: fare,
-      per_km: price.per_km,
-      multiplier: price.multiplier,
-      price_reason: price.reason,
-      payment: input.payment,
-      recipient_name: input.service === 'delivery' ? input.recipient_name : '',
-      recipient_phone: input.service === 'delivery' ? input.recipient_phone : '',
-      package_note: input.service === 'delivery' ? input.package_note : '',
-      promo_code: promo,
-      share_token: randomBytes(18).toString('base64url'),
-      scheduled_at: scheduledAt,
-      search_started_at: status === 'pending' ? now : null,
-      created_at: now,
+  const insert = (): Promise<{ ride: RideRow; created: boolean }> =>
+    inTx(ctx, async (t) => {
+      const again = await byClientRef(t, user.id, input.client_ref);
+      if (again) return { ride: again, created: false };
+      // the account may have been deleted while the route was on its way
+      if ((await userById(t, user.id))?.role !== user.role) fail(401, TEXT.unauthorized);
+      await checkRideLimits(t, user.id, now);
+      // another request of his may have taken the code meanwhile: once per rider still
+      if (promo) await checkPromo(t, user.id, promo, price.fare_cents);
+      const row = await t.db.one<{ id: number }>(
+        `INSERT INTO rides (code, rider_id, client_ref, service, status, vehicle_type, pickup_lat, pickup_lng, pickup_label,
+           dest_lat, dest_lng, dest_label, distance_km, duration_min, price_cents, discount_cents, suggested_cents, fare_cents,
+           per_km, multiplier, price_reason, payment, recipient_name, recipient_phone, package_note, promo_code, share_token,
+           scheduled_at, search_started_at, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $17,
+           $18, $19, $20, $21, $22, $23, $24, $25, $26, $27, $28, $29)
+         RETURNING id`,
+        await newCode(t),
+        user.id,
+        input.client_ref,
+        input.service,
+        status,
+        input.vehicle_type,
+        input.pickup.lat,
+        input.pickup.lng,
+        input.pickup.label,
+        input.dest.lat,
+        input.dest.lng,
+        input.dest.label,
+        distance,
+        Math.round(route.duration_min),
+        price.fare_cents,
+        discount,
+        fare,
+        price.per_km,
+        price.multiplier,
+        price.reason,
+        input.payment,
+        input.service === 'delivery' ? input.recipient_name : '',
+        input.service === 'delivery' ? input.recipient_phone : '',
+        input.service === 'delivery' ? input.package_note : '',
+        promo,
+        randomBytes(18).toString('base64url'),
+        scheduledAt,
+        status === 'pending' ? now : null,
+        now,
+      );
+      return { ride: (await rideById(t, row!.id))!, created: true };
     });
-    return { ride: rideById(ctx, Number(info.lastInsertRowid))!, created: true };
-  });
 
-  let result: { ride: RideRow; created: boolean };
-  try {
-    result = insert.immediate();
-  } catch (e) {
-    // two requests with one reference raced past the first look: the first one's ride stands
-    const winner = isUniqueViolation(e) ? byClientRef(ctx, user.id, input.client_ref) : undefined;
-    if (!winner) throw e;
-    return { ride: winner, created: false };
+  let result: { ride: RideRow; created: boolean } | undefined;
+  for (let attempt = 1; !result; attempt++) {
+    try {
+      result = await insert();
+    } catch (e) {
+      if (!isUniqueClash(e)) throw e;
+      // two requests with one reference raced past the first look: the first one's ride stands
+      const winner = await byClientRef(ctx, user.id, input.client_ref);
+      if (winner) return { ride: winner, created: false };
+      // else the random code or share key was taken in between: draw again
+      if (attempt >= INSERT_TRIES) throw e;
+    }
   }
-  if (result.created && result.ride.status === 'pending') announceRequest(ctx, result.ride, now);
+  if (result.created && result.ride.status === 'pending') await announceRequest(ctx, result.ride, now);
   return result;
 }
 
-export function rideView(ctx: Ctx, r: RideRow, now: number): RideView {
-  const view: RideView = { ride: rideRecord(r, 'rider'), captain: rideCaptain(ctx, r) };
+export async function rideView(ctx: Ctx, r: RideRow, now: number): Promise<RideView> {
+  const view: RideView = { ride: rideRecord(r, 'rider'), captain: await rideCaptain(ctx, r) };
   if (r.status === 'pending')
-    view.nearby = { radius_km: zoneKm(ctx, r, now), captains: captainsFor(ctx, r, now).length };
+    view.nearby = { radius_km: zoneKm(ctx, r, now), captains: (await captainsFor(ctx, r, now)).length };
   return view;
 }
 
-export function ridesOfRider(ctx: Ctx, riderId: number): RideRow[] {
-  return sql(ctx, 'SELECT * FROM rides WHERE rider_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(
+export function ridesOfRider(ctx: Ctx, riderId: number): Promise<RideRow[]> {
+  return ctx.db.all<RideRow>(
+    'SELECT * FROM rides WHERE rider_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2',
     riderId,
     MINE_LIMIT,
-  ) as RideRow[];
+  );
 }

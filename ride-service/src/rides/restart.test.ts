@@ -9,7 +9,7 @@ import { reviewTopup } from '../office-captains';
 import { acceptedRide, JPEG, readyCaptain, request, rider, rideBody } from './fixtures';
 
 // The service keeps nothing that matters in memory: stopping it in the middle of a ride and
-// starting it again on the same data folder carries on where it stood.
+// starting it again on the same data (folder or database) carries on where it stood.
 
 const NOTICE_WAIT_MS = 1000;
 let dir = '';
@@ -32,7 +32,7 @@ function firstNotice(url: string): Promise<{ ws: WebSocket; notice: Promise<unkn
   });
 }
 
-describe('a restart on the same data folder', () => {
+describe('a restart on the same data', () => {
   it('keeps a ride in progress, open offers, the wallet and the request reference, and goes on from there', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-restart-ride-'));
     const clock = manualClock();
@@ -48,7 +48,7 @@ describe('a restart on the same data folder', () => {
       { amount: 100, method: 'instapay', image: JPEG },
       c.token,
     );
-    reviewTopup(svc.ctx, claim.body.claim.id, true);
+    await reviewTopup(svc.ctx, claim.body.claim.id, true);
     const done = await acceptedRide(svc, r, c, 40);
     for (const status of ['arrived', 'started', 'completed'])
       await svc.call('POST', `/api/rides/${done.id}/status`, { status }, c.token);
@@ -75,8 +75,9 @@ describe('a restart on the same data folder', () => {
     expect(before.account.wallet.balance_cents).toBe(10000 - 500);
     expect(before.offers.offers).toHaveLength(1);
 
+    const same = svc.store;
     await svc.close();
-    svc = await startService({ dataDir: dir, clock });
+    svc = await startService({ ...same, clock });
 
     // the same sessions, the same answers
     expect(await look(svc)).toEqual(before);
@@ -109,7 +110,7 @@ describe('a restart on the same data folder', () => {
     // the request sent again with its reference is still the ride it made
     const repeat = await svc.call('POST', '/api/rides', body, r.token);
     expect(repeat.body.ride.id).toBe(live.id);
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM rides').get()).toEqual({ n: 3 });
+    expect(await svc.ctx.db.one('SELECT COUNT(*) AS n FROM rides')).toEqual({ n: 3 });
 
     // the waiting ride's offer can still be taken
     const offerId = before.offers.offers[0].id as number;

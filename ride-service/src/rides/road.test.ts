@@ -21,12 +21,15 @@ afterEach(async () => {
   await svc.close();
 });
 
-const outbox = (userId: number): string[] =>
+const outbox = async (userId: number): Promise<string[]> =>
   (
-    svc.ctx.db.prepare('SELECT text FROM push_outbox WHERE user_id = ? ORDER BY id').all(userId) as {
-      text: string;
-    }[]
+    await svc.ctx.db.all<{ text: string }>(
+      'SELECT text FROM push_outbox WHERE user_id = $1 ORDER BY id',
+      userId,
+    )
   ).map((r) => r.text);
+
+const count = (q: string, ...params: number[]) => svc.ctx.db.one<{ n: number }>(q, ...params);
 
 describe('the road of one ride', () => {
   it('goes from request to rating through the API, debiting the wallet once', async () => {
@@ -140,18 +143,16 @@ describe('the road of one ride', () => {
     });
     expect((await svc.call('GET', `/api/captains/${c.id}/active`, undefined, c.token)).body.ride).toBeNull();
 
-    expect(outbox(c.user.id)).toEqual(
+    expect(await outbox(c.user.id)).toEqual(
       expect.arrayContaining([
         'طلب جديد قريب منك — افتح التطبيق وابعت عرضك',
         'الراكب قبل عرضك — اتحرك لمكان الركوب',
       ]),
     );
-    expect(outbox(r.user.id)).toEqual(
+    expect(await outbox(r.user.id)).toEqual(
       expect.arrayContaining(['عرض جديد على رحلتك — افتح وشوف السعر', 'الكابتن وصل مكان الركوب']),
     );
-    const rideIds = svc.ctx.db.prepare('SELECT DISTINCT ride_id FROM push_outbox').all() as {
-      ride_id: number;
-    }[];
+    const rideIds = await svc.ctx.db.all<{ ride_id: number }>('SELECT DISTINCT ride_id FROM push_outbox');
     expect(rideIds).toEqual([{ ride_id: ride.id }]);
   });
 
@@ -163,7 +164,7 @@ describe('the road of one ride', () => {
     );
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
     expect(new Set(answers.map((a) => a.body.ride.id as number)).size).toBe(1);
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM rides').get()).toEqual({ n: 1 });
+    expect(await count('SELECT COUNT(*) AS n FROM rides')).toEqual({ n: 1 });
     // another rider's identical reference is his own request
     const other = await rider(svc, 'سعيد');
     const theirs = await svc.call('POST', '/api/rides', body, other.token);
@@ -184,7 +185,7 @@ describe('the road of one ride', () => {
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe('string');
     expect(res.body).not.toHaveProperty('message');
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM rides').get()).toEqual({ n: 0 });
+    expect(await count('SELECT COUNT(*) AS n FROM rides')).toEqual({ n: 0 });
   });
 
   it('keeps markup in texts as the same text', async () => {
@@ -296,7 +297,7 @@ describe('offers', () => {
     const r = await rider(svc);
     const c = await readyCaptain(svc);
     const ride = await request(svc, r);
-    recordPayment(svc.ctx, String(c.id), -200, 'cash');
+    await recordPayment(svc.ctx, String(c.id), -200, 'cash');
     const acct = await svc.call('GET', `/api/captains/${c.id}`, undefined, c.token);
     expect(acct.body.wallet).toMatchObject({ balance_cents: -20000, blocked: true });
     const res = await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 30 }, c.token);
@@ -304,7 +305,7 @@ describe('offers', () => {
     expect(
       (await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token)).body.rides,
     ).toEqual([]);
-    recordPayment(svc.ctx, String(c.id), 0.01, 'cash');
+    await recordPayment(svc.ctx, String(c.id), 0.01, 'cash');
     expect((await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 30 }, c.token)).status).toBe(
       200,
     );
@@ -387,7 +388,7 @@ describe('status steps', () => {
     expect(
       (await svc.call('POST', `/api/rides/${ride.id}/status`, { status: 'arrived' }, c.token)).body.status,
     ).toBe('completed');
-    const debits = svc.ctx.db.prepare("SELECT amount_cents FROM wallet_txns WHERE type = 'ride_debit'").all();
+    const debits = await svc.ctx.db.all("SELECT amount_cents FROM wallet_txns WHERE type = 'ride_debit'");
     expect(debits).toEqual([{ amount_cents: -1250 }]);
   });
 });
@@ -404,8 +405,8 @@ describe('wallet', () => {
     expect(acct.body.claims).toEqual([
       expect.objectContaining({ status: 'pending', amount: 150, method: 'vodafone_cash' }),
     ]);
-    reviewTopup(svc.ctx, first.body.claim.id, true);
-    expect(() => reviewTopup(svc.ctx, first.body.claim.id, true)).toThrow();
+    await reviewTopup(svc.ctx, first.body.claim.id, true);
+    await expect(reviewTopup(svc.ctx, first.body.claim.id, true)).rejects.toThrow();
     acct = await svc.call('GET', `/api/captains/${c.id}`, undefined, c.token);
     expect(acct.body.wallet.balance_cents).toBe(15000);
     expect(acct.body.wallet.txns).toEqual([
@@ -433,12 +434,12 @@ describe('wallet', () => {
   ])('refuses a top-up with %s', async (_n, body, status) => {
     const c = await readyCaptain(svc);
     expect((await svc.call('POST', `/api/captains/${c.id}/topup`, body, c.token)).status).toBe(status);
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM topup_claims').get()).toEqual({ n: 0 });
+    expect(await count('SELECT COUNT(*) AS n FROM topup_claims')).toEqual({ n: 0 });
   });
 
   it('answers the collection numbers, empty when unset', async () => {
     const c = await readyCaptain(svc);
-    svc.ctx.db.prepare("DELETE FROM settings WHERE key = 'instapay_number'").run();
+    await svc.ctx.db.run("DELETE FROM settings WHERE key = 'instapay_number'");
     const res = await svc.call('GET', '/api/company', undefined, c.token);
     expect(res.body).toEqual({ vodafone_number: '01000000000', instapay_number: '' });
   });
@@ -487,7 +488,7 @@ describe('vehicles and papers', () => {
       photos: [JPEG, JPEG, JPEG, JPEG],
     };
     const first = await svc.call('POST', '/api/captains/me/vehicles', body, c.token);
-    reviewVehicle(svc.ctx, first.body.vehicle.id as number, false, 'الصور مش واضحة');
+    await reviewVehicle(svc.ctx, first.body.vehicle.id as number, false, 'الصور مش واضحة');
     const sharper = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3]).toString('base64')}`;
     const again = { ...body, model: 'سيراتو 2020', photos: [sharper, sharper, sharper, sharper] };
     const second = await svc.call('POST', '/api/captains/me/vehicles', again, c.token);
@@ -497,9 +498,10 @@ describe('vehicles and papers', () => {
       first.body.vehicle.id,
     ]);
     expect(second.body.vehicle).toMatchObject({ model: 'سيراتو 2020', status: 'pending', reason: null });
-    const photos = svc.ctx.db
-      .prepare('SELECT image FROM vehicle_photos WHERE vehicle_id = ?')
-      .all(first.body.vehicle.id) as { image: Buffer }[];
+    const photos = await svc.ctx.db.all<{ image: Buffer }>(
+      'SELECT image FROM vehicle_photos WHERE vehicle_id = $1',
+      first.body.vehicle.id as number,
+    );
     expect(photos.map((p) => p.image[3])).toEqual([0xe1, 0xe1, 0xe1, 0xe1]);
   });
 

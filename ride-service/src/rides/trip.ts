@@ -1,7 +1,7 @@
 import type { TripAnswer } from '../../../src/service/answers';
 import type { Ctx } from '../context';
 import { areaNear } from '../geo';
-import { captainById, carOf, isLive, sql, type RideRow } from './store';
+import { captainById, carOf, isLive, type RideRow } from './store';
 
 // The public trip link: enough for a relative to follow the trip, nothing about the rider.
 
@@ -18,20 +18,20 @@ const CLOSED_LABEL: Record<string, string> = {
   cancelled: 'الرحلة اتلغت — الرابط وقف',
 };
 
-export function tripView(ctx: Ctx, token: string): TripAnswer | null {
+export async function tripView(ctx: Ctx, token: string): Promise<TripAnswer | null> {
   if (!token || token.length > 100) return null;
-  const r = sql(ctx, 'SELECT * FROM rides WHERE share_token = ?').get(token) as RideRow | undefined;
+  const r = await ctx.db.one<RideRow>('SELECT * FROM rides WHERE share_token = $1', token);
   if (!r) return null;
   const live = LIVE_LABEL[r.status];
   if (!live) return { ok: false, label: CLOSED_LABEL[r.status] ?? 'الرابط مش شغال' };
   const answer: TripAnswer = { ok: true, label: live, code: r.code, status: r.status };
-  const c = r.captain_id === null ? undefined : captainById(ctx, r.captain_id);
+  const c = r.captain_id === null ? undefined : await captainById(ctx, r.captain_id);
   const pos = c && isLive(r.status) && c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null;
   const near = pos ?? { lat: r.pickup_lat, lng: r.pickup_lng };
   const area = areaNear(ctx, near.lat, near.lng);
   if (area) answer.area = area;
   if (c) {
-    const v = carOf(ctx, c);
+    const v = await carOf(ctx, c);
     // a captain without a named car has no `vehicle` at all
     answer.captain = { name: c.name, ...(v.vehicle ? { vehicle: v.vehicle } : {}), plate: v.plate };
     if (pos) answer.captain.pos = pos;

@@ -1,11 +1,11 @@
 import type { CaptainAccount, TopupClaim, WalletTxn } from '../../../src/service/records';
 import { decimalAmount } from '../numbers';
-import type { Ctx } from '../context';
+import { inTx, type Ctx } from '../context';
 import { fail } from '../errors';
 import { getSetting } from '../db';
 import { getSettings } from '../pricing';
 import { cairoDay, lastCairoDays, lookBack } from './days';
-import { balanceCents, captainRecord, isBlocked, sql, type CaptainRow } from './store';
+import { balanceCents, captainRecord, isBlocked, type CaptainRow } from './store';
 import { toCents, toPounds } from '../../../src/service/money';
 import { asBody, jpegImage, oneOf, sha256 } from './validate';
 
@@ -62,13 +62,14 @@ interface DoneRide {
 }
 
 /** Completed real rides since a moment, with what the wallet took for each. */
-function doneRides(ctx: Ctx, captainId: number, since: number): DoneRide[] {
-  return sql(
-    ctx,
+function doneRides(ctx: Ctx, captainId: number, since: number): Promise<DoneRide[]> {
+  return ctx.db.all<DoneRide>(
     `SELECT r.fare_cents, r.completed_at,
        (SELECT w.amount_cents FROM wallet_txns w WHERE w.ride_id = r.id AND w.type = 'ride_debit') AS debit
-     FROM rides r WHERE r.captain_id = ? AND r.status = 'completed' AND r.is_demo = 0 AND r.completed_at >= ?`,
-  ).all(captainId, since) as DoneRide[];
+     FROM rides r WHERE r.captain_id = $1 AND r.status = 'completed' AND r.is_demo = 0 AND r.completed_at >= $2`,
+    captainId,
+    since,
+  );
 }
 
 function byDay(
@@ -88,13 +89,14 @@ function byDay(
   return out;
 }
 
-export function captainAccount(ctx: Ctx, c: CaptainRow, now: number): CaptainAccount {
-  const balance = balanceCents(ctx, c.id);
+export async function captainAccount(ctx: Ctx, c: CaptainRow, now: number): Promise<CaptainAccount> {
+  const balance = await balanceCents(ctx, c.id);
   const txns = (
-    sql(ctx, 'SELECT * FROM wallet_txns WHERE captain_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(
+    await ctx.db.all<TxnRow>(
+      'SELECT * FROM wallet_txns WHERE captain_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2',
       c.id,
       TXN_LIMIT,
-    ) as TxnRow[]
+    )
   ).map((t): WalletTxn => ({
     id: t.id,
     type: t.type,
@@ -105,55 +107,58 @@ export function captainAccount(ctx: Ctx, c: CaptainRow, now: number): CaptainAcc
     note: t.note,
   }));
   const claims = (
-    sql(ctx, 'SELECT * FROM topup_claims WHERE captain_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(
+    await ctx.db.all<ClaimRow>(
+      `SELECT id, captain_id, amount_cents, method, status, reason, created_at FROM topup_claims
+       WHERE captain_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2`,
       c.id,
       CLAIM_LIMIT,
-    ) as ClaimRow[]
+    )
   ).map(claimRecord);
   const today = cairoDay(now);
-  const t = byDay(doneRides(ctx, c.id, lookBack(now, 1)), new Set([today])).get(today);
+  const t = byDay(await doneRides(ctx, c.id, lookBack(now, 1)), new Set([today])).get(today);
   return {
-    captain: captainRecord(ctx, c),
+    captain: await captainRecord(ctx, c),
     wallet: { balance_cents: balance, blocked: isBlocked(ctx, balance), txns },
-    settings: getSettings(ctx),
+    settings: await getSettings(ctx),
     claims,
     today: { trips: t?.trips ?? 0, gross: toPounds(t?.gross_cents ?? 0), net_cents: t?.net_cents ?? 0 },
   };
 }
 
-export function earnings(
+export async function earnings(
   ctx: Ctx,
   c: CaptainRow,
   days: number,
   now: number,
-): {
+): Promise<{
   rows: { day: string; trips: number; gross: number; net_cents: number }[];
   payments: { day: string; paid: number }[];
   wallet: { balance_cents: number };
-} {
+}> {
   const keys = lastCairoDays(now, days);
   const wanted = new Set(keys);
   const since = lookBack(now, days);
-  const per = byDay(doneRides(ctx, c.id, since), wanted);
+  const per = byDay(await doneRides(ctx, c.id, since), wanted);
   const rows = keys.flatMap((day) => {
     const r = per.get(day);
     return r ? [{ day, trips: r.trips, gross: toPounds(r.gross_cents), net_cents: r.net_cents }] : [];
   });
   const paid = new Map<string, number>();
-  const pays = sql(
-    ctx,
-    "SELECT amount_cents, created_at FROM wallet_txns WHERE captain_id = ? AND type = 'payment' AND created_at >= ?",
-  ).all(c.id, since) as { amount_cents: number; created_at: number }[];
+  const pays = await ctx.db.all<{ amount_cents: number; created_at: number }>(
+    "SELECT amount_cents, created_at FROM wallet_txns WHERE captain_id = $1 AND type = 'payment' AND created_at >= $2",
+    c.id,
+    since,
+  );
   for (const p of pays) {
     const day = cairoDay(p.created_at);
     if (wanted.has(day)) paid.set(day, (paid.get(day) ?? 0) + p.amount_cents);
   }
   const payments = keys.flatMap((day) => (paid.has(day) ? [{ day, paid: paid.get(day)! }] : []));
-  return { rows, payments, wallet: { balance_cents: balanceCents(ctx, c.id) } };
+  return { rows, payments, wallet: { balance_cents: await balanceCents(ctx, c.id) } };
 }
 
 /** A top-up claim; the same one sent again after a time-out is kept once. */
-export function sendTopup(ctx: Ctx, c: CaptainRow, raw: unknown): TopupClaim {
+export async function sendTopup(ctx: Ctx, c: CaptainRow, raw: unknown): Promise<TopupClaim> {
   const b = asBody(raw);
   // a number, or decimal digits as typed: a text such as "0x20" is no amount
   const amount = decimalAmount(b.amount);
@@ -164,33 +169,39 @@ export function sendTopup(ctx: Ctx, c: CaptainRow, raw: unknown): TopupClaim {
   const hash = sha256(image);
   const cents = toCents(amount);
   const now = ctx.clock.now();
-  const row = ctx.db
-    .transaction(() => {
-      const same = sql(
-        ctx,
-        'SELECT * FROM topup_claims WHERE captain_id = ? AND amount_cents = ? AND image_hash = ? AND created_at >= ? ORDER BY id DESC',
-      ).get(c.id, cents, hash, now - CLAIM_REPEAT_MS) as ClaimRow | undefined;
-      if (same) return same;
-      const pending = sql(
-        ctx,
-        "SELECT COUNT(*) AS n FROM topup_claims WHERE captain_id = ? AND status = 'pending'",
-      ).get(c.id) as { n: number };
-      if (pending.n >= ctx.config.caps.pendingClaimsPerCaptain) fail(409, WALLET_TEXT.tooManyPending);
-      const id = Number(
-        sql(
-          ctx,
-          'INSERT INTO topup_claims (captain_id, amount_cents, method, image, image_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(c.id, cents, method, image, hash, now).lastInsertRowid,
-      );
-      return sql(ctx, 'SELECT * FROM topup_claims WHERE id = ?').get(id) as ClaimRow;
-    })
-    .immediate();
+  const row = await inTx(ctx, async (t) => {
+    const same = await t.db.one<ClaimRow>(
+      `SELECT id, captain_id, amount_cents, method, status, reason, created_at FROM topup_claims
+       WHERE captain_id = $1 AND amount_cents = $2 AND image_hash = $3 AND created_at >= $4 ORDER BY id DESC`,
+      c.id,
+      cents,
+      hash,
+      now - CLAIM_REPEAT_MS,
+    );
+    if (same) return same;
+    const pending = await t.db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM topup_claims WHERE captain_id = $1 AND status = 'pending'",
+      c.id,
+    );
+    if (Number(pending?.n ?? 0) >= t.config.caps.pendingClaimsPerCaptain) fail(409, WALLET_TEXT.tooManyPending);
+    const made = await t.db.one<ClaimRow>(
+      `INSERT INTO topup_claims (captain_id, amount_cents, method, image, image_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id, captain_id, amount_cents, method, status, reason, created_at`,
+      c.id,
+      cents,
+      method,
+      image,
+      hash,
+      now,
+    );
+    return made!;
+  });
   return claimRecord(row);
 }
 
-export function company(ctx: Ctx): { vodafone_number: string; instapay_number: string } {
+export async function company(ctx: Ctx): Promise<{ vodafone_number: string; instapay_number: string }> {
   return {
-    vodafone_number: getSetting(ctx.db, 'vodafone_number') ?? '',
-    instapay_number: getSetting(ctx.db, 'instapay_number') ?? '',
+    vodafone_number: (await getSetting(ctx.db, 'vodafone_number')) ?? '',
+    instapay_number: (await getSetting(ctx.db, 'instapay_number')) ?? '',
   };
 }

@@ -19,16 +19,17 @@ describe('account deletion', () => {
     for (const t of [u.token, second.body.token]) {
       expect((await svc.call('GET', '/api/auth/me', undefined, t)).status).toBe(401);
     }
-    const row = svc.ctx.db
-      .prepare('SELECT name, phone, password_hash, role FROM users WHERE id = ?')
-      .get(u.user.id);
+    const row = await svc.ctx.db.one(
+      'SELECT name, phone, password_hash, role FROM users WHERE id = $1',
+      u.user.id,
+    );
     expect(row).toEqual({
       name: 'حساب محذوف',
       phone: `deleted-${u.user.id}`,
       password_hash: null,
       role: 'deleted',
     });
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(await svc.ctx.db.one('SELECT COUNT(*) AS n FROM devices')).toEqual({ n: 0 });
     const login = await svc.call('POST', '/api/auth/login', { phone: u.phone, password: u.password });
     expect(login.body.not_registered).toBe(true);
     const again = await svc.call('POST', '/api/auth/rider', {
@@ -67,13 +68,13 @@ describe('account deletion', () => {
     const busy = await svc.call('POST', '/api/account/delete', {}, u.token);
     expect(busy.status).toBe(409);
     expect((await svc.call('GET', '/api/auth/me', undefined, u.token)).status).toBe(200);
-    svc.ctx.db.prepare("UPDATE rides SET status = 'cancelled'").run();
+    await svc.ctx.db.run("UPDATE rides SET status = 'cancelled'");
     expect((await svc.call('POST', '/api/account/delete', {}, u.token)).status).toBe(200);
-    const row = svc.ctx.db
-      .prepare('SELECT pickup_label, dest_label, pickup_lat, fare_cents FROM rides')
-      .get() as Record<string, unknown>;
+    const row = await svc.ctx.db.one<Record<string, unknown>>(
+      'SELECT pickup_label, dest_label, pickup_lat, fare_cents FROM rides',
+    );
     expect(row).toMatchObject({ pickup_label: '', dest_label: '', pickup_lat: 0 });
-    expect(row.fare_cents).toBeGreaterThan(0);
+    expect(row?.fare_cents).toBeGreaterThan(0);
   });
 
   it('without a valid token it is 401', async () => {
@@ -107,7 +108,7 @@ describe('public web pages', () => {
     const res = await post({ phone: `+2${u.phone}`, note: 'شكراً' });
     expect(res.status).toBe(200);
     expect(await res.text()).toContain(u.phone);
-    const row = svc.ctx.db.prepare('SELECT phone, note, user_id FROM deletion_requests').get();
+    const row = await svc.ctx.db.one('SELECT phone, note, user_id FROM deletion_requests');
     expect(row).toEqual({ phone: u.phone, note: 'شكراً', user_id: u.user.id });
   });
 
@@ -118,6 +119,6 @@ describe('public web pages', () => {
     expect(body).not.toContain('<script>x');
     expect(body).not.toContain('<img src=x');
     expect(body).toContain('&lt;img src=x onerror=alert(1)&gt;');
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM deletion_requests').get()).toEqual({ n: 0 });
+    expect(await svc.ctx.db.one('SELECT COUNT(*) AS n FROM deletion_requests')).toEqual({ n: 0 });
   });
 });

@@ -25,7 +25,7 @@ describe('sign-in answers the app reacts to', () => {
   });
 
   it('marks an account without a password needs_password and gives its phone as stored', async () => {
-    createUser(svc.ctx, { name: 'قديم', phone: '01066666666', password: null, role: 'rider' });
+    await createUser(svc.ctx, { name: 'قديم', phone: '01066666666', password: null, role: 'rider' });
     const res = await svc.call('POST', '/api/auth/login', {
       phone: '+20 106 666 6666',
       password: 'anything1',
@@ -62,7 +62,12 @@ describe('sign-in answers the app reacts to', () => {
 
 describe('rider registration', () => {
   it('claims an account without a password: sets it and answers claimed', async () => {
-    const old = createUser(svc.ctx, { name: 'قديم', phone: '01088888888', password: null, role: 'rider' });
+    const old = await createUser(svc.ctx, {
+      name: 'قديم',
+      phone: '01088888888',
+      password: null,
+      role: 'rider',
+    });
     const res = await svc.call('POST', '/api/auth/rider', {
       name: 'جديد',
       phone: '0108 888 8888',
@@ -83,7 +88,7 @@ describe('rider registration', () => {
       password: 'takeover1',
     });
     expect(again.status).toBe(409);
-    createUser(svc.ctx, { name: 'المكتب', phone: '01099999999', password: null, role: 'admin' });
+    await createUser(svc.ctx, { name: 'المكتب', phone: '01099999999', password: null, role: 'admin' });
     const office = await svc.call('POST', '/api/auth/rider', {
       name: 'حد',
       phone: '01099999999',
@@ -95,13 +100,13 @@ describe('rider registration', () => {
   });
 
   it('does not claim an account without a password that carries a captain profile', async () => {
-    const old = createUser(svc.ctx, {
+    const old = await createUser(svc.ctx, {
       name: 'كابتن قديم',
       phone: '01077777770',
       password: null,
       role: 'captain',
     });
-    createCaptainProfile(svc.ctx, old.id, { car: 'فيات', plate: 'س ص ١' });
+    await createCaptainProfile(svc.ctx, old.id, { car: 'فيات', plate: 'س ص ١' });
     const res = await svc.call('POST', '/api/auth/rider', {
       name: 'حد',
       phone: '01077777770',
@@ -195,7 +200,7 @@ describe('token revocation', () => {
 
   it('stores tokens only as hashes', async () => {
     const u = await makeUser(svc);
-    const rows = svc.ctx.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const rows = await svc.ctx.db.all<{ token_hash: string }>('SELECT token_hash FROM tokens');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((r) => r.token_hash === u.token)).toBe(false);
   });
@@ -211,16 +216,16 @@ describe('password reset', () => {
     const res = await svc.call('POST', '/api/auth/forgot', { phone: u.phone });
     expect(res.status).toBe(200);
     expect(typeof res.body.message).toBe('string');
-    const row = svc.ctx.db.prepare('SELECT user_id FROM reset_requests').get() as { user_id: number };
-    expect(row.user_id).toBe(u.user.id);
+    const row = await svc.ctx.db.one<{ user_id: number }>('SELECT user_id FROM reset_requests');
+    expect(row?.user_id).toBe(u.user.id);
   });
 
   it('a right code sets the password, ends every session and is spent', async () => {
     const u = await makeUser(svc);
-    const { code } = issueResetCode(svc.ctx, u.phone);
+    const { code } = await issueResetCode(svc.ctx, u.phone);
     expect(code).toMatch(/^\d{6}$/);
-    const stored = svc.ctx.db.prepare('SELECT code_hash FROM reset_codes').get() as { code_hash: string };
-    expect(stored.code_hash).not.toContain(code);
+    const stored = await svc.ctx.db.one<{ code_hash: string }>('SELECT code_hash FROM reset_codes');
+    expect(stored?.code_hash).not.toContain(code);
     const res = await reset(u.phone, code);
     expect(res.status).toBe(200);
     expect((await svc.call('GET', '/api/auth/me', undefined, u.token)).status).toBe(401);
@@ -232,7 +237,7 @@ describe('password reset', () => {
 
   it('a wrong code is 400 (never 401), and the code dies after five wrong tries', async () => {
     const u = await makeUser(svc);
-    const { code } = issueResetCode(svc.ctx, u.phone);
+    const { code } = await issueResetCode(svc.ctx, u.phone);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
       const res = await svc.call(
@@ -249,17 +254,17 @@ describe('password reset', () => {
 
   it('a code is dead after 30 minutes', async () => {
     const u = await makeUser(svc);
-    const { code } = issueResetCode(svc.ctx, u.phone);
+    const { code } = await issueResetCode(svc.ctx, u.phone);
     svc.clock.advance(30 * 60_000);
     expect((await reset(u.phone, code)).status).toBe(400);
   });
 
   it('a new code replaces the old one', async () => {
     const u = await makeUser(svc);
-    const first = issueResetCode(svc.ctx, u.phone).code;
-    let second = issueResetCode(svc.ctx, u.phone).code;
+    const first = (await issueResetCode(svc.ctx, u.phone)).code;
+    let second = (await issueResetCode(svc.ctx, u.phone)).code;
     // one time in a million the new code is the old one
-    while (second === first) second = issueResetCode(svc.ctx, u.phone).code;
+    while (second === first) second = (await issueResetCode(svc.ctx, u.phone)).code;
     expect((await reset(u.phone, first)).status).toBe(400);
     expect((await reset(u.phone, second)).status).toBe(200);
   });
@@ -361,7 +366,7 @@ describe('sign-in and reset at the same moment', () => {
 
   it('tries no more than five codes when twenty guesses arrive together', async () => {
     const u = await makeUser(svc);
-    const { code } = issueResetCode(svc.ctx, u.phone);
+    const { code } = await issueResetCode(svc.ctx, u.phone);
     const guesses = Array.from({ length: 20 }, (_, i) =>
       String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
     );
@@ -380,7 +385,7 @@ describe('sign-in and reset at the same moment', () => {
 
   it('spends a code once when it is sent twice together', async () => {
     const u = await makeUser(svc);
-    const { code } = issueResetCode(svc.ctx, u.phone);
+    const { code } = await issueResetCode(svc.ctx, u.phone);
     const [a, b] = await Promise.all([
       svc.call('POST', '/api/auth/reset', { phone: u.phone, code, password: 'first-pass' }),
       svc.call('POST', '/api/auth/reset', { phone: u.phone, code, password: 'second-pass' }),
@@ -394,7 +399,7 @@ describe('sign-in and reset at the same moment', () => {
 
   it('leaves no session made with the old password when a reset goes through while it is checked', async () => {
     const u = await makeUser(svc);
-    const { code } = issueResetCode(svc.ctx, u.phone);
+    const { code } = await issueResetCode(svc.ctx, u.phone);
     // hold the hashing threads: one frees soon and checks the reset's code, the others hold
     // the sign-in's check until the reset has changed the password and ended every session
     const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
@@ -408,7 +413,7 @@ describe('sign-in and reset at the same moment', () => {
     const signedIn = await login;
     await Promise.all(held);
     expect(signedIn).toMatchObject({ status: 400, body: { error: AUTH_TEXT.wrongPassword } });
-    const sessions = svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(u.user.id);
+    const sessions = await svc.ctx.db.one('SELECT COUNT(*) AS n FROM tokens WHERE user_id = $1', u.user.id);
     expect(sessions).toEqual({ n: 0 });
   });
 });

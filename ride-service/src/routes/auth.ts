@@ -2,8 +2,9 @@ import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MeAnswer, SignInAnswer } from '../../../src/service/records';
 import { latinDigits } from '../../../src/service/digits';
-import type { Ctx } from '../context';
-import { fail } from '../errors';
+import { ApiError, fail } from '../errors';
+import type { RateLimit } from '../config';
+import { inTx, type Ctx } from '../context';
 import {
   bearerToken,
   createUser,
@@ -42,8 +43,8 @@ export const AUTH_TEXT = {
 const MIN_PASSWORD = 6;
 const NAME = str(FIELD_LIMITS.name, 0, AUTH_TEXT.name);
 
-export function signInAnswer(ctx: Ctx, user: UserRow, token: string): SignInAnswer {
-  const captain = captainOf(ctx, user.id);
+export async function signInAnswer(ctx: Ctx, user: UserRow, token: string): Promise<SignInAnswer> {
+  const captain = await captainOf(ctx, user.id);
   return { token, user: publicUser(user), ...(captain ? { captain } : {}) };
 }
 
@@ -56,22 +57,31 @@ function checkPassword(p: unknown): string {
   return p;
 }
 
-function hasCaptainProfile(ctx: Ctx, userId: number): boolean {
-  return captainOf(ctx, userId) !== null;
+async function hasCaptainProfile(ctx: Ctx, userId: number): Promise<boolean> {
+  return (await captainOf(ctx, userId)) !== null;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const limiter = createLimiter(ctx.clock);
+  const limiter = createLimiter(ctx);
   // a phone's failures are counted per address: guesses from one place never lock the owner
   // out from another, while each address keeps its own limit
   const keys = (kind: string, req: FastifyRequest, phone: string) => [
     `${kind}:pa:${phone}|${req.ip}`,
     `${kind}:a:${req.ip}`,
   ];
+  /** the attempt counted under the keys, or null when one of them is used up */
+  const reserveOrNull = async (k: string[], limit: RateLimit): Promise<(() => Promise<void>) | null> => {
+    try {
+      return await limiter.reserve(k, limit);
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 429) return null;
+      throw e;
+    }
+  };
 
   app.get('/api/auth/me', { config: { auth: 'user' } }, async (req): Promise<MeAnswer> => {
     const user = signedIn(req);
-    const captain = captainOf(ctx, user.id);
+    const captain = await captainOf(ctx, user.id);
     return { user: publicUser(user), ...(captain ? { captain } : {}) };
   });
 
@@ -82,24 +92,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = req.body as { phone: string; password: string };
       const phone = normalizePhone(b.phone);
       const k = keys('login', req, phone);
-      limiter.check(k, ctx.config.limits.login);
-      const user = phone ? userByPhone(ctx, phone) : null;
+      // counted now, checked and counted in one step: guesses sent together, to this instance
+      // or another, must not all pass the check while the lookup and the hash run
+      const giveBack = await limiter.reserve(k, ctx.config.limits.login);
+      const user = phone ? await userByPhone(ctx, phone) : null;
       if (!user || user.role === 'deleted') {
-        limiter.hit(k, ctx.config.limits.login);
         fail(400, AUTH_TEXT.notRegistered, { not_registered: true, phone: b.phone.trim() });
       }
       if (!user.password_hash) {
+        // not a guess: the account only needs a password set
+        await giveBack();
         fail(400, AUTH_TEXT.needsPassword, { needs_password: true, phone: user.phone });
       }
-      // counted now: guesses sent together must not all pass the check while the hash runs
-      const giveBack = limiter.reserve(k, ctx.config.limits.login);
       if (!(await verifyPasswordAsync(b.password, user.password_hash))) fail(400, AUTH_TEXT.wrongPassword);
       // a reset or a deletion while the hash ran leaves this password without an account
-      const current = userById(ctx, user.id);
+      const current = await userById(ctx, user.id);
       if (!current || current.role === 'deleted' || current.password_hash !== user.password_hash)
         fail(400, AUTH_TEXT.wrongPassword);
-      giveBack();
-      return signInAnswer(ctx, current, issueToken(ctx, current.id));
+      await giveBack();
+      return signInAnswer(ctx, current, await issueToken(ctx, current.id));
     },
   );
 
@@ -124,15 +135,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const name = cleanName(b.name);
       const phone = phoneOrFail(b.phone);
       const password = checkPassword(b.password);
-      if (userByPhone(ctx, phone)) fail(409, AUTH_TEXT.phoneTaken);
-      const user = ctx.db
-        .transaction(() => {
-          const u = createUser(ctx, { name, phone, password, role: 'captain' });
-          createCaptainFor(ctx, u.id, { ...b, name, phone });
-          return u;
-        })
-        .immediate();
-      return signInAnswer(ctx, user, issueToken(ctx, user.id));
+      if (await userByPhone(ctx, phone)) fail(409, AUTH_TEXT.phoneTaken);
+      // hashed once, outside the transaction, which the store may run again
+      const passwordHash = hashPassword(password);
+      const user = await inTx(ctx, async (t) => {
+        const u = await createUser(t, { name, phone, passwordHash, role: 'captain' });
+        await createCaptainFor(t, u.id, { ...b, name, phone });
+        return u;
+      });
+      return signInAnswer(ctx, user, await issueToken(ctx, user.id));
     },
   );
 
@@ -146,22 +157,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const name = cleanName(b.name);
       const phone = phoneOrFail(b.phone);
       const password = checkPassword(b.password);
-      const existing = userByPhone(ctx, phone);
+      const existing = await userByPhone(ctx, phone);
       if (existing) {
         // an older account made without a password is claimed by whoever sets one first;
         // never an office account, and never one that already carries a captain profile
         const claimable =
-          !existing.password_hash && existing.role !== 'admin' && !hasCaptainProfile(ctx, existing.id);
+          !existing.password_hash && existing.role !== 'admin' && !(await hasCaptainProfile(ctx, existing.id));
         if (!claimable) fail(409, AUTH_TEXT.phoneTaken);
-        const changed = ctx.db
-          .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL')
-          .run(hashPassword(password), existing.id);
-        if (changed.changes !== 1) fail(409, AUTH_TEXT.phoneTaken);
-        const user = userByPhone(ctx, phone)!;
-        return { ...signInAnswer(ctx, user, issueToken(ctx, user.id)), claimed: true };
+        const changed = await ctx.db.run(
+          'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash IS NULL',
+          hashPassword(password),
+          existing.id,
+        );
+        if (changed !== 1) fail(409, AUTH_TEXT.phoneTaken);
+        const user = (await userByPhone(ctx, phone))!;
+        return { ...(await signInAnswer(ctx, user, await issueToken(ctx, user.id))), claimed: true };
       }
-      const user = createUser(ctx, { name, phone, password, role: 'rider' });
-      return signInAnswer(ctx, user, issueToken(ctx, user.id));
+      const user = await createUser(ctx, { name, phone, password, role: 'rider' });
+      return signInAnswer(ctx, user, await issueToken(ctx, user.id));
     },
   );
 
@@ -169,12 +182,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = req.body as { phone: string };
     const phone = phoneOrFail(b.phone);
     const k = keys('forgot', req, phone);
-    limiter.check(k, ctx.config.limits.forgot);
-    limiter.hit(k, ctx.config.limits.forgot);
-    const user = userByPhone(ctx, phone);
-    ctx.db
-      .prepare('INSERT INTO reset_requests (phone, user_id, created_at) VALUES (?, ?, ?)')
-      .run(phone, user?.id ?? null, ctx.clock.now());
+    await limiter.reserve(k, ctx.config.limits.forgot);
+    const user = await userByPhone(ctx, phone);
+    await ctx.db.run(
+      'INSERT INTO reset_requests (phone, user_id, created_at) VALUES ($1, $2, $3)',
+      phone,
+      user?.id ?? null,
+      ctx.clock.now(),
+    );
     return { message: AUTH_TEXT.forgotSent };
   });
 
@@ -189,34 +204,43 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = req.body as { phone: string; code: string; password: string };
       const phone = normalizePhone(b.phone);
       const k = keys('reset', req, phone);
-      limiter.check(k, ctx.config.limits.reset);
-      const password = checkPassword(b.password);
-      const user = phone ? userByPhone(ctx, phone) : null;
-      const row = user ? resetCodeOf(ctx, user.id) : undefined;
+      // every attempt counts from here, on every instance, unless it turns out to be no guess
+      const giveBack = await limiter.reserve(k, ctx.config.limits.reset);
+      let password: string;
+      try {
+        password = checkPassword(b.password);
+      } catch (e) {
+        await giveBack();
+        throw e;
+      }
+      const user = phone ? await userByPhone(ctx, phone) : null;
+      const row = user ? await resetCodeOf(ctx, user.id) : undefined;
       const max = ctx.config.caps.resetTotalTries;
       // tries on this code from this address; the row counts them from everywhere, with a larger cap
       const perAddress = row ? [`resettry:${row.code_hash.slice(-24)}|${req.ip}`] : [];
       const addressLimit = { max: ctx.config.rules.resetMaxTries, windowMs: ctx.config.rules.resetCodeMs };
-      if (!user || !row || !limiter.allows(perAddress, addressLimit) || !takeResetTry(ctx, user.id, row)) {
-        limiter.hit(k, ctx.config.limits.reset);
+      if (!user || !row) fail(400, AUTH_TEXT.codeInvalid);
+      const addressTry = await reserveOrNull(perAddress, addressLimit);
+      if (!addressTry) fail(400, AUTH_TEXT.codeInvalid);
+      if (!(await takeResetTry(ctx, user.id, row))) {
+        // the code was used up meanwhile: this try is not this address's
+        await addressTry();
         fail(400, AUTH_TEXT.codeInvalid);
       }
-      const giveBack = limiter.reserve(k, ctx.config.limits.reset);
-      limiter.hit(perAddress, addressLimit);
       const code = latinDigits(b.code).trim();
       if (!/^\d{6}$/.test(code) || !(await verifyPasswordAsync(code, row.code_hash))) {
-        const left = resetCodeOf(ctx, user.id);
-        const spent = !left || left.tries >= max || !limiter.allows(perAddress, addressLimit);
+        const left = await resetCodeOf(ctx, user.id);
+        const spent = !left || left.tries >= max || !(await limiter.allows(perAddress, addressLimit));
         fail(400, spent ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
       }
-      spendResetCode(ctx, user.id, row, hashPassword(password));
-      giveBack();
+      await spendResetCode(ctx, user.id, row, hashPassword(password));
+      await giveBack();
       return { message: AUTH_TEXT.resetDone };
     },
   );
 
   app.post('/api/auth/logout', { config: { auth: 'user' } }, async (req) => {
-    revokeToken(ctx, bearerToken(req)!);
+    await revokeToken(ctx, bearerToken(req)!);
     return { ok: true };
   });
 }

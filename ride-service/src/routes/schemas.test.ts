@@ -23,9 +23,10 @@ afterEach(async () => {
   await svc.close();
 });
 
-const count = (table: string): number =>
-  (svc.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-const state = (q: string): unknown => svc.ctx.db.prepare(q).all();
+// the table names are this file's own constants
+const count = async (table: string): Promise<number> =>
+  (await svc.ctx.db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+const state = (q: string, ...params: number[]): Promise<unknown> => svc.ctx.db.all(q, ...params);
 
 const OFFERS = 'SELECT id, amount_cents, note FROM offers';
 const VEHICLES = 'SELECT id, plate, status FROM vehicles';
@@ -115,11 +116,11 @@ describe('input of the wrong shape', () => {
   ];
 
   it.each(cases)('refuses %s', async (_what, path, body, error, kept) => {
-    const before = state(kept);
+    const before = await state(kept);
     const res = await svc.call('POST', path(), body(), c.token);
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ error });
-    expect(state(kept)).toEqual(before);
+    expect(await state(kept)).toEqual(before);
   });
 
   it('checks the token before the input, so a stranger learns nothing about it', async () => {
@@ -132,7 +133,9 @@ describe('input of the wrong shape', () => {
     const p = await request(svc, r);
     const res = await svc.call('POST', `/api/rides/${p.id}/cancel`, undefined, r.token);
     expect(res.status).toBe(200);
-    expect(state(`SELECT status FROM rides WHERE id = ${p.id}`)).toEqual([{ status: 'cancelled' }]);
+    expect(await state('SELECT status FROM rides WHERE id = $1', p.id as number)).toEqual([
+      { status: 'cancelled' },
+    ]);
   });
 });
 
@@ -144,14 +147,14 @@ describe('the name limit', () => {
     const body = (name: string) => ({ name, phone: nextPhone(), password: 'secret-1', role: 'captain' });
     const ok = await svc.call('POST', path, body('ا'.repeat(FIELD_LIMITS.name)));
     expect(ok.status).toBe(200);
-    const users = count('users');
+    const users = await count('users');
     const res = await svc.call('POST', path, body(longName));
     expect(res).toMatchObject({ status: 400, body: { error } });
-    expect(count('users')).toBe(users);
+    expect(await count('users')).toBe(users);
   });
 
   it('refuses a captain profile whose name is past the limit, keeping the old name', async () => {
-    const before = svc.ctx.db.prepare('SELECT name FROM captains WHERE id = ?').get(c.id);
+    const before = await svc.ctx.db.one('SELECT name FROM captains WHERE id = $1', c.id);
     const res = await svc.call(
       'POST',
       '/api/captains/register',
@@ -159,6 +162,6 @@ describe('the name limit', () => {
       c.token,
     );
     expect(res).toMatchObject({ status: 400, body: { error: CAPTAIN_TEXT.name } });
-    expect(svc.ctx.db.prepare('SELECT name FROM captains WHERE id = ?').get(c.id)).toEqual(before);
+    expect(await svc.ctx.db.one('SELECT name FROM captains WHERE id = $1', c.id)).toEqual(before);
   });
 });

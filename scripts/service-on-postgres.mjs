@@ -1,0 +1,14 @@
+// The service's tests a second time, on PostgreSQL, when TEST_DATABASE_URL names a database
+// (`eval "$(scripts/test-postgres.sh start)"` starts a throw-away one).
+import { spawnSync } from 'node:child_process';
+
+if (!process.env.TEST_DATABASE_URL) {
+  console.log('TEST_DATABASE_URL is not set: the service tests ran on SQLite only');
+  process.exit(0);
+}
+const run = spawnSync(
+  'npx',
+  ['vitest', 'run', '--project', 'service', '--outputFile.json=reports/vitest-postgres.json'],
+  { stdio: 'inherit' },
+);
+process.exit(run.status ?? 1);
