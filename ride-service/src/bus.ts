@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { quietHub, type HubApi } from './context';
 import type { Store } from './store/store';
 import type { PostgresStore } from './store/postgres';
 
@@ -85,13 +86,8 @@ export function payloads(from: string, n: Notices): string[] {
   return out;
 }
 
-export async function openBus(db: Store, on: BusHandlers): Promise<Bus> {
-  if (db.kind !== 'postgres') return inProcess;
-  const store = db as PostgresStore;
-  const channel = channelOf(store.schema);
-  const self = randomBytes(8).toString('hex');
-
-  // what this instance says in one tick leaves as one NOTIFY
+/** What one instance says in a tick leaves as one NOTIFY (or a few, for very many ids). */
+function publisher(store: PostgresStore, channel: string, self: string): Bus {
   const rides = new Set<number>();
   const captains = new Set<number>();
   let queue = false;
@@ -117,10 +113,50 @@ export async function openBus(db: Store, on: BusHandlers): Promise<Bus> {
     if (due || stopped) return;
     due = true;
     setImmediate(() => {
-      sending = sending.then(flush);
+      if (due) sending = sending.then(flush);
     });
   }
+  return {
+    send(kind, id) {
+      if (stopped) return;
+      (kind === 'ride' ? rides : captains).add(id);
+      later();
+    },
+    sendQueue() {
+      if (stopped) return;
+      queue = true;
+      later();
+    },
+    async close() {
+      stopped = true;
+      // what was said before the close still leaves, before the pool does
+      if (due) sending = sending.then(flush);
+      await sending;
+    },
+  };
+}
 
+/** A hub with no sockets (the office tool): its notices reach the service's instances, if any. */
+export function publishingHub(db: Store): HubApi & { close(): Promise<void> } {
+  if (db.kind !== 'postgres') return { ...quietHub, close: async () => undefined };
+  const store = db as PostgresStore;
+  const out = publisher(store, channelOf(store.schema), randomBytes(8).toString('hex'));
+  return {
+    notifyRide: (id) => out.send('ride', Number(id)),
+    notifyCaptain: (id) => out.send('captain', Number(id)),
+    notifyQueue: () => out.sendQueue(),
+    close: () => out.close(),
+  };
+}
+
+export async function openBus(db: Store, on: BusHandlers): Promise<Bus> {
+  if (db.kind !== 'postgres') return inProcess;
+  const store = db as PostgresStore;
+  const channel = channelOf(store.schema);
+  const self = randomBytes(8).toString('hex');
+  const out = publisher(store, channel, self);
+
+  let stopped = false;
   let client: pg.Client | null = null;
   let retry: NodeJS.Timeout | null = null;
   let wait = FIRST_RETRY_MS;
@@ -162,10 +198,7 @@ export async function openBus(db: Store, on: BusHandlers): Promise<Bus> {
       dropped(c);
       return;
     }
-    if (stopped) {
-      await c.end().catch(() => undefined);
-      return;
-    }
+    if (stopped || client !== c) return;
     wait = FIRST_RETRY_MS;
     if (lost) {
       lost = false;
@@ -175,21 +208,13 @@ export async function openBus(db: Store, on: BusHandlers): Promise<Bus> {
   await connect();
 
   return {
-    send(kind, id) {
-      (kind === 'ride' ? rides : captains).add(id);
-      later();
-    },
-    sendQueue() {
-      queue = true;
-      later();
-    },
+    send: out.send,
+    sendQueue: out.sendQueue,
     async close() {
       stopped = true;
       if (retry) clearTimeout(retry);
       retry = null;
-      // what was said before the close still leaves, before the pool does
-      if (due) sending = sending.then(flush);
-      await sending;
+      await out.close();
       const c = client;
       client = null;
       if (c) {

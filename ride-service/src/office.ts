@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { configFromEnv, defaultConfig, type ConfigOver } from './config';
-import { quietHub, type Ctx } from './context';
+import type { Ctx } from './context';
+import { publishingHub } from './bus';
 import { getSetting, openStore, putSetting } from './db';
 import { ApiError } from './errors';
 import { createUser, normalizePhone, revokeAllTokens, userByPhone, type UserRow } from './auth';
@@ -270,10 +271,10 @@ export async function runOffice(ctx: Ctx, argv: string[]): Promise<string> {
 }
 
 /**
- * The office's context on the store the service uses. Its notices reach no socket: screens
- * that are open find the change on their next poll.
+ * The office's context on the store the service uses. On PostgreSQL its notices reach the
+ * service's hubs; on SQLite open screens find the change on their next poll.
  */
-export async function openOfficeCtx(over: ConfigOver | string): Promise<Ctx> {
+export async function openOfficeCtx(over: ConfigOver | string): Promise<Ctx & { close(): Promise<void> }> {
   const config = defaultConfig(typeof over === 'string' ? { dataDir: over } : over);
   const db = await openStore(
     {
@@ -284,7 +285,17 @@ export async function openOfficeCtx(over: ConfigOver | string): Promise<Ctx> {
     },
     MIGRATIONS,
   );
-  return { db, config, clock: config.clock, hub: quietHub };
+  const hub = publishingHub(db);
+  return {
+    db,
+    config,
+    clock: config.clock,
+    hub,
+    async close() {
+      await hub.close();
+      await db.close();
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -296,7 +307,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${forTerminal(err instanceof Error ? err.message : String(err))}\n`);
     process.exitCode = 1;
   } finally {
-    await ctx.db.close();
+    await ctx.close();
   }
 }
 

@@ -11,17 +11,17 @@ export function missingRide(): never {
 }
 
 /** The ride named by a path, or a 404. */
-export function rideAt(ctx: Ctx, idText: string): RideRow {
+export async function rideAt(ctx: Ctx, idText: string): Promise<RideRow> {
   const id = pathId(idText);
-  const r = id === null ? undefined : rideById(ctx, id);
+  const r = id === null ? undefined : await rideById(ctx, id);
   if (!r) missingRide();
   return r;
 }
 
 /** The ride, when the user is its rider; anything else looks like no ride at all. */
-export function ridersRide(ctx: Ctx, user: UserRow | null, idText: string): RideRow {
+export async function ridersRide(ctx: Ctx, user: UserRow | null, idText: string): Promise<RideRow> {
   const id = pathId(idText);
-  const r = id === null ? undefined : rideById(ctx, id);
+  const r = id === null ? undefined : await rideById(ctx, id);
   if (!user || !r || r.rider_id !== user.id) missingRide();
   return r;
 }

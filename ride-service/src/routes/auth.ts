@@ -136,10 +136,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const phone = phoneOrFail(b.phone);
       const password = checkPassword(b.password);
       if (await userByPhone(ctx, phone)) fail(409, AUTH_TEXT.phoneTaken);
-      // hashed once, outside the transaction, which the store may run again
-      const passwordHash = hashPassword(password);
       const user = await inTx(ctx, async (t) => {
-        const u = await createUser(t, { name, phone, passwordHash, role: 'captain' });
+        const u = await createUser(t, { name, phone, password, role: 'captain' });
         await createCaptainFor(t, u.id, { ...b, name, phone });
         return u;
       });

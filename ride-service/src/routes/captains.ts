@@ -21,7 +21,7 @@ import {
   setDuty,
   uploadDocuments,
 } from '../rides/captains';
-import { activeRideOf, captainById, rideRecord, riderOf, sql } from '../rides/store';
+import { activeRideOf, captainById, rideRecord, riderOf } from '../rides/store';
 import { pathId } from '../rides/validate';
 import { type IdParams } from './access';
 import { ownCaptain, signedIn } from './guard';
@@ -51,7 +51,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req): Promise<CaptainRegisterAnswer> => ({
-      captain: createCaptainProfile(ctx, signedIn(req).id, req.body),
+      captain: await createCaptainProfile(ctx, signedIn(req).id, req.body),
     }),
   );
 
@@ -63,8 +63,8 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
       schema: { body: body([], Object.fromEntries(DOCUMENT_KINDS.map((k) => [k, nullable(PHOTO)]))) },
     },
     async (req): Promise<DocumentsAnswer> => {
-      takeUpload(ctx, ownCaptain(req).id);
-      return { ok: true, documents: uploadDocuments(ctx, ownCaptain(req), req.body) };
+      await takeUpload(ctx, ownCaptain(req).id);
+      return { ok: true, documents: await uploadDocuments(ctx, ownCaptain(req), req.body) };
     },
   );
 
@@ -85,8 +85,8 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req): Promise<VehicleAnswer> => {
-      takeUpload(ctx, ownCaptain(req).id);
-      return { ok: true, vehicle: addVehicle(ctx, ownCaptain(req), req.body) };
+      await takeUpload(ctx, ownCaptain(req).id);
+      return { ok: true, vehicle: await addVehicle(ctx, ownCaptain(req), req.body) };
     },
   );
 
@@ -98,7 +98,7 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req): Promise<DutyAnswer> => ({
       ok: true,
-      captain: setDuty(ctx, ownCaptain(req), req.body),
+      captain: await setDuty(ctx, ownCaptain(req), req.body),
     }),
   );
 
@@ -107,14 +107,14 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { auth: 'self' }, schema: { params: ID } },
     async (req): Promise<ActiveRideAnswer> => {
       const c = ownCaptain(req);
-      const r = activeRideOf(ctx, c.id);
-      const last = sql(
-        ctx,
-        `SELECT code, cancelled_at FROM rides WHERE captain_id = ? AND status = 'cancelled' AND cancelled_by = 'rider'
-         ORDER BY cancelled_at DESC LIMIT 1`,
-      ).get(c.id) as { code: string; cancelled_at: number } | undefined;
+      const r = await activeRideOf(ctx, c.id);
+      const last = await ctx.db.one<{ code: string; cancelled_at: number }>(
+        `SELECT code, cancelled_at FROM rides WHERE captain_id = $1 AND status = 'cancelled' AND cancelled_by = 'rider'
+         ORDER BY cancelled_at DESC NULLS LAST LIMIT 1`,
+        c.id,
+      );
       return {
-        ride: r ? rideRecord(r, 'captain', riderOf(ctx, r)) : null,
+        ride: r ? rideRecord(r, 'captain', await riderOf(ctx, r)) : null,
         recent_cancel: last ? { code: last.code, cancelled_at: last.cancelled_at } : null,
       };
     },
@@ -127,12 +127,12 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req): Promise<OkAnswer> => {
       const user = signedIn(req);
       const id = pathId(req.params.id);
-      const c = id === null ? undefined : captainById(ctx, id);
+      const c = id === null ? undefined : await captainById(ctx, id);
       const own = c?.user_id === user.id && !c.is_demo;
       const demo = c?.is_demo === 1 && c.demo_owner_id === user.id;
       if (!c || (!own && !demo)) fail(403, TEXT.forbidden);
       const b = req.body as { lat?: unknown; lng?: unknown };
-      recordLocation(ctx, c, b.lat, b.lng);
+      await recordLocation(ctx, c, b.lat, b.lng);
       return { ok: true };
     },
   );

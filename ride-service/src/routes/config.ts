@@ -15,8 +15,8 @@ const MAX_FARE_POUNDS = 1_000_000;
 
 export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/config', async () => ({
-    fares: faresForClient(ctx),
-    settings: getSettings(ctx),
+    fares: await faresForClient(ctx),
+    settings: await getSettings(ctx),
     min_offer: ctx.config.rules.minOfferPounds,
   }));
 
@@ -37,7 +37,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const q = req.query as { type?: string; km: number; service?: string };
-      const p = priceRide(ctx, {
+      const p = await priceRide(ctx, {
         distance_km: q.km,
         vehicle_type: q.type ?? 'car',
         service: q.service ?? 'ride',
@@ -67,9 +67,9 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = req.body as { code: string; fare: number };
       // signed in and counted, so codes cannot be guessed in bulk
       const user = signedIn(req);
-      take(ctx, [`promo:u:${user.id}`, `promo:a:${req.ip}`], ctx.config.limits.promo);
+      await take(ctx, [`promo:u:${user.id}`, `promo:a:${req.ip}`], ctx.config.limits.promo);
       try {
-        return { ok: true, ...checkPromo(ctx, user.id, b.code, toCents(b.fare)) };
+        return { ok: true, ...(await checkPromo(ctx, user.id, b.code, toCents(b.fare))) };
       } catch (err) {
         // a code that does not apply is an answer, not a failure: the screen shows the reason
         if (err instanceof ApiError && err.status === 400) return { ok: false, reason: err.error };

@@ -15,7 +15,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const token = b.token.trim();
       if (!token) fail(400, 'رمز الجهاز فاضي');
       const platform = (b.platform ?? '').trim().toLowerCase() || 'android';
-      registerDevice(ctx, user.id, token, platform);
+      await registerDevice(ctx, user.id, token, platform);
       return { ok: true };
     },
   );

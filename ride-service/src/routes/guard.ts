@@ -34,11 +34,11 @@ export function registerGuard(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onRequest', async (req) => {
     const level = req.routeOptions.config.auth;
     if (!level) return;
-    req.user = authUser(ctx, req);
+    req.user = await authUser(ctx, req);
     if (level === 'optional') return;
     if (!req.user) fail(401, TEXT.unauthorized);
     if (level === 'user') return;
-    req.captain = captainByUser(ctx, req.user.id) ?? null;
+    req.captain = (await captainByUser(ctx, req.user.id)) ?? null;
     if (!req.captain) fail(403, GUARD_TEXT.noCaptain);
     if (level === 'self' && pathId((req.params as { id?: unknown }).id) !== req.captain.id)
       fail(403, TEXT.forbidden);

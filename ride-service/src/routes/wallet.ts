@@ -38,8 +38,8 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req): Promise<TopupAnswer> => {
-      takeUpload(ctx, ownCaptain(req).id);
-      return { ok: true, claim: sendTopup(ctx, ownCaptain(req), req.body) };
+      await takeUpload(ctx, ownCaptain(req).id);
+      return { ok: true, claim: await sendTopup(ctx, ownCaptain(req), req.body) };
     },
   );
 
