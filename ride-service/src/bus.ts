@@ -65,24 +65,27 @@ export function readPayload(text: string): (Notices & { from: string }) | null {
   return { from: o.o, rides: ids(o.r), captains: ids(o.c), queue: o.q === 1 };
 }
 
-/** The payloads for a set of notices, each under the engine's limit. */
+/** The payloads for a set of notices, each under the engine's limit; the queue goes with the first. */
 export function payloads(from: string, n: Notices): string[] {
   const out: string[] = [];
-  let r: number[] = [];
-  let c: number[] = [];
+  let part: Notices = { rides: [], captains: [], queue: n.queue };
   let size = 0;
-  const emit = (queue: boolean) => {
-    out.push(JSON.stringify({ o: from, r, c, ...(queue ? { q: 1 } : {}) }));
-    r = [];
-    c = [];
+  const emit = () => {
+    out.push(JSON.stringify({ o: from, r: part.rides, c: part.captains, ...(part.queue ? { q: 1 } : {}) }));
+    part = { rides: [], captains: [], queue: false };
     size = 0;
   };
-  for (const [list, id] of [...n.rides.map((x) => [0, x] as const), ...n.captains.map((x) => [1, x] as const)]) {
-    if (size > MAX_PAYLOAD) emit(false);
-    (list === 0 ? r : c).push(id);
-    size += String(id).length + 1;
+  for (const [list, all] of [
+    ['rides', n.rides],
+    ['captains', n.captains],
+  ] as const) {
+    for (const id of all) {
+      if (size > MAX_PAYLOAD) emit();
+      part[list].push(id);
+      size += String(id).length + 1;
+    }
   }
-  if (r.length || c.length || n.queue) emit(n.queue);
+  if (part.rides.length || part.captains.length || part.queue) emit();
   return out;
 }
 
@@ -188,7 +191,7 @@ export async function openBus(db: Store, on: BusHandlers): Promise<Bus> {
       if (m.channel !== channel || !m.payload) return;
       const n = readPayload(m.payload);
       if (!n || n.from === self) return;
-      on.heard(n);
+      on.heard({ rides: n.rides, captains: n.captains, queue: n.queue });
     });
     client = c;
     try {
@@ -208,8 +211,8 @@ export async function openBus(db: Store, on: BusHandlers): Promise<Bus> {
   await connect();
 
   return {
-    send: out.send,
-    sendQueue: out.sendQueue,
+    send: (kind, id) => out.send(kind, id),
+    sendQueue: () => out.sendQueue(),
     async close() {
       stopped = true;
       if (retry) clearTimeout(retry);

@@ -7,6 +7,10 @@ export function captainOf(ctx: Ctx, userId: number): Promise<Captain | null> {
   return captainRecordForUser(ctx, userId);
 }
 
-export function createCaptainFor(ctx: Ctx, userId: number, body: Record<string, unknown>): Promise<Captain | null> {
+export function createCaptainFor(
+  ctx: Ctx,
+  userId: number,
+  body: Record<string, unknown>,
+): Promise<Captain | null> {
   return createCaptainProfile(ctx, userId, body);
 }

@@ -154,13 +154,16 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
   // one flush at a time, so an older reading of a ride never overtakes a newer one
   function later(): void {
     if (draining) return;
-    draining = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+    draining = (async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
       try {
         while (anythingDue()) await flush();
+      } catch {
+        // a socket that broke mid-send; what is left goes with the next notice
       } finally {
         draining = null;
       }
-    });
+    })();
   }
 
   function heard(n: Notices): void {

@@ -1,7 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { configFromEnv } from './config';
+import { configFromEnv, type ServiceConfig } from './config';
+import { isPostgresUrl } from './db';
 import { buildServer } from './server';
+
+/** Where the data lives, as the operator reads it: never the password of the address. */
+function storeLine(config: Pick<ServiceConfig, 'dataDir' | 'databaseUrl' | 'databaseSchema'>): string {
+  if (!isPostgresUrl(config.databaseUrl)) return `data: ${config.dataDir}`;
+  let where = 'postgres';
+  try {
+    const u = new URL(config.databaseUrl);
+    where = `${u.host || 'localhost'}${u.pathname || '/'}`;
+  } catch {
+    // an address the URL reader refuses still reached the driver: name the engine only
+  }
+  const schema = config.databaseSchema ? `, schema ${config.databaseSchema}` : '';
+  return `database: postgres (${where}${schema})`;
+}
 
 const { port, host, over } = configFromEnv(process.env);
 const { app, config } = await buildServer(over);
@@ -15,8 +30,8 @@ process.stdout.write(
     hasApp
       ? `  the app: http://${shownHost}:${port}/`
       : '  no build of the app in dist/: serving the API only (npm run build to add it)',
-    `  data: ${config.dataDir}${config.demo ? '  (demo mode: uploads are approved at once; DEMO=0 turns it off)' : ''}`,
-    '  office tool: npm run office -- help   (same DATA_DIR as the service)',
+    `  ${storeLine(config)}${config.demo ? '  (demo mode: uploads are approved at once; DEMO=0 turns it off)' : ''}`,
+    '  office tool: npm run office -- help   (same DATA_DIR / DATABASE_URL as the service)',
     '',
   ].join('\n'),
 );

@@ -224,9 +224,12 @@ export const accountCommands: Record<string, OfficeCommand> = {
   'deletion-requests': {
     usage: 'deletion-requests                          account deletion requests sent from the web page',
     async run(ctx) {
-      const rows = await ctx.db.all<{ phone: string; note: string; user_id: number | null; created_at: number }>(
-        'SELECT phone, note, user_id, created_at FROM deletion_requests ORDER BY id DESC LIMIT 100',
-      );
+      const rows = await ctx.db.all<{
+        phone: string;
+        note: string;
+        user_id: number | null;
+        created_at: number;
+      }>('SELECT phone, note, user_id, created_at FROM deletion_requests ORDER BY id DESC LIMIT 100');
       return rows.length
         ? rows
             .map(

@@ -27,7 +27,9 @@ export async function fareTable(ctx: Ctx): Promise<Record<string, FareRow>> {
 /** The fare table as /api/config sends it: pounds. */
 export async function faresForClient(
   ctx: Ctx,
-): Promise<Record<string, { base: number; per_km: number; min: number; min_per_km: number; max_per_km: number }>> {
+): Promise<
+  Record<string, { base: number; per_km: number; min: number; min_per_km: number; max_per_km: number }>
+> {
   const out: Record<
     string,
     { base: number; per_km: number; min: number; min_per_km: number; max_per_km: number }

@@ -57,7 +57,12 @@ async function queueNow(
   return n;
 }
 
-export async function registerDevice(ctx: Ctx, userId: number, token: string, platform: string): Promise<void> {
+export async function registerDevice(
+  ctx: Ctx,
+  userId: number,
+  token: string,
+  platform: string,
+): Promise<void> {
   const now = ctx.clock.now();
   await inTx(ctx, async (t) => {
     // a device token belongs to the phone, so it follows whoever signed in on it last

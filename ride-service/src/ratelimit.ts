@@ -1,7 +1,24 @@
-import type { RateLimit } from './config';
+import type { RateLimit, ServiceConfig } from './config';
 import { inTx, type Ctx } from './context';
 import type { DB } from './db';
 import { fail, TEXT } from './errors';
+
+const SWEEP_EVERY_MS = 60_000;
+const DAY_MS = 86_400_000;
+// per service, not per limiter: every limiter of a service shares the one table
+const lastSweep = new WeakMap<ServiceConfig, number>();
+
+/**
+ * Hits no window can count any more, whichever key they are under: keys that are never read
+ * again (one visit from one address) would otherwise stay for good. At most once a minute.
+ */
+async function sweep(ctx: Ctx, now: number): Promise<void> {
+  if (now - (lastSweep.get(ctx.config) ?? -Infinity) < SWEEP_EVERY_MS) return;
+  lastSweep.set(ctx.config, now);
+  const windows = Object.values(ctx.config.limits).map((l) => l.windowMs);
+  const keep = Math.max(DAY_MS, ctx.config.rules.resetCodeMs, ...windows);
+  await ctx.db.run('DELETE FROM rate_hits WHERE at <= $1', now - keep);
+}
 
 /**
  * Counts attempts per key in a sliding window. The hits live in the store, so every instance
@@ -47,7 +64,9 @@ export function createLimiter(ctx: Ctx) {
       return true;
     },
     async hit(keys: string[], limit: RateLimit): Promise<void> {
-      await hitIn(ctx.db, keys, limit, ctx.clock.now());
+      const now = ctx.clock.now();
+      await hitIn(ctx.db, keys, limit, now);
+      await sweep(ctx, now);
     },
     /**
      * Counts an attempt before its outcome is known, so that attempts that arrive together
@@ -61,6 +80,7 @@ export function createLimiter(ctx: Ctx) {
         await checkIn(t.db, keys, limit, now);
         return hitIn(t.db, keys, limit, now);
       });
+      await sweep(ctx, ctx.clock.now());
       let given = false;
       return async () => {
         if (given || !ids.length) return;

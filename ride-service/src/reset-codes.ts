@@ -32,7 +32,10 @@ export async function issueResetCode(ctx: Ctx, phone: string): Promise<{ code: s
 }
 
 export function resetCodeOf(ctx: Ctx, userId: number): Promise<ResetCodeRow | undefined> {
-  return ctx.db.one<ResetCodeRow>('SELECT code_hash, expires_at, tries FROM reset_codes WHERE user_id = $1', userId);
+  return ctx.db.one<ResetCodeRow>(
+    'SELECT code_hash, expires_at, tries FROM reset_codes WHERE user_id = $1',
+    userId,
+  );
 }
 
 /**

@@ -204,10 +204,21 @@ function noticePosition(ctx: Ctx, rideId: number): void {
   }
 }
 
-export async function recordLocation(ctx: Ctx, c: CaptainRow, latRaw: unknown, lngRaw: unknown): Promise<void> {
+export async function recordLocation(
+  ctx: Ctx,
+  c: CaptainRow,
+  latRaw: unknown,
+  lngRaw: unknown,
+): Promise<void> {
   const lat = num(latRaw, { min: -90, max: 90 });
   const lng = num(lngRaw, { min: -180, max: 180 });
-  await ctx.db.run('UPDATE captains SET lat = $1, lng = $2, loc_at = $3 WHERE id = $4', lat, lng, ctx.clock.now(), c.id);
+  await ctx.db.run(
+    'UPDATE captains SET lat = $1, lng = $2, loc_at = $3 WHERE id = $4',
+    lat,
+    lng,
+    ctx.clock.now(),
+    c.id,
+  );
   const ride = await activeRideOf(ctx, c.id);
   if (ride) noticePosition(ctx, ride.id);
   else if (c.lat === null || c.loc_at === null || (c.online_at !== null && c.loc_at < c.online_at))

@@ -14,7 +14,12 @@ export const PUSH_TEXT = {
   noCaptain: 'مفيش كابتن قبل رحلتك في الوقت ده — جرب تطلب تاني بعد شوية',
 } as const;
 
-export async function pushToCaptain(ctx: Ctx, captainId: number, rideId: number, text: string): Promise<void> {
+export async function pushToCaptain(
+  ctx: Ctx,
+  captainId: number,
+  rideId: number,
+  text: string,
+): Promise<void> {
   const c = await captainById(ctx, captainId);
   if (c?.user_id != null && !c.is_demo) await queuePush(ctx, c.user_id, rideId, text);
 }

@@ -1,11 +1,12 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { Offer } from '../../../src/service/records';
 import { decimalAmount } from '../numbers';
-import type { Ctx } from '../context';
+import { inTx, type Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import { getSettings } from '../pricing';
 import { spendPromo } from '../promos';
 import { queuePush } from '../push';
+import { isUniqueClash } from '../store/store';
 import { announceRequest, offeringCaptains, pushToCaptain, PUSH_TEXT } from './events';
 import {
   activeRideOf,
@@ -17,7 +18,7 @@ import {
   needLocation,
   rideById,
   rideDebit,
-  sql,
+  rideForUpdate,
   typesOf,
   vehicleLine,
   withdrawOpenOffers,
@@ -61,21 +62,54 @@ export const NOTE_MAX = FIELD_LIMITS.offerNote;
 const STEPS = ['accepted', 'arrived', 'started', 'completed'] as const;
 export type Step = (typeof STEPS)[number];
 
-function openOffers(
-  ctx: Ctx,
-  rideId: number,
-): { id: number; captain_id: number; amount_cents: number; note: string }[] {
-  return sql(
-    ctx,
-    "SELECT id, captain_id, amount_cents, note FROM offers WHERE ride_id = ? AND status = 'open' ORDER BY amount_cents, id",
-  ).all(rideId) as { id: number; captain_id: number; amount_cents: number; note: string }[];
+/** Tries of an offer that met another of his own, sent at the same moment to the same ride. */
+const OFFER_TRIES = 3;
+
+interface OpenOffer {
+  id: number;
+  captain_id: number;
+  amount_cents: number;
+  note: string;
 }
 
-export function listOffers(ctx: Ctx, r: RideRow): { offers: Offer[]; suggested_fare: number } {
+interface OfferRow {
+  id: number;
+  captain_id: number;
+  amount_cents: number;
+  status: string;
+}
+
+function openOffers(ctx: Ctx, rideId: number): Promise<OpenOffer[]> {
+  return ctx.db.all<OpenOffer>(
+    "SELECT id, captain_id, amount_cents, note FROM offers WHERE ride_id = $1 AND status = 'open' ORDER BY amount_cents, id",
+    rideId,
+  );
+}
+
+function offerOf(ctx: Ctx, rideId: number, offerId: number): Promise<OfferRow | undefined> {
+  return ctx.db.one<OfferRow>(
+    'SELECT id, captain_id, amount_cents, status FROM offers WHERE id = $1 AND ride_id = $2',
+    offerId,
+    rideId,
+  );
+}
+
+/**
+ * The captain, locked against other writers until the transaction ends (PostgreSQL only): his
+ * offers and the rides handed to him go one at a time, so he never holds two.
+ */
+function captainForUpdate(ctx: Ctx, id: number): Promise<CaptainRow | undefined> {
+  return ctx.db.one<CaptainRow>(
+    `SELECT * FROM captains WHERE id = $1${ctx.db.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
+    id,
+  );
+}
+
+export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[]; suggested_fare: number }> {
   const offers: Offer[] = [];
   if (r.status === 'pending') {
-    for (const o of openOffers(ctx, r.id)) {
-      const c = captainById(ctx, o.captain_id);
+    for (const o of await openOffers(ctx, r.id)) {
+      const c = await captainById(ctx, o.captain_id);
       if (!c) continue;
       const dist =
         c.lat !== null && c.lng !== null
@@ -85,7 +119,7 @@ export function listOffers(ctx: Ctx, r: RideRow): { offers: Offer[]; suggested_f
         id: o.id,
         amount_cents: o.amount_cents,
         note: o.note,
-        captain: { name: c.name, distance_km: dist, vehicle: vehicleLine(ctx, c) },
+        captain: { name: c.name, distance_km: dist, vehicle: await vehicleLine(ctx, c) },
       });
     }
   }
@@ -93,14 +127,14 @@ export function listOffers(ctx: Ctx, r: RideRow): { offers: Offer[]; suggested_f
 }
 
 /** Whether this captain may take requests of this kind at all. */
-export function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): void {
+export async function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): Promise<void> {
   if (r.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
   // an offer binds him to drive: only a captain on duty may make one
   if (c.status !== 'online') fail(409, FLOW_TEXT.offDuty);
-  const types = typesOf(approvedVehicles(ctx, c.id));
+  const types = typesOf(await approvedVehicles(ctx, c.id));
   if (c.verification_status !== 'approved' || !types.length) fail(403, FLOW_TEXT.notVerified);
-  if (isBlocked(ctx, balanceCents(ctx, c.id))) fail(403, FLOW_TEXT.blocked);
-  if (activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.haveActive);
+  if (isBlocked(ctx, await balanceCents(ctx, c.id))) fail(403, FLOW_TEXT.blocked);
+  if (await activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.haveActive);
   if (!types.includes(r.vehicle_type as 'car' | 'motorcycle')) fail(403, FLOW_TEXT.wrongType);
   const now = ctx.clock.now();
   if (needLocation(ctx, c, now)) fail(409, FLOW_TEXT.staleLocation);
@@ -119,19 +153,23 @@ function inZone(ctx: Ctx, c: CaptainRow, r: RideRow, now: number): boolean {
  * type, and not one he already offered on) answers as a missing ride, so ids cannot be walked
  * to list the open rides.
  */
-export function offerTarget(ctx: Ctx, c: CaptainRow, rideId: number | null): RideRow {
+export async function offerTarget(ctx: Ctx, c: CaptainRow, rideId: number | null): Promise<RideRow> {
   const now = ctx.clock.now();
   // his own state first: it says nothing about any ride
   if (c.status !== 'online') fail(409, FLOW_TEXT.offDuty);
-  const types = typesOf(approvedVehicles(ctx, c.id));
+  const types = typesOf(await approvedVehicles(ctx, c.id));
   if (c.verification_status !== 'approved' || !types.length) fail(403, FLOW_TEXT.notVerified);
-  if (isBlocked(ctx, balanceCents(ctx, c.id))) fail(403, FLOW_TEXT.blocked);
-  if (activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.haveActive);
+  if (isBlocked(ctx, await balanceCents(ctx, c.id))) fail(403, FLOW_TEXT.blocked);
+  if (await activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.haveActive);
   if (needLocation(ctx, c, now)) fail(409, FLOW_TEXT.staleLocation);
-  const r = rideId === null ? undefined : rideById(ctx, rideId);
+  const r = rideId === null ? undefined : await rideById(ctx, rideId);
   if (!r) fail(404, TEXT.rideMissing);
   if (c.user_id !== null && r.rider_id === c.user_id) fail(409, FLOW_TEXT.ownRide);
-  const offered = sql(ctx, 'SELECT 1 FROM offers WHERE ride_id = ? AND captain_id = ?').get(r.id, c.id);
+  const offered = await ctx.db.one(
+    'SELECT 1 AS offered FROM offers WHERE ride_id = $1 AND captain_id = $2',
+    r.id,
+    c.id,
+  );
   const shown =
     r.status === 'pending' &&
     types.includes(r.vehicle_type as 'car' | 'motorcycle') &&
@@ -141,7 +179,13 @@ export function offerTarget(ctx: Ctx, c: CaptainRow, rideId: number | null): Rid
 }
 
 /** A captain's price: a new one replaces his standing offer on this ride. */
-export function sendOffer(ctx: Ctx, c: CaptainRow, r: RideRow, amount: unknown, rawNote: unknown): Offer {
+export async function sendOffer(
+  ctx: Ctx,
+  c: CaptainRow,
+  r: RideRow,
+  amount: unknown,
+  rawNote: unknown,
+): Promise<Offer> {
   // a number, or decimal digits as typed: "0x20" is not 32 pounds
   const pounds = decimalAmount(amount);
   if (typeof pounds !== 'number' || !Number.isFinite(pounds) || pounds < ctx.config.rules.minOfferPounds) {
@@ -151,75 +195,99 @@ export function sendOffer(ctx: Ctx, c: CaptainRow, r: RideRow, amount: unknown, 
   if (rawNote !== undefined && rawNote !== null && typeof rawNote !== 'string') fail(400, TEXT.badRequest);
   const note = (rawNote ?? '').trim();
   if (note.length > NOTE_MAX) fail(400, FLOW_TEXT.noteTooLong);
-  assertCanOffer(ctx, c, r);
   const cents = toCents(pounds);
   const now = ctx.clock.now();
-  const id = ctx.db
-    .transaction(() => {
-      if (rideById(ctx, r.id)?.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
-      sql(
-        ctx,
-        "UPDATE offers SET status = 'replaced' WHERE ride_id = ? AND captain_id = ? AND status = 'open'",
-      ).run(r.id, c.id);
-      return Number(
-        sql(
-          ctx,
-          'INSERT INTO offers (ride_id, captain_id, amount_cents, note, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(r.id, c.id, cents, note, now).lastInsertRowid,
+  // the checks read the ride and the captain as they stand in the writing transaction: an
+  // acceptance elsewhere must not leave him an open offer while he holds a ride
+  const place = (): Promise<number> =>
+    inTx(ctx, async (t) => {
+      const ride = await rideForUpdate(t, r.id);
+      if (ride?.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
+      const me = await captainForUpdate(t, c.id);
+      if (!me) fail(409, FLOW_TEXT.offDuty);
+      await assertCanOffer(t, me, ride);
+      await t.db.run(
+        "UPDATE offers SET status = 'replaced' WHERE ride_id = $1 AND captain_id = $2 AND status = 'open'",
+        r.id,
+        c.id,
       );
-    })
-    .immediate();
-  queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.newOffer);
+      const row = await t.db.one<{ id: number }>(
+        'INSERT INTO offers (ride_id, captain_id, amount_cents, note, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+        r.id,
+        c.id,
+        cents,
+        note,
+        now,
+      );
+      return row!.id;
+    });
+  let id = 0;
+  for (let attempt = 1; !id; attempt++) {
+    try {
+      id = await place();
+    } catch (e) {
+      // his other offer on this ride got in first: this one, the later, replaces it
+      if (!isUniqueClash(e) || attempt >= OFFER_TRIES) throw e;
+    }
+  }
+  await queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.newOffer);
   ctx.hub.notifyRide(r.id);
   ctx.hub.notifyCaptain(c.id);
   ctx.hub.notifyQueue();
-  return { id, amount_cents: cents, note, captain: { name: c.name, vehicle: vehicleLine(ctx, c) } };
+  return { id, amount_cents: cents, note, captain: { name: c.name, vehicle: await vehicleLine(ctx, c) } };
 }
 
 /** The rider takes an offer: the ride is the captain's, at the captain's price. */
-export function acceptOffer(ctx: Ctx, r: RideRow, offerId: number): { agreed_fare: number } {
+export async function acceptOffer(ctx: Ctx, r: RideRow, offerId: number): Promise<{ agreed_fare: number }> {
   const now = ctx.clock.now();
-  const result = ctx.db
-    .transaction(() => {
-      const ride = rideById(ctx, r.id)!;
-      const offer = sql(ctx, 'SELECT * FROM offers WHERE id = ? AND ride_id = ?').get(offerId, r.id) as
-        { id: number; captain_id: number; amount_cents: number; status: string } | undefined;
-      if (!offer) fail(404, FLOW_TEXT.offerGone);
-      // a repeated tap while the ride stands answers as the first; a cancelled ride is no success
-      if (
-        offer.status === 'accepted' &&
-        ride.captain_id === offer.captain_id &&
-        ride.status !== 'pending' &&
-        ride.status !== 'cancelled'
-      ) {
-        return {
-          captainId: offer.captain_id,
-          fare: offer.amount_cents,
-          withdrawn: [] as number[],
-          others: [] as number[],
-          repeat: true,
-        };
-      }
-      if (ride.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
-      if (offer.status !== 'open') fail(409, FLOW_TEXT.offerGone);
-      const c = captainById(ctx, offer.captain_id);
-      if (!c || c.status !== 'online') fail(409, FLOW_TEXT.offerGone);
-      if (activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.captainBusy);
-      if (isBlocked(ctx, balanceCents(ctx, c.id))) fail(409, FLOW_TEXT.offerGone);
-      sql(
-        ctx,
-        "UPDATE rides SET status = 'accepted', captain_id = ?, fare_cents = ?, accepted_at = ? WHERE id = ? AND status = 'pending'",
-      ).run(c.id, offer.amount_cents, now, r.id);
-      sql(ctx, "UPDATE offers SET status = 'accepted' WHERE id = ?").run(offer.id);
-      const others = offeringCaptains(ctx, r.id);
-      sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
-      // his offers elsewhere go: he now holds a ride
-      const withdrawn = withdrawOpenOffers(ctx, c.id);
-      return { captainId: c.id, fare: offer.amount_cents, withdrawn, others, repeat: false };
-    })
-    .immediate();
+  const result = await inTx(ctx, async (t) => {
+    const ride = await rideForUpdate(t, r.id);
+    if (!ride) fail(409, FLOW_TEXT.notOpen);
+    const offer = await offerOf(t, r.id, offerId);
+    if (!offer) fail(404, FLOW_TEXT.offerGone);
+    // a repeated tap while the ride stands answers as the first; a cancelled ride is no success
+    if (
+      offer.status === 'accepted' &&
+      ride.captain_id === offer.captain_id &&
+      ride.status !== 'pending' &&
+      ride.status !== 'cancelled'
+    ) {
+      return {
+        captainId: offer.captain_id,
+        fare: offer.amount_cents,
+        withdrawn: [] as number[],
+        others: [] as number[],
+        repeat: true,
+      };
+    }
+    if (ride.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
+    if (offer.status !== 'open') fail(409, FLOW_TEXT.offerGone);
+    // two riders taking his offers on two rides at once: the second waits here, then finds him busy
+    const c = await captainForUpdate(t, offer.captain_id);
+    if (!c || c.status !== 'online') fail(409, FLOW_TEXT.offerGone);
+    if (await activeRideOf(t, c.id)) fail(409, FLOW_TEXT.captainBusy);
+    if (isBlocked(t, await balanceCents(t, c.id))) fail(409, FLOW_TEXT.offerGone);
+    const taken = await t.db.run(
+      "UPDATE rides SET status = 'accepted', captain_id = $1, fare_cents = $2, accepted_at = $3 WHERE id = $4 AND status = 'pending'",
+      c.id,
+      offer.amount_cents,
+      now,
+      r.id,
+    );
+    if (!taken) fail(409, FLOW_TEXT.notOpen);
+    const won = await t.db.run(
+      "UPDATE offers SET status = 'accepted' WHERE id = $1 AND status = 'open'",
+      offer.id,
+    );
+    if (!won) fail(409, FLOW_TEXT.offerGone);
+    const others = await offeringCaptains(t, r.id);
+    await t.db.run("UPDATE offers SET status = 'closed' WHERE ride_id = $1 AND status = 'open'", r.id);
+    // his offers elsewhere go: he now holds a ride
+    const withdrawn = await withdrawOpenOffers(t, c.id);
+    return { captainId: c.id, fare: offer.amount_cents, withdrawn, others, repeat: false };
+  });
   if (!result.repeat) {
-    pushToCaptain(ctx, result.captainId, r.id, PUSH_TEXT.accepted);
+    await pushToCaptain(ctx, result.captainId, r.id, PUSH_TEXT.accepted);
     ctx.hub.notifyRide(r.id);
     ctx.hub.notifyCaptain(result.captainId);
     for (const c of result.others) if (c !== result.captainId) ctx.hub.notifyCaptain(c);
@@ -229,80 +297,117 @@ export function acceptOffer(ctx: Ctx, r: RideRow, offerId: number): { agreed_far
   return { agreed_fare: toPounds(result.fare) };
 }
 
-export function rejectOffer(ctx: Ctx, r: RideRow, offerId: number): void {
-  const offer = sql(ctx, 'SELECT * FROM offers WHERE id = ? AND ride_id = ?').get(offerId, r.id) as
-    { id: number; captain_id: number; status: string } | undefined;
+export async function rejectOffer(ctx: Ctx, r: RideRow, offerId: number): Promise<void> {
+  const offer = await offerOf(ctx, r.id, offerId);
   if (!offer) fail(404, FLOW_TEXT.offerGone);
   if (offer.status === 'rejected') return;
   if (offer.status !== 'open') fail(409, FLOW_TEXT.offerGone);
-  sql(ctx, "UPDATE offers SET status = 'rejected' WHERE id = ? AND status = 'open'").run(offer.id);
+  const n = await ctx.db.run(
+    "UPDATE offers SET status = 'rejected' WHERE id = $1 AND status = 'open'",
+    offer.id,
+  );
+  if (!n) {
+    // a second tap got there first, or the offer closed meanwhile
+    if ((await offerOf(ctx, r.id, offerId))?.status === 'rejected') return;
+    fail(409, FLOW_TEXT.offerGone);
+  }
   ctx.hub.notifyRide(r.id);
   ctx.hub.notifyCaptain(offer.captain_id);
   // the ride's offer count and lowest offer changed in every queue that lists it
   ctx.hub.notifyQueue();
 }
 
+const RIDER_CANCELS = ['scheduled', 'pending', 'accepted', 'arrived'];
+
 /** The rider calls it off; a cancelled ride stays cancelled on a repeat. */
-export function riderCancel(ctx: Ctx, r: RideRow): void {
+export async function riderCancel(ctx: Ctx, r: RideRow): Promise<void> {
   if (r.status === 'cancelled') return;
-  if (!['scheduled', 'pending', 'accepted', 'arrived'].includes(r.status)) fail(409, FLOW_TEXT.cantCancel);
+  if (!RIDER_CANCELS.includes(r.status)) fail(409, FLOW_TEXT.cantCancel);
   const now = ctx.clock.now();
-  const offering = offeringCaptains(ctx, r.id);
-  const changed = cancelRideIf(ctx, r.id, r.status, 'rider', 'rider', now);
-  if (!changed) fail(409, FLOW_TEXT.cantCancel);
-  if (r.captain_id !== null) {
-    pushToCaptain(ctx, r.captain_id, r.id, `${PUSH_TEXT.riderCancelled} #${r.code}`);
-    ctx.hub.notifyCaptain(r.captain_id);
+  // from wherever it stands now: the captain may have arrived since the rider's screen loaded
+  const done = await inTx(ctx, async (t) => {
+    const ride = await rideForUpdate(t, r.id);
+    if (!ride) fail(404, TEXT.rideMissing);
+    if (ride.status === 'cancelled') return null;
+    if (!RIDER_CANCELS.includes(ride.status)) fail(409, FLOW_TEXT.cantCancel);
+    // who had an offer on it is read with the change, so a captain offering meanwhile hears too
+    const offering = await offeringCaptains(t, r.id);
+    if (!(await cancelRideIf(t, r.id, ride.status, 'rider', 'rider', now))) fail(409, FLOW_TEXT.cantCancel);
+    return { offering, captainId: ride.captain_id, code: ride.code };
+  });
+  if (!done) return;
+  if (done.captainId !== null) {
+    await pushToCaptain(ctx, done.captainId, r.id, `${PUSH_TEXT.riderCancelled} #${done.code}`);
+    ctx.hub.notifyCaptain(done.captainId);
   }
-  for (const c of offering) ctx.hub.notifyCaptain(c);
+  for (const c of done.offering) ctx.hub.notifyCaptain(c);
   ctx.hub.notifyRide(r.id);
   ctx.hub.notifyQueue();
 }
 
-/** The captain gives the ride back: it searches again from scratch, at its price before his offer. */
-export function captainGiveBack(ctx: Ctx, r: RideRow, captainId: number, reason: string): void {
-  if (r.captain_id === captainId && r.status === 'started') fail(409, FLOW_TEXT.startedGiveBack);
+/** Why a captain may not give this ride back, or null when he may. */
+function giveBackRefusal(r: Pick<RideRow, 'captain_id' | 'status'>, captainId: number): string | null {
+  if (r.captain_id === captainId && r.status === 'started') return FLOW_TEXT.startedGiveBack;
   // up to `arrived` only: once under way he ends it by completing it, so the commission stands
-  if (r.captain_id !== captainId || !['accepted', 'arrived'].includes(r.status))
-    fail(409, FLOW_TEXT.notYours);
-  const now = ctx.clock.now();
-  const changed = ctx.db
-    .transaction(() => {
-      const n = sql(
-        ctx,
-        `UPDATE rides SET status = 'pending', captain_id = NULL, fare_cents = suggested_cents, accepted_at = NULL,
-         arrived_at = NULL, started_at = NULL, search_started_at = ?, zone_step = 0,
-         last_captain_cancel_at = ?, last_captain_cancel_reason = ?
-       WHERE id = ? AND status = ? AND captain_id = ?`,
-      ).run(now, now, reason || null, r.id, r.status, captainId).changes;
-      if (n)
-        sql(
-          ctx,
-          "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status IN ('open', 'accepted')",
-        ).run(r.id);
-      return n;
-    })
-    .immediate();
-  if (!changed) fail(409, FLOW_TEXT.notYours);
-  queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.captainCancelled);
-  ctx.hub.notifyRide(r.id);
-  ctx.hub.notifyCaptain(captainId);
-  announceRequest(ctx, rideById(ctx, r.id)!, now);
+  if (r.captain_id !== captainId || !['accepted', 'arrived'].includes(r.status)) return FLOW_TEXT.notYours;
+  return null;
 }
 
-export function rateRide(ctx: Ctx, r: RideRow, stars: unknown): void {
+/** The captain gives the ride back: it searches again from scratch, at its price before his offer. */
+export async function captainGiveBack(
+  ctx: Ctx,
+  r: RideRow,
+  captainId: number,
+  reason: string,
+): Promise<void> {
+  const early = giveBackRefusal(r, captainId);
+  if (early) fail(409, early);
+  const now = ctx.clock.now();
+  const reopened = await inTx(ctx, async (t) => {
+    const ride = await rideForUpdate(t, r.id);
+    if (!ride) fail(409, FLOW_TEXT.notYours);
+    const refusal = giveBackRefusal(ride, captainId);
+    if (refusal) fail(409, refusal);
+    const n = await t.db.run(
+      `UPDATE rides SET status = 'pending', captain_id = NULL, fare_cents = suggested_cents, accepted_at = NULL,
+         arrived_at = NULL, started_at = NULL, search_started_at = $1, zone_step = 0,
+         last_captain_cancel_at = $1, last_captain_cancel_reason = $2
+       WHERE id = $3 AND status = $4 AND captain_id = $5`,
+      now,
+      reason || null,
+      r.id,
+      ride.status,
+      captainId,
+    );
+    if (!n) fail(409, FLOW_TEXT.notYours);
+    await t.db.run(
+      "UPDATE offers SET status = 'closed' WHERE ride_id = $1 AND status IN ('open', 'accepted')",
+      r.id,
+    );
+    return (await rideById(t, r.id))!;
+  });
+  await queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.captainCancelled);
+  ctx.hub.notifyRide(r.id);
+  ctx.hub.notifyCaptain(captainId);
+  await announceRequest(ctx, reopened, now);
+}
+
+export async function rateRide(ctx: Ctx, r: RideRow, stars: unknown): Promise<void> {
   if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5)
     fail(400, FLOW_TEXT.badStars);
   if (r.status !== 'completed') fail(409, FLOW_TEXT.rateLater);
-  sql(ctx, 'UPDATE rides SET rating = ? WHERE id = ?').run(stars, r.id);
+  await ctx.db.run("UPDATE rides SET rating = $1 WHERE id = $2 AND status = 'completed'", stars, r.id);
   ctx.hub.notifyRide(r.id);
 }
+
+/** What the completing step needs of the ride, as it stood when the step went through. */
+type Stepped = Pick<RideRow, 'code' | 'rider_id' | 'captain_id' | 'fare_cents' | 'is_demo' | 'promo_code'>;
 
 /**
  * One step forward. A step the ride has already taken answers success and changes nothing,
  * so a second tap on "completed" never debits twice.
  */
-export function stepRide(ctx: Ctx, r: RideRow, target: Step): { changed: boolean } {
+export async function stepRide(ctx: Ctx, r: RideRow, target: Step): Promise<{ changed: boolean }> {
   if (r.status === 'cancelled' || r.status === 'pending' || r.status === 'scheduled')
     fail(409, FLOW_TEXT.stepEnded);
   const cur = STEPS.indexOf(r.status);
@@ -311,36 +416,44 @@ export function stepRide(ctx: Ctx, r: RideRow, target: Step): { changed: boolean
   if (want <= cur) return { changed: false };
   if (want !== cur + 1) fail(409, FLOW_TEXT.stepOrder);
   const now = ctx.clock.now();
-  const changed = ctx.db
-    .transaction(() => {
-      const col = target === 'arrived' ? 'arrived_at' : target === 'started' ? 'started_at' : 'completed_at';
-      const n = sql(ctx, `UPDATE rides SET status = ?, ${col} = ? WHERE id = ? AND status = ?`).run(
-        target,
-        now,
+  const col = target === 'arrived' ? 'arrived_at' : target === 'started' ? 'started_at' : 'completed_at';
+  const changed = await inTx(ctx, async (t) => {
+    // forward from where it stood, and still his: a ride given back and taken again is another trip
+    const s = await t.db.one<Stepped>(
+      `UPDATE rides SET status = $1, ${col} = $2 WHERE id = $3 AND status = $4 AND captain_id = $5
+       RETURNING code, rider_id, captain_id, fare_cents, is_demo, promo_code`,
+      target,
+      now,
+      r.id,
+      r.status,
+      r.captain_id,
+    );
+    if (!s || target !== 'completed') return !!s;
+    if (!s.is_demo && s.captain_id !== null) {
+      const settings = await getSettings(t);
+      const debit = rideDebit(s.fare_cents, settings.commission_bp, settings.tax_bp);
+      // one debit a ride, whoever completes it twice
+      await t.db.run(
+        `INSERT INTO wallet_txns (captain_id, type, method, amount_cents, ride_id, note, created_at)
+         VALUES ($1, 'ride_debit', NULL, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        s.captain_id,
+        -debit,
         r.id,
-        r.status,
-      ).changes;
-      if (!n || target !== 'completed') return n;
-      if (!r.is_demo && r.captain_id !== null) {
-        const s = getSettings(ctx);
-        const debit = rideDebit(r.fare_cents, s.commission_bp, s.tax_bp);
-        sql(
-          ctx,
-          `INSERT OR IGNORE INTO wallet_txns (captain_id, type, method, amount_cents, ride_id, note, created_at)
-         VALUES (?, 'ride_debit', NULL, ?, ?, ?, ?)`,
-        ).run(r.captain_id, -debit, r.id, `عمولة وضريبة رحلة #${r.code}`, now);
-      }
-      if (r.promo_code) spendPromo(ctx, r.rider_id, r.promo_code, r.id);
-      return n;
-    })
-    .immediate();
+        `عمولة وضريبة رحلة #${s.code}`,
+        now,
+      );
+    }
+    if (s.promo_code) await spendPromo(t, s.rider_id, s.promo_code, r.id);
+    return true;
+  });
   if (!changed) {
     // someone else moved it in between: answer from where it stands now
-    const fresh = rideById(ctx, r.id)!;
+    const fresh = await rideById(ctx, r.id);
+    if (!fresh || fresh.captain_id !== r.captain_id) fail(409, FLOW_TEXT.notYours);
     if (STEPS.indexOf(fresh.status as Step) >= want) return { changed: false };
     fail(409, FLOW_TEXT.stepOrder);
   }
-  if (target === 'arrived') queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.arrived);
+  if (target === 'arrived') await queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.arrived);
   ctx.hub.notifyRide(r.id);
   if (r.captain_id !== null) ctx.hub.notifyCaptain(r.captain_id);
   if (target === 'completed') ctx.hub.notifyQueue();
@@ -348,26 +461,33 @@ export function stepRide(ctx: Ctx, r: RideRow, target: Step): { changed: boolean
 }
 
 /** The demo: the rider hands his pending ride to his own demo captain, at its price. */
-export function demoAccept(ctx: Ctx, r: RideRow, captain: CaptainRow): void {
+export async function demoAccept(ctx: Ctx, r: RideRow, captain: CaptainRow): Promise<void> {
   if (r.status !== 'pending') {
     if (r.captain_id === captain.id) return;
     fail(409, FLOW_TEXT.notOpen);
   }
-  if (activeRideOf(ctx, captain.id)) fail(409, FLOW_TEXT.captainBusy);
   const now = ctx.clock.now();
-  const offering = offeringCaptains(ctx, r.id);
-  const n = ctx.db
-    .transaction(() => {
-      const changed = sql(
-        ctx,
-        "UPDATE rides SET status = 'accepted', captain_id = ?, is_demo = 1, accepted_at = ? WHERE id = ? AND status = 'pending'",
-      ).run(captain.id, now, r.id).changes;
-      if (changed)
-        sql(ctx, "UPDATE offers SET status = 'closed' WHERE ride_id = ? AND status = 'open'").run(r.id);
-      return changed;
-    })
-    .immediate();
-  if (!n) fail(409, FLOW_TEXT.notOpen);
+  const offering = await inTx(ctx, async (t) => {
+    const ride = await rideForUpdate(t, r.id);
+    if (ride?.status !== 'pending') {
+      // the same tap twice: the first one handed it over
+      if (ride?.captain_id === captain.id) return null;
+      fail(409, FLOW_TEXT.notOpen);
+    }
+    await captainForUpdate(t, captain.id);
+    if (await activeRideOf(t, captain.id)) fail(409, FLOW_TEXT.captainBusy);
+    const others = await offeringCaptains(t, r.id);
+    const n = await t.db.run(
+      "UPDATE rides SET status = 'accepted', captain_id = $1, is_demo = 1, accepted_at = $2 WHERE id = $3 AND status = 'pending'",
+      captain.id,
+      now,
+      r.id,
+    );
+    if (!n) fail(409, FLOW_TEXT.notOpen);
+    await t.db.run("UPDATE offers SET status = 'closed' WHERE ride_id = $1 AND status = 'open'", r.id);
+    return others;
+  });
+  if (!offering) return;
   for (const c of offering) ctx.hub.notifyCaptain(c);
   ctx.hub.notifyRide(r.id);
   ctx.hub.notifyQueue();

@@ -183,7 +183,8 @@ export async function sendTopup(ctx: Ctx, c: CaptainRow, raw: unknown): Promise<
       "SELECT COUNT(*) AS n FROM topup_claims WHERE captain_id = $1 AND status = 'pending'",
       c.id,
     );
-    if (Number(pending?.n ?? 0) >= t.config.caps.pendingClaimsPerCaptain) fail(409, WALLET_TEXT.tooManyPending);
+    if (Number(pending?.n ?? 0) >= t.config.caps.pendingClaimsPerCaptain)
+      fail(409, WALLET_TEXT.tooManyPending);
     const made = await t.db.one<ClaimRow>(
       `INSERT INTO topup_claims (captain_id, amount_cents, method, image, image_hash, created_at)
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING id, captain_id, amount_cents, method, status, reason, created_at`,

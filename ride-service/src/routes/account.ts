@@ -23,7 +23,10 @@ export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
   await inTx(ctx, async (t) => {
     const db = t.db;
     const busy =
-      (await db.one(`SELECT 1 AS busy FROM rides WHERE rider_id = $1 AND status IN ${OPEN} LIMIT 1`, userId)) ??
+      (await db.one(
+        `SELECT 1 AS busy FROM rides WHERE rider_id = $1 AND status IN ${OPEN} LIMIT 1`,
+        userId,
+      )) ??
       (await db.one(
         `SELECT 1 AS busy FROM rides r JOIN captains c ON c.id = r.captain_id
          WHERE c.user_id = $1 AND r.status IN ${ACTIVE} LIMIT 1`,
@@ -50,7 +53,10 @@ export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
         ACCOUNT_TEXT.deletedName,
         captain.id,
       );
-      await db.run("UPDATE offers SET status = 'withdrawn' WHERE captain_id = $1 AND status = 'open'", captain.id);
+      await db.run(
+        "UPDATE offers SET status = 'withdrawn' WHERE captain_id = $1 AND status = 'open'",
+        captain.id,
+      );
     }
     await db.run('DELETE FROM devices WHERE user_id = $1', userId);
     await db.run('DELETE FROM push_outbox WHERE user_id = $1', userId);

@@ -57,6 +57,16 @@ function checkPassword(p: unknown): string {
   return p;
 }
 
+/** A new account; a number taken meanwhile (by another request) answers as the early check does. */
+async function newUser(ctx: Ctx, u: Parameters<typeof createUser>[1]): Promise<UserRow> {
+  try {
+    return await createUser(ctx, u);
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 409) fail(409, AUTH_TEXT.phoneTaken);
+    throw e;
+  }
+}
+
 async function hasCaptainProfile(ctx: Ctx, userId: number): Promise<boolean> {
   return (await captainOf(ctx, userId)) !== null;
 }
@@ -137,7 +147,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const password = checkPassword(b.password);
       if (await userByPhone(ctx, phone)) fail(409, AUTH_TEXT.phoneTaken);
       const user = await inTx(ctx, async (t) => {
-        const u = await createUser(t, { name, phone, password, role: 'captain' });
+        const u = await newUser(t, { name, phone, password, role: 'captain' });
         await createCaptainFor(t, u.id, { ...b, name, phone });
         return u;
       });
@@ -160,7 +170,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         // an older account made without a password is claimed by whoever sets one first;
         // never an office account, and never one that already carries a captain profile
         const claimable =
-          !existing.password_hash && existing.role !== 'admin' && !(await hasCaptainProfile(ctx, existing.id));
+          !existing.password_hash &&
+          existing.role !== 'admin' &&
+          !(await hasCaptainProfile(ctx, existing.id));
         if (!claimable) fail(409, AUTH_TEXT.phoneTaken);
         const changed = await ctx.db.run(
           'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash IS NULL',
@@ -171,7 +183,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         const user = (await userByPhone(ctx, phone))!;
         return { ...(await signInAnswer(ctx, user, await issueToken(ctx, user.id))), claimed: true };
       }
-      const user = await createUser(ctx, { name, phone, password, role: 'rider' });
+      const user = await newUser(ctx, { name, phone, password, role: 'rider' });
       return signInAnswer(ctx, user, await issueToken(ctx, user.id));
     },
   );

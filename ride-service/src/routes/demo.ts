@@ -1,7 +1,7 @@
 import type { DemoCaptainAnswer, OkAnswer, RideAnswer } from '../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { fail } from '../errors';
+import { fail, TEXT } from '../errors';
 import { demoCaptainFor } from '../rides/captains';
 import { demoAccept } from '../rides/flow';
 import { captainById, captainRecord, rideById, rideRecord } from '../rides/store';
@@ -14,7 +14,7 @@ const DEMO_ONLY = 'القبول من هنا للكابتن التجريبي بس
 
 export function registerDemoRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/demo/captain', { config: { auth: 'user' } }, async (req): Promise<DemoCaptainAnswer> => ({
-    captain: captainRecord(ctx, demoCaptainFor(ctx, signedIn(req))),
+    captain: await captainRecord(ctx, await demoCaptainFor(ctx, signedIn(req))),
   }));
 
   app.post<IdParams>(
@@ -25,7 +25,7 @@ export function registerDemoRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req): Promise<OkAnswer & RideAnswer> => {
       const user = signedIn(req);
-      const r = ridersRide(ctx, user, req.params.id);
+      const r = await ridersRide(ctx, user, req.params.id);
       const b = req.body as { demo?: unknown; captain_id?: unknown };
       const cid =
         typeof b.captain_id === 'number'
@@ -33,10 +33,12 @@ export function registerDemoRoutes(app: FastifyInstance, ctx: Ctx): void {
           : typeof b.captain_id === 'string'
             ? pathId(b.captain_id)
             : null;
-      const c = cid === null ? undefined : captainById(ctx, cid);
+      const c = cid === null ? undefined : await captainById(ctx, cid);
       if (b.demo !== true || !c || !c.is_demo || c.demo_owner_id !== user.id) fail(403, DEMO_ONLY);
-      demoAccept(ctx, r, c);
-      return { ok: true, ride: rideRecord(rideById(ctx, r.id)!, 'rider') };
+      await demoAccept(ctx, r, c);
+      const fresh = await rideById(ctx, r.id);
+      if (!fresh) fail(404, TEXT.rideMissing);
+      return { ok: true, ride: rideRecord(fresh, 'rider') };
     },
   );
 }

@@ -27,7 +27,7 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<IdParams>(
     '/api/rides/:id/offers',
     { config: { auth: 'optional' }, schema: { params: ID } },
-    async (req) => listOffers(ctx, ridersRide(ctx, req.user, req.params.id)) satisfies OffersAnswer,
+    async (req): Promise<OffersAnswer> => listOffers(ctx, await ridersRide(ctx, req.user, req.params.id)),
   );
 
   app.post<IdParams>(
@@ -36,7 +36,7 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
       config: { auth: 'captain' },
       // before the body is checked: a ride he may not see answers as missing, whatever he sent
       preValidation: async (req) => {
-        offerTarget(ctx, ownCaptain(req), pathId((req.params as { id?: string }).id));
+        await offerTarget(ctx, ownCaptain(req), pathId((req.params as { id?: string }).id));
       },
       schema: {
         params: ID,
@@ -48,9 +48,9 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req): Promise<OkAnswer & { offer: Offer }> => {
       const c = ownCaptain(req);
-      const r = offerTarget(ctx, c, pathId(req.params.id));
+      const r = await offerTarget(ctx, c, pathId(req.params.id));
       const b = req.body as { amount?: unknown; note?: unknown };
-      return { ok: true, offer: sendOffer(ctx, c, r, b.amount, b.note) };
+      return { ok: true, offer: await sendOffer(ctx, c, r, b.amount, b.note) };
     },
   );
 
@@ -58,9 +58,11 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/rides/:id/offers/:offerId/accept',
     { config: { auth: 'user' }, schema: { params: OFFER_ID } },
     async (req): Promise<OkAnswer & AcceptAnswer & RideAnswer> => {
-      const r = ridersRide(ctx, signedIn(req), req.params.id);
-      const { agreed_fare } = acceptOffer(ctx, r, offerId(req.params.offerId));
-      return { ok: true, agreed_fare, ride: rideRecord(rideById(ctx, r.id)!, 'rider') };
+      const r = await ridersRide(ctx, signedIn(req), req.params.id);
+      const { agreed_fare } = await acceptOffer(ctx, r, offerId(req.params.offerId));
+      const fresh = await rideById(ctx, r.id);
+      if (!fresh) fail(404, TEXT.rideMissing);
+      return { ok: true, agreed_fare, ride: rideRecord(fresh, 'rider') };
     },
   );
 
@@ -68,8 +70,8 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/rides/:id/offers/:offerId/reject',
     { config: { auth: 'user' }, schema: { params: OFFER_ID } },
     async (req): Promise<OkAnswer> => {
-      const r = ridersRide(ctx, signedIn(req), req.params.id);
-      rejectOffer(ctx, r, offerId(req.params.offerId));
+      const r = await ridersRide(ctx, signedIn(req), req.params.id);
+      await rejectOffer(ctx, r, offerId(req.params.offerId));
       return { ok: true };
     },
   );

@@ -47,7 +47,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/rides/mine', { config: { auth: 'user' } }, async (req): Promise<MyRidesAnswer> => ({
-    rides: ridesOfRider(ctx, signedIn(req).id).map((r): Ride => rideRecord(r, 'rider')),
+    rides: (await ridesOfRider(ctx, signedIn(req).id)).map((r): Ride => rideRecord(r, 'rider')),
   }));
 
   app.get(
@@ -66,7 +66,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/rides/:id',
     { config: { auth: 'optional' }, schema: { params: ID } },
     async (req): Promise<RideView> =>
-      rideView(ctx, ridersRide(ctx, req.user, req.params.id), ctx.clock.now()),
+      rideView(ctx, await ridersRide(ctx, req.user, req.params.id), ctx.clock.now()),
   );
 
   app.post<IdParams>(
@@ -79,14 +79,14 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = signedIn(req);
       const b = req.body as { by?: string | null; reason?: string | null };
       const by = oneOf(b.by, ['rider', 'captain'] as const, 'rider');
-      const r = rideAt(ctx, req.params.id);
-      const c = captainByUser(ctx, user.id);
+      const r = await rideAt(ctx, req.params.id);
+      const c = await captainByUser(ctx, user.id);
       const holds = c !== undefined && r.captain_id === c.id;
       const isRider = r.rider_id === user.id;
       if (holds && (by === 'captain' || !isRider)) {
-        captainGiveBack(ctx, r, c.id, (b.reason ?? '').trim());
+        await captainGiveBack(ctx, r, c.id, (b.reason ?? '').trim());
       } else if (isRider) {
-        riderCancel(ctx, r);
+        await riderCancel(ctx, r);
       } else fail(404, TEXT.rideMissing);
       return { ok: true };
     },
@@ -97,8 +97,8 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { auth: 'user' }, schema: { params: ID, body: body([], { status: CHOICE }) } },
     async (req): Promise<StepAnswer> => {
       const user = signedIn(req);
-      const r = rideAt(ctx, req.params.id);
-      const holder = r.captain_id === null ? undefined : captainById(ctx, r.captain_id);
+      const r = await rideAt(ctx, req.params.id);
+      const holder = r.captain_id === null ? undefined : await captainById(ctx, r.captain_id);
       const isHolder = holder?.user_id === user.id && !holder.is_demo;
       // the demo captain is driven from the rider's own phone
       const isDemoRider = holder?.is_demo === 1 && r.rider_id === user.id;
@@ -108,8 +108,10 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
         'started',
         'completed',
       ] as const);
-      const { changed } = stepRide(ctx, r, target);
-      return { ok: true, changed, status: rideById(ctx, r.id)!.status };
+      const { changed } = await stepRide(ctx, r, target);
+      const fresh = await rideById(ctx, r.id);
+      if (!fresh) fail(404, TEXT.rideMissing);
+      return { ok: true, changed, status: fresh.status };
     },
   );
 
@@ -117,7 +119,11 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/rides/:id/rate',
     { config: { auth: 'user' }, schema: { params: ID, body: body([], { stars: {} }) } },
     async (req): Promise<OkAnswer> => {
-      rateRide(ctx, ridersRide(ctx, req.user, req.params.id), (req.body as { stars?: unknown }).stars);
+      await rateRide(
+        ctx,
+        await ridersRide(ctx, req.user, req.params.id),
+        (req.body as { stars?: unknown }).stars,
+      );
       return { ok: true };
     },
   );
@@ -131,7 +137,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
         q.lat !== undefined && q.lng !== undefined
           ? { lat: toNum(q.lat, { min: -90, max: 90 }), lng: toNum(q.lng, { min: -180, max: 180 }) }
           : null;
-      return { availability: availability(ctx, at, ctx.clock.now()) };
+      return { availability: await availability(ctx, at, ctx.clock.now()) };
     },
   );
 }

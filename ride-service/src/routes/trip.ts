@@ -12,7 +12,7 @@ export function registerTripRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/trip/:token',
     { schema: { params: params('token') } },
     async (req, reply): Promise<TripAnswer & { error?: string }> => {
-      const v = tripView(ctx, req.params.token);
+      const v = await tripView(ctx, req.params.token);
       if (v) return v;
       void reply.status(404);
       return { ok: false, label: DEAD_LINK, error: DEAD_LINK };
