@@ -121,7 +121,8 @@ interface Seeded {
 async function seed(db: Store, now: number, captains: number, rides: number, towns: number): Promise<Seeded> {
   const tokens = Array.from({ length: captains }, () => randomBytes(24).toString('base64url'));
   const riderTokens = Array.from({ length: 50 }, () => randomBytes(24).toString('base64url'));
-  const townOf = (i: number) => TOWNS[i % towns]!;
+  // each town as the one-town figure has it: the same share of captains, rides and their types
+  const townOf = (i: number, n: number) => TOWNS[Math.floor((i * towns) / n)]!;
   let captainIds: number[] = [];
   let rideIds: number[] = [];
   await db.tx(async (s) => {
@@ -143,7 +144,7 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
       ['token_hash', 'user_id', 'created_at'],
       users.map((u, i) => [sha256(tokens[i]!), u, now]),
     );
-    // the first captain of each town stands at its centre: he is the one who polls
+    // the first captain stands at the first town's centre: he is the one who polls
     captainIds = await insertMany(
       s,
       'captains',
@@ -163,8 +164,8 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
         'created_at',
       ],
       users.map((u, i) => {
-        const t = townOf(i);
-        const at = i < towns ? t : { lat: t.lat + jitter(), lng: t.lng + jitter() };
+        const t = townOf(i, captains);
+        const at = i === 0 ? t : { lat: t.lat + jitter(), lng: t.lng + jitter() };
         return [
           u,
           `كابتن ${i}`,
@@ -189,7 +190,7 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
       ['captain_id', 'type', 'make', 'model', 'color', 'plate', 'dedupe_key', 'status', 'created_at'],
       captainIds.map((id, i) => [
         id,
-        i % 5 === 0 && i >= towns ? 'motorcycle' : 'car',
+        i % 5 === 0 ? 'motorcycle' : 'car',
         'هيونداي',
         'النترا',
         'أبيض',
@@ -241,7 +242,7 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
         'created_at',
       ],
       Array.from({ length: rides }, (_, i) => {
-        const t = townOf(i);
+        const t = townOf(i, rides);
         return [
           String(100000 + i),
           riders[i % riders.length]!,
@@ -414,8 +415,9 @@ async function queueFigures(store: () => Store0): Promise<void> {
 }
 
 async function hubAndLoad(st: Store0, two: boolean): Promise<void> {
-  const a = await start({ ...st.over, seed: true, caps: { openRidesPerRider: 1000, socketsPerAccount: 5 } });
-  const b = two ? await start({ ...st.over, seed: false }) : null;
+  const limits = { rides: { max: 1_000_000, windowMs: 3_600_000 } };
+  const a = await start({ ...st.over, seed: true, limits, caps: { openRidesPerRider: 1000 } });
+  const b = two ? await start({ ...st.over, seed: false, limits, caps: { openRidesPerRider: 1000 } }) : null;
   try {
     const s = await seed(a.svc.ctx.db, a.svc.ctx.clock.now(), 10000, 5000, 10);
     const urls = b ? [a.url, b.url] : [a.url];

@@ -22,7 +22,7 @@ export const onPostgres = !!TEST_DATABASE_URL;
 let schemaSeq = 0;
 function freshSchema(): string {
   schemaSeq += 1;
-  return `t_${process.pid}_${schemaSeq}_${Math.random().toString(36).slice(2, 8)}`;
+  return `t_${Math.floor(Date.now() / 1000)}_${process.pid}_${schemaSeq}_${Math.random().toString(36).slice(2, 8)}`;
 }
 
 export interface TestService {

@@ -1,7 +1,11 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { channelOf, openBus, payloads, readPayload, type Bus, type Notices } from './bus';
 import { openPostgres, type PostgresStore } from './store/postgres';
-import { TEST_DATABASE_URL } from '../test-helpers';
+import { startService, TEST_DATABASE_URL } from '../test-helpers';
+import { readyCaptain } from './rides/fixtures';
 
 describe('bus payloads', () => {
   it('carries every id across as many payloads as the engine limit needs', () => {
@@ -115,5 +119,31 @@ describe.skipIf(!TEST_DATABASE_URL)('the bus on PostgreSQL', () => {
     await until(() => b.missed() === 1);
     a.bus.send('ride', 9);
     await until(() => b.heard.some((n) => n.rides.includes(9)));
+  });
+
+  it('carries a change the office tool makes from its own process to a captain on the service', async () => {
+    const svc = await startService();
+    try {
+      const c = await readyCaptain(svc);
+      const ws = new WebSocket(
+        `${svc.url.replace('http', 'ws')}/ws?role=captain&id=${c.id}&token=${c.token}`,
+      );
+      const got: unknown[] = [];
+      ws.on('message', (d: Buffer) => got.push(JSON.parse(d.toString())));
+      await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject));
+      const { stdout: printed } = await promisify(execFile)(
+        'node',
+        ['--import', 'tsx', 'ride-service/src/office.ts', 'captain-reject', String(c.id), 'الرخصة', 'منتهية'],
+        {
+          env: { ...process.env, DATABASE_URL: TEST_DATABASE_URL, DATABASE_SCHEMA: svc.store.databaseSchema },
+        },
+      );
+      expect(printed).toContain(`#${c.id}`);
+      await until(() => got.length > 0);
+      expect(got[0]).toEqual({ t: 'ride', ride: null });
+      ws.terminate();
+    } finally {
+      await svc.close();
+    }
   });
 });

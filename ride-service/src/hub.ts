@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { userFromToken } from './auth';
+import { sha256, userFromToken } from './auth';
 import type { Ctx, HubApi } from './context';
 import { TEXT } from './errors';
 import { recordLocation } from './rides/captains';
@@ -77,6 +77,35 @@ async function ridesByIds(ctx: Ctx, ids: number[]): Promise<Map<number, RideRow>
     const marks = part.map((_, k) => `$${k + 1}`).join(', ');
     for (const r of await ctx.db.all<RideRow>(`SELECT * FROM rides WHERE id IN (${marks})`, ...part))
       out.set(r.id, r);
+  }
+  return out;
+}
+
+const TOKENS_PER_READ = 500;
+
+/**
+ * The account each token still signs in, for the periodic check of open sockets: a few reads
+ * however many sockets there are. The test is userFromToken's: a known token, not past its
+ * lifetime, of an account that is not deleted.
+ */
+async function workingTokens(ctx: Ctx, tokens: string[]): Promise<Map<string, number>> {
+  const byHash = new Map<string, string>();
+  for (const t of new Set(tokens)) byHash.set(sha256(t), t);
+  const hashes = [...byHash.keys()];
+  const out = new Map<string, number>();
+  const now = ctx.clock.now();
+  for (let i = 0; i < hashes.length; i += TOKENS_PER_READ) {
+    const part = hashes.slice(i, i + TOKENS_PER_READ);
+    const marks = part.map((_, k) => `$${k + 1}`).join(', ');
+    const rows = await ctx.db.all<{ token_hash: string; user_id: number; created_at: number; role: string }>(
+      `SELECT t.token_hash, t.user_id, t.created_at, u.role FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash IN (${marks})`,
+      ...part,
+    );
+    for (const r of rows) {
+      if (now - r.created_at > ctx.config.tokenTtlMs || r.role === 'deleted') continue;
+      out.set(byHash.get(r.token_hash)!, r.user_id);
+    }
   }
   return out;
 }
@@ -203,17 +232,14 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
 
   /** Closes every socket whose token no longer works: signed out, reset, expired, deleted. */
   async function recheck(): Promise<void> {
-    const verdict = new Map<string, boolean>();
+    const working = await workingTokens(
+      ctx,
+      [...open.values()].map((sub) => sub.token),
+    );
     for (const [ws, sub] of [...open]) {
-      let ok = verdict.get(sub.token);
-      if (ok === undefined) {
-        ok = (await userFromToken(ctx, sub.token))?.id === sub.userId;
-        verdict.set(sub.token, ok);
-      }
-      if (!ok && open.has(ws)) {
-        open.delete(ws);
-        ws.close(CLOSE_REVOKED);
-      }
+      if (working.get(sub.token) === sub.userId || !open.has(ws)) continue;
+      open.delete(ws);
+      ws.close(CLOSE_REVOKED);
     }
   }
   let checking: Promise<void> | null = null;

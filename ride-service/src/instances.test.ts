@@ -120,6 +120,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
 
   it('times a request out once when both instances run the rules at the same moment', async () => {
     const r = await rider(a);
+    expect((await a.call('POST', '/api/devices/register', { token: 'device-1' }, r.token)).status).toBe(200);
     const ride = await request(a, r);
     a.clock.advance(a.ctx.config.rules.noCaptainMs + 1000);
     await Promise.all(

@@ -2,6 +2,7 @@ import type { RateLimit, ServiceConfig } from './config';
 import { inTx, type Ctx } from './context';
 import type { DB } from './db';
 import { fail, TEXT } from './errors';
+import { isBusy } from './writelock';
 
 const SWEEP_EVERY_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -17,7 +18,12 @@ async function sweep(ctx: Ctx, now: number): Promise<void> {
   lastSweep.set(ctx.config, now);
   const windows = Object.values(ctx.config.limits).map((l) => l.windowMs);
   const keep = Math.max(DAY_MS, ctx.config.rules.resetCodeMs, ...windows);
-  await ctx.db.run('DELETE FROM rate_hits WHERE at <= $1', now - keep);
+  try {
+    await ctx.db.run('DELETE FROM rate_hits WHERE at <= $1', now - keep);
+  } catch (e) {
+    // it comes after the attempt is counted: a held lock must not make the caller count it again
+    if (!isBusy(e)) throw e;
+  }
 }
 
 /**

@@ -1,8 +1,9 @@
 import { inTx, type Ctx } from './context';
 import { isBusy } from './writelock';
+import { isRetryable } from './store/store';
 import { queuePush } from './push';
 import { announceRequest, offeringCaptains, PUSH_TEXT } from './rides/events';
-import { cancelRideIf, zoneStep, type RideRow } from './rides/store';
+import { cancelRideIf, type RideRow } from './rides/store';
 
 // The ride's time rules: scheduled rides come due, search zones grow, unanswered requests
 // time out. They run on a timer and also before every read, so a moved clock needs no wait.
@@ -12,7 +13,10 @@ import { cancelRideIf, zoneStep, type RideRow } from './rides/store';
 /** Passes under way, per service: a second one at the same time has nothing to add. */
 const running = new WeakSet<Ctx['db']>();
 
-/** The rules, unless another process holds the write lock: then the next pass applies them. */
+/**
+ * The rules, unless another process holds the write lock or another instance is applying them:
+ * then the next pass does.
+ */
 export async function applyRules(ctx: Ctx): Promise<void> {
   if (running.has(ctx.db)) return;
   running.add(ctx.db);
@@ -32,7 +36,8 @@ export async function applyRules(ctx: Ctx): Promise<void> {
       await applyRulesNow(ctx, now);
     }
   } catch (e) {
-    if (!isBusy(e)) throw e;
+    // a held lock, or a clash the store could not get past: the next pass applies them
+    if (!isBusy(e) && !isRetryable(e)) throw e;
   } finally {
     running.delete(ctx.db);
   }
@@ -42,6 +47,9 @@ function schemaOf(ctx: Ctx): string {
   return (ctx.db as { schema?: string }).schema ?? ctx.config.databaseSchema ?? 'public';
 }
 
+/** Whole milliseconds, never 0: the store divides by it. */
+const zoneStepMs = (ctx: Ctx): number => Math.max(1, Math.round(ctx.config.rules.zoneStepMs));
+
 function maxZoneSteps(ctx: Ctx): number {
   const zone = ctx.config.rules;
   return Math.max(0, Math.ceil((zone.zoneMaxKm - zone.zoneStartKm) / zone.zoneStepKm));
@@ -49,7 +57,7 @@ function maxZoneSteps(ctx: Ctx): number {
 
 /** One cheap read before every answer: most of the time there is nothing to do. */
 async function anythingDue(ctx: Ctx, now: number): Promise<boolean> {
-  const { scheduleLeadMs, noCaptainMs, zoneStepMs } = ctx.config.rules;
+  const { scheduleLeadMs, noCaptainMs } = ctx.config.rules;
   const row = await ctx.db.one<{ due: number }>(
     `SELECT 1 AS due FROM rides
      WHERE (status = 'scheduled' AND scheduled_at <= $1)
@@ -60,7 +68,7 @@ async function anythingDue(ctx: Ctx, now: number): Promise<boolean> {
     Math.round(now - noCaptainMs),
     maxZoneSteps(ctx),
     Math.round(now),
-    Math.round(zoneStepMs),
+    zoneStepMs(ctx),
   );
   return !!row;
 }
@@ -106,30 +114,19 @@ async function applyRulesNow(ctx: Ctx, now: number): Promise<void> {
     ctx.hub.notifyQueue();
   }
 
-  // only rides whose zone is due to grow: the rest cost nothing here
-  const zone = ctx.config.rules;
-  const open = await ctx.db.all<Pick<RideRow, 'id' | 'search_started_at' | 'zone_step'>>(
-    `SELECT id, search_started_at, zone_step FROM rides
-     WHERE status = 'pending' AND zone_step < $1 AND search_started_at <= $2 - (zone_step + 1) * $3`,
-    maxZoneSteps(ctx),
+  // only rides whose zone is due to grow, in one statement however many there are; a zone
+  // only grows, so a pass that comes second, or late, finds it grown already
+  const step = 'CAST((CAST($1 AS BIGINT) - search_started_at) / $2 AS BIGINT)';
+  const grown = await ctx.db.all<{ id: number }>(
+    `UPDATE rides SET zone_step = CASE WHEN ${step} >= $3 THEN $3 ELSE ${step} END
+     WHERE status = 'pending' AND zone_step < $3 AND search_started_at <= $1 - (zone_step + 1) * $2
+     RETURNING id`,
     Math.round(now),
-    Math.round(zone.zoneStepMs),
+    zoneStepMs(ctx),
+    maxZoneSteps(ctx),
   );
-  let grew = false;
-  for (const r of open) {
-    const step = zoneStep(ctx, r, now);
-    if (step <= r.zone_step) continue;
-    // a zone only grows: a pass that comes second, or late, finds it grown already
-    const changed = await ctx.db.run(
-      "UPDATE rides SET zone_step = $1 WHERE id = $2 AND zone_step < $1 AND status = 'pending'",
-      step,
-      r.id,
-    );
-    if (!changed) continue;
-    ctx.hub.notifyRide(r.id);
-    grew = true;
-  }
-  if (grew) ctx.hub.notifyQueue();
+  for (const r of grown) ctx.hub.notifyRide(r.id);
+  if (grown.length) ctx.hub.notifyQueue();
 }
 
 /** Runs the rules every `sweepMs`; answers the function that stops it and waits for the pass under way. */

@@ -324,31 +324,8 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   });
   const hub = await createHub(app, ctx);
   ctx.hub = hub;
-  const stopSweep = startSweep(ctx);
-
-  if (fs.existsSync(path.join(config.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.distDir,
-      prefix: '/',
-      wildcard: true,
-      preCompressed: true,
-      index: ['index.html'],
-      setHeaders(res, filePath) {
-        const base = path.basename(filePath).replace(/\.(gz|br)$/, '');
-        if (
-          base === 'index.html' ||
-          base === 'sw.js' ||
-          base === 'manifest.webmanifest' ||
-          base === 'old-webview.js'
-        ) {
-          res.header('Cache-Control', 'no-cache');
-        } else {
-          res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        }
-      },
-    });
-  }
-
+  let stopSweep: () => Promise<void> = async () => undefined;
+  // the sweep first, then the hub's listener, then the store they both use
   app.addHook('onClose', async () => {
     await stopSweep();
     await hub.close();
@@ -356,11 +333,34 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   });
 
   try {
+    if (fs.existsSync(path.join(config.distDir, 'index.html'))) {
+      await app.register(fastifyStatic, {
+        root: config.distDir,
+        prefix: '/',
+        wildcard: true,
+        preCompressed: true,
+        index: ['index.html'],
+        setHeaders(res, filePath) {
+          const base = path.basename(filePath).replace(/\.(gz|br)$/, '');
+          if (
+            base === 'index.html' ||
+            base === 'sw.js' ||
+            base === 'manifest.webmanifest' ||
+            base === 'old-webview.js'
+          ) {
+            res.header('Cache-Control', 'no-cache');
+          } else {
+            res.header('Cache-Control', 'public, max-age=31536000, immutable');
+          }
+        },
+      });
+    }
+
     await app.ready();
   } catch (e) {
-    await stopSweep();
     await hub.close();
     throw e;
   }
+  stopSweep = startSweep(ctx);
   return { app, config, ctx };
 }

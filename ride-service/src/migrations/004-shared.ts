@@ -2,7 +2,8 @@ import type { Migration } from '../db';
 
 /**
  * What several instances on one database need: attempts counted in the store rather than in
- * one process, and an index that finds the open requests in a box around a captain.
+ * one process; and what a queue of thousands of open requests needs: indexes that find those
+ * in a box around a captain, and those the time rules must act on.
  */
 export const sharedMigration: Migration = {
   version: 4,
@@ -14,7 +15,11 @@ CREATE TABLE rate_hits (
   at INTEGER NOT NULL
 );
 CREATE INDEX rate_hits_by_key ON rate_hits(key, at);
-CREATE INDEX rides_pending_box ON rides(pickup_lat, pickup_lng) WHERE status = 'pending';
+-- the queue reads the open requests in a box around a captain from the index alone
+CREATE INDEX rides_pending_box ON rides(pickup_lat, pickup_lng, vehicle_type, search_started_at, created_at, id) WHERE status = 'pending';
+-- the time rules look for what is due without reading every open request
+CREATE INDEX rides_zone_due ON rides(zone_step, search_started_at) WHERE status = 'pending';
+CREATE INDEX rides_scheduled_due ON rides(scheduled_at) WHERE status = 'scheduled';
 `,
   postgres: `
 CREATE TABLE rate_hits (
@@ -23,6 +28,10 @@ CREATE TABLE rate_hits (
   at BIGINT NOT NULL
 );
 CREATE INDEX rate_hits_by_key ON rate_hits(key, at);
-CREATE INDEX rides_pending_box ON rides(pickup_lat, pickup_lng) WHERE status = 'pending';
+-- the queue reads the open requests in a box around a captain from the index alone
+CREATE INDEX rides_pending_box ON rides(pickup_lat, pickup_lng, vehicle_type, search_started_at, created_at, id) WHERE status = 'pending';
+-- the time rules look for what is due without reading every open request
+CREATE INDEX rides_zone_due ON rides(zone_step, search_started_at) WHERE status = 'pending';
+CREATE INDEX rides_scheduled_due ON rides(scheduled_at) WHERE status = 'scheduled';
 `,
 };

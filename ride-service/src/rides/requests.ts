@@ -130,7 +130,8 @@ export async function createRide(
 
   const route = await routeBetween(ctx, input.pickup, input.dest);
   const now = ctx.clock.now();
-  let scheduledAt = input.scheduled_at;
+  // a time is whole milliseconds
+  let scheduledAt = input.scheduled_at === null ? null : Math.round(input.scheduled_at);
   if (scheduledAt !== null && scheduledAt > now + MAX_SCHEDULE_AHEAD_MS) fail(400, RIDE_TEXT.scheduleFar);
   if (scheduledAt !== null && scheduledAt <= now) scheduledAt = null;
   const status =

@@ -19,7 +19,8 @@ const CLOSED_LABEL: Record<string, string> = {
 };
 
 export async function tripView(ctx: Ctx, token: string): Promise<TripAnswer | null> {
-  if (!token || token.length > 100) return null;
+  // keys are base64url: anything else names no trip (and a NUL is no text to PostgreSQL)
+  if (!token || token.length > 100 || !/^[A-Za-z0-9_-]+$/.test(token)) return null;
   const r = await ctx.db.one<RideRow>('SELECT * FROM rides WHERE share_token = $1', token);
   if (!r) return null;
   const live = LIVE_LABEL[r.status];

@@ -27,9 +27,12 @@ export function registerDemoRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = signedIn(req);
       const r = await ridersRide(ctx, user, req.params.id);
       const b = req.body as { demo?: unknown; captain_id?: unknown };
+      // an id is a whole number the store can hold; 1e300 or 0.5 names nobody
       const cid =
         typeof b.captain_id === 'number'
-          ? b.captain_id
+          ? Number.isSafeInteger(b.captain_id) && b.captain_id > 0
+            ? b.captain_id
+            : null
           : typeof b.captain_id === 'string'
             ? pathId(b.captain_id)
             : null;
