@@ -5,15 +5,7 @@ import { sha256, userFromToken } from './auth';
 import type { Ctx, HubApi } from './context';
 import { TEXT } from './errors';
 import { recordLocation } from './rides/captains';
-import {
-  activeRideOf,
-  captainById,
-  captainByUser,
-  rideById,
-  rideRecord,
-  riderOf,
-  type RideRow,
-} from './rides/store';
+import { captainById, captainByUser, rideById, rideRecord, type RideRow } from './rides/store';
 import { openBus, type Bus, type Notices } from './bus';
 import { pathId } from './rides/validate';
 
@@ -81,6 +73,43 @@ async function ridesByIds(ctx: Ctx, ids: number[]): Promise<Map<number, RideRow>
   return out;
 }
 
+/**
+ * The active ride of each captain, with its rider, as activeRideOf and riderOf answer them:
+ * a few reads however many captains are due.
+ */
+async function activeRides(
+  ctx: Ctx,
+  captainIds: number[],
+): Promise<Map<number, { ride: RideRow; rider: { name: string; phone: string } }>> {
+  const rides = new Map<number, RideRow>();
+  for (let i = 0; i < captainIds.length; i += RIDES_PER_READ) {
+    const part = captainIds.slice(i, i + RIDES_PER_READ);
+    const marks = part.map((_, k) => `$${k + 1}`).join(', ');
+    const rows = await ctx.db.all<RideRow>(
+      `SELECT * FROM rides WHERE captain_id IN (${marks}) AND status IN ('accepted','arrived','started')
+       ORDER BY accepted_at DESC`,
+      ...part,
+    );
+    // newest acceptance first: the first row of each captain is his
+    for (const r of rows) if (r.captain_id !== null && !rides.has(r.captain_id)) rides.set(r.captain_id, r);
+  }
+  const riderIds = [...new Set([...rides.values()].map((r) => r.rider_id))];
+  const people = new Map<number, { name: string; phone: string }>();
+  for (let i = 0; i < riderIds.length; i += RIDES_PER_READ) {
+    const part = riderIds.slice(i, i + RIDES_PER_READ);
+    const marks = part.map((_, k) => `$${k + 1}`).join(', ');
+    const rows = await ctx.db.all<{ id: number; name: string; phone: string }>(
+      `SELECT id, name, phone FROM users WHERE id IN (${marks})`,
+      ...part,
+    );
+    for (const u of rows) people.set(u.id, { name: u.name, phone: u.phone });
+  }
+  const out = new Map<number, { ride: RideRow; rider: { name: string; phone: string } }>();
+  for (const [captainId, ride] of rides)
+    out.set(captainId, { ride, rider: people.get(ride.rider_id) ?? { name: '', phone: '' } });
+  return out;
+}
+
 const TOKENS_PER_READ = 500;
 
 /**
@@ -141,12 +170,17 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     }
   }
 
-  async function flushCaptain(id: number): Promise<void> {
-    if (!captains.get(id)?.size) return;
-    const r = await activeRideOf(ctx, id);
-    const bytes = frame({ t: 'ride', ride: r ? rideRecord(r, 'captain', await riderOf(ctx, r)) : null });
-    // sockets that opened or closed meanwhile: the set as it is now
-    for (const ws of captains.get(id) ?? []) send(ws, bytes);
+  async function flushCaptains(ids: number[]): Promise<void> {
+    const live = ids.filter((id) => captains.get(id)?.size);
+    if (!live.length) return;
+    const held = await activeRides(ctx, live);
+    const idle = frame({ t: 'ride', ride: null });
+    for (const id of live) {
+      const r = held.get(id);
+      const bytes = r ? frame({ t: 'ride', ride: rideRecord(r.ride, 'captain', r.rider) }) : idle;
+      // sockets that opened or closed meanwhile: the set as it is now
+      for (const ws of captains.get(id) ?? []) send(ws, bytes);
+    }
   }
 
   /** One pass over what is due; what comes in meanwhile waits for the next. */
@@ -171,12 +205,10 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
         for (const ws of subs) send(ws, bytes);
       }
     }
-    for (const id of captainIds) {
-      try {
-        await flushCaptain(id);
-      } catch {
-        // as above
-      }
+    try {
+      await flushCaptains(captainIds);
+    } catch {
+      // as above
     }
   }
 

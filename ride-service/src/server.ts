@@ -170,6 +170,7 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
   }
 }
 
+/** The server over an open store; if this fails, the caller closes the store. */
 async function assemble(ctx: Ctx): Promise<RideService> {
   const { config, db } = ctx;
 

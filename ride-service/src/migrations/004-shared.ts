@@ -20,6 +20,8 @@ CREATE INDEX rides_pending_box ON rides(pickup_lat, pickup_lng, vehicle_type, se
 -- the time rules look for what is due without reading every open request
 CREATE INDEX rides_zone_due ON rides(zone_step, search_started_at) WHERE status = 'pending';
 CREATE INDEX rides_scheduled_due ON rides(scheduled_at) WHERE status = 'scheduled';
+-- the captains near a pickup, among thousands on duty
+CREATE INDEX captains_online_box ON captains(lat, lng) WHERE status = 'online';
 `,
   postgres: `
 CREATE TABLE rate_hits (
@@ -33,5 +35,7 @@ CREATE INDEX rides_pending_box ON rides(pickup_lat, pickup_lng, vehicle_type, se
 -- the time rules look for what is due without reading every open request
 CREATE INDEX rides_zone_due ON rides(zone_step, search_started_at) WHERE status = 'pending';
 CREATE INDEX rides_scheduled_due ON rides(scheduled_at) WHERE status = 'scheduled';
+-- the captains near a pickup, among thousands on duty
+CREATE INDEX captains_online_box ON captains(lat, lng) WHERE status = 'online';
 `,
 };

@@ -5,12 +5,14 @@ import {
   activeRideOf,
   approvedVehicles,
   balanceCents,
+  boxAround,
   candidates,
   isBlocked,
   needLocation,
   rideRecord,
   typesOf,
   zoneKm,
+  type Box,
   type CaptainRow,
   type RideRow,
 } from './store';
@@ -20,31 +22,6 @@ import { VEHICLE_TYPES } from '../../../src/service/lists';
 /** What a queued ride shows: nothing about the rider. */
 const QUEUE_COLUMNS = `id, code, service, status, vehicle_type, pickup_lat, pickup_lng, dest_lat, dest_lng, pickup_label, dest_label,
   distance_km, duration_min, fare_cents, per_km, multiplier, price_reason, payment, created_at, scheduled_at, recipient_phone`;
-
-/** Km in one degree of latitude on the sphere the distances are measured on. */
-const KM_PER_DEG = (Math.PI / 180) * 6371;
-/** The box errs wide: the distance test after it is the exact one. */
-const BOX_SLACK = 1.01;
-
-/**
- * A latitude/longitude box holding every point within `km` of `at`. Near a pole, or across the
- * date line, it spans every longitude.
- */
-export function boxAround(
-  at: { lat: number; lng: number },
-  km: number,
-): { south: number; north: number; west: number; east: number } {
-  const dLat = (km / KM_PER_DEG) * BOX_SLACK;
-  const cos = Math.cos((at.lat * Math.PI) / 180);
-  const dLng = cos > 1e-6 ? (km / (KM_PER_DEG * cos)) * BOX_SLACK : 360;
-  const whole = dLng >= 180 || at.lng - dLng < -180 || at.lng + dLng > 180;
-  return {
-    south: at.lat - dLat,
-    north: at.lat + dLat,
-    west: whole ? -180 : at.lng - dLng,
-    east: whole ? 180 : at.lng + dLng,
-  };
-}
 
 /**
  * Ids for `IN (...)` lists: one placeholder each, in chunks padded to a few fixed lengths (the
@@ -67,22 +44,31 @@ function placeholders(from: number, n: number): string {
   return Array.from({ length: n }, (_, i) => `$${from + i}`).join(', ');
 }
 
-type OpenRide = Pick<
-  RideRow,
-  'id' | 'vehicle_type' | 'pickup_lat' | 'pickup_lng' | 'search_started_at' | 'created_at'
->;
+type OpenRide = Pick<RideRow, 'vehicle_type' | 'pickup_lat' | 'pickup_lng' | 'search_started_at'>;
 
-/** Pending rides whose pickup is in the box; the partial index holds only pending rides. */
-function pendingInBox(ctx: Ctx, box: ReturnType<typeof boxAround>): Promise<OpenRide[]> {
+/**
+ * Pending rides whose pickup is in the box, of the given types or of every other type; the
+ * partial index holds only pending rides, and for the other types it holds all that is read.
+ */
+function pendingInBox<T extends OpenRide>(
+  ctx: Ctx,
+  box: Box,
+  columns: string,
+  types: readonly string[],
+  of: 'these' | 'others',
+): Promise<T[]> {
   // without statistics SQLite would rather walk every pending ride by status
   const index = ctx.db.kind === 'sqlite' ? ' INDEXED BY rides_pending_box' : '';
-  return ctx.db.all<OpenRide>(
-    `SELECT id, vehicle_type, pickup_lat, pickup_lng, search_started_at, created_at FROM rides${index}
-     WHERE status = 'pending' AND pickup_lat BETWEEN $1 AND $2 AND pickup_lng BETWEEN $3 AND $4`,
+  const list = types.length ? placeholders(5, types.length) : "''";
+  return ctx.db.all<T>(
+    `SELECT ${columns} FROM rides${index}
+     WHERE status = 'pending' AND pickup_lat BETWEEN $1 AND $2 AND pickup_lng BETWEEN $3 AND $4
+       AND vehicle_type ${of === 'these' ? 'IN' : 'NOT IN'} (${list})`,
     box.south,
     box.north,
     box.west,
     box.east,
+    ...types,
   );
 }
 
@@ -113,28 +99,42 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
   const here = { lat: c.lat as number, lng: c.lng as number };
 
   for (const t of VEHICLE_TYPES) if (!myTypes.includes(t)) answer.other_types[t] = 0;
-  // no zone grows past the largest, so the box around him holds every ride whose zone does;
-  // the zone test needs a few columns, whole records are read only for the rides he sees
-  const open = await pendingInBox(ctx, boxAround(here, ctx.config.rules.zoneMaxKm));
-  const mine: { id: number; d: number; created_at: number }[] = [];
-  for (const r of open) {
+  // no zone grows past the largest, so the box around him holds every ride whose zone does
+  const box = boxAround(here, ctx.config.rules.zoneMaxKm);
+  const inZone = (r: OpenRide): number | null => {
     const d = haversineKm(here, { lat: r.pickup_lat, lng: r.pickup_lng });
-    if (d > zoneKm(ctx, r, now)) continue;
+    return d > zoneKm(ctx, r, now) ? null : d;
+  };
+  // rides of the other types only count: the index alone answers for them
+  for (const r of await pendingInBox<OpenRide>(
+    ctx,
+    box,
+    'vehicle_type, pickup_lat, pickup_lng, search_started_at',
+    myTypes,
+    'others',
+  )) {
+    if (inZone(r) === null) continue;
     const type = r.vehicle_type as VehicleType;
-    if (verified && myTypes.includes(type)) mine.push({ id: r.id, d, created_at: r.created_at });
-    else if (!myTypes.includes(type)) answer.other_types[type] = (answer.other_types[type] ?? 0) + 1;
+    answer.other_types[type] = (answer.other_types[type] ?? 0) + 1;
+  }
+  if (!verified) return answer;
+
+  const mine: { r: RideRow; d: number }[] = [];
+  for (const r of await pendingInBox<RideRow>(
+    ctx,
+    box,
+    `${QUEUE_COLUMNS}, search_started_at`,
+    myTypes,
+    'these',
+  )) {
+    const d = inZone(r);
+    if (d !== null) mine.push({ r, d });
   }
   if (!mine.length) return answer;
-  mine.sort((a, b) => a.d - b.d || b.created_at - a.created_at);
+  mine.sort((a, b) => a.d - b.d || b.r.created_at - a.r.created_at);
 
-  const rows = new Map<number, RideRow>();
   const offers = new Map<number, OfferSums>();
-  for (const ids of idChunks(mine.map((m) => m.id))) {
-    for (const r of await ctx.db.all<RideRow>(
-      `SELECT ${QUEUE_COLUMNS} FROM rides WHERE id IN (${placeholders(1, ids.length)})`,
-      ...ids,
-    ))
-      rows.set(r.id, r);
+  for (const ids of idChunks(mine.map((m) => m.r.id))) {
     for (const o of await ctx.db.all<OfferSums>(
       `SELECT ride_id, COUNT(*) AS n, MIN(amount_cents) AS lowest, MAX(CASE WHEN captain_id = $1 THEN amount_cents END) AS own
        FROM offers WHERE status = 'open' AND ride_id IN (${placeholders(2, ids.length)}) GROUP BY ride_id`,
@@ -143,20 +143,18 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
     ))
       offers.set(o.ride_id, o);
   }
-  answer.rides = mine.flatMap(({ id, d }) => {
-    const r = rows.get(id);
-    if (!r) return [];
-    const o = offers.get(id);
-    return [
-      {
-        ...rideRecord(r, 'queue'),
+  // built in place: spreading the record into a new literal costs more than the reads
+  for (const { r, d } of mine) {
+    const o = offers.get(r.id);
+    answer.rides.push(
+      Object.assign(rideRecord(r, 'queue'), {
         distance_to_pickup_km: round1(d),
         my_offer_cents: o?.own ?? null,
         offers_count: o ? Number(o.n) : 0,
         lowest_offer_cents: o?.lowest ?? null,
-      },
-    ];
-  });
+      }),
+    );
+  }
   return answer;
 }
 
@@ -168,7 +166,7 @@ export async function availability(
 ): Promise<Record<VehicleType, number>> {
   const counts: Record<VehicleType, number> = { car: 0, motorcycle: 0 };
   const max = ctx.config.rules.zoneMaxKm;
-  for (const c of await candidates(ctx, now)) {
+  for (const c of await candidates(ctx, now, at ? { at, km: max } : undefined)) {
     if (at && haversineKm(c, at) > max) continue;
     for (const t of c.types) counts[t] += 1;
   }

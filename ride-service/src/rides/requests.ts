@@ -113,7 +113,7 @@ async function newCode(ctx: Ctx): Promise<string> {
   }
 }
 
-/** Tries of the insert when a random code or share key clashes with one another request took meanwhile. */
+/** Tries of the insert when another request took the same random code or share key meanwhile. */
 const INSERT_TRIES = 3;
 
 /** Makes the ride, or answers the one the same client_ref made before. */

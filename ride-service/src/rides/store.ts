@@ -170,6 +170,35 @@ export function zoneKm(ctx: Ctx, ride: Pick<RideRow, 'search_started_at'>, now: 
   return Math.min(r.zoneMaxKm, r.zoneStartKm + r.zoneStepKm * zoneStep(ctx, ride, now));
 }
 
+/** Km in one degree of latitude on the sphere the distances are measured on. */
+const KM_PER_DEG = (Math.PI / 180) * 6371;
+/** The box errs wide: the distance test after it is the exact one. */
+const BOX_SLACK = 1.01;
+
+/**
+ * A latitude/longitude box holding every point within `km` of `at`. Near a pole, or across the
+ * date line, it spans every longitude.
+ */
+export interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+export function boxAround(at: { lat: number; lng: number }, km: number): Box {
+  const dLat = (km / KM_PER_DEG) * BOX_SLACK;
+  const cos = Math.cos((at.lat * Math.PI) / 180);
+  const dLng = cos > 1e-6 ? (km / (KM_PER_DEG * cos)) * BOX_SLACK : 360;
+  const whole = dLng >= 180 || at.lng - dLng < -180 || at.lng + dLng > 180;
+  return {
+    south: at.lat - dLat,
+    north: at.lat + dLat,
+    west: whole ? -180 : at.lng - dLng,
+    east: whole ? 180 : at.lng + dLng,
+  };
+}
+
 /** A captain on duty who could take requests now, with what the queue rule needs. */
 export interface Candidate {
   id: number;
@@ -182,7 +211,14 @@ export interface Candidate {
  * Captains who would be shown a request: on duty, verified (account and at least one vehicle
  * approved), not blocked, without an active ride, with a fresh position. Demo captains never.
  */
-export async function candidates(ctx: Ctx, now: number): Promise<Candidate[]> {
+export async function candidates(
+  ctx: Ctx,
+  now: number,
+  near?: { at: { lat: number; lng: number }; km: number },
+): Promise<Candidate[]> {
+  // with a point, only the captains in a box around it are looked at, from the index on positions
+  const box = near ? boxAround(near.at, near.km) : null;
+  const where = box ? ' AND c.lat BETWEEN $1 AND $2 AND c.lng BETWEEN $3 AND $4' : '';
   const rows = await ctx.db.all<{
     id: number;
     lat: number | null;
@@ -198,7 +234,8 @@ export async function candidates(ctx: Ctx, now: number): Promise<Candidate[]> {
        (SELECT COALESCE(SUM(w.amount_cents), 0) FROM wallet_txns w WHERE w.captain_id = c.id) AS balance,
        EXISTS (SELECT 1 FROM rides r WHERE r.captain_id = c.id AND r.status IN ('accepted','arrived','started')) AS busy
      FROM captains c
-     WHERE c.status = 'online' AND c.is_demo = 0 AND c.verification_status = 'approved'`,
+     WHERE c.status = 'online' AND c.is_demo = 0 AND c.verification_status = 'approved'${where}`,
+    ...(box ? [box.south, box.north, box.west, box.east] : []),
   );
   const out: Candidate[] = [];
   for (const r of rows) {
@@ -217,9 +254,9 @@ export async function captainsFor(
   now: number,
   known?: Candidate[],
 ): Promise<Candidate[]> {
-  const pool = known ?? (await candidates(ctx, now));
   const radius = zoneKm(ctx, ride, now);
   const at = { lat: ride.pickup_lat, lng: ride.pickup_lng };
+  const pool = known ?? (await candidates(ctx, now, { at, km: radius }));
   return pool.filter(
     (c) => c.types.includes(ride.vehicle_type as VehicleType) && haversineKm(c, at) <= radius,
   );
