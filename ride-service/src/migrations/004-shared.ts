@@ -22,6 +22,8 @@ CREATE INDEX rides_zone_due ON rides(zone_step, search_started_at) WHERE status 
 CREATE INDEX rides_scheduled_due ON rides(scheduled_at) WHERE status = 'scheduled';
 -- the captains near a pickup, among thousands on duty
 CREATE INDEX captains_online_box ON captains(lat, lng) WHERE status = 'online';
+-- the offer counts of the rides in a queue, from the index alone
+CREATE INDEX offers_open_sums ON offers(ride_id, captain_id, amount_cents) WHERE status = 'open';
 `,
   postgres: `
 CREATE TABLE rate_hits (
@@ -37,5 +39,7 @@ CREATE INDEX rides_zone_due ON rides(zone_step, search_started_at) WHERE status 
 CREATE INDEX rides_scheduled_due ON rides(scheduled_at) WHERE status = 'scheduled';
 -- the captains near a pickup, among thousands on duty
 CREATE INDEX captains_online_box ON captains(lat, lng) WHERE status = 'online';
+-- the offer counts of the rides in a queue, from the index alone
+CREATE INDEX offers_open_sums ON offers(ride_id, captain_id, amount_cents) WHERE status = 'open';
 `,
 };
