@@ -264,11 +264,13 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
 
   /** Closes every socket whose token no longer works: signed out, reset, expired, deleted. */
   async function recheck(): Promise<void> {
+    // the sockets open now: one admitted while the reads run is judged on the next pass
+    const judged = [...open];
     const working = await workingTokens(
       ctx,
-      [...open.values()].map((sub) => sub.token),
+      judged.map(([, sub]) => sub.token),
     );
-    for (const [ws, sub] of [...open]) {
+    for (const [ws, sub] of judged) {
       if (working.get(sub.token) === sub.userId || !open.has(ws)) continue;
       open.delete(ws);
       ws.close(CLOSE_REVOKED);

@@ -1,6 +1,7 @@
 // Two service instances on two ports sharing one PostgreSQL database: their requests truly
 // overlap, so every "only once" rests on the database, not on one process running one
 // handler at a time.
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hubSocket, nextNotice, onPostgres, startService, type TestService } from '../test-helpers';
 import type { ConfigOver } from './config';
@@ -42,22 +43,25 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
   });
 
   it('leaves a captain one active ride when two riders accept his offers on different instances', async () => {
-    const c = await readyCaptain(a);
-    const [r1, r2] = [await rider(a, 'منى'), await rider(b, 'سها')];
-    const [x, y] = [await request(a, r1), await request(b, r2)];
-    const ox = await a.call('POST', `/api/rides/${x.id}/offers`, { amount: 40, note: '' }, c.token);
-    const oy = await b.call('POST', `/api/rides/${y.id}/offers`, { amount: 40, note: '' }, c.token);
-    const answers = await Promise.all([
-      a.call('POST', `/api/rides/${x.id}/offers/${ox.body.offer.id}/accept`, {}, r1.token),
-      b.call('POST', `/api/rides/${y.id}/offers/${oy.body.offer.id}/accept`, {}, r2.token),
-    ]);
-    expect(answers.map((z) => z.status).sort()).toEqual([200, 409]);
-    expect(
-      await count(
-        "SELECT COUNT(*) AS n FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started')",
-        c.id,
-      ),
-    ).toBe(1);
+    // a few rounds: one overlap may happen to fall one after the other
+    for (let round = 0; round < 6; round++) {
+      const c = await readyCaptain(a, { name: `كابتن ${round}` });
+      const [r1, r2] = [await rider(a, 'منى'), await rider(b, 'سها')];
+      const [x, y] = [await request(a, r1), await request(b, r2)];
+      const ox = await a.call('POST', `/api/rides/${x.id}/offers`, { amount: 40, note: '' }, c.token);
+      const oy = await b.call('POST', `/api/rides/${y.id}/offers`, { amount: 40, note: '' }, c.token);
+      const answers = await Promise.all([
+        a.call('POST', `/api/rides/${x.id}/offers/${ox.body.offer.id}/accept`, {}, r1.token),
+        b.call('POST', `/api/rides/${y.id}/offers/${oy.body.offer.id}/accept`, {}, r2.token),
+      ]);
+      expect(answers.map((z) => z.status).sort()).toEqual([200, 409]);
+      expect(
+        await count(
+          "SELECT COUNT(*) AS n FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started')",
+          c.id,
+        ),
+      ).toBe(1);
+    }
   });
 
   it('debits the wallet once for five completions sent to both at once', async () => {
@@ -130,6 +134,28 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
       await count("SELECT COUNT(*) AS n FROM rides WHERE id = $1 AND status = 'cancelled'", ride.id),
     ).toBe(1);
     expect(await count('SELECT COUNT(*) AS n FROM push_outbox WHERE ride_id = $1', ride.id)).toBe(1);
+  });
+
+  it('leaves the time rules alone while another instance holds their lock', async () => {
+    const r = await rider(a);
+    const ride = await request(a, r);
+    const other = new pg.Client({ connectionString: a.store.databaseUrl });
+    await other.connect();
+    try {
+      await other.query('SELECT pg_advisory_lock(hashtext($1))', [`nuvro_rules_${a.store.databaseSchema}`]);
+      a.clock.advance(a.ctx.config.rules.noCaptainMs + 1000);
+      for (const svc of [a, b]) await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token);
+      expect(
+        await count("SELECT COUNT(*) AS n FROM rides WHERE id = $1 AND status = 'pending'", ride.id),
+      ).toBe(1);
+      await other.query('SELECT pg_advisory_unlock_all()');
+      await b.call('GET', `/api/rides/${ride.id}`, undefined, r.token);
+      expect(
+        await count("SELECT COUNT(*) AS n FROM rides WHERE id = $1 AND status = 'cancelled'", ride.id),
+      ).toBe(1);
+    } finally {
+      await other.end();
+    }
   });
 });
 
