@@ -55,22 +55,44 @@ function maxZoneSteps(ctx: Ctx): number {
   return Math.max(0, Math.ceil((zone.zoneMaxKm - zone.zoneStartKm) / zone.zoneStepKm));
 }
 
-/** One cheap read before every answer: most of the time there is nothing to do. */
+/** Zone steps looked for one by one; past this many, one wider read does. */
+const STEPS_BY_INDEX = 16;
+
+/**
+ * One cheap read before every answer: most of the time there is nothing to do. Each part is
+ * answered from its own index, so thousands of open requests cost no more than a few.
+ */
 async function anythingDue(ctx: Ctx, now: number): Promise<boolean> {
   const { scheduleLeadMs, noCaptainMs } = ctx.config.rules;
+  const steps = maxZoneSteps(ctx);
+  const params: number[] = [Math.round(now + scheduleLeadMs), Math.round(now - noCaptainMs)];
+  // without statistics SQLite would walk the pending requests by status instead
+  const byStep = ctx.db.kind === 'sqlite' ? ' INDEXED BY rides_zone_due' : '';
+  const growth: string[] = [];
+  if (steps <= STEPS_BY_INDEX) {
+    // a zone at step k is due to grow once it has searched for (k + 1) steps
+    for (let k = 0; k < steps; k++) {
+      params.push(k, Math.round(now - (k + 1) * zoneStepMs(ctx)));
+      growth.push(
+        `EXISTS (SELECT 1 FROM rides${byStep} WHERE status = 'pending' AND zone_step = $${params.length - 1} AND search_started_at <= $${params.length})`,
+      );
+    }
+  } else {
+    params.push(steps, Math.round(now), zoneStepMs(ctx));
+    const n = params.length;
+    growth.push(
+      `EXISTS (SELECT 1 FROM rides WHERE status = 'pending' AND zone_step < $${n - 2} AND search_started_at <= $${n - 1} - (zone_step + 1) * $${n})`,
+    );
+  }
   const row = await ctx.db.one<{ due: number }>(
-    `SELECT 1 AS due FROM rides
-     WHERE (status = 'scheduled' AND scheduled_at <= $1)
-        OR (status = 'pending' AND (search_started_at <= $2
-            OR (zone_step < $3 AND search_started_at <= $4 - (zone_step + 1) * $5)))
-     LIMIT 1`,
-    Math.round(now + scheduleLeadMs),
-    Math.round(now - noCaptainMs),
-    maxZoneSteps(ctx),
-    Math.round(now),
-    zoneStepMs(ctx),
+    `SELECT CASE WHEN
+       EXISTS (SELECT 1 FROM rides WHERE status = 'scheduled' AND scheduled_at <= $1)
+       OR EXISTS (SELECT 1 FROM rides WHERE status = 'pending' AND search_started_at <= $2)
+       ${growth.map((g) => `OR ${g}`).join('\n       ')}
+     THEN 1 ELSE 0 END AS due`,
+    ...params,
   );
-  return !!row;
+  return !!row?.due;
 }
 
 async function applyRulesNow(ctx: Ctx, now: number): Promise<void> {

@@ -1,0 +1,455 @@
+// The ride service under load, on each store: the captain's queue at 1,000 captains on duty and
+// 500 open rides (one town), and at 10,000 and 5,000 (ten towns); one change fanned out to
+// 10,000 hub subscribers on one instance and across two; the requests a second that two
+// instances on PostgreSQL sustain for a mixed load with a median under 50 ms.
+// Run: node --import tsx bench/scale.bench.ts   (the PostgreSQL parts need BENCH_DATABASE_URL
+// or TEST_DATABASE_URL; each run works in a schema of its own and drops it)
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import os from 'node:os';
+import fs from 'node:fs';
+import pg from 'pg';
+import { sha256 } from '../ride-service/src/auth';
+import { buildServer, type RideService } from '../ride-service/src/server';
+import type { ConfigOver } from '../ride-service/src/config';
+import type { Store } from '../ride-service/src/store/store';
+
+const DATABASE_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+const QUEUE_ROUNDS = Number(process.env.BENCH_QUEUE_ROUNDS ?? 200);
+const FANOUT_ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 9);
+const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 8);
+const SPREAD_DEG = 0.07; // about 8 km either way around a town's centre
+const TOWNS = [
+  { lat: 31.0984, lng: 30.9502 },
+  { lat: 30.0444, lng: 31.2357 },
+  { lat: 31.2001, lng: 29.9187 },
+  { lat: 30.7865, lng: 31.0004 },
+  { lat: 31.0409, lng: 31.3785 },
+  { lat: 30.5965, lng: 32.2715 },
+  { lat: 27.1783, lng: 31.1859 },
+  { lat: 24.0889, lng: 32.8998 },
+  { lat: 29.3084, lng: 30.8428 },
+  { lat: 26.5591, lng: 31.6957 },
+];
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const out = (line: string): void => void process.stdout.write(`${line}\n`);
+
+interface Running {
+  svc: RideService;
+  url: string;
+  close(): Promise<void>;
+}
+
+async function start(over: ConfigOver): Promise<Running> {
+  const svc = await buildServer({ sweepMs: 0, distDir: '/nonexistent', ...over });
+  await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = svc.app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  return { svc, url, close: () => svc.app.close() };
+}
+
+interface Store0 {
+  over: ConfigOver;
+  label: string;
+  dispose(): Promise<void>;
+}
+
+function sqliteStore(): Store0 {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-scale-'));
+  return {
+    label: 'SQLite',
+    over: { dataDir: dir },
+    dispose: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+function postgresStore(): Store0 {
+  const schema = `bench_${process.pid}_${randomBytes(3).toString('hex')}`;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-scale-'));
+  return {
+    label: 'PostgreSQL',
+    over: { dataDir: dir, databaseUrl: DATABASE_URL, databaseSchema: schema, poolSize: 10 },
+    async dispose() {
+      const c = new pg.Client({ connectionString: DATABASE_URL });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await c.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const jitter = (): number => (Math.random() * 2 - 1) * SPREAD_DEG;
+
+/** Many rows in one statement: the seeding of 10,000 captains takes seconds, not minutes. */
+async function insertMany(
+  db: Store,
+  table: string,
+  cols: string[],
+  rows: unknown[][],
+  returning = '',
+): Promise<number[]> {
+  const ids: number[] = [];
+  const per = Math.max(1, Math.floor(900 / cols.length));
+  for (let i = 0; i < rows.length; i += per) {
+    const chunk = rows.slice(i, i + per);
+    const params: unknown[] = [];
+    const tuples = chunk.map((r) => `(${r.map((v) => (params.push(v), `$${params.length}`)).join(', ')})`);
+    const text = `INSERT INTO ${table} (${cols.join(', ')}) VALUES ${tuples.join(', ')}${returning ? ` RETURNING ${returning}` : ''}`;
+    if (returning) {
+      const got = await db.all<{ id: number }>(text, ...(params as never[]));
+      ids.push(...got.map((g) => g.id));
+    } else await db.run(text, ...(params as never[]));
+  }
+  return ids;
+}
+
+interface Seeded {
+  captainIds: number[];
+  tokens: string[];
+  riderTokens: string[];
+  rideIds: number[];
+}
+
+/** Captains on duty and open rides with a few offers each, spread over `towns` towns. */
+async function seed(db: Store, now: number, captains: number, rides: number, towns: number): Promise<Seeded> {
+  const tokens = Array.from({ length: captains }, () => randomBytes(24).toString('base64url'));
+  const riderTokens = Array.from({ length: 50 }, () => randomBytes(24).toString('base64url'));
+  // each town as the one-town figure has it: the same share of captains, rides and their types
+  const townOf = (i: number, n: number) => TOWNS[Math.floor((i * towns) / n)]!;
+  let captainIds: number[] = [];
+  let rideIds: number[] = [];
+  await db.tx(async (s) => {
+    const users = await insertMany(
+      s,
+      'users',
+      ['name', 'phone', 'role', 'created_at'],
+      Array.from({ length: captains }, (_, i) => [
+        `كابتن ${i}`,
+        `0120${String(i).padStart(7, '0')}`,
+        'captain',
+        now,
+      ]),
+      'id',
+    );
+    await insertMany(
+      s,
+      'tokens',
+      ['token_hash', 'user_id', 'created_at'],
+      users.map((u, i) => [sha256(tokens[i]!), u, now]),
+    );
+    // the first captain stands at the first town's centre: he is the one who polls
+    captainIds = await insertMany(
+      s,
+      'captains',
+      [
+        'user_id',
+        'name',
+        'phone',
+        'car',
+        'plate',
+        'types',
+        'status',
+        'verification_status',
+        'lat',
+        'lng',
+        'loc_at',
+        'online_at',
+        'created_at',
+      ],
+      users.map((u, i) => {
+        const t = townOf(i, captains);
+        const at = i === 0 ? t : { lat: t.lat + jitter(), lng: t.lng + jitter() };
+        return [
+          u,
+          `كابتن ${i}`,
+          `0120${String(i).padStart(7, '0')}`,
+          'هيونداي النترا',
+          `ل ${i}`,
+          'car',
+          'online',
+          'approved',
+          at.lat,
+          at.lng,
+          now,
+          now - 60_000,
+          now,
+        ];
+      }),
+      'id',
+    );
+    await insertMany(
+      s,
+      'vehicles',
+      ['captain_id', 'type', 'make', 'model', 'color', 'plate', 'dedupe_key', 'status', 'created_at'],
+      captainIds.map((id, i) => [
+        id,
+        i % 5 === 0 ? 'motorcycle' : 'car',
+        'هيونداي',
+        'النترا',
+        'أبيض',
+        `ل ${i}`,
+        `plate:${i}`,
+        'approved',
+        now,
+      ]),
+    );
+    const riders = await insertMany(
+      s,
+      'users',
+      ['name', 'phone', 'role', 'created_at'],
+      riderTokens.map((_, i) => [`راكب ${i}`, `0109${String(i).padStart(7, '0')}`, 'rider', now]),
+      'id',
+    );
+    await insertMany(
+      s,
+      'tokens',
+      ['token_hash', 'user_id', 'created_at'],
+      riders.map((u, i) => [sha256(riderTokens[i]!), u, now]),
+    );
+    rideIds = await insertMany(
+      s,
+      'rides',
+      [
+        'code',
+        'rider_id',
+        'service',
+        'status',
+        'vehicle_type',
+        'pickup_lat',
+        'pickup_lng',
+        'pickup_label',
+        'dest_lat',
+        'dest_lng',
+        'dest_label',
+        'distance_km',
+        'duration_min',
+        'price_cents',
+        'suggested_cents',
+        'fare_cents',
+        'per_km',
+        'multiplier',
+        'price_reason',
+        'payment',
+        'share_token',
+        'search_started_at',
+        'created_at',
+      ],
+      Array.from({ length: rides }, (_, i) => {
+        const t = townOf(i, rides);
+        return [
+          String(100000 + i),
+          riders[i % riders.length]!,
+          'ride',
+          'pending',
+          i % 4 === 0 ? 'motorcycle' : 'car',
+          t.lat + jitter(),
+          t.lng + jitter(),
+          'من',
+          t.lat + jitter(),
+          t.lng + jitter(),
+          'إلى',
+          3,
+          7,
+          3000,
+          3000,
+          3000,
+          6.5,
+          1,
+          'السعر العادي',
+          'cash',
+          randomBytes(12).toString('base64url'),
+          now - 5 * 60_000,
+          now - i,
+        ];
+      }),
+      'id',
+    );
+    await insertMany(
+      s,
+      'offers',
+      ['ride_id', 'captain_id', 'amount_cents', 'note', 'created_at'],
+      rideIds.flatMap((rid, i) =>
+        [0, 1, 2].map((k) => [
+          rid,
+          captainIds[(i * 7 + k * 13 + towns) % captains]!,
+          2500 + k * 100,
+          '',
+          now,
+        ]),
+      ),
+    );
+  });
+  return { captainIds, tokens, riderTokens, rideIds };
+}
+
+async function queueMedian(
+  url: string,
+  captainId: number,
+  token: string,
+): Promise<{ median: number; rides: number }> {
+  const times: number[] = [];
+  let rides = 0;
+  for (let i = 0; i < QUEUE_ROUNDS + 10; i++) {
+    const t0 = performance.now();
+    const res = await fetch(`${url}/api/rides/pending?captain_id=${captainId}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const body = (await res.json()) as { rides: unknown[] };
+    if (i >= 10) times.push(performance.now() - t0);
+    rides = body.rides.length;
+  }
+  return { median: median(times), rides };
+}
+
+/**
+ * The subscribers live in a child process, so that their sockets and parsing are not the
+ * service's event loop's work: it opens them, then times each change until the last notice.
+ */
+function fanout(
+  urls: string[],
+  captainIds: number[],
+  tokens: string[],
+  riderToken: string,
+  rounds: number,
+): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/hub-clients.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let buf = '';
+    child.stdout.on('data', (d: Buffer) => {
+      buf += d.toString();
+      const lines = buf.split('\n');
+      buf = lines.pop() ?? '';
+      for (const l of lines) {
+        const msg = JSON.parse(l) as { times?: number[]; error?: string };
+        if (msg.error) reject(new Error(msg.error));
+        if (msg.times) resolve(msg.times);
+      }
+    });
+    child.on('exit', (code) => (code ? reject(new Error(`hub clients exited ${code}`)) : undefined));
+    child.stdin.end(JSON.stringify({ urls, captainIds, tokens, riderToken, rounds }));
+  });
+}
+
+/** Queue polls, positions, offers and status steps from many clients at once, for a while. */
+async function mixedLoad(
+  urls: string[],
+  s: Seeded,
+  over: Store0,
+  seconds: number,
+): Promise<{ rps: number; median: number; errors: number }> {
+  const times: number[] = [];
+  let errors = 0;
+  const kinds: Record<string, number[]> = {};
+  const end = performance.now() + seconds * 1000;
+  const call = async (url: string, method: string, p: string, token: string, body?: unknown) => {
+    const t0 = performance.now();
+    const res = await fetch(url + p, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+    const kk = method + ' ' + p.replace(/\d+/g, 'N').replace(/\?.*/, '') + ' ' + res.status;
+    (kinds[kk] ??= []).push(performance.now() - t0);
+    if (res.status >= 500) errors += 1;
+    return res.status;
+  };
+  void over;
+  const workers = Array.from({ length: 64 }, async (_, w) => {
+    const url = urls[w % urls.length]!;
+    let i = w;
+    while (performance.now() < end) {
+      const k = i % s.captainIds.length;
+      const id = s.captainIds[k]!;
+      const token = s.tokens[k]!;
+      const kind = i % 10;
+      if (kind < 5) await call(url, 'GET', `/api/rides/pending?captain_id=${id}`, token);
+      else if (kind < 8) {
+        const t = TOWNS[k % TOWNS.length]!;
+        await call(url, 'POST', `/api/captains/${id}/location`, token, {
+          lat: t.lat + jitter() / 4,
+          lng: t.lng + jitter() / 4,
+        });
+      } else if (kind === 8) {
+        const rid = s.rideIds[(i * 31) % s.rideIds.length]!;
+        await call(url, 'POST', `/api/rides/${rid}/offers`, token, { amount: 30 + (i % 20), note: '' });
+      } else {
+        // a status step on a ride he does not hold: read, checked and refused like a real one
+        const rid = s.rideIds[(i * 17) % s.rideIds.length]!;
+        await call(url, 'POST', `/api/rides/${rid}/status`, token, { status: 'arrived' });
+      }
+      i += 64;
+    }
+  });
+  const t0 = performance.now();
+  await Promise.all(workers);
+  const took = (performance.now() - t0) / 1000;
+  for (const [k, v] of Object.entries(kinds)) out(`${k}: n=${v.length} median ${median(v).toFixed(1)}`);
+  return { rps: times.length / took, median: median(times), errors };
+}
+
+async function queueFigures(store: () => Store0): Promise<void> {
+  for (const [captains, rides, towns] of [
+    [1000, 500, 1],
+    [10000, 5000, 10],
+  ] as const) {
+    const st = store();
+    const a = await start({ ...st.over, seed: true });
+    try {
+      const s = await seed(a.svc.ctx.db, a.svc.ctx.clock.now(), captains, rides, towns);
+      const q = await queueMedian(a.url, s.captainIds[0]!, s.tokens[0]!);
+      out(
+        `${st.label}: GET /api/rides/pending, ${captains} captains on duty, ${rides} open rides in ${towns} town${towns > 1 ? 's' : ''} (${q.rides} in his queue): median ${q.median.toFixed(2)} ms`,
+      );
+    } finally {
+      await a.close();
+      await st.dispose();
+    }
+  }
+}
+
+async function hubAndLoad(st: Store0, two: boolean): Promise<void> {
+  const limits = { rides: { max: 1_000_000, windowMs: 3_600_000 } };
+  const a = await start({ ...st.over, seed: true, limits, caps: { openRidesPerRider: 1000 } });
+  const b = two ? await start({ ...st.over, seed: false, limits, caps: { openRidesPerRider: 1000 } }) : null;
+  try {
+    const s = await seed(a.svc.ctx.db, a.svc.ctx.clock.now(), 10000, 5000, 10);
+    const urls = b ? [a.url, b.url] : [a.url];
+    const times = await fanout(urls, s.captainIds, s.tokens, s.riderTokens[0]!, FANOUT_ROUNDS);
+    out(
+      `${st.label}: one change fanned out to 10000 hub subscribers${b ? ', half on each of two instances, the change made on the first' : ''}: until the last notice, median ${median(times).toFixed(1)} ms, slowest of ${times.length} ${Math.max(...times).toFixed(1)} ms`,
+    );
+    if (b) {
+      const m = await mixedLoad(urls, s, st, MIXED_SECONDS);
+      out(
+        `${st.label}: two instances, mixed load (queue polls 50%, positions 30%, offers 10%, status steps 10%) from 64 clients: ${m.rps.toFixed(0)} requests/s, median ${m.median.toFixed(1)} ms, ${m.errors} server errors`,
+      );
+    }
+  } finally {
+    await b?.close();
+    await a.close();
+    await st.dispose();
+  }
+}
+
+
+{
+  const st = postgresStore();
+  const limits = { rides: { max: 1_000_000, windowMs: 3_600_000 } };
+  const a = await start({ ...st.over, seed: true, limits });
+  const b = await start({ ...st.over, seed: false, limits });
+  const s = await seed(a.svc.ctx.db, a.svc.ctx.clock.now(), 10000, 5000, 10);
+  const m = await mixedLoad([a.url, b.url], s, st, 5);
+  out(`rps ${m.rps.toFixed(0)} median ${m.median.toFixed(1)}`);
+  await b.close(); await a.close(); await st.dispose();
+}
