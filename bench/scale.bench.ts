@@ -11,7 +11,9 @@ import os from 'node:os';
 import fs from 'node:fs';
 import pg from 'pg';
 import { sha256 } from '../ride-service/src/auth';
-import { buildServer, type RideService } from '../ride-service/src/server';
+import { buildServer, MIGRATIONS, type RideService } from '../ride-service/src/server';
+import { openStore } from '../ride-service/src/db';
+import net from 'node:net';
 import type { ConfigOver } from '../ride-service/src/config';
 import type { Store } from '../ride-service/src/store/store';
 
@@ -343,7 +345,7 @@ function fanout(
 async function mixedLoad(
   urls: string[],
   s: Seeded,
-  over: Store0,
+  clients: number,
   seconds: number,
 ): Promise<{ rps: number; median: number; errors: number }> {
   const times: number[] = [];
@@ -361,8 +363,7 @@ async function mixedLoad(
     if (res.status >= 500) errors += 1;
     return res.status;
   };
-  void over;
-  const workers = Array.from({ length: 64 }, async (_, w) => {
+  const workers = Array.from({ length: clients }, async (_, w) => {
     const url = urls[w % urls.length]!;
     let i = w;
     while (performance.now() < end) {
@@ -385,7 +386,7 @@ async function mixedLoad(
         const rid = s.rideIds[(i * 17) % s.rideIds.length]!;
         await call(url, 'POST', `/api/rides/${rid}/status`, token, { status: 'arrived' });
       }
-      i += 64;
+      i += clients;
     }
   });
   const t0 = performance.now();
@@ -414,35 +415,101 @@ async function queueFigures(store: () => Store0): Promise<void> {
   }
 }
 
-async function hubAndLoad(st: Store0, two: boolean): Promise<void> {
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** An instance in a process of its own, as it runs in production: `npm run serve` with settings. */
+async function instance(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('ride-service/src/main.ts')], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: '/nonexistent' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${url}/api/config`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (i > 300) throw new Error('instance did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Fan-out on one in-process instance: the subscribers are in a process of their own. */
+async function hubOnOne(st: Store0): Promise<void> {
   const limits = { rides: { max: 1_000_000, windowMs: 3_600_000 } };
   const a = await start({ ...st.over, seed: true, limits, caps: { openRidesPerRider: 1000 } });
-  const b = two ? await start({ ...st.over, seed: false, limits, caps: { openRidesPerRider: 1000 } }) : null;
   try {
     const s = await seed(a.svc.ctx.db, a.svc.ctx.clock.now(), 10000, 5000, 10);
-    const urls = b ? [a.url, b.url] : [a.url];
+    const times = await fanout([a.url], s.captainIds, s.tokens, s.riderTokens[0]!, FANOUT_ROUNDS);
+    out(
+      `${st.label}: one change fanned out to 10000 hub subscribers: until the last notice, median ${median(times).toFixed(1)} ms, slowest of ${times.length} ${Math.max(...times).toFixed(1)} ms`,
+    );
+  } finally {
+    await a.close();
+    await st.dispose();
+  }
+}
+
+/** Two instances, each a process of its own, on one PostgreSQL database. */
+async function twoInstances(st: Store0): Promise<void> {
+  const db = await openStore(
+    { dataDir: st.over.dataDir!, databaseUrl: st.over.databaseUrl, databaseSchema: st.over.databaseSchema },
+    MIGRATIONS,
+  );
+  const s = await seed(db, Date.now(), 10000, 5000, 10);
+  await db.close();
+  const env = {
+    DATA_DIR: st.over.dataDir!,
+    DATABASE_URL: st.over.databaseUrl!,
+    DATABASE_SCHEMA: st.over.databaseSchema!,
+    RIDES_PER_HOUR: '1000000',
+    OPEN_RIDES_PER_RIDER: '1000',
+    DEMO: '0',
+  };
+  const a = await instance({ ...env, SEED: '1' });
+  const b = await instance({ ...env, SEED: '0' });
+  try {
+    const urls = [a.url, b.url];
     const times = await fanout(urls, s.captainIds, s.tokens, s.riderTokens[0]!, FANOUT_ROUNDS);
     out(
-      `${st.label}: one change fanned out to 10000 hub subscribers${b ? ', half on each of two instances, the change made on the first' : ''}: until the last notice, median ${median(times).toFixed(1)} ms, slowest of ${times.length} ${Math.max(...times).toFixed(1)} ms`,
+      `${st.label}: one change fanned out to 10000 hub subscribers, half on each of two instances, the change made on the first: until the last notice, median ${median(times).toFixed(1)} ms, slowest of ${times.length} ${Math.max(...times).toFixed(1)} ms`,
     );
-    if (b) {
-      const m = await mixedLoad(urls, s, st, MIXED_SECONDS);
+    for (const clients of [8, 16, 32]) {
+      const m = await mixedLoad(urls, s, clients, MIXED_SECONDS);
       out(
-        `${st.label}: two instances, mixed load (queue polls 50%, positions 30%, offers 10%, status steps 10%) from 64 clients: ${m.rps.toFixed(0)} requests/s, median ${m.median.toFixed(1)} ms, ${m.errors} server errors`,
+        `${st.label}: two instances, mixed load (queue polls 50%, positions 30%, offers 10%, status steps 10%) from ${clients} clients: ${m.rps.toFixed(0)} requests/s, median ${m.median.toFixed(1)} ms, ${m.errors} server errors`,
       );
     }
   } finally {
-    await b?.close();
-    await a.close();
+    await b.stop();
+    await a.stop();
     await st.dispose();
   }
 }
 
 await queueFigures(sqliteStore);
 if (DATABASE_URL) await queueFigures(postgresStore);
-await hubAndLoad(sqliteStore(), false);
+await hubOnOne(sqliteStore());
 if (DATABASE_URL) {
-  await hubAndLoad(postgresStore(), true);
+  await hubOnOne(postgresStore());
+  await twoInstances(postgresStore());
 } else {
   out('no BENCH_DATABASE_URL or TEST_DATABASE_URL: the PostgreSQL figures are left out');
 }
