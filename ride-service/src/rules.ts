@@ -10,18 +10,29 @@ import { cancelRideIf, type RideRow } from './rides/store';
 // Several instances may share one database: every step is a conditional update, so a pass
 // that meets another's work changes nothing and tells no one.
 
-/** Passes under way, per service: a second one at the same time has nothing to add. */
-const running = new WeakSet<Ctx['db']>();
+/** The pass under way, per service, and the time it applies the rules for. */
+const running = new WeakMap<Ctx['db'], { now: number; done: Promise<void> }>();
 
 /**
  * The rules, unless another process holds the write lock or another instance is applying them:
- * then the next pass does.
+ * then the next pass does. A call that comes while a pass runs here waits for it, and runs one
+ * more if the clock has moved past what that pass saw, so its answer is never behind the clock.
  */
 export async function applyRules(ctx: Ctx): Promise<void> {
-  if (running.has(ctx.db)) return;
-  running.add(ctx.db);
+  const now = ctx.clock.now();
+  const under = running.get(ctx.db);
+  if (under) {
+    await under.done;
+    if (under.now >= now || running.get(ctx.db)) return running.get(ctx.db)?.done;
+    return applyRules(ctx);
+  }
+  const done = pass(ctx, now).finally(() => running.delete(ctx.db));
+  running.set(ctx.db, { now, done });
+  return done;
+}
+
+async function pass(ctx: Ctx, now: number): Promise<void> {
   try {
-    const now = ctx.clock.now();
     if (!(await anythingDue(ctx, now))) return;
     if (ctx.db.kind === 'postgres') {
       await inTx(ctx, async (t) => {
@@ -38,8 +49,6 @@ export async function applyRules(ctx: Ctx): Promise<void> {
   } catch (e) {
     // a held lock, or a clash the store could not get past: the next pass applies them
     if (!isBusy(e) && !isRetryable(e)) throw e;
-  } finally {
-    running.delete(ctx.db);
   }
 }
 
