@@ -2,15 +2,12 @@ import type { VehicleType } from '../../../src/service/records';
 import type { QueueAnswer } from '../../../src/service/answers';
 import type { Ctx } from '../context';
 import {
-  activeRideOf,
-  approvedVehicles,
-  balanceCents,
   boxAround,
   candidates,
   isBlocked,
   needLocation,
+  parseTypes,
   rideRecord,
-  typesOf,
   zoneKm,
   type Box,
   type CaptainRow,
@@ -84,7 +81,14 @@ interface OfferSums {
  * his approved vehicles, nearest first. Rides of other types only count in `other_types`.
  */
 export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<QueueAnswer> {
-  const myTypes = typesOf(await approvedVehicles(ctx, c.id));
+  // what decides whether he sees anything, in one read: each read is a round trip on PostgreSQL
+  const own = await ctx.db.one<{ vtypes: string | null; balance: number; busy: number | boolean }>(
+    `SELECT (SELECT string_agg(type, ',') FROM vehicles WHERE captain_id = $1 AND status = 'approved') AS vtypes,
+       (SELECT COALESCE(SUM(amount_cents), 0) FROM wallet_txns WHERE captain_id = $1) AS balance,
+       EXISTS (SELECT 1 FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started')) AS busy`,
+    c.id,
+  );
+  const myTypes = parseTypes(own?.vtypes ?? null);
   const answer: QueueAnswer = {
     need_location: false,
     radius_km: ctx.config.rules.zoneMaxKm,
@@ -94,7 +98,7 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
   };
   if (c.status !== 'online' || c.is_demo) return answer;
   if (needLocation(ctx, c, now)) return { ...answer, need_location: true };
-  if (isBlocked(ctx, await balanceCents(ctx, c.id)) || (await activeRideOf(ctx, c.id))) return answer;
+  if (isBlocked(ctx, Number(own?.balance ?? 0)) || own?.busy) return answer;
   const verified = c.verification_status === 'approved' && myTypes.length > 0;
   const here = { lat: c.lat as number, lng: c.lng as number };
 
@@ -106,13 +110,19 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
     return d > zoneKm(ctx, r, now) ? null : d;
   };
   // rides of the other types only count: the index alone answers for them
-  for (const r of await pendingInBox<OpenRide>(
-    ctx,
-    box,
-    'vehicle_type, pickup_lat, pickup_lng, search_started_at',
-    myTypes,
-    'others',
-  )) {
+  const [others, ofMine] = await Promise.all([
+    pendingInBox<OpenRide>(
+      ctx,
+      box,
+      'vehicle_type, pickup_lat, pickup_lng, search_started_at',
+      myTypes,
+      'others',
+    ),
+    verified
+      ? pendingInBox<RideRow>(ctx, box, `${QUEUE_COLUMNS}, search_started_at`, myTypes, 'these')
+      : Promise.resolve([]),
+  ]);
+  for (const r of others) {
     if (inZone(r) === null) continue;
     const type = r.vehicle_type as VehicleType;
     answer.other_types[type] = (answer.other_types[type] ?? 0) + 1;
@@ -120,13 +130,7 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
   if (!verified) return answer;
 
   const mine: { r: RideRow; d: number }[] = [];
-  for (const r of await pendingInBox<RideRow>(
-    ctx,
-    box,
-    `${QUEUE_COLUMNS}, search_started_at`,
-    myTypes,
-    'these',
-  )) {
+  for (const r of ofMine) {
     const d = inZone(r);
     if (d !== null) mine.push({ r, d });
   }
