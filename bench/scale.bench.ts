@@ -241,6 +241,7 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
         'payment',
         'share_token',
         'search_started_at',
+        'zone_step',
         'created_at',
       ],
       Array.from({ length: rides }, (_, i) => {
@@ -268,6 +269,8 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
           'cash',
           randomBytes(12).toString('base64url'),
           now - 5 * 60_000,
+          // searching for five minutes: the zone has grown to its largest, as the rules leave it
+          4,
           now - i,
         ];
       }),
@@ -288,6 +291,8 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
       ),
     );
   });
+  // a live database has its statistics: the planner needs them to pick the indexes
+  if (db.kind === 'postgres') await db.script('ANALYZE');
   return { captainIds, tokens, riderTokens, rideIds };
 }
 
@@ -298,13 +303,13 @@ async function queueMedian(
 ): Promise<{ median: number; rides: number }> {
   const times: number[] = [];
   let rides = 0;
-  for (let i = 0; i < QUEUE_ROUNDS + 10; i++) {
+  for (let i = 0; i < QUEUE_ROUNDS + 50; i++) {
     const t0 = performance.now();
     const res = await fetch(`${url}/api/rides/pending?captain_id=${captainId}`, {
       headers: { authorization: `Bearer ${token}` },
     });
     const body = (await res.json()) as { rides: unknown[] };
-    if (i >= 10) times.push(performance.now() - t0);
+    if (i >= 50) times.push(performance.now() - t0);
     rides = body.rides.length;
   }
   return { median: median(times), rides };

@@ -239,6 +239,7 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
         'payment',
         'share_token',
         'search_started_at',
+        'zone_step',
         'created_at',
       ],
       Array.from({ length: rides }, (_, i) => {
@@ -266,6 +267,8 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
           'cash',
           randomBytes(12).toString('base64url'),
           now - 5 * 60_000,
+          // searching for five minutes: the zone has grown to its largest, as the rules leave it
+          4,
           now - i,
         ];
       }),
@@ -286,6 +289,7 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
       ),
     );
   });
+  if (db.kind === 'postgres') await db.script('ANALYZE');
   return { captainIds, tokens, riderTokens, rideIds };
 }
 
@@ -439,7 +443,7 @@ async function hubAndLoad(st: Store0, two: boolean): Promise<void> {
 }
 
 {
-  const st = sqliteStore();
+  const st = postgresStore();
   const a = await start({ ...st.over, seed: true });
   const s = await seed(a.svc.ctx.db, a.svc.ctx.clock.now(), 10000, 5000, 10);
   const db = a.svc.ctx.db as any;
@@ -448,10 +452,14 @@ async function hubAndLoad(st: Store0, two: boolean): Promise<void> {
     const orig = db[m].bind(db);
     db[m] = async (text: string, ...p: unknown[]) => { const t = performance.now(); try { return await orig(text, ...p); } finally { const e = acc.get(text) ?? [0, 0]; e[0] += performance.now() - t; e[1]++; acc.set(text, e); } };
   }
+  out(JSON.stringify(await a.svc.ctx.db.all('SELECT zone_step, COUNT(*) AS n FROM rides GROUP BY zone_step')));
   for (let k = 0; k < 3; k++) {
     const q = await queueMedian(a.url, s.captainIds[0]!, s.tokens[0]!);
     out(`queue ${q.rides} median ${q.median.toFixed(2)}`);
   }
+  out(JSON.stringify(await a.svc.ctx.db.all('SELECT zone_step, COUNT(*) AS n FROM rides GROUP BY zone_step')));
+  const now = a.svc.ctx.clock.now();
+  for (const r of await a.svc.ctx.db.all<any>(`EXPLAIN ANALYZE SELECT CASE WHEN EXISTS (SELECT 1 FROM rides WHERE status = 'scheduled' AND scheduled_at <= $1) OR EXISTS (SELECT 1 FROM rides WHERE status = 'pending' AND search_started_at <= $2) OR EXISTS (SELECT 1 FROM rides WHERE status = 'pending' AND zone_step = 0 AND search_started_at <= $3) THEN 1 ELSE 0 END`, now + 600000, now - 600000, now - 60000)) out(r['QUERY PLAN']);
   const t2: number[] = [];
   for (let i = 0; i < 200; i++) { const t = performance.now(); const r = await fetch(`${a.url}/api/config`); await r.text(); t2.push(performance.now() - t); }
   for (const [t, [ms, n]] of [...acc].sort((x, y) => y[1][0] - x[1][0]).slice(0, 12)) out(`${(ms / n).toFixed(3)} ms x${n}  ${t.replace(/\s+/g, ' ').slice(0, 150)}`);

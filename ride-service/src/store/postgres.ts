@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { bindable, isRetryable, type Param, type Store } from './store';
 
@@ -22,7 +23,16 @@ export interface PostgresStore extends Store {
 
 const IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
 
-const values = (params: (Param | undefined)[]) => params.map((p) => bindable(p));
+/**
+ * A query named after its text: each connection prepares and plans it once, not on every call.
+ * The texts are the service's own, so their number is bounded.
+ */
+const names = new Map<string, string>();
+function named(text: string, params: (Param | undefined)[]): pg.QueryConfig {
+  let name = names.get(text);
+  if (!name) names.set(text, (name = `q${createHash('sha1').update(text).digest('hex').slice(0, 20)}`));
+  return { name, text, values: params.map((p) => bindable(p)) };
+}
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function onClient(client: pg.PoolClient): Store {
@@ -30,10 +40,10 @@ function onClient(client: pg.PoolClient): Store {
   const s: Store = {
     kind: 'postgres',
     one: async <T>(text: string, ...p: (Param | undefined)[]) =>
-      (await client.query(text, values(p))).rows[0] as T | undefined,
+      (await client.query(named(text, p))).rows[0] as T | undefined,
     all: async <T>(text: string, ...p: (Param | undefined)[]) =>
-      (await client.query(text, values(p))).rows as T[],
-    run: async (text, ...p) => (await client.query(text, values(p))).rowCount ?? 0,
+      (await client.query(named(text, p))).rows as T[],
+    run: async (text, ...p) => (await client.query(named(text, p))).rowCount ?? 0,
     script: async (text) => void (await client.query(text)),
     async tx(fn) {
       const name = `sp${(savepoints += 1)}`;
@@ -67,7 +77,8 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
   const pool = new pg.Pool({
     connectionString: o.url,
     max: o.poolSize ?? 10,
-    ...(schema !== 'public' ? { options: `-c search_path=${schema}` } : {}),
+    // a prepared query is still planned for its values: the time rules' ranges need that
+    options: `-c plan_cache_mode=force_custom_plan${schema !== 'public' ? ` -c search_path=${schema}` : ''}`,
   });
   // an idle connection that the server drops must not take the process with it
   pool.on('error', () => undefined);
@@ -77,10 +88,10 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
     pool,
     schema,
     one: async <T>(text: string, ...p: (Param | undefined)[]) =>
-      (await pool.query(text, values(p))).rows[0] as T | undefined,
+      (await pool.query(named(text, p))).rows[0] as T | undefined,
     all: async <T>(text: string, ...p: (Param | undefined)[]) =>
-      (await pool.query(text, values(p))).rows as T[],
-    run: async (text, ...p) => (await pool.query(text, values(p))).rowCount ?? 0,
+      (await pool.query(named(text, p))).rows as T[],
+    run: async (text, ...p) => (await pool.query(named(text, p))).rowCount ?? 0,
     script: async (text) => void (await pool.query(text)),
     async tx(fn) {
       for (let attempt = 1; ; attempt++) {
