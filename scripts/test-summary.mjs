@@ -13,22 +13,19 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 
-const vitest = read('reports/vitest.json');
-if (vitest) {
-  passed += vitest.numPassedTests ?? 0;
-  failed += vitest.numFailedTests ?? 0;
-  skipped += (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0);
-  if (!vitest.success && !vitest.numFailedTests) failed += 1;
+function addVitest(report) {
+  if (!report) return;
+  passed += report.numPassedTests ?? 0;
+  failed += report.numFailedTests ?? 0;
+  skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  if (!report.success && !report.numFailedTests) failed += 1;
 }
 
+const vitest = read('reports/vitest.json');
+addVitest(vitest);
 // the service's tests again on PostgreSQL, when CI had a database for them
 const postgres = read('reports/vitest-postgres.json');
-if (postgres) {
-  passed += postgres.numPassedTests ?? 0;
-  failed += postgres.numFailedTests ?? 0;
-  skipped += (postgres.numPendingTests ?? 0) + (postgres.numTodoTests ?? 0);
-  if (!postgres.success && !postgres.numFailedTests) failed += 1;
-}
+addVitest(postgres);
 if (process.env.TEST_DATABASE_URL && !postgres) failed += 1;
 
 const pw = read('reports/playwright.json');

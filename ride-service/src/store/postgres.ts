@@ -35,16 +35,22 @@ function named(text: string, params: (Param | undefined)[]): pg.QueryConfig {
 }
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** The reads and writes, on the pool (each its own statement) or on a transaction's connection. */
+function queries(on: pg.Pool | pg.PoolClient): Pick<Store, 'one' | 'all' | 'run' | 'script'> {
+  return {
+    one: async <T>(text: string, ...p: (Param | undefined)[]) =>
+      (await on.query(named(text, p))).rows[0] as T | undefined,
+    all: async <T>(text: string, ...p: (Param | undefined)[]) => (await on.query(named(text, p))).rows as T[],
+    run: async (text, ...p) => (await on.query(named(text, p))).rowCount ?? 0,
+    script: async (text) => void (await on.query(text)),
+  };
+}
+
 function onClient(client: pg.PoolClient): Store {
   let savepoints = 0;
   const s: Store = {
     kind: 'postgres',
-    one: async <T>(text: string, ...p: (Param | undefined)[]) =>
-      (await client.query(named(text, p))).rows[0] as T | undefined,
-    all: async <T>(text: string, ...p: (Param | undefined)[]) =>
-      (await client.query(named(text, p))).rows as T[],
-    run: async (text, ...p) => (await client.query(named(text, p))).rowCount ?? 0,
-    script: async (text) => void (await client.query(text)),
+    ...queries(client),
     async tx(fn) {
       const name = `sp${(savepoints += 1)}`;
       await client.query(`SAVEPOINT ${name}`);
@@ -87,12 +93,7 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
     kind: 'postgres',
     pool,
     schema,
-    one: async <T>(text: string, ...p: (Param | undefined)[]) =>
-      (await pool.query(named(text, p))).rows[0] as T | undefined,
-    all: async <T>(text: string, ...p: (Param | undefined)[]) =>
-      (await pool.query(named(text, p))).rows as T[],
-    run: async (text, ...p) => (await pool.query(named(text, p))).rowCount ?? 0,
-    script: async (text) => void (await pool.query(text)),
+    ...queries(pool),
     async tx(fn) {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
