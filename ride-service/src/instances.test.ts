@@ -98,6 +98,31 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     sock.ws.terminate();
   });
 
+  it("keeps a captain's position sent over his socket on one instance, and the other serves it", async () => {
+    const c = await readyCaptain(a);
+    const r = await rider(a);
+    const ride = await acceptedRide(a, r, c);
+    const sock = await hubSocket(a, { role: 'captain', id: c.id, token: c.token });
+    expect(sock.ok).toBe(true);
+    const at = { lat: 31.101, lng: 30.951 };
+    sock.ws.send(JSON.stringify({ t: 'loc', ...at }));
+    let seen: { lat: number | null } | undefined;
+    for (let i = 0; i < 50 && seen?.lat !== at.lat; i++) {
+      await new Promise((res) => setTimeout(res, 20));
+      seen = (await b.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).body.captain;
+    }
+    expect(seen).toMatchObject(at);
+    expect(
+      await count(
+        'SELECT COUNT(*) AS n FROM captains WHERE id = $1 AND lat = $2 AND lng = $3',
+        c.id,
+        at.lat,
+        at.lng,
+      ),
+    ).toBe(1);
+    sock.ws.terminate();
+  });
+
   it('keeps a ride whole when one instance restarts in the middle, and its riders reconnect to the other', async () => {
     const c = await readyCaptain(a);
     const r = await rider(a);
