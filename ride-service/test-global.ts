@@ -3,7 +3,7 @@
 import pg from 'pg';
 
 export async function setup(): Promise<void> {
-  const url = process.env.TEST_DATABASE_URL;
+  const url = process.env.TEST_STORE === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   if (!url) return;
   const client = new pg.Client({ connectionString: url });
   await client.connect();

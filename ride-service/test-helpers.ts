@@ -15,8 +15,12 @@ export interface CallAnswer {
   headers: Headers;
 }
 
-/** The suite runs on PostgreSQL when this names a database, each service in a schema of its own. */
-export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+/**
+ * With TEST_STORE=postgres the suite runs on the PostgreSQL database TEST_DATABASE_URL names,
+ * each service in a schema of its own; else on SQLite, whatever else is set.
+ */
+export const TEST_DATABASE_URL =
+  (process.env.TEST_STORE === 'postgres' && process.env.TEST_DATABASE_URL) || undefined;
 export const onPostgres = !!TEST_DATABASE_URL;
 
 let schemaSeq = 0;

@@ -1,4 +1,5 @@
-// The service's tests a second time, on PostgreSQL, when TEST_DATABASE_URL names a database
+// The service's tests a second time, on PostgreSQL, when TEST_DATABASE_URL names a database;
+// the first pass, without TEST_STORE, ran them on SQLite
 // (`eval "$(scripts/test-postgres.sh start)"` starts a throw-away one).
 import { spawnSync } from 'node:child_process';
 
@@ -9,6 +10,6 @@ if (!process.env.TEST_DATABASE_URL) {
 const run = spawnSync(
   'npx',
   ['vitest', 'run', '--project', 'service', '--outputFile.json=reports/vitest-postgres.json'],
-  { stdio: 'inherit' },
+  { stdio: 'inherit', env: { ...process.env, TEST_STORE: 'postgres' } },
 );
 process.exit(run.status ?? 1);
