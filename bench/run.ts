@@ -303,9 +303,12 @@ async function main(): Promise<void> {
   line('hub live', kb(hubLive.bytes), `${data(hubLive)} (budget ≤ 300 KB)`);
   line('hub down, polling every 3 s', kb(hubDown.bytes), data(hubDown));
 
-  const service = path.resolve('bench/service.bench.ts');
+  // the queue and the hub at one and ten towns' load, on SQLite and (with a test database) PostgreSQL
+  const service = path.resolve('bench/scale.bench.ts');
   if (fs.existsSync(service)) {
-    process.stdout.write('\nRide service\n');
+    process.stdout.write(
+      '\nRide service (budgets: queue median ≤ 5 ms on SQLite and ≤ 10 ms on PostgreSQL at 10,000/5,000; fan-out ≤ 300 ms)\n',
+    );
     const r = spawnSync(process.execPath, ['--import', 'tsx', service], { stdio: 'inherit' });
     if (r.status !== 0) process.exitCode = r.status ?? 1;
   }

@@ -2,7 +2,7 @@
 // 500 open rides (one town), and at 10,000 and 5,000 (ten towns); one change fanned out to
 // 10,000 hub subscribers on one instance and across two; the requests a second that two
 // instances on PostgreSQL sustain for a mixed load with a median under 50 ms.
-// Run: node --import tsx bench/scale.bench.ts   (the PostgreSQL parts need BENCH_DATABASE_URL
+// Run alone: node --import tsx bench/scale.bench.ts (the PostgreSQL parts need BENCH_DATABASE_URL
 // or TEST_DATABASE_URL; each run works in a schema of its own and drops it)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -496,12 +496,19 @@ async function twoInstances(st: Store0): Promise<void> {
     out(
       `${st.label}: one change fanned out to 10000 hub subscribers, half on each of two instances, the change made on the first: until the last notice, median ${median(times).toFixed(1)} ms, slowest of ${times.length} ${Math.max(...times).toFixed(1)} ms`,
     );
-    for (const clients of [8, 16, 32]) {
+    let best: { rps: number; clients: number } | null = null;
+    for (const clients of [8, 16, 32, 64]) {
       const m = await mixedLoad(urls, s, clients, MIXED_SECONDS);
+      if (m.median < 50 && m.rps > (best?.rps ?? 0)) best = { rps: m.rps, clients };
       out(
         `${st.label}: two instances, mixed load (queue polls 50%, positions 30%, offers 10%, status steps 10%) from ${clients} clients: ${m.rps.toFixed(0)} requests/s, median ${m.median.toFixed(1)} ms, ${m.errors} server errors`,
       );
     }
+    out(
+      best
+        ? `${st.label}: two instances sustain ${best.rps.toFixed(0)} requests/s of that mix with a median under 50 ms (${best.clients} clients)`
+        : `${st.label}: two instances: no load above kept the median under 50 ms`,
+    );
   } finally {
     await b.stop();
     await a.stop();
