@@ -16,7 +16,7 @@ CREATE TABLE rate_hits (
 );
 CREATE INDEX rate_hits_by_key ON rate_hits(key, at);
 -- the queue reads the open requests in a box around a captain from the index alone
-CREATE INDEX rides_pending_box ON rides(pickup_lat, pickup_lng, vehicle_type, search_started_at, created_at, id) WHERE status = 'pending';
+CREATE INDEX rides_pending_box ON rides(pickup_lat, pickup_lng, vehicle_type, search_started_at, created_at, fare_cents, id) WHERE status = 'pending';
 -- the time rules look for what is due without reading every open request
 CREATE INDEX rides_zone_due ON rides(zone_step, search_started_at) WHERE status = 'pending';
 CREATE INDEX rides_scheduled_due ON rides(scheduled_at) WHERE status = 'scheduled';
@@ -33,7 +33,7 @@ CREATE TABLE rate_hits (
 );
 CREATE INDEX rate_hits_by_key ON rate_hits(key, at);
 -- the queue reads the open requests in a box around a captain from the index alone
-CREATE INDEX rides_pending_box ON rides(pickup_lat, pickup_lng, vehicle_type, search_started_at, created_at, id) WHERE status = 'pending';
+CREATE INDEX rides_pending_box ON rides(pickup_lat, pickup_lng, vehicle_type, search_started_at, created_at, fare_cents, id) WHERE status = 'pending';
 -- the time rules look for what is due without reading every open request
 CREATE INDEX rides_zone_due ON rides(zone_step, search_started_at) WHERE status = 'pending';
 CREATE INDEX rides_scheduled_due ON rides(scheduled_at) WHERE status = 'scheduled';

@@ -41,13 +41,14 @@ function placeholders(from: number, n: number): string {
   return Array.from({ length: n }, (_, i) => `$${from + i}`).join(', ');
 }
 
-type OpenRide = Pick<RideRow, 'vehicle_type' | 'pickup_lat' | 'pickup_lng' | 'search_started_at'>;
+type Placed = Pick<RideRow, 'pickup_lat' | 'pickup_lng' | 'search_started_at'>;
+type OpenRide = Placed & Pick<RideRow, 'vehicle_type'>;
 
 /**
  * Pending rides whose pickup is in the box, of the given types or of every other type; the
  * partial index holds only pending rides, and for the other types it holds all that is read.
  */
-function pendingInBox<T extends OpenRide>(
+function pendingInBox<T extends Placed>(
   ctx: Ctx,
   box: Box,
   columns: string,
@@ -67,6 +68,44 @@ function pendingInBox<T extends OpenRide>(
     box.east,
     ...types,
   );
+}
+
+type MineRow = Pick<
+  RideRow,
+  'id' | 'fare_cents' | 'pickup_lat' | 'pickup_lng' | 'search_started_at' | 'created_at'
+>;
+
+/**
+ * What a queue card shows of a ride, apart from its fare, is fixed once the ride is asked for
+ * (an account with an open request cannot be deleted), so each instance keeps it once read:
+ * a poll then reads from the index alone. The time it was asked for tells a new ride with a
+ * reused id from the old one.
+ */
+const FIXED_KEPT = 20_000;
+const fixedCache = new WeakMap<Ctx['db'], Map<number, RideRow>>();
+
+async function fixedParts(ctx: Ctx, rides: MineRow[]): Promise<Map<number, RideRow>> {
+  let kept = fixedCache.get(ctx.db);
+  if (!kept) fixedCache.set(ctx.db, (kept = new Map<number, RideRow>()));
+  const out = new Map<number, RideRow>();
+  const missing: number[] = [];
+  for (const m of rides) {
+    const r = kept.get(m.id);
+    if (r && r.created_at === m.created_at) out.set(m.id, r);
+    else missing.push(m.id);
+  }
+  if (!missing.length) return out;
+  if (kept.size + missing.length > FIXED_KEPT) kept.clear();
+  for (const ids of idChunks(missing)) {
+    for (const r of await ctx.db.all<RideRow>(
+      `SELECT ${QUEUE_COLUMNS} FROM rides WHERE id IN (${placeholders(1, ids.length)})`,
+      ...ids,
+    )) {
+      kept.set(r.id, r);
+      out.set(r.id, r);
+    }
+  }
+  return out;
 }
 
 interface OfferSums {
@@ -105,7 +144,7 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
   for (const t of VEHICLE_TYPES) if (!myTypes.includes(t)) answer.other_types[t] = 0;
   // no zone grows past the largest, so the box around him holds every ride whose zone does
   const box = boxAround(here, ctx.config.rules.zoneMaxKm);
-  const inZone = (r: OpenRide): number | null => {
+  const inZone = (r: Placed): number | null => {
     const d = haversineKm(here, { lat: r.pickup_lat, lng: r.pickup_lng });
     return d > zoneKm(ctx, r, now) ? null : d;
   };
@@ -119,7 +158,13 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
       'others',
     ),
     verified
-      ? pendingInBox<RideRow>(ctx, box, `${QUEUE_COLUMNS}, search_started_at`, myTypes, 'these')
+      ? pendingInBox<MineRow>(
+          ctx,
+          box,
+          'id, fare_cents, pickup_lat, pickup_lng, search_started_at, created_at',
+          myTypes,
+          'these',
+        )
       : Promise.resolve([]),
   ]);
   for (const r of others) {
@@ -129,13 +174,24 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
   }
   if (!verified) return answer;
 
-  const mine: { r: RideRow; d: number }[] = [];
-  for (const r of ofMine) {
-    const d = inZone(r);
-    if (d !== null) mine.push({ r, d });
+  const found: { m: MineRow; d: number }[] = [];
+  for (const m of ofMine) {
+    const d = inZone(m);
+    if (d !== null) found.push({ m, d });
   }
-  if (!mine.length) return answer;
-  mine.sort((a, b) => a.d - b.d || b.r.created_at - a.r.created_at);
+  if (!found.length) return answer;
+  found.sort((x, y) => x.d - y.d || y.m.created_at - x.m.created_at);
+  const fixed = await fixedParts(
+    ctx,
+    found.map((f) => f.m),
+  );
+  const mine: { r: RideRow; d: number }[] = [];
+  for (const { m, d } of found) {
+    const r = fixed.get(m.id);
+    // the fare is the one column of a waiting ride that can change: a ride given back is
+    // offered at its suggested price again
+    if (r) mine.push({ r: { ...r, fare_cents: m.fare_cents }, d });
+  }
 
   const offers = new Map<number, OfferSums>();
   for (const ids of idChunks(mine.map((m) => m.r.id))) {
