@@ -18,7 +18,9 @@ import type { ConfigOver } from '../ride-service/src/config';
 import type { Store } from '../ride-service/src/store/store';
 
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-const QUEUE_ROUNDS = Number(process.env.BENCH_QUEUE_ROUNDS ?? 200);
+const QUEUE_ROUNDS = Number(process.env.BENCH_QUEUE_ROUNDS ?? 300);
+// a service runs for hours: its first polls after start, still being compiled, are not counted
+const QUEUE_WARMUP = 300;
 const FANOUT_ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 9);
 const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 8);
 const SPREAD_DEG = 0.07; // about 8 km either way around a town's centre
@@ -303,13 +305,13 @@ async function queueMedian(
 ): Promise<{ median: number; rides: number }> {
   const times: number[] = [];
   let rides = 0;
-  for (let i = 0; i < QUEUE_ROUNDS + 50; i++) {
+  for (let i = 0; i < QUEUE_ROUNDS + QUEUE_WARMUP; i++) {
     const t0 = performance.now();
     const res = await fetch(`${url}/api/rides/pending?captain_id=${captainId}`, {
       headers: { authorization: `Bearer ${token}` },
     });
     const body = (await res.json()) as { rides: unknown[] };
-    if (i >= 50) times.push(performance.now() - t0);
+    if (i >= QUEUE_WARMUP) times.push(performance.now() - t0);
     rides = body.rides.length;
   }
   return { median: median(times), rides };
