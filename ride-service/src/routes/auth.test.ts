@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, nextPhone, startService, type TestService } from '../../test-helpers';
 import { createUser } from '../auth';
 import { createCaptainProfile } from '../rides/captains';
-import { issueResetCode } from '../reset-codes';
+import { issueResetCode, resetCodeOf } from '../reset-codes';
 import { AUTH_TEXT } from './auth';
 
 let svc: TestService;
@@ -370,14 +370,17 @@ describe('sign-in and reset at the same moment', () => {
     const guesses = Array.from({ length: 20 }, (_, i) =>
       String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
     );
-    // the right code rides last in the same burst: five wrong tries before it have killed it
-    guesses.push(code);
     const answers = await Promise.all(
       guesses.map((g) =>
         svc.call('POST', '/api/auth/reset', { phone: u.phone, code: g, password: 'fresh-pass' }),
       ),
     );
-    expect(answers.every((a) => a.status === 400)).toBe(true);
+    expect(answers.map((a) => a.status)).toEqual(guesses.map(() => 400));
+    expect((await resetCodeOf(svc.ctx, u.user.id))?.tries).toBe(5);
+    // five wrong tries have killed it, the right code included
+    expect(
+      (await svc.call('POST', '/api/auth/reset', { phone: u.phone, code, password: 'fresh-pass' })).status,
+    ).toBe(400);
     expect(
       (await svc.call('POST', '/api/auth/login', { phone: u.phone, password: 'fresh-pass' })).status,
     ).toBe(400);
