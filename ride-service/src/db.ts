@@ -1,6 +1,6 @@
 import type { Store } from './store/store';
 import { openSqlite } from './store/sqlite';
-import { openPostgres } from './store/postgres';
+import { alone, openPostgres, SCHEMA_LOCK, type PostgresStore } from './store/postgres';
 
 export type DB = Store;
 
@@ -45,24 +45,27 @@ export async function openStore(o: StoreOptions, migrations: Migration[]): Promi
  * finds the step done and skips it.
  */
 export async function migrate(store: Store, migrations: Migration[]): Promise<void> {
-  await store.script(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
-  );
   const sorted = [...migrations].sort((a, b) => a.version - b.version);
-  for (const m of sorted) {
-    await store.tx(async (s) => {
-      // one instance at a time past this point; the lock ends with the transaction
-      if (s.kind === 'postgres') await s.one('SELECT pg_advisory_xact_lock(7411001)');
-      if (await s.one('SELECT 1 AS done FROM schema_migrations WHERE version = $1', m.version)) return;
-      await s.script(s.kind === 'postgres' ? m.postgres : m.sqlite);
-      await s.run(
-        'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
-        m.version,
-        m.name,
-        Date.now(),
-      );
-    });
-  }
+  const steps = async (db: Store): Promise<void> => {
+    await db.script(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+    );
+    for (const m of sorted) {
+      await db.tx(async (s) => {
+        if (await s.one('SELECT 1 AS done FROM schema_migrations WHERE version = $1', m.version)) return;
+        await s.script(s.kind === 'postgres' ? m.postgres : m.sqlite);
+        await s.run(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+          m.version,
+          m.name,
+          Date.now(),
+        );
+      });
+    }
+  };
+  // SQLite's write transactions already come one at a time; PostgreSQL needs the lock
+  if (store.kind === 'postgres') await alone(store as PostgresStore, SCHEMA_LOCK, steps);
+  else await steps(store);
 }
 
 export async function getSetting(db: DB, key: string): Promise<string | null> {

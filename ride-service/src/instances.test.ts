@@ -199,3 +199,28 @@ describe.skipIf(!onPostgres)('limits shared by two instances', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(7);
   });
 });
+
+describe.skipIf(!onPostgres)('a new database', () => {
+  it('takes three instances started at the same moment, and each step of its schema is made once', async () => {
+    const schema = `t_first_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    const started = await Promise.allSettled(
+      [0, 1, 2].map(() => startService({ databaseSchema: schema, seed: true })),
+    );
+    const up = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    [a, b] = up as [TestService, TestService];
+    extra.push(...up.slice(2));
+    expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'up'))).toEqual([
+      'up',
+      'up',
+      'up',
+    ]);
+    const steps = await a.ctx.db.all<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    expect(steps.map((s) => s.version)).toEqual([1, 2, 3, 4]);
+    expect(await count("SELECT COUNT(*) AS n FROM settings WHERE key = 'seeded_at'")).toBe(1);
+    // all three serve the one database
+    const r = await rider(a);
+    expect((await b.call('GET', '/api/auth/me', undefined, r.token)).status).toBe(200);
+  });
+});

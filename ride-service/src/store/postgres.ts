@@ -21,6 +21,9 @@ export interface PostgresStore extends Store {
   readonly schema: string;
 }
 
+/** taken by every process that makes or changes the schema */
+export const SCHEMA_LOCK = 7411001;
+
 const IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
@@ -68,6 +71,48 @@ function onClient(client: pg.PoolClient): Store {
   return s;
 }
 
+/**
+ * Runs `fn` with no other process past the same `key` on this database. The lock is the
+ * connection's and is taken before any transaction: a serializable transaction that took it
+ * inside would read from a snapshot older than what the last holder committed. The store
+ * `fn` gets is that one connection; its `tx` is a plain transaction, since the lock already
+ * keeps everyone else out.
+ */
+export async function alone<T>(store: PostgresStore, key: number, fn: (s: Store) => Promise<T>): Promise<T> {
+  const client = await store.pool.connect();
+  let broken = false;
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [key]);
+    const s: Store = {
+      kind: 'postgres',
+      ...queries(client),
+      async tx(inner) {
+        await client.query('BEGIN');
+        try {
+          const out = await inner(onClient(client));
+          await client.query('COMMIT');
+          return out;
+        } catch (e) {
+          await client.query('ROLLBACK');
+          throw e;
+        }
+      },
+      close: async () => undefined,
+    };
+    try {
+      return await fn(s);
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [key]);
+    }
+  } catch (e) {
+    // a connection in an unknown state, perhaps still holding the lock, is not given back
+    broken = true;
+    throw e;
+  } finally {
+    client.release(broken);
+  }
+}
+
 export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
   const schema = o.schema ?? 'public';
   if (!IDENT.test(schema)) throw new Error(`not a schema name: ${schema}`);
@@ -75,6 +120,8 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
     const setup = new pg.Client({ connectionString: o.url });
     await setup.connect();
     try {
+      // two first starts at once would both create it
+      await setup.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     } finally {
       await setup.end();
