@@ -84,8 +84,7 @@ export async function alone<T>(store: PostgresStore, key: number, fn: (s: Store)
   try {
     await client.query('SELECT pg_advisory_lock($1)', [key]);
     const s: Store = {
-      kind: 'postgres',
-      ...queries(client),
+      ...onClient(client),
       async tx(inner) {
         await client.query('BEGIN');
         try {
@@ -97,7 +96,6 @@ export async function alone<T>(store: PostgresStore, key: number, fn: (s: Store)
           throw e;
         }
       },
-      close: async () => undefined,
     };
     try {
       return await fn(s);
