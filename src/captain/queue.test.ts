@@ -134,6 +134,16 @@ describe('queue cards', () => {
     for (const s of shown) expect(text).toContain(s);
     expect(el.querySelector('.offer-btn')?.textContent?.trim()).toBe(button);
   });
+
+  it.each<[string, boolean | undefined, string]>([
+    ['the whole list', false, '2 طلب قريب منك'],
+    ['more than the list waits', true, '2 طلب قريب منك وأكتر'],
+    ['an answer that does not say', undefined, '2 طلب قريب منك'],
+  ])('the count line: %s', (_name, more, line) => {
+    const el = document.createElement('div');
+    el.innerHTML = queueView({ rides: [req(1), req(2)], more }).markup.__html;
+    expect(el.querySelector('.cap-count')?.textContent).toBe(line);
+  });
 });
 
 describe('the poll', () => {

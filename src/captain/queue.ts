@@ -207,7 +207,8 @@ export function queueView(q: QueueView): { markup: Markup; ids: Id[] | null } {
     };
   }
   return {
-    markup: html`<p class="muted cap-count">${rides.length} طلب قريب منك</p>
+    // the service lists only the nearest; "وأكتر" says the list is not all that waits
+    markup: html`<p class="muted cap-count">${rides.length} طلب قريب منك${q.more === true ? ' وأكتر' : ''}</p>
       ${rides.map(requestCard)}`,
     ids: rides.map((r) => r.id),
   };
