@@ -160,7 +160,7 @@ async function silentStart(
 
 export interface StartReport {
   starts: StartFigure[];
-  /** the installed app's rider home on a silent link, median */
+  /** the installed app's rider home on a silent link, median; Infinity when not drawn within 30 s */
   silentMs: number;
 }
 
@@ -254,11 +254,12 @@ export async function startFigures(browser: Browser, distDir: string, runs: numb
     }
     const silent: number[] = [];
     for (let i = 0; i < runs; i++) {
+      // a worker that never falls back leaves the page blank: that start counts as never drawn
       silent.push(
         await silentStart(browser, link, { token: rider.token, user: rider.user, role: 'rider' }, [
           ...built.shell,
           ...built.sides.rider,
-        ]),
+        ]).catch(() => Infinity),
       );
     }
     return { starts: out, silentMs: median(silent) };
