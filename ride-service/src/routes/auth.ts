@@ -20,6 +20,7 @@ import {
   type UserRow,
 } from '../auth';
 import { createLimiter } from '../ratelimit';
+import { clientKey } from '../address';
 import { resetCodeOf, RESET_TEXT, spendResetCode, takeResetTry } from '../reset-codes';
 import { signedIn } from './guard';
 import { captainOf, createCaptainFor } from '../captain-link';
@@ -76,8 +77,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   // a phone's failures are counted per address: guesses from one place never lock the owner
   // out from another, while each address keeps its own limit
   const keys = (kind: string, req: FastifyRequest, phone: string) => [
-    `${kind}:pa:${phone}|${req.ip}`,
-    `${kind}:a:${req.ip}`,
+    `${kind}:pa:${phone}|${clientKey(req)}`,
+    `${kind}:a:${clientKey(req)}`,
   ];
   /** the attempt counted under the keys, or null when one of them is used up */
   const reserveOrNull = async (k: string[], limit: RateLimit): Promise<(() => Promise<void>) | null> => {
@@ -227,7 +228,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const row = user ? await resetCodeOf(ctx, user.id) : undefined;
       const max = ctx.config.caps.resetTotalTries;
       // tries on this code from this address; the row counts them from everywhere, with a larger cap
-      const perAddress = row ? [`resettry:${row.code_hash.slice(-24)}|${req.ip}`] : [];
+      const perAddress = row ? [`resettry:${row.code_hash.slice(-24)}|${clientKey(req)}`] : [];
       const addressLimit = { max: ctx.config.rules.resetMaxTries, windowMs: ctx.config.rules.resetCodeMs };
       if (!user || !row) fail(400, AUTH_TEXT.codeInvalid);
       const addressTry = await reserveOrNull(perAddress, addressLimit);
