@@ -30,6 +30,8 @@ export async function startLiveService(over: ConfigOver = {}): Promise<LiveServi
       rides: { max: 1000, windowMs: 60_000 },
       uploads: { max: 1000, windowMs: 60_000 },
       promo: { max: 1000, windowMs: 60_000 },
+      signups: { max: 1000, windowMs: 60_000 },
+      availability: { max: 1000, windowMs: 60_000 },
       ...over.limits,
     },
   });

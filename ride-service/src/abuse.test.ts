@@ -76,3 +76,51 @@ describe('the address a limit counts', () => {
     expect((await from('2001:db8:5:7::1')).status).toBe(400);
   });
 });
+
+describe('sign-up', () => {
+  it('makes only so many accounts from one address, with an Arabic 429', async () => {
+    await start({ limits: { signups: { max: 2, windowMs: 3_600_000 } } });
+    const made = [];
+    for (let i = 0; i < 3; i++)
+      made.push(
+        await svc.call('POST', '/api/auth/rider', {
+          name: 'راكب جديد',
+          phone: `0101234560${i}`,
+          password: 'secret123',
+        }),
+      );
+    expect(made.map((r) => r.status)).toEqual([200, 200, 429]);
+    expect(made[2]!.body.error).toMatch(/[\u0600-\u06FF]/);
+    // the hour over, the address makes accounts again
+    svc.clock.advance(3_600_001);
+    const later = await svc.call('POST', '/api/auth/register', {
+      name: 'كابتن جديد',
+      phone: '01012345699',
+      password: 'secret123',
+      role: 'captain',
+    });
+    expect(later.status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown vehicle type', { types: ['boat'] }],
+    ['a plate too long', { plate: 'ق'.repeat(200) }],
+    ['a bad phone in the profile', { car: 'فيات', types: 'car', name: 'ع' }],
+  ])('with %s answers the same for a registered number and a free one', async (_what, extra) => {
+    await start();
+    const taken = await makeUser(svc, { role: 'captain' });
+    const send = (phone: string) =>
+      svc.call('POST', '/api/auth/register', {
+        name: 'كابتن تجربة',
+        password: 'secret123',
+        role: 'captain',
+        ...extra,
+        phone,
+      });
+    const [a, b] = [await send(taken.phone), await send('01199999998')];
+    expect([a.status, a.body.error]).toEqual([b.status, b.body.error]);
+    expect(a.status).toBe(400);
+    expect((await svc.call('POST', '/api/auth/login', { phone: '01199999998', password: 'secret123' })).body)
+      .toMatchObject({ not_registered: true });
+  });
+});

@@ -54,24 +54,42 @@ function readTypes(v: unknown): string {
   return VEHICLE_TYPES.filter((t) => out.includes(t)).join(',');
 }
 
+export interface CaptainFields {
+  /** null keeps the account's name */
+  name: string | null;
+  car: string;
+  plate: string;
+  types: string;
+}
+
+/** The profile's own fields, checked before anything is looked up. */
+export function readCaptainFields(raw: unknown): CaptainFields {
+  const b = asBody(raw);
+  const name = b.name === undefined || b.name === null ? null : nameOrFail(b.name, FIELD_LIMITS.name);
+  if (b.phone !== undefined && b.phone !== null) {
+    const p = normalizePhone(text(b.phone, FIELD_LIMITS.phone));
+    if (p.length < 8 || p.length > 15) fail(400, 'اكتب رقم موبايل صحيح');
+  }
+  return {
+    name,
+    car: text(b.car, FIELD_LIMITS.car),
+    plate: text(b.plate, FIELD_LIMITS.plate),
+    types: readTypes(b.types),
+  };
+}
+
 /**
  * Makes the signed-in account's captain profile, or brings the one it has up to date: the
  * registration form sends its car and plate after the account already exists.
  */
 export async function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Promise<Captain> {
-  const b = asBody(raw);
+  const fields = readCaptainFields(raw);
   const user = await userById(ctx, userId);
   if (!user) fail(401, TEXT.unauthorized);
   // an office account checks captains; it does not drive as one
   if (user.role === 'admin') fail(403, CAPTAIN_TEXT.office);
-  const name = b.name === undefined || b.name === null ? user.name : nameOrFail(b.name, FIELD_LIMITS.name);
-  if (b.phone !== undefined && b.phone !== null) {
-    const p = normalizePhone(text(b.phone, FIELD_LIMITS.phone));
-    if (p.length < 8 || p.length > 15) fail(400, 'اكتب رقم موبايل صحيح');
-  }
-  const car = text(b.car, FIELD_LIMITS.car);
-  const plate = text(b.plate, FIELD_LIMITS.plate);
-  const types = readTypes(b.types);
+  const name = fields.name ?? user.name;
+  const { car, plate, types } = fields;
   const now = ctx.clock.now();
   const existing = await captainByUser(ctx, userId);
   if (existing) {
