@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeUser, startService, type TestService } from '../test-helpers';
 import { addressKey } from './address';
 import { configFromEnv, type ConfigOver } from './config';
+import { northOf, PICKUP, readyCaptain, request, rider } from './rides/fixtures';
 
 // What a stranger with a free account, or none, still got through: each case is a fault once seen.
 
@@ -45,10 +46,15 @@ describe('the address a limit counts', () => {
     await start({ trustProxy: over.trustProxy, limits: { login: { max: 3, windowMs: 60_000 } } });
     const owner = await makeUser(svc);
     const guess = (forged: string, phone = owner.phone, password = 'wrong-one') =>
-      svc.raw('POST', '/api/auth/login', JSON.stringify({ phone, password }), json({
-        // the proxy appends the address it saw after whatever the client wrote
-        'x-forwarded-for': `${forged}, 203.0.113.9`,
-      }));
+      svc.raw(
+        'POST',
+        '/api/auth/login',
+        JSON.stringify({ phone, password }),
+        json({
+          // the proxy appends the address it saw after whatever the client wrote
+          'x-forwarded-for': `${forged}, 203.0.113.9`,
+        }),
+      );
     for (let i = 0; i < 3; i++) expect((await guess(`198.51.100.${i}`)).status).toBe(400);
     // a new made-up entry each time changes nothing
     expect((await guess('198.51.100.77')).status).toBe(429);
@@ -66,9 +72,14 @@ describe('the address a limit counts', () => {
     await start({ trustProxy: ['127.0.0.1', '10.0.0.0/8'], limits: { login: { max: 2, windowMs: 60_000 } } });
     const u = await makeUser(svc);
     const from = (chain: string) =>
-      svc.raw('POST', '/api/auth/login', JSON.stringify({ phone: u.phone, password: 'wrong-one' }), json({
-        'x-forwarded-for': chain,
-      }));
+      svc.raw(
+        'POST',
+        '/api/auth/login',
+        JSON.stringify({ phone: u.phone, password: 'wrong-one' }),
+        json({
+          'x-forwarded-for': chain,
+        }),
+      );
     expect((await from('6.6.6.6, 2001:db8:5:6::1, 10.1.2.3')).status).toBe(400);
     expect((await from('7.7.7.7, 2001:db8:5:6:aaaa::9, 10.9.9.9')).status).toBe(400);
     expect((await from('2001:db8:5:6:ffff::1')).status).toBe(429);
@@ -120,7 +131,101 @@ describe('sign-up', () => {
     const [a, b] = [await send(taken.phone), await send('01199999998')];
     expect([a.status, a.body.error]).toEqual([b.status, b.body.error]);
     expect(a.status).toBe(400);
-    expect((await svc.call('POST', '/api/auth/login', { phone: '01199999998', password: 'secret123' })).body)
-      .toMatchObject({ not_registered: true });
+    expect(
+      (await svc.call('POST', '/api/auth/login', { phone: '01199999998', password: 'secret123' })).body,
+    ).toMatchObject({ not_registered: true });
+  });
+});
+
+describe('positions a captain reports', () => {
+  const at = async (id: number) =>
+    (await svc.ctx.db.one<{ lat: number; lng: number }>('SELECT lat, lng FROM captains WHERE id = $1', id))!;
+
+  it('keeps only moves that are possible, one per gap, and takes the first after going on duty as it comes', async () => {
+    await start({ rules: { maxSpeedKmh: 200 }, caps: { locEveryMs: 1000 } });
+    const c = await readyCaptain(svc, { at: PICKUP });
+    const post = (p: { lat: number; lng: number }) =>
+      svc.call('POST', `/api/captains/${c.id}/location`, p, c.token);
+    svc.clock.advance(10_000);
+    // 30 km in 10 s
+    const jump = await post(northOf(PICKUP, 30));
+    expect(jump.status).toBe(422);
+    expect(jump.body.error).toMatch(/[\u0600-\u06FF]/);
+    expect((await at(c.id)).lat).toBe(PICKUP.lat);
+    // 0.5 km in 10 s is 180 km/h
+    expect((await post(northOf(PICKUP, 0.5))).status).toBe(200);
+    expect((await at(c.id)).lat).toBeCloseTo(northOf(PICKUP, 0.5).lat, 6);
+    // a second position inside the gap is not written
+    svc.clock.advance(400);
+    expect((await post(northOf(PICKUP, 0.51))).status).toBe(200);
+    expect((await at(c.id)).lat).toBeCloseTo(northOf(PICKUP, 0.5).lat, 6);
+    // off duty and on again: the first position is his new start, wherever it is
+    await svc.call('POST', `/api/captains/${c.id}/status`, { status: 'offline' }, c.token);
+    svc.clock.advance(1000);
+    await svc.call('POST', `/api/captains/${c.id}/status`, { status: 'online' }, c.token);
+    expect((await post(northOf(PICKUP, 40))).status).toBe(200);
+    expect((await at(c.id)).lat).toBeCloseTo(northOf(PICKUP, 40).lat, 6);
+  });
+
+  it('lets the queue be read once a second per captain, with an Arabic 429', async () => {
+    await start({ caps: { queueEveryMs: 1000 } });
+    const c = await readyCaptain(svc);
+    const read = () => svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token);
+    expect((await read()).status).toBe(200);
+    const fast = await read();
+    expect(fast.status).toBe(429);
+    expect(fast.body.error).toMatch(/[\u0600-\u06FF]/);
+    svc.clock.advance(1000);
+    expect((await read()).status).toBe(200);
+  });
+});
+
+describe('what the queue and availability tell', () => {
+  it('gives a captain not yet approved no queue and no counts of other types', async () => {
+    await start();
+    const r = await rider(svc);
+    await request(svc, r, { vehicle_type: 'motorcycle' });
+    await request(svc, r, { vehicle_type: 'car' });
+    const u = await makeUser(svc, { role: 'captain', extra: { car: 'فيات', plate: 'ق ١' } });
+    const id = u.captain.id as number;
+    await svc.call('POST', `/api/captains/${id}/status`, { status: 'online' }, u.token);
+    await svc.call('POST', `/api/captains/${id}/location`, northOf(PICKUP, 0.2), u.token);
+    const q = await svc.call('GET', '/api/rides/pending', undefined, u.token);
+    expect(q.status).toBe(200);
+    expect(q.body.rides).toEqual([]);
+    expect(q.body.other_types).toEqual({});
+  });
+
+  it('masks a recipient’s phone in the queue and shows it whole once the captain has the ride', async () => {
+    await start();
+    const c = await readyCaptain(svc);
+    const r = await rider(svc);
+    const parcel = { service: 'delivery', recipient_name: 'أم أحمد', recipient_phone: '01012345678' };
+    await request(svc, r, parcel);
+    const q = await svc.call('GET', '/api/rides/pending', undefined, c.token);
+    expect(q.body.rides[0]).toMatchObject({ recipient_name: 'أم أحمد', recipient_phone: '010••••••78' });
+    expect(JSON.stringify(q.body)).not.toContain('12345678');
+    const rideId = q.body.rides[0].id as number;
+    const o = await svc.call('POST', `/api/rides/${rideId}/offers`, { amount: 40, note: '' }, c.token);
+    await svc.call('POST', `/api/rides/${rideId}/offers/${o.body.offer.id}/accept`, {}, r.token);
+    const active = await svc.call('GET', `/api/captains/${c.id}/active`, undefined, c.token);
+    expect(active.body.ride.recipient_phone).toBe('01012345678');
+  });
+
+  it('answers availability for a cell of about a kilometre, counts capped at 5, so many a minute', async () => {
+    await start({ limits: { availability: { max: 3, windowMs: 60_000 } } });
+    const centre = { lat: 31.1, lng: 30.95 };
+    // 9.9 km from the cell's centre: inside the zone from there, outside from 300 m south
+    await readyCaptain(svc, { at: northOf(centre, 9.9) });
+    const ask = (p: { lat: number; lng: number }) =>
+      svc.call('GET', `/api/availability?lat=${p.lat}&lng=${p.lng}`);
+    const [a, b] = [await ask(centre), await ask(northOf(centre, -0.3))];
+    expect(a.body.availability).toEqual(b.body.availability);
+    expect((await ask(centre)).status).toBe(200);
+    const limited = await ask(centre);
+    expect(limited.status).toBe(429);
+    svc.clock.advance(60_001);
+    for (let i = 0; i < 6; i++) await readyCaptain(svc, { at: northOf(centre, 0.1 * i) });
+    expect((await ask(centre)).body.availability.car).toBe(5);
   });
 });

@@ -420,7 +420,7 @@ describe('limits on what one account or address can fill', () => {
   });
 
   it('holds a few hub sockets per account, closing the oldest, and drops a loc flood unwritten', async () => {
-    await start({ caps: { socketsPerAccount: 2 } });
+    await start({ caps: { socketsPerAccount: 2, locEveryMs: 1000 } });
     const c = await readyCaptain(svc, { online: false });
     const first = await hub({ role: 'captain', id: c.id, token: c.token });
     await hub({ role: 'captain', id: c.id, token: c.token });

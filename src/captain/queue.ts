@@ -114,7 +114,7 @@ function requestCard(r: QueuedRide): Markup {
         delivery
           ? html`<div>
               <dt>المستلم</dt>
-              <dd dir="ltr">${r.recipient_phone ?? ''}</dd>
+              <dd>${r.recipient_name ? html`${r.recipient_name} · ` : ''}<span dir="ltr">${r.recipient_phone ?? ''}</span></dd>
             </div>`
           : ''
       }
@@ -226,7 +226,54 @@ function showAccountCards(show: boolean): void {
 const walletBlocked = (): boolean => S.wallet?.blocked === true;
 
 /** One poll and one drawing of capBody; never fails outward. */
-export async function captainPoll(): Promise<void> {
+/** The shortest gap between two reads of the queue: the service refuses faster ones. */
+export const QUEUE_GAP_MS = 1000;
+
+interface PollState {
+  inFlight: Promise<void> | null;
+  queued: Promise<void> | null;
+  lastStart: number;
+}
+// per drawing of the captain's body, so a new drawing reads at once
+const polls = new WeakMap<Element, PollState>();
+
+function startPoll(st: PollState): Promise<void> {
+  const now = Date.now();
+  const wait = now < st.lastStart ? 0 : st.lastStart + QUEUE_GAP_MS - now;
+  const run = (): Promise<void> => {
+    st.lastStart = Date.now();
+    return pollOnce();
+  };
+  const p = (wait > 0 ? new Promise<void>((r) => setTimeout(r, wait)).then(run) : run()).finally(() => {
+    if (st.inFlight === p) st.inFlight = null;
+  });
+  st.inFlight = p;
+  return p;
+}
+
+/**
+ * Refreshes the captain's body. Notices that arrive together make one read: at most one runs and
+ * one waits behind it (every later ask joins the waiting one), a gap apart.
+ */
+export function captainPoll(): Promise<void> {
+  const body = $('capBody');
+  if (!body) return pollOnce();
+  let st = polls.get(body);
+  if (!st) polls.set(body, (st = { inFlight: null, queued: null, lastStart: -Infinity }));
+  const state = st;
+  if (state.queued) return state.queued;
+  if (!state.inFlight) return startPoll(state);
+  const next: Promise<void> = state.inFlight
+    .catch(() => undefined)
+    .then(() => {
+      state.queued = null;
+      return startPoll(state);
+    });
+  state.queued = next;
+  return next;
+}
+
+async function pollOnce(): Promise<void> {
   const c = S.captain;
   if (!c || !$('capBody')) return;
   const id = encodeURIComponent(c.id);

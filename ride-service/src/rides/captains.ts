@@ -22,6 +22,7 @@ import {
 import { nameOrFail } from '../text';
 import { DOCUMENT_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, jpegImage, num, oneOf, text } from './validate';
+import { haversineKm } from '../../../src/service/geo';
 
 // The captain's own profile: registration, duty, position, documents and vehicles.
 
@@ -33,6 +34,7 @@ export const CAPTAIN_TEXT = {
   vehicleType: 'اختار نوع العربية',
   badStatus: 'الحالة لازم تكون شغال أو مش شغال',
   office: 'حساب المكتب مينفعش يبقى كابتن',
+  impossibleMove: 'المكان ده بعيد قوي عن آخر مكان ليك — اتأكد من الـGPS',
 } as const;
 
 const DEMO_CAPTAIN = {
@@ -222,25 +224,34 @@ function noticePosition(ctx: Ctx, rideId: number): void {
   }
 }
 
+/**
+ * Keeps a reported position when it could have been reached from the last kept one, at most one
+ * per `locEveryMs` (a closer one is dropped unwritten); an impossible move answers 422 and is not
+ * kept. The first position since he went on duty is taken as it comes. The rider's phone moves
+ * his own demo captain as the demo runs.
+ */
 export async function recordLocation(
   ctx: Ctx,
   c: CaptainRow,
   latRaw: unknown,
   lngRaw: unknown,
-): Promise<void> {
+): Promise<'kept' | 'dropped'> {
   const lat = num(latRaw, { min: -90, max: 90 });
   const lng = num(lngRaw, { min: -180, max: 180 });
-  await ctx.db.run(
-    'UPDATE captains SET lat = $1, lng = $2, loc_at = $3 WHERE id = $4',
-    lat,
-    lng,
-    ctx.clock.now(),
-    c.id,
-  );
+  const now = ctx.clock.now();
+  const fresh = c.lat === null || c.lng === null || c.loc_at === null || (c.online_at !== null && c.loc_at < c.online_at);
+  if (!fresh && c.loc_at !== null) {
+    const gap = now - c.loc_at;
+    if (gap < ctx.config.caps.locEveryMs) return 'dropped';
+    const km = haversineKm({ lat: c.lat!, lng: c.lng! }, { lat, lng });
+    if (!c.is_demo && km > (ctx.config.rules.maxSpeedKmh * Math.max(gap, 0)) / 3_600_000)
+      fail(422, CAPTAIN_TEXT.impossibleMove);
+  }
+  await ctx.db.run('UPDATE captains SET lat = $1, lng = $2, loc_at = $3 WHERE id = $4', lat, lng, now, c.id);
   const ride = await activeRideOf(ctx, c.id);
   if (ride) noticePosition(ctx, ride.id);
-  else if (c.lat === null || c.loc_at === null || (c.online_at !== null && c.loc_at < c.online_at))
-    ctx.hub.notifyCaptain(c.id);
+  else if (fresh) ctx.hub.notifyCaptain(c.id);
+  return 'kept';
 }
 
 export async function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): Promise<CaptainDocument[]> {

@@ -297,6 +297,14 @@ export async function captainRecord(ctx: Ctx, c: CaptainRow): Promise<Captain> {
 
 export type RideAudience = 'rider' | 'captain' | 'queue';
 
+/** A phone number with only its first three and last two digits shown. */
+export function maskedPhone(phone: string): string {
+  const d = phone.replace(/\D/g, '');
+  if (!d) return '';
+  if (d.length <= 5) return '•'.repeat(d.length);
+  return `${d.slice(0, 3)}${'•'.repeat(d.length - 5)}${d.slice(-2)}`;
+}
+
 /**
  * The ride record. The rider sees his own ride with its share key; the captain who holds it
  * sees the rider and the recipient; a captain looking at the queue sees no rider data.
@@ -329,7 +337,11 @@ export function rideRecord(
     scheduled_at: r.scheduled_at,
   };
   if (audience === 'queue') {
-    if (r.service === 'delivery') rec.recipient_phone = r.recipient_phone;
+    // the whole number only once he has the ride
+    if (r.service === 'delivery') {
+      rec.recipient_name = r.recipient_name;
+      rec.recipient_phone = maskedPhone(r.recipient_phone);
+    }
     return rec;
   }
   rec.recipient_name = r.recipient_name;
