@@ -72,7 +72,7 @@ export async function startService(over: ConfigOver = {}): Promise<TestService> 
     },
     // tests move captains and send offers faster than a person would; their own tests set these
     rules: { maxSpeedKmh: Infinity, ...over.rules },
-    caps: { locEveryMs: 0, queueEveryMs: 0, offerGapMs: 0, offerSendsPerRide: 1_000_000, ...over.caps },
+    caps: { queueEveryMs: 0, offerGapMs: 0, offerSendsPerRide: 1_000_000, ...over.caps },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -187,6 +187,7 @@ describe('offers', () => {
     expect((await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40 }, near.token)).status).toBe(
       200,
     );
+    svc.clock.advance(1000);
     await svc.call('POST', `/api/captains/${near.id}/location`, northOf(PICKUP, 180), near.token);
     const moved = await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 35 }, near.token);
     expect(moved.status).toBe(409);
@@ -420,7 +421,7 @@ describe('limits on what one account or address can fill', () => {
   });
 
   it('holds a few hub sockets per account, closing the oldest, and drops a loc flood unwritten', async () => {
-    await start({ caps: { socketsPerAccount: 2, locEveryMs: 1000 } });
+    await start({ caps: { socketsPerAccount: 2 } });
     const c = await readyCaptain(svc, { online: false });
     const first = await hub({ role: 'captain', id: c.id, token: c.token });
     await hub({ role: 'captain', id: c.id, token: c.token });

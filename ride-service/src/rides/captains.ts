@@ -235,6 +235,7 @@ export async function recordLocation(
   c: CaptainRow,
   latRaw: unknown,
   lngRaw: unknown,
+  via: 'call' | 'hub' = 'call',
 ): Promise<'kept' | 'dropped'> {
   const lat = num(latRaw, { min: -90, max: 90 });
   const lng = num(lngRaw, { min: -180, max: 180 });
@@ -242,7 +243,8 @@ export async function recordLocation(
   const fresh = c.lat === null || c.lng === null || c.loc_at === null || (c.online_at !== null && c.loc_at < c.online_at);
   if (!fresh && c.loc_at !== null) {
     const gap = now - c.loc_at;
-    if (gap < ctx.config.caps.locEveryMs) return 'dropped';
+    // the hub drops its own before any work; a call is held to the same pace here
+    if (via === 'call' && gap < ctx.config.caps.locEveryMs) return 'dropped';
     const km = haversineKm({ lat: c.lat!, lng: c.lng! }, { lat, lng });
     if (!c.is_demo && km > (ctx.config.rules.maxSpeedKmh * Math.max(gap, 0)) / 3_600_000)
       fail(422, CAPTAIN_TEXT.impossibleMove);
