@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeUser, startService, type TestService } from '../test-helpers';
 import { addressKey } from './address';
 import { configFromEnv, type ConfigOver } from './config';
-import { northOf, PICKUP, readyCaptain, request, rider } from './rides/fixtures';
+import { jpegOf, northOf, PICKUP, readyCaptain, request, rideBody, rider } from './rides/fixtures';
 
 // What a stranger with a free account, or none, still got through: each case is a fault once seen.
 
@@ -227,5 +227,96 @@ describe('what the queue and availability tell', () => {
     svc.clock.advance(60_001);
     for (let i = 0; i < 6; i++) await readyCaptain(svc, { at: northOf(centre, 0.1 * i) });
     expect((await ask(centre)).body.availability.car).toBe(5);
+  });
+});
+
+describe('uploads', () => {
+  it('are counted before the body is read, so a refused one is never parsed', async () => {
+    await start({ limits: { uploads: { max: 1, windowMs: 3_600_000 } } });
+    const u = await makeUser(svc, { role: 'captain', extra: { car: 'فيات', plate: 'ق ١' } });
+    const auth = { authorization: `Bearer ${u.token}` };
+    expect(
+      (await svc.call('POST', '/api/captains/me/documents', { id_card: jpegOf(10, 10) }, u.token)).status,
+    ).toBe(200);
+    // broken JSON: a parsed body would answer 400
+    for (const p of [
+      '/api/captains/me/documents',
+      '/api/captains/me/vehicles',
+      `/api/captains/${u.captain.id}/topup`,
+    ]) {
+      const res = await svc.raw('POST', p, '{"id_card": "data:image/jpeg;base64,AAAA', json(auth));
+      expect([p, res.status]).toEqual([p, 429]);
+    }
+    // and without a valid sign-in nothing is read either
+    const anon = await svc.raw(
+      'POST',
+      '/api/captains/me/documents',
+      '{"broken',
+      json({ authorization: 'Bearer nope' }),
+    );
+    expect(anon.status).toBe(401);
+  });
+
+  it('hold one document per kind, a few vehicles, and only JPEGs of at most 4096 px a side', async () => {
+    await start({ caps: { vehiclesPerCaptain: 2 } });
+    const u = await makeUser(svc, { role: 'captain', extra: { car: 'فيات', plate: 'ق ١' } });
+    const docs = (b: Record<string, unknown>) => svc.call('POST', '/api/captains/me/documents', b, u.token);
+    expect((await docs({ id_card: jpegOf(100, 80) })).status).toBe(200);
+    expect((await docs({ id_card: jpegOf(4096, 4096) })).status).toBe(200);
+    const kept = await svc.ctx.db.all(
+      'SELECT kind FROM captain_documents WHERE captain_id = $1',
+      u.captain.id,
+    );
+    expect(kept).toEqual([{ kind: 'id_card' }]);
+    for (const bad of [
+      jpegOf(4097, 10),
+      jpegOf(10, 5000),
+      `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]).toString('base64')}`,
+    ]) {
+      const res = await docs({ license: bad });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toMatch(/[\u0600-\u06FF]/);
+    }
+    const vehicle = (plate: string) =>
+      svc.call(
+        'POST',
+        '/api/captains/me/vehicles',
+        {
+          type: 'car',
+          make: 'فيات',
+          model: '128',
+          color: 'أحمر',
+          plate,
+          photos: Array(4).fill(jpegOf(640, 480)),
+        },
+        u.token,
+      );
+    expect((await vehicle('ق ١')).status).toBe(200);
+    expect((await vehicle('ق ٢')).status).toBe(200);
+    const third = await vehicle('ق ٣');
+    expect(third.status).toBe(409);
+    expect(third.body.error).toMatch(/[\u0600-\u06FF]/);
+    // the same vehicle sent again is no new one
+    expect((await vehicle('ق ٢')).status).toBe(200);
+  });
+});
+
+describe('promo codes', () => {
+  it('tried through a ride request count in the same limit as the checks', async () => {
+    await start({ limits: { promo: { max: 3, windowMs: 60_000 } } });
+    const r = await rider(svc);
+    for (const code of ['AAAA', 'BBBB'])
+      expect((await svc.call('POST', '/api/promo/check', { code, fare: 30 }, r.token)).status).toBe(200);
+    // one guess left: the request that spends it tells nothing more after
+    const first = await svc.call('POST', '/api/rides', rideBody({ promo_code: 'CCCC' }), r.token);
+    expect(first.status).toBe(400);
+    const [unknown, known] = [
+      await svc.call('POST', '/api/rides', rideBody({ promo_code: 'DDDD' }), r.token),
+      await svc.call('POST', '/api/rides', rideBody({ promo_code: 'NUVRO20' }), r.token),
+    ];
+    expect([unknown.status, known.status]).toEqual([429, 429]);
+    expect(unknown.body).toEqual(known.body);
+    // a request without a code is not held by it
+    expect((await svc.call('POST', '/api/rides', rideBody(), r.token)).status).toBe(200);
   });
 });

@@ -34,6 +34,7 @@ export const CAPTAIN_TEXT = {
   vehicleType: 'اختار نوع العربية',
   badStatus: 'الحالة لازم تكون شغال أو مش شغال',
   office: 'حساب المكتب مينفعش يبقى كابتن',
+  tooManyVehicles: 'وصلت لأقصى عدد عربيات — كلم المكتب لو عايز تغيّر واحدة',
   impossibleMove: 'المكان ده بعيد قوي عن آخر مكان ليك — اتأكد من الـGPS',
 } as const;
 
@@ -322,6 +323,11 @@ export async function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Promise
       key,
     );
     if (had && had.status !== 'rejected') return had.id;
+    const held = await t.db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM vehicles WHERE captain_id = $1 AND status IN ('approved', 'pending')",
+      c.id,
+    );
+    if (Number(held?.n ?? 0) >= t.config.caps.vehiclesPerCaptain) fail(409, CAPTAIN_TEXT.tooManyVehicles);
     let vid: number;
     if (had) {
       vid = had.id;

@@ -72,7 +72,12 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   app.post('/api/rides', { config: { auth: 'user' }, schema: { body: RIDE_BODY } }, async (req) => {
-    const { ride } = await createRide(ctx, signedIn(req), req.body);
+    const user = signedIn(req);
+    const code = (req.body as { promo_code?: unknown }).promo_code;
+    // a request with a code tries the code: counted with the promo checks, or it is a way round them
+    if (typeof code === 'string' && code.trim())
+      await take(ctx, [`promo:u:${user.id}`, `promo:a:${clientKey(req)}`], ctx.config.limits.promo);
+    const { ride } = await createRide(ctx, user, req.body);
     return { ride: rideRecord(ride, 'rider') } satisfies RideAnswer;
   });
 
