@@ -320,3 +320,34 @@ describe('promo codes', () => {
     expect((await svc.call('POST', '/api/rides', rideBody(), r.token)).status).toBe(200);
   });
 });
+
+describe('offers on one ride', () => {
+  it('are sent or changed a few times per captain, a gap apart, with an Arabic 429', async () => {
+    await start({ caps: { offerSendsPerRide: 3, offerGapMs: 3000 } });
+    const c = await readyCaptain(svc);
+    const r = await rider(svc);
+    const ride = await request(svc, r);
+    const offer = (amount: number) => svc.call('POST', `/api/rides/${ride.id}/offers`, { amount }, c.token);
+    expect((await offer(40)).status).toBe(200);
+    const fast = await offer(39);
+    expect(fast.status).toBe(429);
+    expect(fast.body.error).toMatch(/[\u0600-\u06FF]/);
+    // a refused one is not a send: too low, then a right one
+    svc.clock.advance(3000);
+    expect((await offer(1)).status).toBe(400);
+    expect((await offer(38)).status).toBe(200);
+    svc.clock.advance(3000);
+    expect((await offer(37)).status).toBe(200);
+    svc.clock.advance(3000);
+    const fourth = await offer(36);
+    expect(fourth.status).toBe(429);
+    expect(fourth.body.error).not.toBe(fast.body.error);
+    const { body } = await svc.call('GET', `/api/rides/${ride.id}/offers`, undefined, r.token);
+    expect(body.offers.map((o: { amount_cents: number }) => o.amount_cents)).toEqual([3700]);
+    // another ride of his is counted apart
+    const other = await request(svc, await rider(svc, 'سها'));
+    expect((await svc.call('POST', `/api/rides/${other.id}/offers`, { amount: 40 }, c.token)).status).toBe(
+      200,
+    );
+  });
+});
