@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeUser, startService, type TestService } from '../test-helpers';
 import { addressKey } from './address';
 import { configFromEnv, type ConfigOver } from './config';
+import { runOffice } from './office';
 import { jpegOf, northOf, PICKUP, readyCaptain, request, rideBody, rider } from './rides/fixtures';
 
 // What a stranger with a free account, or none, still got through: each case is a fault once seen.
@@ -349,5 +350,66 @@ describe('offers on one ride', () => {
     expect((await svc.call('POST', `/api/rides/${other.id}/offers`, { amount: 40 }, c.token)).status).toBe(
       200,
     );
+  });
+});
+
+describe('text is text', () => {
+  const sign = (name: string) =>
+    svc.call('POST', '/api/auth/rider', {
+      name,
+      phone: `0109${String(Math.random()).slice(2, 9)}`,
+      password: 'secret123',
+    });
+  const nameOf = async (res: { body: { user: { id: number } } }) =>
+    (await svc.ctx.db.one<{ name: string }>('SELECT name FROM users WHERE id = $1', res.body.user.id))!.name;
+
+  it.each([
+    ['line and paragraph separators', 'منى\u2028\u2029 علي', 'منى علي'],
+    ['hidden tag text', 'منى\u{E0050}\u{E0041}\u{E0059} علي', 'منى علي'],
+    ['invisible marks and blank braille', 'منى\u034F\u180B\u17B4\u2800 علي', 'منى علي'],
+    ['marks stacked past four', `م${'\u0651'.repeat(70)}نى`, `م${'\u0651'.repeat(4)}نى`],
+  ])('strips %s from a stored name', async (_what, typed, stored) => {
+    await start();
+    const res = await sign(typed);
+    expect(res.status).toBe(200);
+    expect(await nameOf(res)).toBe(stored);
+  });
+
+  it.each([
+    ['Hangul fillers only', '\u3164\u3164'],
+    ['a filler and one letter', '\u3164م\uFFA0'],
+    ['a line break', 'منى\nPAY 01099999999'],
+  ])('refuses a name of %s', async (_what, typed) => {
+    await start();
+    expect((await sign(typed)).status).toBe(400);
+  });
+
+  it('refuses a line break in a plate or a car, and the office sees one stored earlier as a mark', async () => {
+    await start();
+    const u = await makeUser(svc, { role: 'captain', extra: { car: 'فيات', plate: 'ق ١' } });
+    const forged = 'ق ١\n#999 evil 01099999999 approved';
+    for (const b of [{ plate: forged }, { car: forged }]) {
+      const res = await svc.call('POST', '/api/captains/register', b, u.token);
+      expect(res.status).toBe(400);
+    }
+    const v = await svc.call(
+      'POST',
+      '/api/captains/me/vehicles',
+      {
+        type: 'car',
+        make: 'فيات',
+        model: '128',
+        color: 'أحمر',
+        plate: forged,
+        photos: Array(4).fill(jpegOf(8, 8)),
+      },
+      u.token,
+    );
+    expect(v.status).toBe(400);
+    // as an older service stored it
+    await svc.ctx.db.run('UPDATE captains SET name = $1 WHERE id = $2', `كابتن\n${forged}`, u.captain.id);
+    const out = await runOffice(svc.ctx, ['captains']);
+    expect(out.split('\n')).toHaveLength(1);
+    expect(out).toContain('⏎#999 evil');
   });
 });

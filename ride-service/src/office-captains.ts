@@ -4,6 +4,7 @@ import { DOCUMENT_KINDS } from '../../src/service/lists';
 import { balanceCents, captainById, type CaptainRow, type VehicleRow } from './rides/store';
 import { toCents, toPounds } from '../../src/service/money';
 import type { ClaimRow } from './rides/wallet';
+import { fieldForTerminal } from './text';
 
 // Office commands for captains: reviews of accounts, papers and vehicles, top-up claims and
 // payments. Each answers a short text for the terminal, or throws with what is wrong.
@@ -51,7 +52,7 @@ function filterArg(which: string | undefined, dflt: string): string {
 }
 
 async function line(c: CaptainRow, ctx: Ctx): Promise<string> {
-  return `#${c.id}  ${c.name}  ${c.phone}  ${c.verification_status}  ${c.status}  balance ${toPounds(await balanceCents(ctx, c.id))}`;
+  return `#${c.id}  ${fieldForTerminal(c.name)}  ${fieldForTerminal(c.phone)}  ${c.verification_status}  ${c.status}  balance ${toPounds(await balanceCents(ctx, c.id))}`;
 }
 
 export async function listCaptains(ctx: Ctx, which = 'all'): Promise<CaptainRow[]> {
@@ -210,7 +211,7 @@ export const captainCommands: Record<string, OfficeCommand> = {
       );
       return DOCUMENT_KINDS.map((k) => {
         const d = rows.find((r) => r.kind === k);
-        return d ? `${k}: ${d.status}${d.reason ? ` (${d.reason})` : ''} ${d.bytes} bytes` : `${k}: —`;
+        return d ? `${k}: ${d.status}${d.reason ? ` (${fieldForTerminal(d.reason)})` : ''} ${d.bytes} bytes` : `${k}: —`;
       }).join('\n');
     },
   },
@@ -241,7 +242,7 @@ export const captainCommands: Record<string, OfficeCommand> = {
       return rows
         .map(
           (v) =>
-            `#${v.id}  captain #${v.captain_id}  ${v.type}  ${v.make} ${v.model}  ${v.color}  ${v.plate}  ${v.status}`,
+            `#${v.id}  captain #${v.captain_id}  ${v.type}  ${fieldForTerminal(v.make)} ${fieldForTerminal(v.model)}  ${fieldForTerminal(v.color)}  ${fieldForTerminal(v.plate)}  ${v.status}`,
         )
         .join('\n');
     },
@@ -273,7 +274,7 @@ export const captainCommands: Record<string, OfficeCommand> = {
       return rows
         .map(
           (c) =>
-            `#${c.id}  captain #${c.captain_id}  ${toPounds(c.amount_cents)} EGP  ${c.method}  ${c.status}  ${new Date(c.created_at).toISOString()}`,
+            `#${c.id}  captain #${c.captain_id}  ${toPounds(c.amount_cents)} EGP  ${fieldForTerminal(c.method)}  ${c.status}  ${new Date(c.created_at).toISOString()}`,
         )
         .join('\n');
     },

@@ -1,6 +1,6 @@
 // The office's command-line tool: `npm run office -- <command> [args]`, on the same store as
 // the service: the data folder (DATA_DIR, default data/), or the database of DATABASE_URL.
-import { forTerminal } from './text';
+import { fieldForTerminal, forTerminal } from './text';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -217,7 +217,9 @@ export const accountCommands: Record<string, OfficeCommand> = {
          ORDER BY r.id DESC LIMIT 50`,
       );
       return rows.length
-        ? rows.map((r) => `${when(r.created_at)}  ${r.phone}  ${r.name ?? '(no account)'}`).join('\n')
+        ? rows
+            .map((r) => `${when(r.created_at)}  ${r.phone}  ${r.name ? fieldForTerminal(r.name) : '(no account)'}`)
+            .join('\n')
         : 'no reset requests';
     },
   },
@@ -234,7 +236,7 @@ export const accountCommands: Record<string, OfficeCommand> = {
         ? rows
             .map(
               (r) =>
-                `${when(r.created_at)}  ${r.phone}  ${r.user_id ? `account ${r.user_id}` : '(no account)'}  ${r.note}`,
+                `${when(r.created_at)}  ${r.phone}  ${r.user_id ? `account ${r.user_id}` : '(no account)'}  ${fieldForTerminal(r.note)}`,
             )
             .join('\n')
         : 'no deletion requests';

@@ -19,7 +19,7 @@ import {
   type CaptainRow,
   type VehicleRow,
 } from './store';
-import { nameOrFail } from '../text';
+import { nameOrFail, oneLineOrFail } from '../text';
 import { DOCUMENT_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, jpegImage, num, oneOf, text } from './validate';
 import { haversineKm } from '../../../src/service/geo';
@@ -75,8 +75,8 @@ export function readCaptainFields(raw: unknown): CaptainFields {
   }
   return {
     name,
-    car: text(b.car, FIELD_LIMITS.car),
-    plate: text(b.plate, FIELD_LIMITS.plate),
+    car: oneLineOrFail(text(b.car, FIELD_LIMITS.car)),
+    plate: oneLineOrFail(text(b.plate, FIELD_LIMITS.plate)),
     types: readTypes(b.types),
   };
 }
@@ -307,10 +307,10 @@ function plateKey(plate: string): string {
 export async function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Promise<Vehicle> {
   const b = asBody(raw);
   const type = oneOf(b.type, VEHICLE_TYPES, undefined, CAPTAIN_TEXT.vehicleType);
-  const make = text(b.make, FIELD_LIMITS.vehicleMake);
-  const model = text(b.model, FIELD_LIMITS.vehicleModel);
-  const color = text(b.color, FIELD_LIMITS.vehicleColor);
-  const plate = text(b.plate, FIELD_LIMITS.plate);
+  const make = oneLineOrFail(text(b.make, FIELD_LIMITS.vehicleMake));
+  const model = oneLineOrFail(text(b.model, FIELD_LIMITS.vehicleModel));
+  const color = oneLineOrFail(text(b.color, FIELD_LIMITS.vehicleColor));
+  const plate = oneLineOrFail(text(b.plate, FIELD_LIMITS.plate));
   if (!Array.isArray(b.photos) || b.photos.length !== 4) fail(400, CAPTAIN_TEXT.photos);
   const photos = (b.photos as unknown[]).map((p) => jpegImage(p));
   const key = plate ? `plate:${plateKey(plate)}` : `car:${type}|${make}|${model}|${color}`;
