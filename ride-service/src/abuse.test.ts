@@ -413,3 +413,48 @@ describe('text is text', () => {
     expect(out).toContain('⏎#999 evil');
   });
 });
+
+describe('the service area', () => {
+  it.each([
+    ['Cairo', 30.044, 31.236, true],
+    ['Alexandria', 31.2, 29.92, true],
+    ['Aswan', 24.09, 32.9, true],
+    ['Sharm El-Sheikh', 27.91, 34.33, true],
+    ['Siwa', 29.2, 25.52, true],
+    ['El Arish', 31.13, 33.8, true],
+    ['Halaib', 22.22, 36.64, true],
+    ['Abu Simbel', 22.34, 31.61, true],
+    ['Eilat', 29.557, 34.952, false],
+    ['Aqaba', 29.53, 35.0, false],
+    ['Haql', 29.29, 34.94, false],
+    ['Tabuk', 28.38, 36.57, false],
+    ['Jerusalem', 31.77, 35.21, false],
+    ['Beersheba', 31.25, 34.79, false],
+    ['Gaza', 31.5, 34.47, false],
+    ['Wadi Halfa', 21.8, 31.35, false],
+  ])('takes a ride from %s: %s', async (_place, lat, lng, inside) => {
+    await start();
+    const r = await rider(svc);
+    const pickup = { lat, lng, label: 'هنا' };
+    const res = await svc.call(
+      'POST',
+      '/api/rides',
+      rideBody({ pickup, dest: { ...pickup, lat: lat + 0.01 } }),
+      r.token,
+    );
+    expect(res.status).toBe(inside ? 200 : 400);
+  });
+
+  it('is still narrowed by the box settings', async () => {
+    await start({ serviceArea: { north: 30.5 } });
+    const r = await rider(svc);
+    const alexandria = { lat: 31.2, lng: 29.92, label: 'إسكندرية' };
+    const res = await svc.call(
+      'POST',
+      '/api/rides',
+      rideBody({ pickup: alexandria, dest: { ...alexandria, lat: 31.21 } }),
+      r.token,
+    );
+    expect(res.status).toBe(400);
+  });
+});

@@ -111,7 +111,7 @@ export interface ServiceConfig {
     /** how often open hub sockets have their token checked again */
     hubCheckMs: number;
   };
-  /** pickups and destinations must lie inside this box */
+  /** pickups and destinations must lie inside this box, and inside Egypt's outline */
   serviceArea: { south: number; west: number; north: number; east: number };
   /** served behind TLS: send HSTS */
   behindTls: boolean;
@@ -201,7 +201,7 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
       writeWaitMs: 3_000,
       hubCheckMs: 500,
     },
-    // Egypt's bounding box
+    // the box around Egypt; its outline decides within it
     serviceArea: { south: 21.7, west: 24.6, north: 31.8, east: 37.1 },
     behindTls: false,
     bodyLimitBytes: 64 * 1024,
