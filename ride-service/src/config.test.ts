@@ -2,10 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { configFromEnv } from './config';
 
 describe('configFromEnv', () => {
-  it('uses the defaults with an empty environment: 127.0.0.1:8080 in demo mode', () => {
+  it('uses the defaults with an empty environment: 127.0.0.1:8080, demo mode off', () => {
     const { port, host, over } = configFromEnv({});
-    expect({ port, host, demo: over.demo }).toEqual({ port: 8080, host: '127.0.0.1', demo: true });
+    expect({ port, host, demo: over.demo }).toEqual({ port: 8080, host: '127.0.0.1', demo: false });
     expect(over.rules?.zoneMaxKm).toBe(10);
+  });
+
+  it.each([
+    ['the one-machine demo', {}, true, true],
+    ['the demo on a shared database', { DATABASE_URL: 'postgres://x@127.0.0.1/n' }, true, false],
+    ['a plain start asked for demo mode', { DEMO: '1' }, false, true],
+    [
+      'a start on a shared database asked for it',
+      { DEMO: '1', DATABASE_URL: 'postgres://x@127.0.0.1/n' },
+      false,
+      true,
+    ],
+    ['the demo told not to', { DEMO: '0' }, true, false],
+  ])('runs %s in demo mode: %s', (_what, env, demoByDefault, demo) => {
+    expect(configFromEnv(env, { demoByDefault }).over.demo).toBe(demo);
   });
 
   it('reads the listed settings', () => {

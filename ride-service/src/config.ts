@@ -276,6 +276,17 @@ function tileOriginOf(url: string | undefined): string | undefined {
 }
 
 /**
+ * `DEMO=1` turns demo mode on and `DEMO=0` off; unset, it is on only for the one-machine demo,
+ * never for a start on a shared database.
+ */
+function demoFrom(env: NodeJS.ProcessEnv, byDefault: boolean): boolean {
+  const v = (env.DEMO ?? '').trim().toLowerCase();
+  if (v === '1' || v === 'true') return true;
+  if (v === '0' || v === 'false') return false;
+  return byDefault && !env.DATABASE_URL;
+}
+
+/**
  * `TRUST_PROXY`: unset or 0 reads the socket's address; a whole number is the count of proxies in
  * front; anything else is a comma list of the proxies' addresses (or ranges).
  */
@@ -296,7 +307,11 @@ function trustProxyFrom(v: string | undefined): false | number | string[] {
 }
 
 /** The settings that main.ts takes from the environment; anything unset keeps its default. */
-export function configFromEnv(env: NodeJS.ProcessEnv): {
+export function configFromEnv(
+  env: NodeJS.ProcessEnv,
+  /** the one-machine demo (`npm start`) asks for demo mode unless told otherwise */
+  opts: { demoByDefault?: boolean } = {},
+): {
   port: number;
   host: string;
   over: Partial<ServiceConfig>;
@@ -320,7 +335,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): {
     windowMs: windowMs ?? dflt.windowMs,
   });
   const over: Partial<ServiceConfig> = {
-    demo: env.DEMO !== '0' && env.DEMO !== 'false',
+    demo: demoFrom(env, opts.demoByDefault ?? false),
     rules,
     limits: {
       login: limit('LOGIN_LIMIT', base.limits.login),
