@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeUser, startService, type TestService } from '../test-helpers';
 import { addressKey } from './address';
@@ -456,5 +458,49 @@ describe('the service area', () => {
       r.token,
     );
     expect(res.status).toBe(400);
+  });
+});
+
+describe('the office', () => {
+  it('sees each picture’s size in pixels in the review lists and can save it to a file', async () => {
+    await start();
+    const u = await makeUser(svc, { role: 'captain', extra: { car: 'فيات', plate: 'ق ١' } });
+    const id = u.captain.id as number;
+    await svc.call('POST', '/api/captains/me/documents', { id_card: jpegOf(1280, 960) }, u.token);
+    const v = await svc.call(
+      'POST',
+      '/api/captains/me/vehicles',
+      {
+        type: 'car',
+        make: 'فيات',
+        model: '128',
+        color: 'أحمر',
+        plate: 'ق ٩',
+        photos: [jpegOf(640, 480), jpegOf(641, 480), jpegOf(642, 480), jpegOf(643, 480)],
+      },
+      u.token,
+    );
+    const claim = await svc.call(
+      'POST',
+      `/api/captains/${id}/topup`,
+      { amount: 100, method: 'instapay', image: jpegOf(800, 600) },
+      u.token,
+    );
+    expect([v.status, claim.status]).toEqual([200, 200]);
+    expect(await runOffice(svc.ctx, ['documents', String(id)])).toMatch(/id_card: pending\s+1280×960 px/);
+    expect(await runOffice(svc.ctx, ['vehicles', String(id)])).toContain(
+      'photos 640×480 px, 641×480 px, 642×480 px, 643×480 px',
+    );
+    expect(await runOffice(svc.ctx, ['topups'])).toContain('receipt 800×600 px');
+
+    const file = path.join(svc.dataDir, 'photo-2.jpg');
+    const saved = await runOffice(svc.ctx, ['save-image', 'vehicle', String(v.body.vehicle.id), '2', file]);
+    expect(saved).toContain('641×480 px');
+    expect(fs.readFileSync(file).equals(Buffer.from(jpegOf(641, 480).split(',')[1]!, 'base64'))).toBe(true);
+    // never over a file that is there
+    await expect(runOffice(svc.ctx, ['save-image', 'document', u.phone, 'id_card', file])).rejects.toThrow();
+    const doc = path.join(svc.dataDir, 'id.jpg');
+    await runOffice(svc.ctx, ['save-image', 'document', u.phone, 'id_card', doc]);
+    expect(fs.statSync(doc).size).toBeGreaterThan(0);
   });
 });

@@ -5,6 +5,7 @@ import { balanceCents, captainById, type CaptainRow, type VehicleRow } from './r
 import { toCents, toPounds } from '../../src/service/money';
 import type { ClaimRow } from './rides/wallet';
 import { fieldForTerminal } from './text';
+import { pixels, vehiclePhotoSizes } from './office-images';
 
 // Office commands for captains: reviews of accounts, papers and vehicles, top-up claims and
 // payments. Each answers a short text for the terminal, or throws with what is wrong.
@@ -205,13 +206,17 @@ export const captainCommands: Record<string, OfficeCommand> = {
     usage: 'documents <captain id|phone> — ورق الكابتن',
     async run(ctx, [ref]) {
       const c = await findCaptain(ctx, ref);
-      const rows = await ctx.db.all<{ kind: string; status: string; reason: string | null; bytes: number }>(
-        'SELECT kind, status, reason, length(image) AS bytes FROM captain_documents WHERE captain_id = $1',
-        c.id,
-      );
+      const rows = await ctx.db.all<{
+        kind: string;
+        status: string;
+        reason: string | null;
+        image: Uint8Array;
+      }>('SELECT kind, status, reason, image FROM captain_documents WHERE captain_id = $1', c.id);
       return DOCUMENT_KINDS.map((k) => {
         const d = rows.find((r) => r.kind === k);
-        return d ? `${k}: ${d.status}${d.reason ? ` (${fieldForTerminal(d.reason)})` : ''} ${d.bytes} bytes` : `${k}: —`;
+        return d
+          ? `${k}: ${d.status}${d.reason ? ` (${fieldForTerminal(d.reason)})` : ''}  ${pixels(d.image)}, ${d.image.length} bytes`
+          : `${k}: —`;
       }).join('\n');
     },
   },
@@ -239,10 +244,14 @@ export const captainCommands: Record<string, OfficeCommand> = {
           )
         : await ctx.db.all<VehicleRow>('SELECT * FROM vehicles ORDER BY id');
       if (!rows.length) return 'مفيش عربيات / no vehicles';
+      const photos = await vehiclePhotoSizes(
+        ctx,
+        rows.map((v) => v.id),
+      );
       return rows
         .map(
           (v) =>
-            `#${v.id}  captain #${v.captain_id}  ${v.type}  ${fieldForTerminal(v.make)} ${fieldForTerminal(v.model)}  ${fieldForTerminal(v.color)}  ${fieldForTerminal(v.plate)}  ${v.status}`,
+            `#${v.id}  captain #${v.captain_id}  ${v.type}  ${fieldForTerminal(v.make)} ${fieldForTerminal(v.model)}  ${fieldForTerminal(v.color)}  ${fieldForTerminal(v.plate)}  ${v.status}  photos ${(photos.get(v.id) ?? []).join(', ') || '—'}`,
         )
         .join('\n');
     },
@@ -267,14 +276,14 @@ export const captainCommands: Record<string, OfficeCommand> = {
       const status = filterArg(which, 'pending');
       const rows = (
         await ctx.db.all<ClaimRow>(
-          'SELECT id, captain_id, amount_cents, method, status, reason, created_at FROM topup_claims ORDER BY id DESC',
+          'SELECT id, captain_id, amount_cents, method, status, reason, created_at, image FROM topup_claims ORDER BY id DESC',
         )
       ).filter((c) => status === 'all' || c.status === status);
       if (!rows.length) return 'مفيش طلبات / no claims';
       return rows
         .map(
           (c) =>
-            `#${c.id}  captain #${c.captain_id}  ${toPounds(c.amount_cents)} EGP  ${fieldForTerminal(c.method)}  ${c.status}  ${new Date(c.created_at).toISOString()}`,
+            `#${c.id}  captain #${c.captain_id}  ${toPounds(c.amount_cents)} EGP  ${fieldForTerminal(c.method)}  ${c.status}  ${new Date(c.created_at).toISOString()}  receipt ${pixels((c as ClaimRow & { image?: Uint8Array }).image)}`,
         )
         .join('\n');
     },

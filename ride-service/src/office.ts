@@ -1,6 +1,7 @@
 // The office's command-line tool: `npm run office -- <command> [args]`, on the same store as
 // the service: the data folder (DATA_DIR, default data/), or the database of DATABASE_URL.
 import { fieldForTerminal, forTerminal } from './text';
+import { imageCommands } from './office-images';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -218,7 +219,10 @@ export const accountCommands: Record<string, OfficeCommand> = {
       );
       return rows.length
         ? rows
-            .map((r) => `${when(r.created_at)}  ${r.phone}  ${r.name ? fieldForTerminal(r.name) : '(no account)'}`)
+            .map(
+              (r) =>
+                `${when(r.created_at)}  ${r.phone}  ${r.name ? fieldForTerminal(r.name) : '(no account)'}`,
+            )
             .join('\n')
         : 'no reset requests';
     },
@@ -252,7 +256,7 @@ function describePromo(p: PromoRow): string {
 }
 
 export function officeCommands(): Record<string, OfficeCommand> {
-  return { ...accountCommands, ...captainCommands };
+  return { ...accountCommands, ...captainCommands, ...imageCommands };
 }
 
 function help(): string {
