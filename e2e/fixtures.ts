@@ -32,6 +32,7 @@ export async function startLiveService(over: ConfigOver = {}): Promise<LiveServi
       promo: { max: 1000, windowMs: 60_000 },
       signups: { max: 1000, windowMs: 60_000 },
       availability: { max: 1000, windowMs: 60_000 },
+      geo: { max: 1000, windowMs: 60_000 },
       ...over.limits,
     },
   });

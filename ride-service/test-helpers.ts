@@ -55,6 +55,7 @@ export async function startService(over: ConfigOver = {}): Promise<TestService> 
   const { app, ctx } = await buildServer({
     distDir: path.join(dataDir, 'no-dist'),
     sweepMs: 0,
+    geoUpstreamPerSecond: 1_000_000,
     ...over,
     ...shared,
     dataDir,
@@ -68,6 +69,7 @@ export async function startService(over: ConfigOver = {}): Promise<TestService> 
       promo: HIGH,
       signups: HIGH,
       availability: HIGH,
+      geo: HIGH,
       ...over.limits,
     },
     // tests move captains and send offers faster than a person would; their own tests set these

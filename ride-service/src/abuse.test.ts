@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeUser, startService, type TestService } from '../test-helpers';
@@ -502,5 +503,49 @@ describe('the office', () => {
     const doc = path.join(svc.dataDir, 'id.jpg');
     await runOffice(svc.ctx, ['save-image', 'document', u.phone, 'id_card', doc]);
     expect(fs.statSync(doc).size).toBeGreaterThan(0);
+  });
+});
+
+describe('the geocoder and router', () => {
+  it('are no open relay: answers cached, calls per address counted, the upstream held to its allowance', async () => {
+    let upstream = 0;
+    const server = http.createServer((req, res) => {
+      upstream++;
+      const body = req.url?.startsWith('/route')
+        ? { routes: [{ distance: 12_000, duration: 900 }] }
+        : [{ lat: '30.05', lon: '31.24', name: `مكان ${upstream}`, display_name: 'مكان، القاهرة' }];
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      await start({
+        geocoderUrl: base,
+        routerUrl: base,
+        geoUpstreamPerSecond: 1,
+        limits: { geo: { max: 5, windowMs: 60_000 } },
+      });
+      const search = (q: string) => svc.call('GET', `/api/geo/search?q=${encodeURIComponent(q)}`);
+      const first = await search('التحرير');
+      expect(first.body.results[0].label).toBe('مكان 1');
+      // the same question again comes from the cache
+      expect((await search('التحرير')).body.results[0].label).toBe('مكان 1');
+      // a new one in the same second would be a second call: the built-in places answer it
+      const local = await search('محطة');
+      expect(local.status).toBe(200);
+      const route = await svc.call(
+        'GET',
+        '/api/geo/route?fromLat=30.04&fromLng=31.23&toLat=30.06&toLng=31.25',
+      );
+      expect(route.status).toBe(200);
+      expect(upstream).toBe(1);
+      // five calls a minute from this address, the sixth refused
+      expect((await search('الزمالك')).status).toBe(200);
+      const sixth = await search('المعادي');
+      expect(sixth.status).toBe(429);
+      expect(sixth.body.error).toMatch(/[\u0600-\u06FF]/);
+    } finally {
+      await new Promise((ok) => server.close(ok));
+    }
   });
 });

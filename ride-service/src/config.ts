@@ -78,6 +78,8 @@ export interface ServiceConfig {
     signups: RateLimit;
     /** availability reads from one address */
     availability: RateLimit;
+    /** geocoder and router calls from one address, while an outside one is set */
+    geo: RateLimit;
   };
   /** how much one account can hold at once */
   caps: {
@@ -123,6 +125,8 @@ export interface ServiceConfig {
   tokenTtlMs: number;
   /** Nominatim-compatible geocoder and OSRM-compatible router; empty uses the built-in ones */
   geocoderUrl: string;
+  /** calls one instance sends the geocoder and the router together in a second */
+  geoUpstreamPerSecond: number;
   /**
    * the client address behind a reverse proxy, for the rate limits: false reads the socket; a hop
    * count takes the entry that many proxies from the right of X-Forwarded-For; a list of proxy
@@ -180,6 +184,7 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
       promo: { max: 20, windowMs: 15 * 60_000 },
       signups: { max: 10, windowMs: 3_600_000 },
       availability: { max: 60, windowMs: 60_000 },
+      geo: { max: 60, windowMs: 60_000 },
     },
     caps: {
       devicesPerAccount: 5,
@@ -208,6 +213,8 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
     uploadLimitBytes: 6 * 1024 * 1024,
     tokenTtlMs: 180 * 24 * 3_600_000,
     geocoderUrl: '',
+    // the public Nominatim's rule
+    geoUpstreamPerSecond: 1,
     supportPhone: '',
     trustProxy: false,
     routerUrl: '',
@@ -355,6 +362,7 @@ export function configFromEnv(
         max: num('AVAILABILITY_PER_MINUTE') ?? base.limits.availability.max,
         windowMs: base.limits.availability.windowMs,
       },
+      geo: { max: num('GEO_PER_MINUTE') ?? base.limits.geo.max, windowMs: base.limits.geo.windowMs },
     },
     caps: { ...base.caps },
     timeouts: { ...base.timeouts },
@@ -389,6 +397,8 @@ export function configFromEnv(
   if (tiles) over.tileOrigin = tiles;
   if (env.GEOCODER_URL) over.geocoderUrl = env.GEOCODER_URL;
   if (env.ROUTER_URL) over.routerUrl = env.ROUTER_URL;
+  const upstream = num('GEO_UPSTREAM_PER_SECOND');
+  if (upstream !== undefined) over.geoUpstreamPerSecond = upstream;
   if (env.SUPPORT_PHONE) over.supportPhone = env.SUPPORT_PHONE;
   if (env.SEED === '0') over.seed = false;
   over.trustProxy = trustProxyFrom(env.TRUST_PROXY);
