@@ -17,12 +17,10 @@ import { cleanBody } from './accounts/text';
 import { DRIVER_BUSY_MS, retryWhileLocked } from './http/writelock';
 import { numbersStayNumbers } from './http/numbers';
 import { defaultConfig, type ConfigOver, type ServiceConfig } from './config';
-import { openStore, type Migration } from './store/db';
+import { openStore } from './store/db';
 import { quietHub, type Ctx } from './context';
-import { accountsMigration, seedAccounts } from './store/migrations/001-accounts';
-import { ridesMigration } from './store/migrations/002-rides';
-import { outboxMigration } from './store/migrations/003-outbox';
-import { sharedMigration } from './store/migrations/004-shared';
+import { seedAccounts } from './store/migrations/001-accounts';
+import { MIGRATIONS } from './store/migrations';
 import { registerAuthRoutes } from './http/routes/auth';
 import { registerGeoRoutes } from './http/routes/geo';
 import { registerConfigRoutes } from './http/routes/config';
@@ -45,8 +43,6 @@ export interface RideService {
   config: ServiceConfig;
   ctx: Ctx;
 }
-
-export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration, outboxMigration, sharedMigration];
 
 const FORM_LIMIT_BYTES = 16 * 1024;
 const PREFLIGHT_MAX_AGE_S = 600;

@@ -1,5 +1,4 @@
 import type { CaptainAccount, TopupClaim, WalletTxn } from '../../../src/service/records';
-import { decimalAmount } from '../http/numbers';
 import { inTx, type Ctx } from '../context';
 import { fail } from '../errors';
 import { getSetting } from '../store/db';
@@ -7,7 +6,7 @@ import { getSettings } from '../places/pricing';
 import { cairoDay, lastCairoDays, lookBack } from './days';
 import { balanceCents, captainRecord, isBlocked, type CaptainRow } from '../rides/rows';
 import { toCents, toPounds } from '../../../src/service/money';
-import { asBody, jpegImage, oneOf, sha256 } from '../rides/validate';
+import { asBody, decimalAmount, jpegImage, oneOf, sha256 } from '../rides/validate';
 
 // The captain's prepaid commission wallet, his top-up claims and his figures by Cairo day.
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify';
-import { latinDigits } from '../../../src/service/digits';
 import { ApiError, TEXT } from '../errors';
 import { ERROR_TEXT } from './schemas';
+import { decimalAmount } from '../rides/validate';
 
 // Numbers in a JSON body are JSON numbers, or plain decimal digits as typed (an Arabic keyboard
 // gives ٠–٩). The schema validator would turn the text "0x20" into 32, "1e3" into 1000 and
@@ -17,18 +17,6 @@ function numberFields(s: Schema | undefined, at: string[] = [], depth = 0): Numb
   if (!s || depth > 8) return [];
   if (isNumeric(s)) return [{ keys: at, error: s[ERROR_TEXT] ?? TEXT.badRequest }];
   return Object.entries(s.properties ?? {}).flatMap(([k, v]) => numberFields(v, [...at, k], depth + 1));
-}
-
-const DECIMAL = /^\d{1,15}(\.\d{1,6})?$/;
-
-/**
- * A number as it is; a text of decimal digits (Latin, Arabic-Indic or Persian) as its number;
- * any other value unchanged, for the caller's own check to refuse.
- */
-export function decimalAmount(v: unknown): unknown {
-  if (typeof v !== 'string') return v;
-  const t = latinDigits(v).trim().replace('\u066B', '.');
-  return DECIMAL.test(t) ? Number(t) : v;
 }
 
 /** Reads the number at `keys`: false when it is a text that is no plain decimal. */

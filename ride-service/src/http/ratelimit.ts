@@ -2,7 +2,7 @@ import type { RateLimit, ServiceConfig } from '../config';
 import { inTx, type Ctx } from '../context';
 import type { DB } from '../store/db';
 import { fail, TEXT } from '../errors';
-import { isBusy } from './writelock';
+import { isBusy } from '../store/store';
 
 const SWEEP_EVERY_MS = 60_000;
 const DAY_MS = 86_400_000;

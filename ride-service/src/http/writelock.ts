@@ -1,6 +1,7 @@
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import type { Ctx } from '../context';
-import { ApiError, fail } from '../errors';
+import { fail } from '../errors';
+import { isBusy } from '../store/store';
 
 // On SQLite another process (the office tool) may hold the database's write lock. The driver's
 // own wait blocks the event loop, so it is kept short and a refused write is tried again on a
@@ -13,13 +14,6 @@ const FIRST_RETRY_MS = 10;
 const LONGEST_RETRY_MS = 200;
 
 export const LOCK_TEXT = 'الخدمة مشغولة دلوقتي — جرب تاني بعد لحظات';
-
-export function isBusy(e: unknown): boolean {
-  // a refusal of ours is the answer, whatever it carries
-  if (e instanceof ApiError) return false;
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -1,6 +1,6 @@
 import type { ServiceConfig } from '../config';
 import { inTx, type Ctx } from '../context';
-import { isBusy } from '../http/writelock';
+import { isBusy } from '../store/store';
 
 const PRUNE_EVERY_MS = 60_000;
 // per service, not per context: a transaction's context is a new object each time

@@ -4,11 +4,10 @@ import { DOCUMENT_KINDS } from '../../../src/service/lists';
 import { balanceCents, captainById, type CaptainRow, type VehicleRow } from '../rides/rows';
 import { toCents, toPounds } from '../../../src/service/money';
 import type { ClaimRow } from '../captains/wallet';
+import type { OfficeCommand } from './command';
 
 // Office commands for captains: reviews of accounts, papers and vehicles, top-up claims and
 // payments. Each answers a short text for the terminal, or throws with what is wrong.
-
-type OfficeCommand = { usage: string; run(ctx: Ctx, args: string[]): string | Promise<string> };
 
 const PAY_METHODS = ['cash', 'vodafone_cash', 'instapay'] as const;
 

@@ -14,13 +14,9 @@ import { issueResetCode } from '../accounts/reset-codes';
 import { addPromo, type PromoRow } from '../places/promos';
 import { toPounds } from '../../../src/service/money';
 import { fareTable, getSettings } from '../places/pricing';
-import { MIGRATIONS } from '../server';
-import { captainCommands } from './link';
-
-export interface OfficeCommand {
-  usage: string;
-  run(ctx: Ctx, args: string[]): string | Promise<string>;
-}
+import { MIGRATIONS } from '../store/migrations';
+import { captainCommands } from './captains';
+import type { OfficeCommand } from './command';
 
 export class OfficeError extends Error {}
 

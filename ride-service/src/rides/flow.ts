@@ -1,6 +1,5 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { Offer } from '../../../src/service/records';
-import { decimalAmount } from '../http/numbers';
 import { inTx, type Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import { getSettings } from '../places/pricing';
@@ -8,6 +7,7 @@ import { spendPromo } from '../places/promos';
 import { queuePush } from '../live/push';
 import { isUniqueClash } from '../store/store';
 import { announceRequest, offeringCaptains, pushToCaptain, PUSH_TEXT } from './events';
+import { decimalAmount } from './validate';
 import {
   activeRideOf,
   approvedVehicles,

@@ -1,6 +1,5 @@
 import { inTx, type Ctx } from '../context';
-import { isBusy } from '../http/writelock';
-import { isRetryable } from '../store/store';
+import { isBusy, isRetryable } from '../store/store';
 import { queuePush } from '../live/push';
 import { announceRequest, offeringCaptains, PUSH_TEXT } from './events';
 import { cancelRideIf, type RideRow } from './rows';

@@ -22,7 +22,7 @@ import {
 import { createLimiter } from '../ratelimit';
 import { resetCodeOf, RESET_TEXT, spendResetCode, takeResetTry } from '../../accounts/reset-codes';
 import { signedIn } from '../guard';
-import { captainOf, createCaptainFor } from '../../accounts/captain-link';
+import { captainRecordForUser, createCaptainProfile } from '../../captains/profile';
 import { body, PASSWORD, PHONE, str } from '../schemas';
 import { nameOrFail } from '../../accounts/text';
 
@@ -44,7 +44,7 @@ const MIN_PASSWORD = 6;
 const NAME = str(FIELD_LIMITS.name, 0, AUTH_TEXT.name);
 
 export async function signInAnswer(ctx: Ctx, user: UserRow, token: string): Promise<SignInAnswer> {
-  const captain = await captainOf(ctx, user.id);
+  const captain = await captainRecordForUser(ctx, user.id);
   return { token, user: publicUser(user), ...(captain ? { captain } : {}) };
 }
 
@@ -68,7 +68,7 @@ async function newUser(ctx: Ctx, u: Parameters<typeof createUser>[1]): Promise<U
 }
 
 async function hasCaptainProfile(ctx: Ctx, userId: number): Promise<boolean> {
-  return (await captainOf(ctx, userId)) !== null;
+  return (await captainRecordForUser(ctx, userId)) !== null;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -91,7 +91,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/auth/me', { config: { auth: 'user' } }, async (req): Promise<MeAnswer> => {
     const user = signedIn(req);
-    const captain = await captainOf(ctx, user.id);
+    const captain = await captainRecordForUser(ctx, user.id);
     return { user: publicUser(user), ...(captain ? { captain } : {}) };
   });
 
@@ -148,7 +148,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (await userByPhone(ctx, phone)) fail(409, AUTH_TEXT.phoneTaken);
       const user = await inTx(ctx, async (t) => {
         const u = await newUser(t, { name, phone, password, role: 'captain' });
-        await createCaptainFor(t, u.id, { ...b, name, phone });
+        await createCaptainProfile(t, u.id, { ...b, name, phone });
         return u;
       });
       return signInAnswer(ctx, user, await issueToken(ctx, user.id));

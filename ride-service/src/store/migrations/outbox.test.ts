@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { migrate, openStore, type StoreOptions } from '../db';
-import { MIGRATIONS } from '../../server';
+import { MIGRATIONS } from '.';
 import { TEST_DATABASE_URL } from '../../../test-helpers';
 
 const dirs: string[] = [];
