@@ -23,7 +23,8 @@ function showLine(line: HTMLElement | null, text: string, ok: boolean): void {
   line.className = ok ? 'msg-line ok' : 'msg-line err';
 }
 
-export const CLAIM_TEXT = 'حسابك اتعمل في المكتب من غير باسورد — المكتب هو اللي بيديك الكود، وبيه تحدد باسورد.';
+export const CLAIM_TEXT =
+  'حسابك اتعمل في المكتب من غير باسورد — المكتب هو اللي بيديك الكود، وبيه تحدد باسورد.';
 
 export function forgotScreen(): void {
   const claim = S.claimPhone ?? '';

@@ -343,7 +343,8 @@ describe('reads of the queue', () => {
   it('make one read for notices that arrive together, the next one a gap later', async () => {
     vi.useFakeTimers();
     try {
-      const reads = () => apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
+      const reads = () =>
+        apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
       const asked = Array.from({ length: 20 }, () => captainPoll());
       await vi.advanceTimersByTimeAsync(0);
       expect(reads()).toBe(1);

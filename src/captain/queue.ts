@@ -114,7 +114,11 @@ function requestCard(r: QueuedRide): Markup {
         delivery
           ? html`<div>
               <dt>المستلم</dt>
-              <dd>${r.recipient_name ? html`${r.recipient_name} · ` : ''}<span dir="ltr">${r.recipient_phone ?? ''}</span></dd>
+              <dd>
+                ${r.recipient_name ? html`${r.recipient_name} · ` : ''}<span dir="ltr"
+                  >${r.recipient_phone ?? ''}</span
+                >
+              </dd>
             </div>`
           : ''
       }
