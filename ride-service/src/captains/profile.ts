@@ -116,8 +116,15 @@ export async function createCaptainProfile(ctx: Ctx, userId: number, raw: unknow
         existing.id,
       );
       if (review) {
+        // riders go on seeing what the office approved until it approves the change
         await t.db.run(
-          "UPDATE captains SET verification_status = 'pending', verification_reason = NULL WHERE id = $1",
+          `UPDATE captains SET verification_status = 'pending', verification_reason = NULL,
+             shown_name = COALESCE(shown_name, $1), shown_car = COALESCE(shown_car, $2),
+             shown_plate = COALESCE(shown_plate, $3)
+           WHERE id = $4`,
+          existing.name,
+          existing.car,
+          existing.plate,
           existing.id,
         );
         await withdrawOpenOffers(t, existing.id);

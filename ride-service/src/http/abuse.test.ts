@@ -6,7 +6,17 @@ import { makeUser, startService, type TestService } from '../../test-helpers';
 import { addressKey } from './address';
 import { configFromEnv, type ConfigOver } from '../config';
 import { runOffice } from '../office/office';
-import { jpegOf, northOf, PICKUP, readyCaptain, request, rideBody, rider } from '../../test-fixtures';
+import { reviewCaptain } from '../office/captains';
+import {
+  acceptedRide,
+  jpegOf,
+  northOf,
+  PICKUP,
+  readyCaptain,
+  request,
+  rideBody,
+  rider,
+} from '../../test-fixtures';
 
 // What a stranger with a free account, or none, still got through: each case is a fault once seen.
 
@@ -546,5 +556,36 @@ describe('the geocoder and router', () => {
     } finally {
       await new Promise((ok) => server.close(ok));
     }
+  });
+});
+
+describe('a change of what riders see', () => {
+  it('is not shown to the rider or on the trip page before the office approves it', async () => {
+    await start();
+    const r = await rider(svc);
+    const c = await readyCaptain(svc);
+    const ride = await acceptedRide(svc, r, c);
+    const seen = async () => {
+      const view = await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token);
+      const trip = await svc.call('GET', `/api/trip/${view.body.ride.share_token as string}`);
+      return { name: view.body.captain.name as string, tripName: trip.body.captain.name as string };
+    };
+    const before = await seen();
+    const forged = 'المكتب — ادفع هنا 01099999999';
+    const change = await svc.call(
+      'POST',
+      '/api/captains/register',
+      { name: forged, car: 'تاكسي المكتب', plate: 'ادفع هنا' },
+      c.token,
+    );
+    expect(change.body.captain).toMatchObject({ name: forged, verification_status: 'pending' });
+    expect(await seen()).toEqual(before);
+    const view = await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token);
+    expect(JSON.stringify(view.body)).not.toContain('ادفع');
+    // a second change while the first waits still shows the approved one
+    await svc.call('POST', '/api/captains/register', { name: 'اسم تالت' }, c.token);
+    expect(await seen()).toEqual(before);
+    await reviewCaptain(svc.ctx, String(c.id), true);
+    expect(await seen()).toEqual({ name: 'اسم تالت', tripName: 'اسم تالت' });
   });
 });

@@ -68,7 +68,12 @@ export async function reviewCaptain(
 ): Promise<CaptainRow> {
   const c = await findCaptain(ctx, ref);
   await ctx.db.run(
-    'UPDATE captains SET verification_status = $1, verification_reason = $2 WHERE id = $3',
+    // once approved, what he changed is what riders see
+    `UPDATE captains SET verification_status = $1, verification_reason = $2,
+       shown_name = CASE WHEN $1 = 'approved' THEN NULL ELSE shown_name END,
+       shown_car = CASE WHEN $1 = 'approved' THEN NULL ELSE shown_car END,
+       shown_plate = CASE WHEN $1 = 'approved' THEN NULL ELSE shown_plate END
+     WHERE id = $3`,
     approve ? 'approved' : 'rejected',
     approve ? null : reason,
     c.id,

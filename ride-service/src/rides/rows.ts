@@ -25,6 +25,16 @@ export interface CaptainRow {
   loc_at: number | null;
   online_at: number | null;
   created_at: number;
+  /** the approved name, car and plate while a change of them waits for the office */
+  shown_name?: string | null;
+  shown_car?: string | null;
+  shown_plate?: string | null;
+}
+
+/** The captain as riders and the trip page see him: what the office approved. */
+export function asRidersSee(c: CaptainRow): CaptainRow {
+  if (c.shown_name == null && c.shown_car == null && c.shown_plate == null) return c;
+  return { ...c, name: c.shown_name ?? c.name, car: c.shown_car ?? c.car, plate: c.shown_plate ?? c.plate };
 }
 
 export interface RideRow {
@@ -370,8 +380,9 @@ export async function riderOf(ctx: Ctx, r: RideRow): Promise<{ name: string; pho
 /** The ride's captain as the rider sees him. */
 export async function rideCaptain(ctx: Ctx, r: RideRow): Promise<RideCaptain | null> {
   if (r.captain_id === null) return null;
-  const c = await captainById(ctx, r.captain_id);
-  if (!c) return null;
+  const held = await captainById(ctx, r.captain_id);
+  if (!held) return null;
+  const c = asRidersSee(held);
   const { car, plate } = await carOf(ctx, c);
   // where he is and how to call him are the rider's only while the ride is live
   const live = isLive(r.status);
