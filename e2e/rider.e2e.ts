@@ -129,7 +129,7 @@ test.describe('signing in', () => {
     await expect(page.locator('#forgotPhone')).toHaveValue(phone);
     await expect(page.locator('#resetPhone')).toHaveValue(phone);
     await page.getByRole('button', { name: 'ابعت الطلب' }).click();
-    await expect(page.locator('#forgotMsg')).toContainText('المكتب');
+    await expect(page.locator('#forgotMsg')).toContainText('طلبك وصل');
 
     const code = /\b(\d{6})\b/.exec(office(service.dataDir, 'reset-code', phone))?.[1];
     await page.getByPlaceholder('الكود (٦ أرقام)').fill(code!);
