@@ -129,7 +129,7 @@ describe('sign-up', () => {
   it.each([
     ['an unknown vehicle type', { types: ['boat'] }],
     ['a plate too long', { plate: 'ق'.repeat(200) }],
-    ['a bad phone in the profile', { car: 'فيات', types: 'car', name: 'ع' }],
+    ['a car name too long', { car: 'ف'.repeat(200) }],
   ])('with %s answers the same for a registered number and a free one', async (_what, extra) => {
     await start();
     const taken = await makeUser(svc, { role: 'captain' });
@@ -428,23 +428,23 @@ describe('text is text', () => {
 
 describe('the service area', () => {
   it.each([
-    ['Cairo', 30.044, 31.236, true],
-    ['Alexandria', 31.2, 29.92, true],
-    ['Aswan', 24.09, 32.9, true],
-    ['Sharm El-Sheikh', 27.91, 34.33, true],
-    ['Siwa', 29.2, 25.52, true],
-    ['El Arish', 31.13, 33.8, true],
-    ['Halaib', 22.22, 36.64, true],
-    ['Abu Simbel', 22.34, 31.61, true],
-    ['Eilat', 29.557, 34.952, false],
-    ['Aqaba', 29.53, 35.0, false],
-    ['Haql', 29.29, 34.94, false],
-    ['Tabuk', 28.38, 36.57, false],
-    ['Jerusalem', 31.77, 35.21, false],
-    ['Beersheba', 31.25, 34.79, false],
-    ['Gaza', 31.5, 34.47, false],
-    ['Wadi Halfa', 21.8, 31.35, false],
-  ])('takes a ride from %s: %s', async (_place, lat, lng, inside) => {
+    ['Cairo', true, 30.044, 31.236],
+    ['Alexandria', true, 31.2, 29.92],
+    ['Aswan', true, 24.09, 32.9],
+    ['Sharm El-Sheikh', true, 27.91, 34.33],
+    ['Siwa', true, 29.2, 25.52],
+    ['El Arish', true, 31.13, 33.8],
+    ['Halaib', true, 22.22, 36.64],
+    ['Abu Simbel', true, 22.34, 31.61],
+    ['Eilat', false, 29.557, 34.952],
+    ['Aqaba', false, 29.53, 35.0],
+    ['Haql', false, 29.29, 34.94],
+    ['Tabuk', false, 28.38, 36.57],
+    ['Jerusalem', false, 31.77, 35.21],
+    ['Beersheba', false, 31.25, 34.79],
+    ['Gaza', false, 31.5, 34.47],
+    ['Wadi Halfa', false, 21.8, 31.35],
+  ])('counts %s as inside: %s', async (_place, inside, lat, lng) => {
     await start();
     const r = await rider(svc);
     const pickup = { lat, lng, label: 'هنا' };
