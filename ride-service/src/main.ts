@@ -32,7 +32,7 @@ process.stdout.write(
       : '  no build of the app in dist/: serving the API only (npm run build to add it)',
     `  ${storeLine(config)}`,
     config.demo
-      ? '  demo mode ON: uploads are approved at once, demo captains drive (DEMO=0 turns it off)'
+      ? '  demo mode ON: documents and vehicles are approved as soon as they are uploaded (DEMO=0 turns it off)'
       : '  demo mode off: only the office approves captains (DEMO=1 turns it on)',
     '  office tool: npm run office -- help   (same DATA_DIR / DATABASE_URL as the service)',
     '',
