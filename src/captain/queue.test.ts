@@ -359,4 +359,21 @@ describe('reads of the queue', () => {
       vi.useRealTimers();
     }
   });
+
+  it('reads again a gap later when the service refuses a read as too soon', async () => {
+    vi.useFakeTimers();
+    try {
+      const reads = () => apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
+      answers.pending = Promise.reject(Object.assign(new Error('بسرعة'), { status: 429, message: 'بسرعة' }));
+      (answers.pending as Promise<unknown>).catch(() => undefined);
+      await captainPoll();
+      expect(reads()).toBe(1);
+      answers.pending = { rides: [] };
+      await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS);
+      expect(reads()).toBe(2);
+      expect(document.getElementById('capBody')?.textContent).toContain('مستنيين');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

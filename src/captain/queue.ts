@@ -1,7 +1,7 @@
 // The request queue in capBody: one poll asks for the active ride, otherwise for the open
 // requests near the captain; from a request he sends his own price in the offer sheet.
 
-import { api, failureText, recheckSession, type ApiError } from '../core/api';
+import { api, failureText, isApiError, recheckSession, type ApiError } from '../core/api';
 import { beep, vibrate } from '../core/device';
 import { money } from '../core/format';
 import { html, setMarkup, type Markup } from '../core/html';
@@ -230,8 +230,11 @@ function showAccountCards(show: boolean): void {
 const walletBlocked = (): boolean => S.wallet?.blocked === true;
 
 /** One poll and one drawing of capBody; never fails outward. */
-/** The shortest gap between two reads of the queue: the service refuses faster ones. */
-export const QUEUE_GAP_MS = 1000;
+/**
+ * The shortest gap between two reads of the queue: the service refuses reads of one captain
+ * less than a second apart, and a slow link may bring two reads closer than they were sent.
+ */
+export const QUEUE_GAP_MS = 1500;
 
 interface PollState {
   inFlight: Promise<void> | null;
@@ -331,6 +334,8 @@ async function pollOnce(): Promise<void> {
     // the next poll tries again and capBody keeps what it showed; a token the service no longer
     // takes ends the session instead of failing every 3 s
     recheckSession(e);
+    // a read refused as too soon is made again a gap later, not at the next slow poll
+    if (isApiError(e) && e.status === 429) setTimeout(() => void captainPoll(), QUEUE_GAP_MS);
   }
 }
 
