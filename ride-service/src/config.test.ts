@@ -75,6 +75,33 @@ describe('configFromEnv', () => {
     expect(over).toMatchObject({ bodyLimitBytes: 1000, uploadLimitBytes: 2000, behindTls: true });
   });
 
+  it('reads the limits on strangers, each keeping its window', () => {
+    const { over } = configFromEnv({
+      SIGNUPS_PER_HOUR: '3',
+      AVAILABILITY_PER_MINUTE: '7',
+      GEO_PER_MINUTE: '8',
+      GEO_UPSTREAM_PER_SECOND: '2',
+      MAX_SPEED_KMH: '120',
+      QUEUE_EVERY_MS: '500',
+      VEHICLES_PER_CAPTAIN: '2',
+      OFFER_SENDS_PER_RIDE: '4',
+      OFFER_GAP_MS: '1000',
+    });
+    expect(over.limits).toMatchObject({
+      signups: { max: 3, windowMs: 3_600_000 },
+      availability: { max: 7, windowMs: 60_000 },
+      geo: { max: 8, windowMs: 60_000 },
+    });
+    expect(over.rules?.maxSpeedKmh).toBe(120);
+    expect(over.caps).toMatchObject({
+      queueEveryMs: 500,
+      vehiclesPerCaptain: 2,
+      offerSendsPerRide: 4,
+      offerGapMs: 1000,
+    });
+    expect(over.geoUpstreamPerSecond).toBe(2);
+  });
+
   it('refuses a setting that is not a number instead of running with NaN', () => {
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   });
