@@ -3,6 +3,7 @@
 
 import './net.css';
 import { html, setMarkup } from './html';
+import { holdFocus } from './modal';
 import { go } from './router';
 import { API_BASE } from './settings';
 import { S } from './state';
@@ -124,14 +125,23 @@ export function showOffline(): void {
     document.body.appendChild(el);
     el.querySelector('#offlineRetry')?.addEventListener('click', retry);
   }
-  el.hidden = false;
+  if (el.hidden || !releaseOffline) {
+    el.hidden = false;
+    // the screen behind can do nothing without the network: focus stays here until it goes
+    releaseOffline?.();
+    releaseOffline = holdFocus(el);
+  }
   if (eventsBound) probeTimer ??= setInterval(probe, OFFLINE_PROBE_MS);
 }
+
+let releaseOffline: (() => void) | null = null;
 
 export function hideOffline(): void {
   stopProbe();
   const el = offlineEl();
   if (el) el.hidden = true;
+  releaseOffline?.();
+  releaseOffline = null;
 }
 
 /**
