@@ -94,7 +94,8 @@ export function bookingScreen(): void {
         </div>
         <div id="searchList" class="list book-results" hidden></div>
       </div>
-      <div id="estimate" class="book-estimate" aria-live="polite"></div>
+      <div id="estimate" class="book-estimate"></div>
+      <p id="estSay" class="sr-only" role="status" aria-live="polite" aria-atomic="true"></p>
     </div>`,
   );
 

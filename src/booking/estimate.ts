@@ -164,6 +164,10 @@ export async function updateEstimate(opts: EstimateOptions = {}): Promise<void> 
   const oldAvail = area.querySelector<HTMLElement>('#availLine');
   const keepAvail = oldAvail && area.dataset.vehicle === vehicle ? oldAvail.cloneNode(true) : null;
   setMarkup(area, estimateCards(drawn, quote, prices));
+  // only the price is spoken, once per change: the area itself is redrawn whole
+  const say = $('estSay');
+  const priceLine = `الأجرة ${money(drawn.price)} جنيه`;
+  if (say && say.textContent !== priceLine) say.textContent = priceLine;
   area.dataset.vehicle = vehicle;
   if (keepAvail) area.querySelector('#availLine')?.replaceWith(keepAvail);
   releaseArea(area);

@@ -226,7 +226,7 @@ export function captainScreen(): void {
           class="${online ? 'switch on' : 'switch'}"
           role="switch"
           aria-checked="${online ? 'true' : 'false'}"
-          aria-label="تشغيل/إيقاف"
+          aria-labelledby="dutyLabel"
         >
           <span class="knob" aria-hidden="true"></span>
         </button>

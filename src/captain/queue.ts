@@ -3,8 +3,9 @@
 
 import { api, failureText, recheckSession, type ApiError } from '../core/api';
 import { beep, vibrate } from '../core/device';
-import { money } from '../core/format';
-import { html, setMarkup, type Markup } from '../core/html';
+import { CAPTAINS, REQUESTS, countOf, money } from '../core/format';
+import { speak } from '../core/speech';
+import { html, markupText, setMarkup, type Markup } from '../core/html';
 import { $, busy, openBackLayer } from '../core/kit';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -15,6 +16,7 @@ import type { Id, QueuedRide } from '../service/records';
 import { renderActiveRide } from './active-ride';
 import { readAmount } from './topup';
 import { captainLinks } from './links';
+import { RIDER_CANCELLED, nothingHeardYet, queueNews } from './queue-speech';
 
 /** a queue answer as far as it came: every field may be missing */
 export type QueueView = Partial<QueueAnswer>;
@@ -45,9 +47,17 @@ function queueShownEmpty(): void {
   lastQueueIds = NO_LIST;
 }
 
+// what the captain has been told aloud, for the whole run as the tone's memory
+let heard = nothingHeardYet();
+
+function say(sentences: string[]): void {
+  if (sentences.length) speak(sentences.join('. '));
+}
+
 /** A fresh run's memory of the queue (tests). */
 export function forgetQueue(): void {
   lastQueueIds = '';
+  heard = nothingHeardYet();
 }
 
 /* ---------- cards ---------- */
@@ -85,7 +95,9 @@ function requestCard(r: QueuedRide): Markup {
       ? `${r.distance_to_pickup_km} كم`
       : '—';
   const offers = r.offers_count ?? 0;
-  return html`<div class="card cap-req" data-ride="${r.id}">
+  const from = r.pickup_label || 'نقطة على الخريطة';
+  return html`<li class="card cap-req" data-ride="${r.id}">
+    <h3 class="sr-only" id="req-${r.id}-title">طلب من ${from} إلى ${r.dest_label || 'نقطة على الخريطة'}</h3>
     <div class="row cap-head">
       <span class="pill ok">${payName(r.payment)}</span>
       <span class="grow"></span>
@@ -94,7 +106,7 @@ function requestCard(r: QueuedRide): Markup {
     <dl class="cap-lines">
       <div>
         <dt>من</dt>
-        <dd>${r.pickup_label || 'نقطة على الخريطة'}</dd>
+        <dd>${from}</dd>
       </div>
       <div>
         <dt>إلى</dt>
@@ -131,7 +143,10 @@ function requestCard(r: QueuedRide): Markup {
           : offers > 0
             ? html`<div>
                 <dt>عروض</dt>
-                <dd>${offers} كابتن بعت · أقلها ${money((r.lowest_offer_cents ?? 0) / 100)} جنيه</dd>
+                <dd>
+                  ${countOf(offers, CAPTAINS)} ${offers === 1 ? 'بعت' : 'بعتوا'} · أقلها
+                  <span class="nobr">${money((r.lowest_offer_cents ?? 0) / 100)} جنيه</span>
+                </dd>
               </div>`
             : ''
       }
@@ -142,6 +157,8 @@ function requestCard(r: QueuedRide): Markup {
             type="button"
             class="btn offer-btn"
             data-id="${r.id}"
+            data-focus-key="offer-${r.id}"
+            aria-describedby="req-${r.id}-title"
             data-amount="${(r.my_offer_cents ?? 0) / 100}"
           >
             عدّل عرضك
@@ -150,12 +167,14 @@ function requestCard(r: QueuedRide): Markup {
             type="button"
             class="btn primary offer-btn"
             data-id="${r.id}"
+            data-focus-key="offer-${r.id}"
+            aria-describedby="req-${r.id}-title"
             data-amount="${r.fare ?? 0}"
           >
             ابعت عرض بسعرك
           </button>`
     }
-  </div>`;
+  </li>`;
 }
 
 function joinNames(names: string[]): string {
@@ -207,8 +226,10 @@ export function queueView(q: QueueView): { markup: Markup; ids: Id[] | null } {
     };
   }
   return {
-    markup: html`<p class="muted cap-count">${rides.length} طلب قريب منك</p>
-      ${rides.map(requestCard)}`,
+    markup: html`<h2 class="muted cap-count">قريب منك: ${countOf(rides.length, REQUESTS)}</h2>
+      <ul class="cap-reqs">
+        ${rides.map(requestCard)}
+      </ul>`,
     ids: rides.map((r) => r.id),
   };
 }
@@ -225,6 +246,10 @@ function showAccountCards(show: boolean): void {
 // read afresh each time: the wallet's own answer may land while the poll waits
 const walletBlocked = (): boolean => S.wallet?.blocked === true;
 
+// the list last drawn into capBody, and its first element: anything else drawn there since
+// (the active ride, the off-duty card) replaced that element
+const drawnQueue = new WeakMap<HTMLElement, { text: string; first: Element | null }>();
+
 /** One poll and one drawing of capBody; never fails outward. */
 export async function captainPoll(): Promise<void> {
   const c = S.captain;
@@ -234,6 +259,7 @@ export async function captainPoll(): Promise<void> {
     const a = await api<Partial<ActiveRideAnswer> | null>(`/api/captains/${id}/active`);
     if (!$('capBody')) return;
     if (a?.ride) {
+      say(queueNews(heard, { active: a.ride.id }));
       showAccountCards(false);
       renderActiveRide(a.ride);
       return;
@@ -244,7 +270,10 @@ export async function captainPoll(): Promise<void> {
       S.riderCancelSeen = rc.cancelled_at;
       // the first answer of a run carries the last cancellation ever, maybe days old: it is news
       // only when it just happened (say while the app was restarting)
-      if (!firstOfRun || Date.now() - rc.cancelled_at < FRESH_CANCEL_MS) toast(`الراكب لغى رحلة #${rc.code}`);
+      if (!firstOfRun || Date.now() - rc.cancelled_at < FRESH_CANCEL_MS) {
+        toast(`الراكب لغى رحلة #${rc.code}`);
+        speak(RIDER_CANCELLED, { assertive: true });
+      }
     }
     showAccountCards(true);
     const body = $('capBody');
@@ -266,13 +295,20 @@ export async function captainPoll(): Promise<void> {
       return;
     }
     const view = queueView(q ?? {});
+    if (!q?.need_location) say(queueNews(heard, { rides: q?.rides ?? [] }));
+    else queueNews(heard, {});
     if (view.ids) {
       if (queueChanged(view.ids)) {
         beep();
         vibrate(TONE_PATTERN);
       }
     } else queueShownEmpty();
+    // an unchanged list is not drawn again: a screen reader's place and the focus stay put
+    const text = markupText(view.markup);
+    const drawn = drawnQueue.get(now);
+    if (drawn && drawn.text === text && drawn.first === now.firstElementChild && drawn.first) return;
     setMarkup(now, view.markup);
+    drawnQueue.set(now, { text, first: now.firstElementChild });
     now.querySelectorAll<HTMLButtonElement>('.offer-btn').forEach((b) => {
       b.addEventListener('click', () => askOffer(b.dataset.id ?? '', Number(b.dataset.amount) || 0));
     });

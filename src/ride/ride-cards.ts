@@ -73,7 +73,8 @@ export function statusCard(d: RideData, now: number): Markup {
   const row = statusRow(d.ride);
   // a cancelled ride is not dressed in the brand's green of a ride that goes on
   const pulse = d.ride.status === 'pending' ? ' pulse' : d.ride.status === 'cancelled' ? ' off' : '';
-  return html`<section class="card ride-status" aria-live="polite">
+  // not a live region: the changes are said one sentence at a time, not the whole card again
+  return html`<section class="card ride-status">
     <div class="ride-status-head">
       <div class="ride-badge${pulse}" aria-hidden="true">${row.ico}</div>
       <div class="ride-status-text">
@@ -108,6 +109,7 @@ function offerBlock(o: Offer, i: number): Markup {
   const amount = money(o.amount_cents / 100);
   const dist = o.captain?.distance_km;
   const chip = present(dist) ? `بعيد عنك ${dist} كم` : 'كابتن';
+  const who = o.captain?.name || 'كابتن';
   return html`<div class="offer" data-offer="${i}">
     <div class="offer-top">
       <div class="offer-price"><b>${amount}</b> <span>جنيه</span></div>
@@ -123,8 +125,15 @@ function offerBlock(o: Offer, i: number): Markup {
     </div>
     ${o.note ? html`<div class="offer-note"><span class="muted">ملاحظة</span> ${o.note}</div>` : ''}
     <div class="offer-buttons">
-      <button type="button" class="btn primary" id="accept-${i}">اقبل بـ ${amount} جنيه</button>
-      <button type="button" class="btn ghost" id="reject-${i}">رفض</button>
+      <button
+        type="button"
+        class="btn primary"
+        id="accept-${i}"
+        aria-label="اقبل بـ ${amount} جنيه من ${who}"
+      >
+        اقبل بـ ${amount} جنيه
+      </button>
+      <button type="button" class="btn ghost" id="reject-${i}" aria-label="رفض عرض ${who}">رفض</button>
     </div>
   </div>`;
 }

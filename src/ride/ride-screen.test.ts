@@ -70,7 +70,7 @@ describe('rideScreen', () => {
   it('an unchanged key keeps every element; a new amount redraws; polling runs every 2 s', async () => {
     await rideScreen('5');
     const accept = document.getElementById('accept-0');
-    expect(accept?.textContent).toBe('اقبل بـ 40 جنيه');
+    expect(accept?.textContent?.trim()).toBe('اقبل بـ 40 جنيه');
     expect(S.timer).not.toBeNull();
 
     const calls = rideCalls();
@@ -83,7 +83,7 @@ describe('rideScreen', () => {
     offers = [offer(1, 4500), offer(2, 5500)];
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
     expect(document.getElementById('accept-0')).not.toBe(accept);
-    expect(document.getElementById('accept-0')?.textContent).toBe('اقبل بـ 45 جنيه');
+    expect(document.getElementById('accept-0')?.textContent?.trim()).toBe('اقبل بـ 45 جنيه');
   });
 
   it('a star choice survives refreshes until the rating is sent', async () => {

@@ -18,6 +18,8 @@ import { drawRideMap } from './ride-map';
 import { shareTrip } from './share';
 import { sosSheet } from './sos';
 import { startDemo } from './demo';
+import { nothingHeard, rideNews } from './ride-speech';
+import { speak } from '../core/speech';
 import './ride.css';
 
 export const FAST_POLL_MS = 2000;
@@ -26,6 +28,8 @@ const MISSING_TEXT = 'مش موجودة';
 
 // the data of the last drawing, so a late-loading map widget can draw it
 let lastData: RideData | null = null;
+// what has been said aloud of this visit's ride
+let heard = nothingHeard();
 
 const sameRide = (a: Id | null | undefined, b: Id | null | undefined): boolean =>
   a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
@@ -45,6 +49,7 @@ export async function rideScreen(id?: string): Promise<void> {
   const serial = routeSerial();
   S.rideId = id;
   lastData = null;
+  heard = nothingHeard();
   render(
     html`<div class="screen ride-screen">
       ${topbar('رحلتك', 'متابعة مباشرة', '#/')}
@@ -113,6 +118,8 @@ export function drawRide(data: RideData): void {
   const map = showsMap(data.ride);
   const key = rideKey(data);
   lastData = data;
+  const news = rideNews(heard, data, now);
+  if (news) speak(news.text, { assertive: news.assertive });
   if (key === S.renderKey) {
     const sub = document.getElementById('statusSub');
     const text = rideSubtitle(data, now);
