@@ -234,7 +234,7 @@ export function legalDelete(): void {
           <a class="btn ghost" href="${webCopy('delete-account')}" target="_blank" rel="noopener noreferrer"
             >صفحة حذف الحساب على الويب</a
           >
-          <a class="btn ghost" href="${supportTel()}">📞 اتصل بالمكتب</a>
+          <a class="btn ghost" href="${supportTel()}"><span aria-hidden="true">📞</span> اتصل بالمكتب</a>
         </div>
       </div>
     </div>`,

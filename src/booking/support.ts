@@ -22,7 +22,8 @@ export function supportScreen(): void {
           <h3 class="card-title">اتكلم مع المكتب</h3>
           <p class="muted">لو حصلت مشكلة في رحلة أو في الرصيد، كلمنا على الرقم ده.</p>
           <a class="btn primary" href="${supportTel()}"
-            >📞 اتصل بالمكتب · <bdi dir="ltr">${fmtPhone(SUPPORT_PHONE)}</bdi></a
+            ><span aria-hidden="true">📞</span> اتصل بالمكتب ·
+            <bdi dir="ltr">${fmtPhone(SUPPORT_PHONE)}</bdi></a
           >
         </div>
         <div class="card">

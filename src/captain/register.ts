@@ -137,10 +137,15 @@ const typeName = (t: string): string => (t === 'motorcycle' ? 'موتوسيكل'
 
 let lastMe: Partial<CaptainMe> | null = null;
 
-function docLabel(kind: DocumentKind, me: Partial<CaptainMe> | null): string {
+/** A paper's button: the mark for the eye, the state in words for everyone. */
+function paperLabel(label: string, has: boolean): Markup {
+  return html`<span aria-hidden="true">${has ? '✅' : '📷'}</span> ${label} — ${has ? 'اترفعت' : 'لسه'}`;
+}
+
+function docLabel(kind: DocumentKind, me: Partial<CaptainMe> | null): Markup {
   const label = DOC_LABELS.find((d) => d.kind === kind)?.label ?? kind;
   const has = (me?.documents ?? []).some((d) => d.kind === kind && d.has_image === true);
-  return `${has ? '✅' : '📷'} ${label}`;
+  return paperLabel(label, has);
 }
 
 export function verificationMarkup(me: Partial<CaptainMe>): Markup {
@@ -252,12 +257,15 @@ async function uploadDocument(button: HTMLButtonElement, kind: DocumentKind): Pr
       body: { [kind]: image },
       timeout: UPLOAD_TIMEOUT_MS,
     });
-    button.textContent = `✅ ${label}`;
+    setMarkup(button, paperLabel(label, true));
     toast('اترفعت — المكتب هيشوفها');
     void loadVerification();
   } catch (e) {
     button.disabled = false;
-    button.textContent = had ? `✅ ${label}` : `↻ ${label} — جرب تاني`;
+    setMarkup(
+      button,
+      had ? paperLabel(label, true) : html`<span aria-hidden="true">↻</span> ${label} — جرب تاني`,
+    );
     // the decoder's own "bad image" says nothing to the captain
     const msg = failureText(e, '');
     toast(`الرفع ماقفلش: ${msg && msg !== 'bad image' ? msg : 'جرب تاني'}`);
@@ -268,7 +276,7 @@ async function uploadDocument(button: HTMLButtonElement, kind: DocumentKind): Pr
 
 let vehShots: string[] = [];
 
-const shotsLabel = (n: number): string => `📷 ارفع ٤ صور (${n}/4)`;
+const shotsLabel = (n: number): string => `ارفع ٤ صور (${n}/4)`;
 
 /** The vehicle form in vehForm, or in place of the verified card. */
 export function renderVehicleForm(): void {

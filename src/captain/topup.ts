@@ -2,7 +2,7 @@
 // sent as a claim that the office approves.
 
 import { api, failureText, UPLOAD_TIMEOUT_MS } from '../core/api';
-import { html } from '../core/html';
+import { html, setMarkup } from '../core/html';
 import { $, busy, topbar } from '../core/kit';
 import { clearTimers, go, render, routeSerial } from '../core/router';
 import { S } from '../core/state';
@@ -22,7 +22,8 @@ const METHODS: readonly { id: Method; icon: string; name: string }[] = [
 type Company = Partial<CompanyAnswer>;
 
 export const MIN_TOPUP = 5;
-const RECEIPT_LABEL = '📷 ارفق صورة التحويل';
+const RECEIPT_LABEL = html`<span aria-hidden="true">📷</span> ارفق صورة التحويل`;
+const RECEIPT_CHOSEN = html`<span aria-hidden="true">✅</span> صورة التحويل اتحددت`;
 const RECEIPT_HINT = 'صورة من تطبيق المحفظة فيها المبلغ والتاريخ.';
 
 /**
@@ -152,13 +153,13 @@ export async function topupScreen(): Promise<void> {
       .then(
         (img) => {
           receipt = img;
-          receiptBtn.textContent = '✅ صورة التحويل اتحددت';
+          setMarkup(receiptBtn, RECEIPT_CHOSEN);
           const hint = $('receiptHint');
           if (hint) hint.textContent = 'دوس عليها لو عايز تغيّرها.';
         },
         () => {
           // an earlier receipt stays chosen, and the button keeps saying so
-          receiptBtn.textContent = chosen ? '✅ صورة التحويل اتحددت' : RECEIPT_LABEL;
+          setMarkup(receiptBtn, chosen ? RECEIPT_CHOSEN : RECEIPT_LABEL);
         },
       );
   });

@@ -181,7 +181,11 @@ describe('cards', () => {
     ['accepted', {}, ['mapsBtn', 'cancelBtn', 'sosBtn', 'shareBtn']],
     ['arrived', {}, ['mapsBtn', 'cancelBtn', 'sosBtn', 'shareBtn']],
     ['started', {}, ['mapsBtn', 'sosBtn', 'shareBtn']],
-    ['completed', {}, ['star-1', 'star-2', 'star-3', 'star-4', 'star-5', 'rateBtn', 'newRideBtn']],
+    [
+      'completed',
+      {},
+      ['rateTitle', 'star-1', 'star-2', 'star-3', 'star-4', 'star-5', 'rateBtn', 'newRideBtn'],
+    ],
     ['completed', { rating: 5 }, ['newRideBtn']],
     ['cancelled', {}, ['newRideBtn']],
     ['scheduled', {}, ['cancelBtn']],

@@ -185,14 +185,31 @@ export function bindRideActions(ride: RideData['ride'], captain: RideData['capta
       for (let i = 1; i <= 5; i++) {
         const s = el(`star-${i}`);
         s?.classList.toggle('on', i <= n);
-        s?.setAttribute('aria-pressed', i === n ? 'true' : 'false');
+        s?.setAttribute('aria-checked', i === n ? 'true' : 'false');
+        s?.setAttribute('tabindex', i === n ? '0' : '-1');
       }
     };
+    const choose = (n: number) => {
+      stars = n;
+      light(n);
+      rateBtn.disabled = false;
+    };
     for (let n = 1; n <= 5; n++) {
-      el(`star-${n}`)?.addEventListener('click', () => {
-        stars = n;
-        light(n);
-        rateBtn.disabled = false;
+      const star = el(`star-${n}`);
+      star?.addEventListener('click', () => choose(n));
+      // arrows move the choice as in any radio group; the stars run left to right
+      star?.addEventListener('keydown', (e) => {
+        const step =
+          e.key === 'ArrowRight' || e.key === 'ArrowUp'
+            ? 1
+            : e.key === 'ArrowLeft' || e.key === 'ArrowDown'
+              ? -1
+              : 0;
+        if (!step) return;
+        e.preventDefault();
+        const next = Math.min(5, Math.max(1, n + step));
+        choose(next);
+        el(`star-${next}`)?.focus();
       });
     }
     rateBtn.addEventListener('click', () => {
