@@ -64,9 +64,14 @@ export function walletMarkup(w: WalletView): Markup {
     ${
       blocked
         ? html`<p class="cap-floor bad">
-            <b>رصيدك وصل للحد الأدنى (−200 جنيه). سدد أي مبلغ من المكتب عشان ترجع تستقبل رحلات.</b>
+            <b
+              >رصيدك وصل للحد الأدنى (<bdi dir="ltr">−200</bdi> جنيه). سدد أي مبلغ من المكتب عشان ترجع تستقبل
+              رحلات.</b
+            >
           </p>`
-        : html`<p class="muted cap-floor">الحد الأدنى −200 جنيه. لو وصلتله بتتوقف لحد ما تسدد.</p>`
+        : html`<p class="muted cap-floor">
+            الحد الأدنى <bdi dir="ltr">−200</bdi> جنيه. لو وصلتله بتتوقف لحد ما تسدد.
+          </p>`
     }
     ${
       rows.length

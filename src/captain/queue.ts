@@ -14,7 +14,7 @@ import { payName } from '../service/payments';
 import type { ActiveRideAnswer, QueueAnswer } from '../service/answers';
 import type { Id, QueuedRide } from '../service/records';
 import { renderActiveRide } from './active-ride';
-import { readAmount } from './topup';
+import { AMBIGUOUS_AMOUNT_TEXT, parseAmount } from '../core/amount';
 import { captainLinks } from './links';
 import { RIDER_CANCELLED, nothingHeardYet, queueNews } from './queue-speech';
 
@@ -64,7 +64,7 @@ export function forgetQueue(): void {
 
 const typeName = (t: string): string => (t === 'motorcycle' ? 'موتوسيكل' : 'عربية');
 
-function infoCard(badge: string, title: string, text: string, id: string): Markup {
+function infoCard(badge: string, title: string, text: string | Markup, id: string): Markup {
   return html`<div class="card empty cap-info" id="${id}">
     <div class="icon" aria-hidden="true">${badge}</div>
     <h2>${title}</h2>
@@ -82,7 +82,7 @@ function blockedCard(): Markup {
   return infoCard(
     '🔒',
     'مش هتوصلك رحلات دلوقتي',
-    'رصيدك وصل −200 جنيه. سدد مبلغ من المكتب وبعدها ترجع تستقبل رحلات على طول.',
+    html`رصيدك وصل <bdi dir="ltr">−200</bdi> جنيه. سدد مبلغ من المكتب وبعدها ترجع تستقبل رحلات على طول.`,
     'queueBlocked',
   );
 }
@@ -368,7 +368,12 @@ async function sendOffer(
   if (button.disabled) return;
   const raw = el.querySelector<HTMLInputElement>('#offerAmount')?.value ?? '';
   // a number field drops Arabic-Indic digits to an empty value, so the text is read here
-  const amount = readAmount(raw);
+  const typed = parseAmount(raw);
+  if (!typed.ok && typed.why === 'ambiguous') {
+    toast(AMBIGUOUS_AMOUNT_TEXT);
+    return;
+  }
+  const amount = typed.ok ? typed.value : NaN;
   const note = (el.querySelector<HTMLInputElement>('#offerNote')?.value ?? '').trim();
   if (!Number.isFinite(amount) || amount < MIN_OFFER) {
     toast('أقل عرض ٥ جنيه');

@@ -3,6 +3,7 @@
 
 import { api, failureText, UPLOAD_TIMEOUT_MS } from '../core/api';
 import { html, setMarkup } from '../core/html';
+import { AMBIGUOUS_AMOUNT_TEXT, parseAmount } from '../core/amount';
 import { $, busy, topbar } from '../core/kit';
 import { clearTimers, go, render, routeSerial } from '../core/router';
 import { S } from '../core/state';
@@ -26,15 +27,7 @@ const RECEIPT_LABEL = html`<span aria-hidden="true">📷</span> ارفق صور�
 const RECEIPT_CHOSEN = html`<span aria-hidden="true">✅</span> صورة التحويل اتحددت`;
 const RECEIPT_HINT = 'صورة من تطبيق المحفظة فيها المبلغ والتاريخ.';
 
-/**
- * The amount as typed, Arabic digits and the Arabic decimal sign included; an empty field reads 0.
- * A comma could be a decimal or a thousands sign, so it is refused rather than guessed.
- */
-export function readAmount(raw: string): number {
-  const t = latinDigits(raw).replace(/٫/g, '.').trim();
-  if (/[,٬]/.test(t)) return NaN;
-  return t === '' ? 0 : Number(t);
-}
+export { readAmount } from '../core/amount';
 
 /** The top-up screen at #/topup; without a captain profile the captain home takes over. */
 export async function topupScreen(): Promise<void> {
@@ -171,7 +164,9 @@ export async function topupScreen(): Promise<void> {
     const say = (t: string): void => {
       if (msg) msg.textContent = t;
     };
-    const amount = readAmount($<HTMLInputElement>('topupAmount')?.value ?? '');
+    const typed = parseAmount($<HTMLInputElement>('topupAmount')?.value ?? '');
+    if (!typed.ok && typed.why === 'ambiguous') return say(AMBIGUOUS_AMOUNT_TEXT);
+    const amount = typed.ok ? typed.value : NaN;
     if (!Number.isFinite(amount) || amount < MIN_TOPUP) return say('اكتب مبلغ ٥ جنيه على الأقل');
     if (!receipt) return say('ارفق صورة التحويل الأول');
     say('');
