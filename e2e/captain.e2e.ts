@@ -134,7 +134,7 @@ test('a request arrives with one tone, the captain offers, changes his offer and
   const early = await requestRide(request, await newRider(request, 'سعاد'), town, 'موقف الأتوبيس');
   await signInCaptain(page, captain.phone);
   await expect(page.locator(`.cap-req[data-ride="${early.id}"]`)).toBeVisible();
-  await expect(page.locator('.cap-count')).toHaveText('1 طلب قريب منك');
+  await expect(page.locator('.cap-count')).toHaveText('قريب منك: طلب واحد');
   expect(await tones(page)).toBe(0);
 
   const rider = await newRider(request);

@@ -20,6 +20,7 @@ export const NEW_REQUEST = (r: QueuedRide): string => {
       : ` على بعد ${r.distance_to_pickup_km} كم`;
   return `طلب جديد${away}، سعر الراكب ${money(r.fare)} جنيه`;
 };
+const MAX_READ_ONE_BY_ONE = 2;
 export const OFFER_TAKEN = 'الراكب قبل عرضك — روح لمكان الركوب';
 export const OFFER_LOST = 'عرضك ما اتقبلش — الطلب مبقاش متاح';
 export const RIDER_CANCELLED = 'الراكب لغى الرحلة';
@@ -41,7 +42,10 @@ export function queueNews(heard: QueueHeard, poll: { rides?: QueuedRide[]; activ
   const before = heard.rides;
   heard.rides = now;
   if (!before) return out;
-  for (const [id, r] of now) if (!before.has(id)) out.push(NEW_REQUEST(r));
+  const fresh = [...now].filter(([id]) => !before.has(id)).map(([, r]) => r);
+  // many at once (back from a ride, say) are counted, not read one by one
+  if (fresh.length > MAX_READ_ONE_BY_ONE) out.push(`طلبات جديدة قريبة منك: ${fresh.length}`);
+  else out.push(...fresh.map(NEW_REQUEST));
   for (const [id, r] of before) {
     const offered = r.my_offer_cents !== undefined && r.my_offer_cents !== null;
     if (offered && !now.has(id)) out.push(OFFER_LOST);
