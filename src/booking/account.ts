@@ -44,7 +44,7 @@ export function accountScreen(): void {
           </div>
         </div>
         <div class="card">
-          <h3 class="card-title">السياسات والحساب</h3>
+          <h2 class="card-title">السياسات والحساب</h2>
           ${policyLinks()}
         </div>
         <button type="button" class="btn danger" id="logoutBtn">تسجيل الخروج</button>

@@ -29,7 +29,8 @@ const digitCount = (s: string): number => latinDigits(s).replace(/\D/g, '').leng
 
 function field(id: string, placeholder: string, extra: Markup | '' = ''): Markup {
   return html`<div class="field">
-    <input id="${id}" placeholder="${placeholder}" aria-label="${placeholder}" ${extra} />
+    <label for="${id}">${placeholder}</label>
+    <input id="${id}" placeholder="${placeholder}" ${extra} />
   </div>`;
 }
 
@@ -41,17 +42,18 @@ export function captainRegister(): void {
       ${topbar('تسجيل كابتن', 'بياناتك مرة واحدة بس', '#/')}
       <form class="card" id="capRegForm" novalidate>
         <div class="field">
+          <label for="regName">الاسم</label>
           <input
             id="regName"
             type="text"
             autocomplete="name"
             maxlength="${FIELD_LIMITS.name}"
             placeholder="الاسم"
-            aria-label="الاسم"
             value="${user?.name ?? ''}"
           />
         </div>
         <div class="field">
+          <label for="regPhone">رقم الموبايل</label>
           <input
             id="regPhone"
             type="tel"
@@ -59,7 +61,6 @@ export function captainRegister(): void {
             dir="ltr"
             maxlength="${FIELD_LIMITS.phone}"
             placeholder="رقم الموبايل"
-            aria-label="رقم الموبايل"
             value="${user?.phone ?? ''}"
             ${user ? html`readonly` : ''}
           />
@@ -68,13 +69,13 @@ export function captainRegister(): void {
           user
             ? ''
             : html`<div class="field">
+                <label for="regPass">باسورد للحساب (٦ حروف أو أرقام)</label>
                 <input
                   id="regPass"
                   type="password"
                   dir="ltr"
                   autocomplete="new-password"
                   placeholder="باسورد للحساب (٦ حروف أو أرقام)"
-                  aria-label="باسورد للحساب (٦ حروف أو أرقام)"
                 />
               </div>`
         }

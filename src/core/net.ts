@@ -4,6 +4,7 @@
 import './net.css';
 import { html, setMarkup } from './html';
 import { holdFocus } from './modal';
+import { speak } from './speech';
 import { go } from './router';
 import { API_BASE } from './settings';
 import { S } from './state';
@@ -32,9 +33,10 @@ export function setNetState(ok: boolean): void {
       const strip = document.createElement('div');
       strip.id = 'netBanner';
       strip.className = 'net-strip';
-      strip.setAttribute('role', 'status');
       strip.textContent = NET_BANNER_TEXT;
       document.body.appendChild(strip);
+      // a live region that arrives filled is not read: the status line says it
+      speak(NET_BANNER_TEXT);
     }
   } else {
     hideOffline();
