@@ -1,81 +1,12 @@
 // A ride as a screen-reader user and a keyboard user meet it: what the status lines say, where
 // focus goes, what the sheets let through, and what larger text does to the screens.
-import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { KAFR_EL_SHEIKH } from './helpers';
 import { captainOnDuty, openAs, requestRide as riderRequest, riderAccount } from './ride-helpers';
 import { call, newRider, readyCaptain, requestRide, signInCaptain, standAt } from './captain-kit';
+import { focused, holdsFocus, listen, said } from './a11y-look';
 
 test.use({ geolocation: KAFR_EL_SHEIKH, permissions: ['geolocation'] });
-
-/** Records every sentence the two status lines take, "!" marking the assertive one. */
-async function listen(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __said: string[] };
-    w.__said = [];
-    document.addEventListener('DOMContentLoaded', () => {
-      for (const id of ['speech', 'speechAlert']) {
-        const el = document.getElementById(id);
-        if (!el) continue;
-        new MutationObserver(() => {
-          const t = el.textContent?.trim();
-          if (t) w.__said.push(id === 'speechAlert' ? `!${t}` : t);
-        }).observe(el, { childList: true, characterData: true, subtree: true });
-      }
-    });
-  });
-}
-const said = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { __said: string[] }).__said);
-
-/** What has focus: its id, else its tag and text. */
-const focused = (page: Page): Promise<string> =>
-  page.evaluate(() => {
-    const a = document.activeElement as HTMLElement | null;
-    if (!a || a === document.body) return 'body';
-    return a.id || `${a.tagName.toLowerCase()}:${(a.textContent ?? '').trim().slice(0, 30)}`;
-  });
-
-/** Names in the accessibility tree that a screen reader can reach now. */
-async function readableNames(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-    nodes: { ignored: boolean; name?: { value?: string } }[];
-  };
-  await cdp.detach();
-  return nodes.filter((n) => !n.ignored && n.name?.value).map((n) => String(n.name?.value));
-}
-
-interface SheetCase {
-  /** the sheet's element */
-  sheet: Locator;
-  /** a name that belongs to the page behind it, which must not be readable while it is open */
-  behind: string;
-  /** Escape closes it (all but the disclosures) */
-  escape: boolean;
-  /** the control that opened it, which gets focus back; null when none did */
-  opener: Locator | null;
-}
-
-/** Focus goes in, 25 Tabs stay in, the page behind is out of reach, Escape does what it should. */
-async function holdsFocus(page: Page, c: SheetCase): Promise<void> {
-  await expect(c.sheet).toBeVisible();
-  const inside = () => c.sheet.evaluate((el) => el.contains(document.activeElement));
-  await expect.poll(inside).toBe(true);
-  for (let i = 0; i < 25; i++) {
-    await page.keyboard.press(i % 5 === 4 ? 'Shift+Tab' : 'Tab');
-    expect(await inside(), `Tab ${i + 1}`).toBe(true);
-  }
-  expect(await readableNames(page)).not.toContain(c.behind);
-  await page.keyboard.press('Escape');
-  if (!c.escape) {
-    await expect(c.sheet).toBeVisible();
-    return;
-  }
-  await expect(c.sheet).toBeHidden();
-  if (c.opener) await expect(c.opener).toBeFocused();
-  expect(await readableNames(page)).toContain(c.behind);
-}
 
 test('a rider hears each change of her ride in one short sentence, and the sheets hold focus', async ({
   page,

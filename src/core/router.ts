@@ -148,7 +148,7 @@ let drawnFor = -1;
 export function screenTitle(app: ParentNode): string {
   const named = app.querySelector('[data-title]')?.getAttribute('data-title');
   const heading = (named ?? app.querySelector('h1')?.textContent ?? '').replace(/\s+/g, ' ').trim();
-  return heading ? `${heading} — ${APP_NAME}` : APP_NAME;
+  return heading && heading !== APP_NAME ? `${heading} — ${APP_NAME}` : APP_NAME;
 }
 
 /**
