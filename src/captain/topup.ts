@@ -10,7 +10,6 @@ import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { compressImage, DOC_MAX_DIM, DOC_QUALITY, pickImageFile } from './images';
 import type { CompanyAnswer } from '../service/answers';
-import { latinDigits } from '../service/digits';
 import './captain.css';
 
 type Method = 'vodafone_cash' | 'instapay';
