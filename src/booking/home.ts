@@ -136,7 +136,7 @@ export function riderHome(): void {
         </div>
         ${places}
         <div class="card home-map-card">
-          <div class="map-box home-map" id="homeMap"></div>
+          <div class="map-box home-map" id="homeMap" role="region" aria-label="الخريطة حواليك"></div>
           <div class="home-cta">
             <div>
               <h2 class="home-cta-title">${delivery ? 'ابعت طرد دلوقتي' : 'احجز مشواراً'}</h2>

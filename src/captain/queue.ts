@@ -119,7 +119,7 @@ function requestCard(r: QueuedRide): Markup {
       <div>
         <dt>النوع</dt>
         <dd>
-          ${typeName(r.vehicle_type ?? 'car')}${delivery ? html` · <b class="cap-parcel">توصيل طرد 📦</b>` : ''}
+          ${typeName(r.vehicle_type ?? 'car')}${delivery ? html` · <b class="cap-parcel">توصيل طرد <span aria-hidden="true">📦</span></b>` : ''}
         </dd>
       </div>
       ${

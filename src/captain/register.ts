@@ -291,10 +291,10 @@ export function renderVehicleForm(): void {
       <h3>عربية جديدة</h3>
       <div class="tabs" role="radiogroup" aria-label="نوع العربية">
         <button type="button" class="on" role="radio" aria-checked="true" id="vehCar" data-type="car">
-          🚗 عربية
+          <span aria-hidden="true">🚗</span> عربية
         </button>
         <button type="button" role="radio" aria-checked="false" id="vehMoto" data-type="motorcycle">
-          🏍️ موتوسيكل
+          <span aria-hidden="true">🏍️</span> موتوسيكل
         </button>
       </div>
       ${field('vehMake', 'الماركة (تويوتا)', html`type="text" maxlength="${FIELD_LIMITS.vehicleMake}"`)}

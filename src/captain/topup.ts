@@ -67,7 +67,7 @@ export async function topupScreen(): Promise<void> {
                 class="${i === 0 ? 'on' : ''}"
                 aria-checked="${i === 0 ? 'true' : 'false'}"
               >
-                ${m.icon} ${m.name}
+                <span aria-hidden="true">${m.icon}</span> ${m.name}
               </button>`,
           )}
         </div>

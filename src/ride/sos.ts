@@ -11,7 +11,7 @@ export const SOS_SHEET_ID = 'sosSheet';
 export function sosSheet(ride: Ride, captain: RideCaptain | null | undefined): void {
   const call = captain?.phone
     ? html`<a class="btn" id="sosCaptain" href="tel:${captain.phone}"
-        >📱 اتصل بالكابتن${captain.name ? html` ${captain.name}` : ''}</a
+        ><span aria-hidden="true">📱</span> اتصل بالكابتن${captain.name ? html` ${captain.name}` : ''}</a
       >`
     : '';
   const { el } = openRideSheet(
