@@ -84,6 +84,12 @@ test('the rider sheets, the picker and the offline screen hold focus; every scre
   await expect(page.locator('#pickupMap')).toBeVisible();
   await expect.poll(() => focused(page)).toBe(`h1:${await heading(page)}`);
   await expect(page).toHaveTitle(`${await heading(page)} — نوفرو رايد`);
+  // a chosen search result takes the list away: focus goes on to the estimate, not the page
+  await page.locator('#destInput').fill('جامعة');
+  await page.locator('#destInput').press('Enter');
+  await page.locator('#searchList button').first().press('Enter');
+  await expect.poll(() => focused(page)).toBe('estimate');
+  await expect(page.locator('#estSay')).toHaveText(/^الأجرة [\d,]+ جنيه$/);
   await page.locator('#pickupMap').click();
   await holdsFocus(page, {
     sheet: page.locator('#pinPicker'),
