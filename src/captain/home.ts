@@ -223,7 +223,7 @@ export function captainScreen(): void {
       <div class="card cap-duty row">
         <div class="grow">
           <div class="cap-duty-label" id="dutyLabel">${dutyLabel(online)}</div>
-          <div class="muted small">${c.car ?? ''} ${c.plate ?? ''}</div>
+          <div class="muted small">${c.car ?? ''} <bdi class="nobr">${c.plate ?? ''}</bdi></div>
         </div>
         <button
           type="button"

@@ -92,7 +92,8 @@ const initial = (name: string | null | undefined): string => Array.from((name ??
 
 export function captainCard(c: RideCaptain): Markup {
   const car = c.car || 'عربية';
-  const line = c.plate ? `${car} · ${c.plate}` : car;
+  // the plate is one piece: a line break never splits it
+  const line = c.plate ? html`${car} · <bdi class="nobr">${c.plate}</bdi>` : car;
   return html`<section class="card ride-captain">
     <div class="ride-avatar" aria-hidden="true">${initial(c.name)}</div>
     <div class="ride-captain-text">

@@ -12,6 +12,7 @@ const { S } = await import('../core/state');
 const { clearTimers } = await import('../core/router');
 const { setSocketFactory, hubClose } = await import('../core/hub');
 const { FAST_POLL_MS, refreshRide, rideScreen } = await import('./ride-screen');
+const { loadMapWidget } = await import('../core/map');
 
 const ride = (over: Partial<Ride> = {}): Ride => ({
   id: 5,
@@ -113,6 +114,9 @@ describe('rideScreen', () => {
 
   it('another failure keeps what is shown and tries again on the next tick', async () => {
     await rideScreen('5');
+    // the map widget comes in its own time and draws into the body once: let it first
+    await loadMapWidget();
+    await vi.advanceTimersByTimeAsync(0);
     const body = document.getElementById('rideBody')?.innerHTML;
     api.mockImplementation(() => Promise.reject(new Error('النت بطيء أو قاطع — جرب تاني')));
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
