@@ -44,6 +44,7 @@ export function forgotScreen(): void {
         <h2 class="auth-head">٢) عندك كود؟</h2>
         ${phoneField('resetPhone')}
         <div class="field">
+          <label for="resetCode">الكود (٦ أرقام)</label>
           <input
             id="resetCode"
             type="text"
@@ -52,17 +53,16 @@ export function forgotScreen(): void {
             dir="ltr"
             autocomplete="one-time-code"
             placeholder="الكود (٦ أرقام)"
-            aria-label="الكود (٦ أرقام)"
           />
         </div>
         <div class="field">
+          <label for="resetPass">الباسورد الجديد</label>
           <input
             id="resetPass"
             type="password"
             dir="ltr"
             autocomplete="new-password"
             placeholder="الباسورد الجديد"
-            aria-label="الباسورد الجديد"
           />
         </div>
         <button type="submit" id="resetBtn" class="btn dark">غيّر الباسورد</button>

@@ -118,7 +118,7 @@ describe('queue cards', () => {
     [
       'offers of others',
       { offers_count: 2, lowest_offer_cents: 2550 },
-      ['عروض 2 كابتن بعت · أقلها 26 جنيه'],
+      ['عروض كابتنين بعتوا · أقلها 26 جنيه'],
       'ابعت عرض بسعرك',
     ],
     [
