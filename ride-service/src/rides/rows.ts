@@ -103,12 +103,9 @@ export function rideById(ctx: Ctx, id: number): Promise<RideRow | undefined> {
   return ctx.db.one<RideRow>('SELECT * FROM rides WHERE id = $1', id);
 }
 
-/** The ride, locked against other writers until the transaction ends (PostgreSQL only). */
+/** The ride, locked against other writers until the transaction ends. */
 export function rideForUpdate(ctx: Ctx, id: number): Promise<RideRow | undefined> {
-  return ctx.db.one<RideRow>(
-    `SELECT * FROM rides WHERE id = $1${ctx.db.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
-    id,
-  );
+  return ctx.db.oneForUpdate<RideRow>('SELECT * FROM rides WHERE id = $1', id);
 }
 
 export function vehiclesOf(ctx: Ctx, captainId: number): Promise<VehicleRow[]> {

@@ -18,7 +18,10 @@ export interface StoreOptions {
   databaseUrl?: string;
   databaseSchema?: string;
   poolSize?: number;
+  /** SQLite: how long the driver waits for another process's write lock, blocking */
   busyMs?: number;
+  /** SQLite: how much longer a write waits for it on timers */
+  writeWaitMs?: number;
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -29,7 +32,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export async function openStore(o: StoreOptions, migrations: Migration[]): Promise<Store> {
   const store = isPostgresUrl(o.databaseUrl)
     ? await openPostgres({ url: o.databaseUrl, schema: o.databaseSchema, poolSize: o.poolSize })
-    : openSqlite(o.dataDir, o.busyMs ?? 5000);
+    : openSqlite(o.dataDir, { busyMs: o.busyMs ?? 5000, waitMs: o.writeWaitMs });
   try {
     await migrate(store, migrations);
   } catch (e) {
