@@ -81,12 +81,11 @@ async function activeRides(
   const rides = new Map<number, RideRow>();
   for (const { marks, values } of inLists(captainIds)) {
     const rows = await ctx.db.all<RideRow>(
-      `SELECT * FROM rides WHERE captain_id IN (${marks}) AND status IN ('accepted','arrived','started')
-       ORDER BY accepted_at DESC`,
+      `SELECT * FROM rides WHERE captain_id IN (${marks}) AND status IN ('accepted','arrived','started')`,
       ...values,
     );
-    // newest acceptance first: the first row of each captain is his
-    for (const r of rows) if (r.captain_id !== null && !rides.has(r.captain_id)) rides.set(r.captain_id, r);
+    // the database holds at most one such ride a captain
+    for (const r of rows) if (r.captain_id !== null) rides.set(r.captain_id, r);
   }
   const riderIds = [...new Set([...rides.values()].map((r) => r.rider_id))];
   const people = new Map<number, { name: string; phone: string }>();

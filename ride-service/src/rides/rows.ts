@@ -137,9 +137,10 @@ export function isBlocked(ctx: Ctx, balance: number): boolean {
   return balance <= ctx.config.rules.walletFloorCents;
 }
 
+/** The ride the captain holds: at most one, the database refuses a second. */
 export function activeRideOf(ctx: Ctx, captainId: number): Promise<RideRow | undefined> {
   return ctx.db.one<RideRow>(
-    "SELECT * FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started') ORDER BY accepted_at DESC LIMIT 1",
+    "SELECT * FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started')",
     captainId,
   );
 }
