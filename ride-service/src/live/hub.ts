@@ -111,18 +111,22 @@ async function workingTokens(ctx: Ctx, tokens: string[]): Promise<Map<string, nu
   const byHash = new Map<string, string>();
   for (const t of new Set(tokens)) byHash.set(sha256(t), t);
   const hashes = [...byHash.keys()];
-  const out = new Map<string, number>();
-  const now = ctx.clock.now();
-  for (const { marks, values } of inLists(hashes)) {
-    const rows = await ctx.db.all<{ token_hash: string; user_id: number; created_at: number; role: string }>(
-      `SELECT t.token_hash, t.user_id, t.created_at, u.role FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash IN (${marks})`,
-      ...values,
+  const rows: { token_hash: string; user_id: number; created_at: number; role: string }[] = [];
+  for (const { marks, values } of inLists(hashes))
+    rows.push(
+      ...(await ctx.db.all<(typeof rows)[number]>(
+        `SELECT t.token_hash, t.user_id, t.created_at, u.role FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash IN (${marks})`,
+        ...values,
+      )),
     );
-    for (const r of rows) {
-      if (now - r.created_at > ctx.config.tokenTtlMs || r.role === 'deleted') continue;
-      out.set(byHash.get(r.token_hash)!, r.user_id);
-    }
+  // the time once the reads are back: a token that ran out while they were slow is out now,
+  // not one pass later
+  const now = ctx.clock.now();
+  const out = new Map<string, number>();
+  for (const r of rows) {
+    if (now - r.created_at > ctx.config.tokenTtlMs || r.role === 'deleted') continue;
+    out.set(byHash.get(r.token_hash)!, r.user_id);
   }
   return out;
 }
