@@ -225,14 +225,21 @@ function showAccountCards(show: boolean): void {
 // read afresh each time: the wallet's own answer may land while the poll waits
 const walletBlocked = (): boolean => S.wallet?.blocked === true;
 
+/** the poll started last: an earlier one whose answers land after it draws nothing */
+let pollTurn = 0;
+
 /** One poll and one drawing of capBody; never fails outward. */
 export async function captainPoll(): Promise<void> {
   const c = S.captain;
   if (!c || !$('capBody')) return;
   const id = encodeURIComponent(c.id);
+  const turn = ++pollTurn;
+  // a hub notice polls while another poll waits: the older one's queue, read before the ride
+  // was taken, must not cover the ride card the newer one drew
+  const overtaken = () => turn !== pollTurn;
   try {
     const a = await api<Partial<ActiveRideAnswer> | null>(`/api/captains/${id}/active`);
-    if (!$('capBody')) return;
+    if (overtaken() || !$('capBody')) return;
     if (a?.ride) {
       showAccountCards(false);
       renderActiveRide(a.ride);
@@ -259,7 +266,7 @@ export async function captainPoll(): Promise<void> {
     }
     const q = await api<QueueView | null>(`/api/rides/pending?captain_id=${id}`);
     const now = $('capBody');
-    if (!now) return;
+    if (overtaken() || !now) return;
     // the wallet may have turned blocked while this queue was on its way
     if (walletBlocked()) {
       setMarkup(now, blockedCard());
