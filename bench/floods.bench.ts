@@ -9,7 +9,7 @@ import { createUser, issueToken } from '../ride-service/src/accounts/auth';
 import type { ConfigOver } from '../ride-service/src/config';
 import { queuePush } from '../ride-service/src/live/push';
 import type { SqliteStore } from '../ride-service/src/store/sqlite';
-import { makeUser, startService, type TestService } from '../ride-service/test-helpers';
+import { makeUser, onPostgres, startService, type TestService } from '../ride-service/test-helpers';
 import { jpegOf, readyCaptain, request, rider } from '../ride-service/test-fixtures';
 
 const FLOOD_MS = 4_000;
@@ -115,7 +115,7 @@ async function locFlood(): Promise<void> {
     const c = await captain(svc);
     let writes = 0;
     // counted by a function of the SQLite driver's own, called from a trigger of this connection
-    const raw = svc.ctx.db.kind === 'sqlite' ? (svc.ctx.db as SqliteStore).raw : null;
+    const raw = onPostgres ? null : (svc.ctx.db as SqliteStore).raw;
     raw?.function('count_write', () => ++writes);
     raw?.exec('CREATE TEMP TRIGGER w AFTER UPDATE OF loc_at ON captains BEGIN SELECT count_write(); END');
     const { probes, seen } = await flood(svc, 'loc', c);

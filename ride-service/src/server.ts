@@ -14,7 +14,7 @@ import path from 'node:path';
 import { contentSecurityPolicy } from '../../src/service/csp';
 import { ApiError, TEXT } from './errors';
 import { cleanBody } from './accounts/text';
-import { DRIVER_BUSY_MS, retryWhileLocked } from './http/writelock';
+import { busyIsUnavailable, DRIVER_BUSY_MS } from './http/writelock';
 import { numbersStayNumbers } from './http/numbers';
 import { defaultConfig, type ConfigOver, type ServiceConfig } from './config';
 import { openStore } from './store/db';
@@ -164,6 +164,7 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
       databaseSchema: config.databaseSchema,
       poolSize: config.poolSize,
       busyMs: DRIVER_BUSY_MS,
+      writeWaitMs: config.timeouts.writeWaitMs,
     },
     MIGRATIONS,
   );
@@ -312,7 +313,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
     return reply.status(404).type('text/plain; charset=utf-8').send('404');
   });
 
-  retryWhileLocked(app, ctx);
+  busyIsUnavailable(app);
   numbersStayNumbers(app);
   registerAuthRoutes(app, ctx);
   registerGeoRoutes(app, ctx);

@@ -2,7 +2,7 @@ import type { RateLimit, ServiceConfig } from '../config';
 import { inTx, type Ctx } from '../context';
 import type { DB } from '../store/db';
 import { fail, TEXT } from '../errors';
-import { isBusy } from '../store/store';
+import { inLists, isBusy } from '../store/store';
 
 const SWEEP_EVERY_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -21,7 +21,7 @@ async function sweep(ctx: Ctx, now: number): Promise<void> {
   try {
     await ctx.db.run('DELETE FROM rate_hits WHERE at <= $1', now - keep);
   } catch (e) {
-    // it comes after the attempt is counted: a held lock must not make the caller count it again
+    // it comes after the attempt is counted: a lock held past the wait leaves the sweep to the next one
     if (!isBusy(e)) throw e;
   }
 }
@@ -98,8 +98,8 @@ export function createLimiter(ctx: Ctx) {
         if (given || !ids.length) return;
         given = true;
         // ids are the store's own numbers, never outside input
-        const marks = ids.map((_, i) => `$${i + 1}`).join(', ');
-        await ctx.db.run(`DELETE FROM rate_hits WHERE id IN (${marks})`, ...ids);
+        for (const { marks, values } of inLists(ids))
+          await ctx.db.run(`DELETE FROM rate_hits WHERE id IN (${marks})`, ...values);
       };
     },
   };

@@ -56,7 +56,7 @@ async function countPositionWrites(): Promise<() => Promise<number>> {
   const db = svc.ctx.db;
   await db.script('CREATE TABLE position_writes (n INTEGER)');
   await db.script(
-    db.kind === 'postgres'
+    onPostgres
       ? `CREATE FUNCTION note_position_write() RETURNS trigger LANGUAGE plpgsql AS $$
            BEGIN INSERT INTO position_writes (n) VALUES (1); RETURN NULL; END $$;
          CREATE TRIGGER position_written AFTER UPDATE OF loc_at ON captains

@@ -113,12 +113,9 @@ export function rideById(ctx: Ctx, id: number): Promise<RideRow | undefined> {
   return ctx.db.one<RideRow>('SELECT * FROM rides WHERE id = $1', id);
 }
 
-/** The ride, locked against other writers until the transaction ends (PostgreSQL only). */
+/** The ride, locked against other writers until the transaction ends. */
 export function rideForUpdate(ctx: Ctx, id: number): Promise<RideRow | undefined> {
-  return ctx.db.one<RideRow>(
-    `SELECT * FROM rides WHERE id = $1${ctx.db.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
-    id,
-  );
+  return ctx.db.oneForUpdate<RideRow>('SELECT * FROM rides WHERE id = $1', id);
 }
 
 export function vehiclesOf(ctx: Ctx, captainId: number): Promise<VehicleRow[]> {
@@ -150,9 +147,10 @@ export function isBlocked(ctx: Ctx, balance: number): boolean {
   return balance <= ctx.config.rules.walletFloorCents;
 }
 
+/** The ride the captain holds: at most one, the database refuses a second. */
 export function activeRideOf(ctx: Ctx, captainId: number): Promise<RideRow | undefined> {
   return ctx.db.one<RideRow>(
-    "SELECT * FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started') ORDER BY accepted_at DESC LIMIT 1",
+    "SELECT * FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started')",
     captainId,
   );
 }

@@ -11,7 +11,7 @@ ALTER TABLE captains ADD COLUMN shown_plate TEXT;
 `;
 
 export const shownProfileMigration: Migration = {
-  version: 5,
+  version: 6,
   name: 'approved profile shown while a change is reviewed',
   sqlite: columns,
   postgres: columns,
