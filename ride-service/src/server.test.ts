@@ -5,8 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, nextPhone, startService, type TestService } from '../test-helpers';
-import { queuePush } from './push';
-import { request, rider } from './rides/fixtures';
+import { queuePush } from './live/push';
+import { request, rider } from '../test-fixtures';
 
 let svc: TestService;
 beforeEach(async () => {

@@ -14,40 +14,36 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { contentSecurityPolicy } from '../../src/service/csp';
 import { ApiError, TEXT } from './errors';
-import { cleanBody } from './text';
-import { DRIVER_BUSY_MS, retryWhileLocked } from './writelock';
-import { numbersStayNumbers } from './numbers';
+import { cleanBody } from './accounts/text';
+import { busyIsUnavailable, DRIVER_BUSY_MS } from './http/writelock';
+import { numbersStayNumbers } from './http/numbers';
 import { defaultConfig, type ConfigOver, type ServiceConfig } from './config';
-import { openStore, type Migration } from './db';
+import { openStore } from './store/db';
 import { quietHub, type Ctx } from './context';
-import { accountsMigration, seedAccounts } from './migrations/001-accounts';
-import { ridesMigration } from './migrations/002-rides';
-import { outboxMigration } from './migrations/003-outbox';
-import { sharedMigration } from './migrations/004-shared';
-import { registerAuthRoutes } from './routes/auth';
-import { registerGeoRoutes } from './routes/geo';
-import { registerConfigRoutes } from './routes/config';
-import { registerDeviceRoutes } from './routes/devices';
-import { registerAccountRoutes } from './routes/account';
-import { registerPages } from './pages';
-import { registerGuard } from './routes/guard';
-import { shapeErrorText, ERROR_TEXT } from './routes/schemas';
-import { registerRideRoutes } from './routes/rides';
-import { registerOfferRoutes } from './routes/offers';
-import { registerCaptainRoutes } from './routes/captains';
-import { registerWalletRoutes } from './routes/wallet';
-import { registerTripRoutes } from './routes/trip';
-import { registerDemoRoutes } from './routes/demo';
-import { applyRules, startSweep } from './rules';
-import { createHub } from './hub';
+import { seedAccounts } from './store/migrations/001-accounts';
+import { MIGRATIONS } from './store/migrations';
+import { registerAuthRoutes } from './http/routes/auth';
+import { registerGeoRoutes } from './http/routes/geo';
+import { registerConfigRoutes } from './http/routes/config';
+import { registerDeviceRoutes } from './http/routes/devices';
+import { registerAccountRoutes } from './http/routes/account';
+import { registerPages } from './http/pages';
+import { registerGuard } from './http/guard';
+import { shapeErrorText, ERROR_TEXT } from './http/schemas';
+import { registerRideRoutes } from './http/routes/rides';
+import { registerOfferRoutes } from './http/routes/offers';
+import { registerCaptainRoutes } from './http/routes/captains';
+import { registerWalletRoutes } from './http/routes/wallet';
+import { registerTripRoutes } from './http/routes/trip';
+import { registerDemoRoutes } from './http/routes/demo';
+import { applyRules, startSweep } from './rides/rules';
+import { createHub } from './live/hub';
 
 export interface RideService {
   app: FastifyInstance;
   config: ServiceConfig;
   ctx: Ctx;
 }
-
-export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration, outboxMigration, sharedMigration];
 
 const FORM_LIMIT_BYTES = 16 * 1024;
 const PREFLIGHT_MAX_AGE_S = 600;
@@ -145,6 +141,17 @@ function clientError(headers: Record<string, string>, err: Error & { code?: stri
   socket.destroy(err);
 }
 
+/**
+ * A hop count trusts that many entries from the right of X-Forwarded-For (the socket's peer is
+ * the first); Fastify's own reading of a number trusts none. Never the client's left-most entry.
+ */
+function proxyTrust(
+  t: ServiceConfig['trustProxy'],
+): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof t === 'number') return t > 0 ? (_addr, hop) => hop < t : false;
+  return t && t.length ? t : false;
+}
+
 function badJson(): Error & { statusCode: number } {
   return Object.assign(new Error('bad json'), { statusCode: 400 });
 }
@@ -162,6 +169,7 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
       databaseSchema: config.databaseSchema,
       poolSize: config.poolSize,
       busyMs: DRIVER_BUSY_MS,
+      writeWaitMs: config.timeouts.writeWaitMs,
     },
     MIGRATIONS,
   );
@@ -186,7 +194,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // a body that trickles in, or a connection that says nothing, is cut
     requestTimeout: config.timeouts.requestMs,
     connectionTimeout: config.timeouts.requestMs,
@@ -318,7 +326,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
     return reply.status(404).type('text/plain; charset=utf-8').send('404');
   });
 
-  retryWhileLocked(app, ctx);
+  busyIsUnavailable(app);
   numbersStayNumbers(app);
   registerAuthRoutes(app, ctx);
   registerGeoRoutes(app, ctx);

@@ -1,13 +1,13 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { Offer } from '../../../src/service/records';
-import { decimalAmount } from '../numbers';
 import { inTx, type Ctx } from '../context';
 import { fail, TEXT } from '../errors';
-import { getSettings } from '../pricing';
-import { spendPromo } from '../promos';
-import { queuePush } from '../push';
+import { getSettings } from '../places/pricing';
+import { spendPromo } from '../places/promos';
+import { queuePush } from '../live/push';
 import { isUniqueClash } from '../store/store';
 import { announceRequest, offeringCaptains, pushToCaptain, PUSH_TEXT } from './events';
+import { decimalAmount } from './validate';
 import {
   activeRideOf,
   approvedVehicles,
@@ -21,11 +21,12 @@ import {
   rideForUpdate,
   typesOf,
   vehicleLine,
+  asRidersSee,
   withdrawOpenOffers,
   zoneKm,
   type CaptainRow,
   type RideRow,
-} from './store';
+} from './rows';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { toCents, toPounds } from '../../../src/service/money';
 
@@ -95,14 +96,11 @@ function offerOf(ctx: Ctx, rideId: number, offerId: number): Promise<OfferRow | 
 }
 
 /**
- * The captain, locked against other writers until the transaction ends (PostgreSQL only): his
- * offers and the rides handed to him go one at a time, so he never holds two.
+ * The captain, locked against other writers until the transaction ends: his offers and the
+ * rides handed to him go one at a time, so he never holds two.
  */
 function captainForUpdate(ctx: Ctx, id: number): Promise<CaptainRow | undefined> {
-  return ctx.db.one<CaptainRow>(
-    `SELECT * FROM captains WHERE id = $1${ctx.db.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
-    id,
-  );
+  return ctx.db.oneForUpdate<CaptainRow>('SELECT * FROM captains WHERE id = $1', id);
 }
 
 export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[]; suggested_fare: number }> {
@@ -119,7 +117,11 @@ export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[
         id: o.id,
         amount_cents: o.amount_cents,
         note: o.note,
-        captain: { name: c.name, distance_km: dist, vehicle: await vehicleLine(ctx, c) },
+        captain: {
+          name: asRidersSee(c).name,
+          distance_km: dist,
+          vehicle: await vehicleLine(ctx, asRidersSee(c)),
+        },
       });
     }
   }

@@ -9,8 +9,17 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onPostgres, startService, type TestService } from '../../test-helpers';
-import { reviewTopup, reviewVehicle } from '../office-captains';
-import { acceptedRide, JPEG, northOf, PICKUP, readyCaptain, request, rider, rideBody } from './fixtures';
+import { reviewTopup, reviewVehicle } from '../office/captains';
+import {
+  acceptedRide,
+  JPEG,
+  northOf,
+  PICKUP,
+  readyCaptain,
+  request,
+  rider,
+  rideBody,
+} from '../../test-fixtures';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -482,12 +491,9 @@ describe('a request still waiting for its route', () => {
     router.release();
     const answers = await both;
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
-    // while that ride is open, the code is in use for this rider
-    router.release();
-    const third = svc.call('POST', '/api/rides', rideBody({ promo_code: 'NUVRO20' }), r.token);
-    await until(() => router.waiting() === 1);
-    router.release();
-    expect((await third).status).toBe(400);
+    // while that ride is open, the code is in use for this rider (the route is known by now)
+    const third = await svc.call('POST', '/api/rides', rideBody({ promo_code: 'NUVRO20' }), r.token);
+    expect(third.status).toBe(400);
     const check = await svc.call('POST', '/api/promo/check', { code: 'NUVRO20', fare: 30 }, r.token);
     expect(check.body.ok).toBe(false);
   });

@@ -2,18 +2,19 @@ import { FIELD_LIMITS } from '../../../src/service/limits';
 import { randomBytes, randomInt } from 'node:crypto';
 import { PAYMENTS } from '../../../src/service/payments';
 import type { RideView } from '../../../src/service/records';
-import { userById, type UserRow } from '../auth';
+import { userById, type UserRow } from '../accounts/auth';
 import { inTx, type Ctx } from '../context';
 import { fail, TEXT } from '../errors';
-import { routeBetween } from '../geo';
-import { priceRide } from '../pricing';
-import { checkPromo } from '../promos';
+import { routeBetween } from '../places/geo';
+import { priceRide } from '../places/pricing';
+import { checkPromo } from '../places/promos';
+import { inEgypt } from '../places/egypt';
 import { announceRequest } from './events';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, num, oneOf, optNum, point, text, type Body } from './validate';
 import { isUniqueClash } from '../store/store';
-import { captainsFor, rideById, rideCaptain, rideRecord, zoneKm, type RideRow } from './store';
+import { captainsFor, rideById, rideCaptain, rideRecord, zoneKm, type RideRow } from './rows';
 
 // A rider's request: checked, priced from the service's own route, stored once per client_ref.
 
@@ -32,11 +33,11 @@ export const RIDE_TEXT = {
 
 const MIN_TRIP_KM = 0.1;
 
-/** Both ends inside the service area and far enough apart to be a trip. */
+/** Both ends inside Egypt and the service area's box, and far enough apart to be a trip. */
 function checkTrip(ctx: Ctx, input: RideInput): void {
   const a = ctx.config.serviceArea;
   for (const p of [input.pickup, input.dest]) {
-    if (p.lat < a.south || p.lat > a.north || p.lng < a.west || p.lng > a.east)
+    if (p.lat < a.south || p.lat > a.north || p.lng < a.west || p.lng > a.east || !inEgypt(p.lat, p.lng))
       fail(400, RIDE_TEXT.outsideArea);
   }
   if (haversineKm(input.pickup, input.dest) < MIN_TRIP_KM) fail(400, RIDE_TEXT.samePlace);
