@@ -23,6 +23,7 @@ import { accountsMigration, seedAccounts } from './migrations/001-accounts';
 import { ridesMigration } from './migrations/002-rides';
 import { outboxMigration } from './migrations/003-outbox';
 import { sharedMigration } from './migrations/004-shared';
+import { pushDeliveryMigration } from './migrations/005-push-delivery';
 import { registerAuthRoutes } from './routes/auth';
 import { registerGeoRoutes } from './routes/geo';
 import { registerConfigRoutes } from './routes/config';
@@ -39,14 +40,23 @@ import { registerTripRoutes } from './routes/trip';
 import { registerDemoRoutes } from './routes/demo';
 import { applyRules, startSweep } from './rules';
 import { createHub } from './hub';
+import { sendersFrom, startDelivery, type Delivery } from './live/delivery';
 
 export interface RideService {
   app: FastifyInstance;
   config: ServiceConfig;
   ctx: Ctx;
+  /** the push outbox's sender; its platforms are empty when no sender is set */
+  delivery: Delivery;
 }
 
-export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration, outboxMigration, sharedMigration];
+export const MIGRATIONS: Migration[] = [
+  accountsMigration,
+  ridesMigration,
+  outboxMigration,
+  sharedMigration,
+  pushDeliveryMigration,
+];
 
 const FORM_LIMIT_BYTES = 16 * 1024;
 const PREFLIGHT_MAX_AGE_S = 600;
@@ -173,6 +183,8 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
 /** The server over an open store; if this fails, the caller closes the store. */
 async function assemble(ctx: Ctx): Promise<RideService> {
   const { config, db } = ctx;
+  // a set but broken sender setting stops the start here, before anything listens
+  const senders = sendersFrom(config);
 
   const headers = securityHeaders(config);
   const lowHeaders = baseHeaders(config);
@@ -326,9 +338,11 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   const hub = await createHub(app, ctx);
   ctx.hub = hub;
   let stopSweep: () => Promise<void> = async () => undefined;
-  // the sweep first, then the hub's listener, then the store they both use
+  let stopDelivery: () => Promise<void> = async () => undefined;
+  // the sweep and the sender first, then the hub's listener, then the store they all use
   app.addHook('onClose', async () => {
     await stopSweep();
+    await stopDelivery();
     await hub.close();
     await db.close();
   });
@@ -363,5 +377,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
     throw e;
   }
   stopSweep = startSweep(ctx);
-  return { app, config, ctx };
+  const delivery = startDelivery(ctx, senders);
+  stopDelivery = () => delivery.stop();
+  return { app, config, ctx, delivery };
 }

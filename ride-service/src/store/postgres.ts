@@ -167,3 +167,27 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
     },
   };
 }
+
+/**
+ * Runs `fn` when no other process holds `name` on this database, else answers undefined at
+ * once. The lock is held on a connection of its own, so it is let go when the process dies;
+ * `fn` uses the store as usual.
+ */
+export async function ifAlone<T>(store: PostgresStore, name: string, fn: () => Promise<T>): Promise<T | undefined> {
+  const client = await store.pool.connect();
+  let broken = false;
+  try {
+    const got = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS held', [name]);
+    if (!got.rows[0]?.held) return undefined;
+    try {
+      return await fn();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+    }
+  } catch (e) {
+    broken = true;
+    throw e;
+  } finally {
+    client.release(broken);
+  }
+}
