@@ -211,9 +211,16 @@ async function dueRows(ctx: Ctx, platforms: string[]): Promise<DeviceRow[]> {
   );
 }
 
-async function rideState(ctx: Ctx, id: number, seen: Map<number, RideState | null>): Promise<RideState | null> {
+async function rideState(
+  ctx: Ctx,
+  id: number,
+  seen: Map<number, RideState | null>,
+): Promise<RideState | null> {
   if (!seen.has(id))
-    seen.set(id, (await ctx.db.one<RideState>('SELECT status, rider_id FROM rides WHERE id = $1', id)) ?? null);
+    seen.set(
+      id,
+      (await ctx.db.one<RideState>('SELECT status, rider_id FROM rides WHERE id = $1', id)) ?? null,
+    );
   return seen.get(id) ?? null;
 }
 
@@ -256,7 +263,11 @@ async function settle(ctx: Ctx, r: DeviceRow, result: SendResult): Promise<void>
   const now = ctx.clock.now();
   switch (result.kind) {
     case 'sent':
-      await ctx.db.run('UPDATE push_outbox SET delivered_at = $1, sending_at = NULL WHERE id = $2', now, r.id);
+      await ctx.db.run(
+        'UPDATE push_outbox SET delivered_at = $1, sending_at = NULL WHERE id = $2',
+        now,
+        r.id,
+      );
       return;
     case 'later': {
       const tried = r.tries + 1;

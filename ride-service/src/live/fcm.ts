@@ -1,6 +1,13 @@
 import { sign } from 'node:crypto';
 import fs from 'node:fs';
-import { isTemporary, laterOnError, retryAfterMs, type PushMessage, type PushSender, type SendResult } from './senders';
+import {
+  isTemporary,
+  laterOnError,
+  retryAfterMs,
+  type PushMessage,
+  type PushSender,
+  type SendResult,
+} from './senders';
 
 // Android devices through Firebase Cloud Messaging's HTTP v1 API. The access token comes from
 // the service-account file by the OAuth 2.0 JWT-bearer exchange and is kept until shortly
@@ -76,8 +83,12 @@ export function fcmSender(o: { credentials: string; baseUrl: string; timeoutMs: 
       }).toString(),
       signal: AbortSignal.timeout(o.timeoutMs),
     });
-    const body = (await res.json().catch(() => null)) as { access_token?: unknown; expires_in?: unknown } | null;
-    if (!res.ok || typeof body?.access_token !== 'string') throw new Error(`token endpoint answered ${res.status}`);
+    const body = (await res.json().catch(() => null)) as {
+      access_token?: unknown;
+      expires_in?: unknown;
+    } | null;
+    if (!res.ok || typeof body?.access_token !== 'string')
+      throw new Error(`token endpoint answered ${res.status}`);
     const life = typeof body.expires_in === 'number' ? body.expires_in * 1000 : ASSERTION_LIFE_S * 1000;
     return { token: body.access_token, until: now + life - RENEW_BEFORE_MS };
   }
@@ -128,7 +139,8 @@ export function fcmSender(o: { credentials: string; baseUrl: string; timeoutMs: 
         held = null;
         return { kind: 'later' };
       }
-      if (isTemporary(res.status)) return { kind: 'later', afterMs: retryAfterMs(res.headers.get('retry-after')) };
+      if (isTemporary(res.status))
+        return { kind: 'later', afterMs: retryAfterMs(res.headers.get('retry-after')) };
       return { kind: 'refused' };
     },
   };

@@ -1,5 +1,12 @@
 import { generateRequestDetails } from 'web-push';
-import { isTemporary, laterOnError, retryAfterMs, type PushMessage, type PushSender, type SendResult } from './senders';
+import {
+  isTemporary,
+  laterOnError,
+  retryAfterMs,
+  type PushMessage,
+  type PushSender,
+  type SendResult,
+} from './senders';
 
 // The installed web app through Web Push: the web-push library makes the VAPID header and
 // encrypts the payload; the request itself goes out here, with our time-out and no redirects.
@@ -52,12 +59,15 @@ export interface VapidKeys {
 export function checkVapid(v: VapidKeys): void {
   const given = [v.publicKey, v.privateKey, v.subject].filter(Boolean).length;
   if (given !== 3)
-    throw new Error('VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are set together, or none of them');
+    throw new Error(
+      'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are set together, or none of them',
+    );
   if (!B64URL.test(v.publicKey) || Buffer.from(v.publicKey, 'base64url').length !== 65)
     throw new Error('VAPID_PUBLIC_KEY is not a P-256 public key in URL-safe base64');
   if (!B64URL.test(v.privateKey) || Buffer.from(v.privateKey, 'base64url').length !== 32)
     throw new Error('VAPID_PRIVATE_KEY is not a P-256 private key in URL-safe base64');
-  if (!/^(mailto:|https:\/\/)/.test(v.subject)) throw new Error('VAPID_SUBJECT is a mailto: or https:// address');
+  if (!/^(mailto:|https:\/\/)/.test(v.subject))
+    throw new Error('VAPID_SUBJECT is a mailto: or https:// address');
 }
 
 export function webPushSender(o: { vapid: VapidKeys; timeoutMs: number; plainHttp: boolean }): PushSender {
@@ -94,7 +104,8 @@ export function webPushSender(o: { vapid: VapidKeys; timeoutMs: number; plainHtt
       }
       if (res.status >= 200 && res.status < 300) return { kind: 'sent' };
       if (res.status === 404 || res.status === 410) return { kind: 'gone' };
-      if (isTemporary(res.status)) return { kind: 'later', afterMs: retryAfterMs(res.headers.get('retry-after')) };
+      if (isTemporary(res.status))
+        return { kind: 'later', afterMs: retryAfterMs(res.headers.get('retry-after')) };
       return { kind: 'refused' };
     },
   };
