@@ -20,6 +20,8 @@ import path from 'node:path';
 export interface Received {
   /** device token (FCM) or subscription id (Web Push) */
   to: string;
+  /** the first part of the address, where several senders use one stand-in each with its own */
+  via?: string;
   /** the notification as the phone would get it */
   title: string;
   body: string;
@@ -71,6 +73,8 @@ export interface FcmStandIn {
   tokensIssued: number;
   /** answers for the next sends to a token, used up in order; then success */
   script: Map<string, Scripted[]>;
+  /** how long each send takes to answer */
+  delayMs: number;
   close(): Promise<void>;
 }
 
@@ -92,6 +96,7 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
     attempts: [],
     tokensIssued: 0,
     script: new Map(),
+    delayMs: 0,
     close: async () => {
       await closeServer(server);
       fs.rmSync(dir, { recursive: true, force: true });
@@ -131,7 +136,8 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
         me.tokensIssued += 1;
         return reply(res, 200, { access_token: token, expires_in: 3600, token_type: 'Bearer' });
       }
-      if (req.method === 'POST' && req.url === `/v1/projects/${projectId}/messages:send`) {
+      const send = /^(?:\/([a-z0-9]+))?\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
+      if (req.method === 'POST' && send?.[2] === projectId) {
         const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
         if (!bearer || !issued.has(bearer)) return reply(res, 401, { error: { status: 'UNAUTHENTICATED' } });
         const { message } = JSON.parse(raw.toString('utf8')) as {
@@ -141,11 +147,13 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
             data: Record<string, string>;
           };
         };
+        if (me.delayMs) await new Promise((r) => setTimeout(r, me.delayMs));
         const next = me.script.get(message.token)?.shift();
         me.attempts.push({ to: message.token, status: next?.status ?? 200 });
         if (next) return reply(res, next.status, next.body ?? { error: { code: next.status } }, next.headers);
         me.received.push({
           to: message.token,
+          ...(send[1] ? { via: send[1] } : {}),
           title: message.notification.title,
           body: message.notification.body,
           data: message.data,
