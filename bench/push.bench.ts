@@ -9,7 +9,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { systemClock } from '../ride-service/src/config';
 import { openStore } from '../ride-service/src/db';
 import { MIGRATIONS } from '../ride-service/src/server';
-import { fcmStandIn, webPushReceiver, type Received } from '../ride-service/push-stand-ins';
+import { fcmStandIn, webPushReceiver } from '../ride-service/push-stand-ins';
 import { readyCaptain, request, rider } from '../ride-service/src/rides/fixtures';
 import { startService } from '../ride-service/test-helpers';
 
@@ -62,7 +62,7 @@ async function deliveryTimes(): Promise<{ fcm: number[]; web: number[] }> {
     await svc.call('POST', '/api/devices/register', { token: sub.token, platform: 'web' }, r.token);
     const c = await readyCaptain(svc);
     for (let i = 0; i < RUNS; i++) {
-      const ride = await request(svc as never, r);
+      const ride = await request(svc, r);
       const [nf, nw] = [fcm.received.length, web.received.length];
       const sent = Date.now();
       await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40, note: '' }, c.token);
@@ -98,7 +98,7 @@ function instance(port: number, schema: string, credentials: string, fcmUrl: str
   });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('an instance did not start within 30 s')), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       if (d.toString().includes('نوفرو رايد:')) {
         clearTimeout(timer);
         resolve(child);
@@ -155,8 +155,7 @@ async function killedInstance(): Promise<{ twice: number; lost: number; sent: nu
       await sleep(100);
     }
     const seen = new Map<string, number>();
-    for (const m of fcm.received as Received[])
-      seen.set(`${m.to} ${m.body}`, (seen.get(`${m.to} ${m.body}`) ?? 0) + 1);
+    for (const m of fcm.received) seen.set(`${m.to} ${m.body}`, (seen.get(`${m.to} ${m.body}`) ?? 0) + 1);
     const twice = [...seen.values()].filter((n) => n > 1).length;
     return { twice, lost: KILL_ROWS - seen.size, sent: fcm.received.length, killed: via };
   } finally {

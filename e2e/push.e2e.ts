@@ -126,7 +126,8 @@ test('a rider’s notice reaches the installed app, shows with the app’s icon,
   });
   const worker = context.serviceWorkers()[0]!;
   await worker.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    // the worker's own scope, typed only as far as used here
+    const sw = self as unknown as EventTarget & { registration: ServiceWorkerRegistration };
     const [shownNotice] = await sw.registration.getNotifications();
     let done: Promise<unknown> = Promise.resolve();
     const tap = Object.assign(new Event('notificationclick'), {

@@ -31,7 +31,7 @@ export function readServiceAccount(file: string): ServiceAccount {
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (e) {
-    throw new Error(`FCM_CREDENTIALS: cannot read ${file}: ${(e as Error).message}`);
+    throw new Error(`FCM_CREDENTIALS: cannot read ${file}: ${(e as Error).message}`, { cause: e });
   }
   const a = (parsed ?? {}) as Record<string, unknown>;
   for (const k of ['project_id', 'client_email', 'private_key', 'token_uri'] as const) {

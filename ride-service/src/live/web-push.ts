@@ -94,7 +94,7 @@ export function webPushSender(o: { vapid: VapidKeys; timeoutMs: number; plainHtt
         res = await fetch(req.endpoint, {
           method: 'POST',
           headers,
-          body: req.body ?? undefined,
+          body: req.body ? new Uint8Array(req.body) : undefined,
           redirect: 'manual',
           signal: AbortSignal.timeout(o.timeoutMs),
         });

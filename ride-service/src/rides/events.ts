@@ -23,7 +23,10 @@ export const PUSH = {
   accepted: { kind: 'accepted', text: PUSH_TEXT.accepted },
   captainAccepted: { kind: 'accepted', text: PUSH_TEXT.captainAccepted },
   arrived: { kind: 'arrived', text: PUSH_TEXT.arrived },
-  riderCancelled: (code: string): Notice => ({ kind: 'cancelled', text: `${PUSH_TEXT.riderCancelled} #${code}` }),
+  riderCancelled: (code: string): Notice => ({
+    kind: 'cancelled',
+    text: `${PUSH_TEXT.riderCancelled} #${code}`,
+  }),
   captainCancelled: { kind: 'reopened', text: PUSH_TEXT.captainCancelled },
   noCaptain: { kind: 'cancelled', text: PUSH_TEXT.noCaptain },
   bookingDue: { kind: 'due', text: PUSH_TEXT.bookingDue },
@@ -41,8 +44,7 @@ export async function pushToCaptain(
 
 /** A ride has just opened (new, come due, or given back): tell the captains who would see it. */
 export async function announceRequest(ctx: Ctx, ride: RideRow, now: number): Promise<void> {
-  for (const c of await captainsFor(ctx, ride, now))
-    await pushToCaptain(ctx, c.id, ride.id, PUSH.newRequest);
+  for (const c of await captainsFor(ctx, ride, now)) await pushToCaptain(ctx, c.id, ride.id, PUSH.newRequest);
   ctx.hub.notifyQueue();
 }
 

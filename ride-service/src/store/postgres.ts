@@ -173,11 +173,17 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
  * once. The lock is held on a connection of its own, so it is let go when the process dies;
  * `fn` uses the store as usual.
  */
-export async function ifAlone<T>(store: PostgresStore, name: string, fn: () => Promise<T>): Promise<T | undefined> {
+export async function ifAlone<T>(
+  store: PostgresStore,
+  name: string,
+  fn: () => Promise<T>,
+): Promise<T | undefined> {
   const client = await store.pool.connect();
   let broken = false;
   try {
-    const got = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS held', [name]);
+    const got = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS held', [
+      name,
+    ]);
     if (!got.rows[0]?.held) return undefined;
     try {
       return await fn();
