@@ -50,8 +50,14 @@ async function until(what: () => boolean, within = 2000): Promise<void> {
   }
 }
 
+/** Until the stand-ins saw it, and the sender has settled what it sent. */
+async function seen(svc: TestService, what: () => boolean): Promise<void> {
+  await until(what);
+  await deliveryOf(svc.ctx)?.idle();
+}
+
 /** Lets the sender run a few ticks, for checks that something did not happen. */
-const settle = () => new Promise((r) => setTimeout(r, 150));
+const settle = () => new Promise((r) => setTimeout(r, 150)).then(() => deliveryOf(services[0]!.ctx)?.idle());
 
 const outboxOf = (svc: TestService, token: string) =>
   svc.ctx.db.all<{ delivered_at: number | null; tries: number }>(
@@ -120,16 +126,15 @@ describe('sending the outbox', () => {
       const ride = await request(svc, r);
       await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40, note: '' }, c.token);
 
-      await until(() => service().attempts.length === 1);
+      await seen(svc, () => service().attempts.length === 1);
       // Retry-After says a minute: the usual first wait is not enough
       svc.clock.advance(BACKOFF_MS[0]);
       await settle();
       expect(service().attempts).toHaveLength(1);
       svc.clock.advance(60_000 - BACKOFF_MS[0]);
-      await until(() => service().attempts.length === 2);
+      await seen(svc, () => service().attempts.length === 2);
       svc.clock.advance(BACKOFF_MS[1]);
-      await until(() => service().received.length === 1);
-      await deliveryOf(svc.ctx)?.idle();
+      await seen(svc, () => service().received.length === 1);
       svc.clock.advance(BACKOFF_MS[3]);
       await settle();
       expect(service().attempts.map((a) => a.status)).toEqual([503, 500, platform === 'android' ? 200 : 201]);
@@ -204,7 +209,7 @@ describe('sending the outbox', () => {
     const c = await readyCaptain(svc);
     const ride = await request(svc, r);
     await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40, note: '' }, c.token);
-    await until(() => fcm.attempts.length === 1);
+    await seen(svc, () => fcm.attempts.length === 1);
     // the rider took the ride elsewhere in the meantime: the offer notice is past its use
     await svc.call('POST', `/api/rides/${ride.id}/cancel`, {}, r.token);
     svc.clock.advance(BACKOFF_MS[0]);
