@@ -217,7 +217,7 @@ describe.skipIf(!onPostgres)('a new database', () => {
     const steps = await a.ctx.db.all<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     );
-    expect(steps.map((s) => s.version)).toEqual([1, 2, 3, 4]);
+    expect(steps.map((s) => s.version)).toEqual([1, 2, 3, 4, 5]);
     expect(await count("SELECT COUNT(*) AS n FROM settings WHERE key = 'seeded_at'")).toBe(1);
     // all three serve the one database
     const r = await rider(a);
