@@ -332,6 +332,26 @@ describe('registerPush in a browser', () => {
     expect(S.pushDenied).toBe(false);
   });
 
+  it('waits for an explanation already on screen before its own', async () => {
+    const b = fakeBrowser();
+    net.api.mockImplementation(async (path: string) =>
+      path === '/api/config' ? { vapid_public_key: KEY } : { ok: true },
+    );
+    const asking = locationDisclosure();
+    const run = registerPush();
+    await new Promise((r) => setTimeout(r, 300));
+    expect([...document.querySelectorAll('.disclosure h2')].map((h) => h.textContent)).toEqual([
+      'بناخد موقعك ليه؟',
+    ]);
+    tap('shNo');
+    await asking;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sheetTitle()).toBe('بنبعتلك إشعارات ليه؟');
+    tap('shYes');
+    await run;
+    expect(b.pushManager.subscribe).toHaveBeenCalledTimes(1);
+  });
+
   it('replaces a subscription made with another key', async () => {
     localStorage.setItem('nr_notifOk', 'true');
     const b = fakeBrowser({ held: [9, 9, 9] });

@@ -134,9 +134,17 @@ export function pushTarget(data: Record<string, unknown> | null | undefined): st
   return data?.side === 'captain' ? '#/captain' : `#/ride/${ride}`;
 }
 
+export const SHEET_WAIT_MS = 250;
+
+/** Resolves once no other explanation is on screen: two at once stack, and the lower one is answered blind. */
+async function noOtherExplanation(): Promise<void> {
+  while (document.querySelector('.disclosure')) await new Promise((r) => setTimeout(r, SHEET_WAIT_MS));
+}
+
 /** Asks with the explanation unless accepted before; a decline marks notifications refused. */
 async function notificationsExplained(): Promise<boolean> {
   if (store.get<unknown>('notifOk', false) === true) return true;
+  await noOtherExplanation();
   const ok = await disclosureSheet({
     icon: '🔔',
     title: 'بنبعتلك إشعارات ليه؟',
