@@ -17,6 +17,7 @@ import {
   haptic,
   locationDisclosure,
   mapsUrl,
+  forgetWebPush,
   listenForWorkerTaps,
   openMaps,
   pushTarget,
@@ -386,6 +387,19 @@ describe('registerPush in a browser', () => {
     say({ t: 'nuvro-open', hash: 'https://elsewhere.example/' });
     say({ t: 'other', hash: '#/ride/1' });
     expect(router.go.mock.calls).toEqual([['#/ride/42'], ['#/captain']]);
+  });
+
+  it('drops the browser subscription on sign-out', async () => {
+    const unsubscribe = vi.fn(async () => true);
+    const pushManager = { getSubscription: async () => ({ unsubscribe }) };
+    Object.defineProperty(navigator, 'serviceWorker', {
+      value: { getRegistration: async () => ({ pushManager }) },
+      configurable: true,
+    });
+    await forgetWebPush();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+    await expect(forgetWebPush()).resolves.toBeUndefined();
   });
 
   it('leads a tapped notice to the ride, or a captain to his home', () => {

@@ -240,6 +240,21 @@ async function registerWebPush(): Promise<void> {
   api('/api/devices/register', { method: 'POST', body }).catch(() => {});
 }
 
+/**
+ * On sign-out the browser's subscription goes: the service hears "gone" on its next send and
+ * drops the device, so a shared browser stops showing the account's notices.
+ */
+export async function forgetWebPush(): Promise<void> {
+  try {
+    if (nativePlugin('PushNotifications')) return;
+    const reg = await navigator.serviceWorker?.getRegistration();
+    const sub = await reg?.pushManager?.getSubscription();
+    await sub?.unsubscribe();
+  } catch {
+    // nothing subscribed, or no push in this browser
+  }
+}
+
 const WORKER_OPEN = 'nuvro-open';
 const OPENABLE = /^#\/(captain|ride\/[\w-]{1,64})$/;
 
