@@ -75,6 +75,8 @@ export interface FcmStandIn {
   script: Map<string, Scripted[]>;
   /** how long each send takes to answer */
   delayMs: number;
+  /** the life of each access token it issues */
+  tokenLifeS: number;
   close(): Promise<void>;
 }
 
@@ -97,6 +99,7 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
     tokensIssued: 0,
     script: new Map(),
     delayMs: 0,
+    tokenLifeS: 3600,
     close: async () => {
       await closeServer(server);
       fs.rmSync(dir, { recursive: true, force: true });
@@ -134,7 +137,7 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
         const token = randomBytes(16).toString('hex');
         issued.add(token);
         me.tokensIssued += 1;
-        return reply(res, 200, { access_token: token, expires_in: 3600, token_type: 'Bearer' });
+        return reply(res, 200, { access_token: token, expires_in: me.tokenLifeS, token_type: 'Bearer' });
       }
       const send = /^(?:\/([a-z0-9]+))?\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
       if (req.method === 'POST' && send?.[2] === projectId) {

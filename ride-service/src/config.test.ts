@@ -60,6 +60,33 @@ describe('configFromEnv', () => {
     expect(over).toMatchObject({ bodyLimitBytes: 1000, uploadLimitBytes: 2000, behindTls: true });
   });
 
+  it('reads the push senders’ settings, with the real FCM address unless another is given', () => {
+    expect(configFromEnv({}).over.push).toMatchObject({
+      fcmCredentials: '',
+      fcmUrl: 'https://fcm.googleapis.com',
+      vapidPublicKey: '',
+      plainHttpEndpoints: false,
+    });
+    const { over } = configFromEnv({
+      FCM_CREDENTIALS: '/etc/nuvro/fcm.json',
+      FCM_URL: 'http://127.0.0.1:9099/',
+      VAPID_PUBLIC_KEY: 'pub',
+      VAPID_PRIVATE_KEY: 'priv',
+      VAPID_SUBJECT: 'mailto:ops@example.com',
+      PUSH_POLL_MS: '250',
+    });
+    expect(over.push).toEqual({
+      fcmCredentials: '/etc/nuvro/fcm.json',
+      fcmUrl: 'http://127.0.0.1:9099',
+      vapidPublicKey: 'pub',
+      vapidPrivateKey: 'priv',
+      vapidSubject: 'mailto:ops@example.com',
+      pollMs: 250,
+      timeoutMs: 10_000,
+      plainHttpEndpoints: false,
+    });
+  });
+
   it('refuses a setting that is not a number instead of running with NaN', () => {
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   });

@@ -109,6 +109,27 @@ describe('sending the outbox', () => {
     expect(fcm.tokensIssued).toBe(1);
   });
 
+  it('exchanges the key for a new access token shortly before the held one runs out', async () => {
+    fcm.tokenLifeS = 2;
+    const svc = await start();
+    const r = await rider(svc);
+    await svc.call('POST', '/api/devices/register', { token: 'fcm-r', platform: 'android' }, r.token);
+    const c = await readyCaptain(svc);
+    const offerOn = async () => {
+      const ride = await request(svc, r);
+      await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40, note: '' }, c.token);
+    };
+    await offerOn();
+    await offerOn();
+    await seen(svc, () => fcm.received.length === 2);
+    expect(fcm.tokensIssued).toBe(1);
+    // held for half of its two seconds
+    await new Promise((res) => setTimeout(res, 1100));
+    await offerOn();
+    await seen(svc, () => fcm.received.length === 3);
+    expect(fcm.tokensIssued).toBe(2);
+  });
+
   it.each([
     ['Android', 'android', () => fcm, 'fcm-1'],
     ['web', 'web', () => web, ''],

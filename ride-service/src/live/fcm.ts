@@ -90,7 +90,8 @@ export function fcmSender(o: { credentials: string; baseUrl: string; timeoutMs: 
     if (!res.ok || typeof body?.access_token !== 'string')
       throw new Error(`token endpoint answered ${res.status}`);
     const life = typeof body.expires_in === 'number' ? body.expires_in * 1000 : ASSERTION_LIFE_S * 1000;
-    return { token: body.access_token, until: now + life - RENEW_BEFORE_MS };
+    // a short-lived token is renewed halfway through its life
+    return { token: body.access_token, until: now + life - Math.min(RENEW_BEFORE_MS, life / 2) };
   }
 
   /** One exchange at a time, however many sends are waiting for it. */
