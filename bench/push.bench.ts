@@ -7,10 +7,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { systemClock } from '../ride-service/src/config';
-import { openStore } from '../ride-service/src/db';
-import { MIGRATIONS } from '../ride-service/src/server';
+import { openStore } from '../ride-service/src/store/db';
+import { MIGRATIONS } from '../ride-service/src/store/migrations';
 import { fcmStandIn, webPushReceiver } from '../ride-service/push-stand-ins';
-import { readyCaptain, request, rider } from '../ride-service/src/rides/fixtures';
+import { readyCaptain, request, rider } from '../ride-service/test-fixtures';
 import { startService } from '../ride-service/test-helpers';
 
 const RUNS = 20;

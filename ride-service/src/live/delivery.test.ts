@@ -1,9 +1,8 @@
 import { generateVAPIDKeys } from 'web-push';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../server';
 import { onPostgres, startService, type TestService } from '../../test-helpers';
 import { fcmStandIn, webPushReceiver, type FcmStandIn, type WebPushReceiver } from '../../push-stand-ins';
-import { acceptedRide, northOf, PICKUP, readyCaptain, request, rider } from '../rides/fixtures';
+import { acceptedRide, northOf, PICKUP, readyCaptain, request, rider } from '../../test-fixtures';
 import type { ConfigOver } from '../config';
 import { BACKOFF_MS, deliveryOf } from './delivery';
 import { PUSH_TEXT } from '../rides/events';
@@ -322,7 +321,7 @@ describe('the senders’ settings', () => {
       /VAPID_PUBLIC_KEY/,
     ],
   ])('refuses to start with %s', async (_l, push, reason) => {
-    await expect(buildServer({ dataDir: ':memory:', push, sweepMs: 0 })).rejects.toThrow(reason);
+    await expect(startService({ dataDir: ':memory:', push })).rejects.toThrow(reason);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../test-helpers';
-import { acceptedRide, readyCaptain, request, rider, type ReadyCaptain } from '../rides/fixtures';
+import { acceptedRide, readyCaptain, request, rider, type ReadyCaptain } from '../../test-fixtures';
 import type { MadeUser } from '../../test-helpers';
 
 const MIN = 60_000;
