@@ -112,6 +112,9 @@ export function startDelivery(ctx: Ctx, senders: PushSender[]): Delivery {
   };
 
   const guarded = async (): Promise<void> => {
+    // the usual tick finds nothing waiting, from the index alone, and takes no lock
+    if (!(await ctx.db.one('SELECT 1 AS waiting FROM push_outbox WHERE delivered_at IS NULL LIMIT 1')))
+      return;
     if (ctx.db.kind !== 'postgres') return pass(ctx, byPlatform);
     // one sender at a time across the instances; the others find the work done
     const db = ctx.db as PostgresStore;
