@@ -151,6 +151,8 @@ export async function fcmStandIn(): Promise<FcmStandIn> {
           };
         };
         if (me.delayMs) await new Promise((r) => setTimeout(r, me.delayMs));
+        // a sender that gave up waiting hears nothing: counted as tried, not as received
+        if (req.socket.destroyed) return void me.attempts.push({ to: message.token, status: 0 });
         const next = me.script.get(message.token)?.shift();
         me.attempts.push({ to: message.token, status: next?.status ?? 200 });
         if (next) return reply(res, next.status, next.body ?? { error: { code: next.status } }, next.headers);

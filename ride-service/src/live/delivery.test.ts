@@ -165,6 +165,23 @@ describe('sending the outbox', () => {
     },
   );
 
+  it('tries again after a send that timed out', async () => {
+    const svc = await start();
+    const r = await rider(svc);
+    await svc.call('POST', '/api/devices/register', { token: 'fcm-slow', platform: 'android' }, r.token);
+    const c = await readyCaptain(svc);
+    fcm.delayMs = 1500;
+    const ride = await request(svc, r);
+    await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40, note: '' }, c.token);
+    await until(() => fcm.attempts.length === 1, 3000);
+    await deliveryOf(svc.ctx)?.idle();
+    fcm.delayMs = 0;
+    svc.clock.advance(BACKOFF_MS[0]);
+    await seen(svc, () => fcm.received.length === 1);
+    expect(fcm.attempts.map((a) => a.status)).toEqual([0, 200]);
+    expect(await outboxOf(svc, 'fcm-slow')).toEqual([{ delivered_at: svc.clock.now(), tries: 2 }]);
+  });
+
   it('gives up after five tries', async () => {
     const svc = await start();
     const r = await rider(svc);
