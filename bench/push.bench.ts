@@ -37,12 +37,19 @@ async function until(what: () => boolean, within: number): Promise<boolean> {
   return true;
 }
 
-/** Offers on 20 rides, one after another; each notice timed from the offer sent to its arrival. */
-async function deliveryTimes(): Promise<{ fcm: number[]; web: number[] }> {
+/**
+ * Offers on 20 rides, one after another; each notice timed from the offer sent to its arrival.
+ * With `twoInstances`, the offers go to either of two instances on one PostgreSQL database.
+ */
+async function deliveryTimes(twoInstances = false): Promise<{ fcm: number[]; web: number[] }> {
   const fcm = await fcmStandIn();
   const web = await webPushReceiver();
   const vapid = generateVAPIDKeys();
+  const where = twoInstances
+    ? { databaseUrl: DATABASE_URL, databaseSchema: `bench_push_t_${process.pid}` }
+    : {};
   const svc = await startService({
+    ...where,
     clock: systemClock,
     caps: { openRidesPerRider: RUNS + 1 },
     push: {
@@ -54,6 +61,15 @@ async function deliveryTimes(): Promise<{ fcm: number[]; web: number[] }> {
       plainHttpEndpoints: true,
     },
   });
+  const other = twoInstances
+    ? await startService({
+        ...where,
+        dataDir: svc.dataDir,
+        clock: systemClock,
+        caps: svc.ctx.config.caps,
+        push: svc.ctx.config.push,
+      })
+    : svc;
   const times = { fcm: [] as number[], web: [] as number[] };
   try {
     const r = await rider(svc);
@@ -65,13 +81,20 @@ async function deliveryTimes(): Promise<{ fcm: number[]; web: number[] }> {
       const ride = await request(svc, r);
       const [nf, nw] = [fcm.received.length, web.received.length];
       const sent = Date.now();
-      await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40, note: '' }, c.token);
+      await (i % 2 ? other : svc).call(
+        'POST',
+        `/api/rides/${ride.id}/offers`,
+        { amount: 40, note: '' },
+        c.token,
+      );
       if (!(await until(() => fcm.received.length > nf && web.received.length > nw, 5_000)))
         throw new Error('a notice did not arrive within 5 s');
       times.fcm.push(fcm.received[nf]!.at - sent);
       times.web.push(web.received[nw]!.at - sent);
     }
   } finally {
+    if (other !== svc) await other.close();
+    if (twoInstances) await svc.ctx.db.script(`DROP SCHEMA IF EXISTS ${where.databaseSchema} CASCADE`);
     await svc.close();
     await fcm.close();
     await web.close();
@@ -181,6 +204,12 @@ line(
   `slowest ${Math.max(...t.web).toFixed(1)} ms`,
 );
 if (DATABASE_URL) {
+  const two = await deliveryTimes(true);
+  line(
+    'two instances on PostgreSQL, Android / web',
+    `${median(two.fcm).toFixed(1)} ms`,
+    `web ${median(two.web).toFixed(1)} ms; slowest ${Math.max(...two.fcm, ...two.web).toFixed(1)} ms`,
+  );
   const k = await killedInstance();
   line(
     `two instances, SIGKILL to the sender (${k.killed}) after ${KILL_AFTER}`,
