@@ -62,7 +62,25 @@ async function workerRegistration(page: Page): Promise<{ id: string; origin: str
   return reg;
 }
 
-test('a rider’s notice reaches the installed app, shows with the app’s icon, and a tap opens the ride', async ({
+/** A tap on the notice shown, as the system hands it to the worker. */
+async function tapShown(context: BrowserContext): Promise<void> {
+  await context.serviceWorkers()[0]!.evaluate(async () => {
+    // the worker's own scope, typed only as far as used here
+    const sw = self as unknown as EventTarget & { registration: ServiceWorkerRegistration };
+    const [shownNotice] = await sw.registration.getNotifications();
+    let done: Promise<unknown> = Promise.resolve();
+    const tap = Object.assign(new Event('notificationclick'), {
+      notification: shownNotice,
+      waitUntil: (p: Promise<unknown>) => {
+        done = p;
+      },
+    });
+    sw.dispatchEvent(tap);
+    await done;
+  });
+}
+
+test('a notice reaches the installed app, shows with the app’s icon, and a tap opens the rider’s ride or the captain’s home', async ({
   page,
   context,
   svc,
@@ -124,22 +142,18 @@ test('a rider’s notice reaches the installed app, shows with the app’s icon,
   await page.evaluate(() => {
     location.hash = '#/support';
   });
-  const worker = context.serviceWorkers()[0]!;
-  await worker.evaluate(async () => {
-    // the worker's own scope, typed only as far as used here
-    const sw = self as unknown as EventTarget & { registration: ServiceWorkerRegistration };
-    const [shownNotice] = await sw.registration.getNotifications();
-    let done: Promise<unknown> = Promise.resolve();
-    const tap = Object.assign(new Event('notificationclick'), {
-      notification: shownNotice,
-      waitUntil: (p: Promise<unknown>) => {
-        done = p;
-      },
-    });
-    sw.dispatchEvent(tap);
-    await done;
-  });
+  await tapShown(context);
   await expect(page).toHaveURL(new RegExp(`#/ride/${ride.id}$`));
   await expect(page.locator('#rideBody')).toBeVisible();
   await expect.poll(shown).toEqual([]);
+
+  // a captain's notice leads to his home, where his queue and his ride are
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: reg.origin,
+    registrationId: reg.id,
+    data: JSON.stringify({ ...notice, side: 'captain' }),
+  });
+  await expect.poll(async () => (await shown()).length).toBe(1);
+  await tapShown(context);
+  await expect(page).toHaveURL(/#\/captain$/);
 });
