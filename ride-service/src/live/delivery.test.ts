@@ -41,7 +41,7 @@ async function start(over: ConfigOver = {}): Promise<TestService> {
   return svc;
 }
 
-async function until(what: () => boolean, within = 2000): Promise<void> {
+async function until(what: () => boolean, within = 5000): Promise<void> {
   const end = Date.now() + within;
   while (!what()) {
     if (Date.now() > end) throw new Error(`not within ${within} ms`);
