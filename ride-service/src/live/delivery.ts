@@ -1,6 +1,6 @@
 import type { ServiceConfig } from '../config';
 import { inTx, type Ctx } from '../context';
-import { ifAlone, type PostgresStore } from '../store/postgres';
+import { AsyncResource } from 'node:async_hooks';
 import { fcmSender } from './fcm';
 import type { PushMessage, PushSender, SendResult } from './senders';
 import { webPushSender } from './web-push';
@@ -115,18 +115,18 @@ export function startDelivery(ctx: Ctx, senders: PushSender[]): Delivery {
     // the usual tick finds nothing waiting, from the index alone, and takes no lock
     if (!(await ctx.db.one('SELECT 1 AS waiting FROM push_outbox WHERE delivered_at IS NULL LIMIT 1')))
       return;
-    if (ctx.db.kind !== 'postgres') return pass(ctx, byPlatform);
     // one sender at a time across the instances; the others find the work done
-    const db = ctx.db as PostgresStore;
-    await ifAlone(db, `nuvro_push_${db.schema}`, () => pass(ctx, byPlatform));
+    await ctx.db.ifAlone('push', () => pass(ctx, byPlatform));
   };
 
-  const timer = byPlatform.size ? setInterval(run, Math.max(10, ctx.config.push.pollMs)) : null;
+  // a kick may come from inside a transaction: the pass runs in the context the sender started in
+  const runOutside = AsyncResource.bind(run);
+  const timer = byPlatform.size ? setInterval(runOutside, Math.max(10, ctx.config.push.pollMs)) : null;
   timer?.unref();
 
   const delivery: Delivery = {
     platforms: [...byPlatform.keys()],
-    kick: () => setImmediate(run),
+    kick: () => setImmediate(runOutside),
     async idle() {
       while (current) await current;
     },

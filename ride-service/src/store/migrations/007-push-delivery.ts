@@ -12,7 +12,7 @@ CREATE INDEX push_outbox_waiting ON push_outbox(id) WHERE delivered_at IS NULL;
  * longer holds), how often it was tried, when it may be tried again, and when a send began.
  */
 export const pushDeliveryMigration: Migration = {
-  version: 5,
+  version: 7,
   name: 'push delivery',
   sqlite: `
 ALTER TABLE push_outbox ADD COLUMN kind TEXT;
