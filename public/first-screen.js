@@ -2,8 +2,10 @@
    once it has loaded and run, a round trip later on a slow link. The screen is chosen as the
    router and the start-up will choose it, from the hash and the stored side. */
 (function () {
-  // the build writes each first screen's files here (its chunks and their style sheets)
+  // the build writes each first screen's files here (its chunks and their style sheets), and
+  // each side's
   var FILES = /*FILES*/ {}; /*END FILES*/
+  var SIDES = /*SIDES*/ {}; /*END SIDES*/
 
   function stored(key) {
     try {
@@ -37,13 +39,43 @@
     return null;
   }
 
-  var files = FILES[firstScreen()] || [];
-  for (var i = 0; i < files.length; i++) {
+  function add(rel, href) {
     var link = document.createElement('link');
-    // the app's loader finds these by their address and does not ask again
-    link.rel = /\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload';
-    link.href = files[i];
+    link.rel = rel;
+    link.href = href;
     link.crossOrigin = '';
     document.head.appendChild(link);
   }
+
+  var files = FILES[firstScreen()] || [];
+  for (var i = 0; i < files.length; i++) {
+    // the app's loader finds these by their address and does not ask again
+    add(/\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload', files[i]);
+  }
+
+  // as the router remembers the side; a trip link's visitor, or nobody signed in, names none
+  function side() {
+    var first = location.hash.replace(/^#\/?/, '').split('/')[0];
+    if (/^(rider|book|myrides|ride|account)$/.test(first)) return 'rider';
+    if (/^(captain|earnings|topup)$/.test(first)) return 'captain';
+    if (first === 'trip' || !stored('user')) return null;
+    return stored('captain') && stored('role') !== 'rider' ? 'captain' : 'rider';
+  }
+
+  // Once the page has loaded, the rest of its side's screens come into the HTTP cache at low
+  // priority: a screen opened without network then has its code (the worker keeps its copies
+  // from there rather than over the link again).
+  var fetched = {};
+  function prefetchSide() {
+    var list = SIDES[side()] || [];
+    for (var j = 0; j < list.length; j++) {
+      if (fetched[list[j]]) continue;
+      fetched[list[j]] = true;
+      add('prefetch', list[j]);
+    }
+  }
+  window.addEventListener('load', function () {
+    prefetchSide();
+    window.addEventListener('hashchange', prefetchSide);
+  });
 })();

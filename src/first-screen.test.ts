@@ -18,11 +18,17 @@ const LOADED: Partial<Record<ScreenName, string>> = {
 };
 const NAMES = [...new Set(Object.values(LOADED))];
 
-function runLoader(): string[] {
+const SIDES = { rider: ['/assets/rides.js', '/assets/account.js'], captain: ['/assets/topup.js'] };
+
+function runLoader(after?: () => void): string[] {
   const files = Object.fromEntries(NAMES.map((n) => [n, [`/assets/${n}.js`, `/assets/${n}.css`]]));
-  const template = fs.readFileSync(path.resolve('public/first-screen.js'), 'utf8');
+  let template = fs.readFileSync(path.resolve('public/first-screen.js'), 'utf8');
   const re = /\/\*FILES\*\/[\s\S]*?\/\*END FILES\*\//;
   expect(re.test(template)).toBe(true);
+  const sides = /\/\*SIDES\*\/[\s\S]*?\/\*END SIDES\*\//;
+  expect(sides.test(template)).toBe(true);
+  // the side lists only where the test looks at them: a loader left from another case adds nothing
+  if (after) template = template.replace(sides, `/*SIDES*/ ${JSON.stringify(SIDES)}; /*END SIDES*/`);
   // kept out of the page: the test window would try to load the style sheets
   const added: HTMLLinkElement[] = [];
   const spy = vi
@@ -31,6 +37,7 @@ function runLoader(): string[] {
   try {
     // as the page runs it: a classic script in the window's own scope
     vm.runInThisContext(template.replace(re, `/*FILES*/ ${JSON.stringify(files)}; /*END FILES*/`));
+    after?.();
   } finally {
     spy.mockRestore();
   }
@@ -90,5 +97,33 @@ describe('the first screen started with the page', () => {
     localStorage.setItem('nr_user', '{broken');
     history.replaceState(null, '', '/');
     expect(runLoader()).toEqual([]);
+  });
+});
+
+describe("the rest of the side's screens", () => {
+  it('come into the cache once the page has loaded, for the side the user is on, each once', () => {
+    localStorage.setItem('nr_user', JSON.stringify({ name: 'منى' }));
+    history.replaceState(null, '', '/');
+    const added = runLoader(() => {
+      window.dispatchEvent(new Event('load'));
+      // a trip link names no side; the captain side adds its own
+      location.hash = '#/trip/abc';
+      window.dispatchEvent(new Event('hashchange'));
+      location.hash = '#/rider';
+      window.dispatchEvent(new Event('hashchange'));
+      location.hash = '#/captain';
+      window.dispatchEvent(new Event('hashchange'));
+    });
+    expect(added.filter((l) => l.startsWith('prefetch'))).toEqual([
+      'prefetch /assets/rides.js',
+      'prefetch /assets/account.js',
+      'prefetch /assets/topup.js',
+    ]);
+  });
+
+  it('a visitor of a trip link gets none', () => {
+    history.replaceState(null, '', '/#/trip/abc');
+    const added = runLoader(() => window.dispatchEvent(new Event('load')));
+    expect(added.filter((l) => l.startsWith('prefetch'))).toEqual([]);
   });
 });
