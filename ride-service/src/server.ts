@@ -136,6 +136,17 @@ function clientError(headers: Record<string, string>, err: Error & { code?: stri
   socket.destroy(err);
 }
 
+/**
+ * A hop count trusts that many entries from the right of X-Forwarded-For (the socket's peer is
+ * the first); Fastify's own reading of a number trusts none. Never the client's left-most entry.
+ */
+function proxyTrust(
+  t: ServiceConfig['trustProxy'],
+): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof t === 'number') return t > 0 ? (_addr, hop) => hop < t : false;
+  return t && t.length ? t : false;
+}
+
 function badJson(): Error & { statusCode: number } {
   return Object.assign(new Error('bad json'), { statusCode: 400 });
 }
@@ -177,7 +188,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // a body that trickles in, or a connection that says nothing, is cut
     requestTimeout: config.timeouts.requestMs,
     connectionTimeout: config.timeouts.requestMs,

@@ -77,7 +77,7 @@ describe('rideScreen', () => {
   it('an unchanged key keeps every element; a new amount redraws; polling runs every 2 s', async () => {
     await rideScreen('5');
     const accept = document.getElementById('accept-0');
-    expect(accept?.textContent).toBe('اقبل بـ 40 جنيه');
+    expect(accept?.textContent?.trim()).toBe('اقبل بـ 40 جنيه');
     expect(S.timer).not.toBeNull();
 
     const calls = rideCalls();
@@ -90,7 +90,7 @@ describe('rideScreen', () => {
     offers = [offer(1, 4500), offer(2, 5500)];
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
     expect(document.getElementById('accept-0')).not.toBe(accept);
-    expect(document.getElementById('accept-0')?.textContent).toBe('اقبل بـ 45 جنيه');
+    expect(document.getElementById('accept-0')?.textContent?.trim()).toBe('اقبل بـ 45 جنيه');
   });
 
   it('a star choice survives refreshes until the rating is sent', async () => {
@@ -120,6 +120,9 @@ describe('rideScreen', () => {
 
   it('another failure keeps what is shown and tries again on the next tick', async () => {
     await rideScreen('5');
+    // the map widget comes in its own time and draws into the body once: let it first
+    await loadMapWidget();
+    await vi.advanceTimersByTimeAsync(0);
     const body = document.getElementById('rideBody')?.innerHTML;
     api.mockImplementation(() => Promise.reject(new Error('النت بطيء أو قاطع — جرب تاني')));
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);

@@ -42,8 +42,14 @@ export function createLimiter(ctx: Ctx) {
     );
     return Number(r?.n ?? 0);
   };
-  const checkIn = async (db: DB, keys: string[], limit: RateLimit, now: number): Promise<void> => {
-    for (const k of keys) if ((await count(db, k, limit, now)) >= limit.max) fail(429, TEXT.tooMany);
+  const checkIn = async (
+    db: DB,
+    keys: string[],
+    limit: RateLimit,
+    now: number,
+    text: string = TEXT.tooMany,
+  ): Promise<void> => {
+    for (const k of keys) if ((await count(db, k, limit, now)) >= limit.max) fail(429, text);
   };
   const hitIn = async (db: DB, keys: string[], limit: RateLimit, now: number): Promise<number[]> => {
     const ids: number[] = [];
@@ -80,10 +86,10 @@ export function createLimiter(ctx: Ctx) {
      * check and the count are one transaction: on a shared database two instances reserving
      * the last attempt clash, and the one tried again finds it gone.
      */
-    async reserve(keys: string[], limit: RateLimit): Promise<() => Promise<void>> {
+    async reserve(keys: string[], limit: RateLimit, text?: string): Promise<() => Promise<void>> {
       const ids = await inTx(ctx, async (t) => {
         const now = t.clock.now();
-        await checkIn(t.db, keys, limit, now);
+        await checkIn(t.db, keys, limit, now, text);
         return hitIn(t.db, keys, limit, now);
       });
       await sweep(ctx, ctx.clock.now());

@@ -303,7 +303,7 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     const c = await captainById(ctx, sub.captainId);
     if (!c) return;
     try {
-      await recordLocation(ctx, c, (msg as { lat?: unknown }).lat, (msg as { lng?: unknown }).lng);
+      await recordLocation(ctx, c, (msg as { lat?: unknown }).lat, (msg as { lng?: unknown }).lng, 'hub');
     } catch {
       // a position that fails the checks is ignored, as on the call
     }

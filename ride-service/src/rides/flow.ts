@@ -21,6 +21,7 @@ import {
   rideForUpdate,
   typesOf,
   vehicleLine,
+  asRidersSee,
   withdrawOpenOffers,
   zoneKm,
   type CaptainRow,
@@ -116,7 +117,11 @@ export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[
         id: o.id,
         amount_cents: o.amount_cents,
         note: o.note,
-        captain: { name: c.name, distance_km: dist, vehicle: await vehicleLine(ctx, c) },
+        captain: {
+          name: asRidersSee(c).name,
+          distance_km: dist,
+          vehicle: await vehicleLine(ctx, asRidersSee(c)),
+        },
       });
     }
   }

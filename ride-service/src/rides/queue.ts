@@ -19,7 +19,7 @@ import { VEHICLE_TYPES } from '../../../src/service/lists';
 
 /** What a queued ride shows: nothing about the rider. */
 const QUEUE_COLUMNS = `id, code, service, status, vehicle_type, pickup_lat, pickup_lng, dest_lat, dest_lng, pickup_label, dest_label,
-  distance_km, duration_min, fare_cents, per_km, multiplier, price_reason, payment, created_at, scheduled_at, recipient_phone`;
+  distance_km, duration_min, fare_cents, per_km, multiplier, price_reason, payment, created_at, scheduled_at, recipient_name, recipient_phone`;
 
 type Placed = Pick<RideRow, 'pickup_lat' | 'pickup_lng' | 'search_started_at'>;
 type OpenRide = Placed & Pick<RideRow, 'vehicle_type'>;
@@ -120,6 +120,8 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
   if (needLocation(ctx, c, now)) return { ...answer, need_location: true };
   if (isBlocked(ctx, Number(own?.balance ?? 0)) || own?.busy) return answer;
   const verified = c.verification_status === 'approved' && myTypes.length > 0;
+  // a captain not yet approved learns nothing of the waiting requests, not even their counts
+  if (!verified) return answer;
   const here = { lat: c.lat as number, lng: c.lng as number };
 
   for (const t of VEHICLE_TYPES) if (!myTypes.includes(t)) answer.other_types[t] = 0;
@@ -138,22 +140,19 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
       myTypes,
       'others',
     ),
-    verified
-      ? pendingInBox<MineRow>(
-          ctx,
-          box,
-          'id, fare_cents, pickup_lat, pickup_lng, search_started_at, created_at',
-          myTypes,
-          'these',
-        )
-      : Promise.resolve([]),
+    pendingInBox<MineRow>(
+      ctx,
+      box,
+      'id, fare_cents, pickup_lat, pickup_lng, search_started_at, created_at',
+      myTypes,
+      'these',
+    ),
   ]);
   for (const r of others) {
     if (inZone(r) === null) continue;
     const type = r.vehicle_type as VehicleType;
     answer.other_types[type] = (answer.other_types[type] ?? 0) + 1;
   }
-  if (!verified) return answer;
 
   const found: { m: MineRow; d: number }[] = [];
   for (const m of ofMine) {
