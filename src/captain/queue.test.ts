@@ -208,24 +208,30 @@ describe('the poll', () => {
     expect(bodyText()).toBe(before);
   });
 
-  it('a poll overtaken by a later one draws nothing when its answers land last', async () => {
-    let queueLands!: () => void;
-    const held = new Promise<void>((r) => (queueLands = r));
-    apiMock.mockImplementation(async (path: string) => {
-      if (path.includes('/active')) return answers.active;
-      await held;
-      return { rides: [req(1)] };
-    });
-    // the first reads no ride, then waits for its queue; meanwhile the ride is taken
-    const first = captainPoll();
-    await new Promise((r) => setTimeout(r, 0));
-    answers.active = { ride: { ...req(9), status: 'accepted' } };
-    await captainPoll();
-    expect(document.getElementById('activeRide')).not.toBeNull();
-    queueLands();
-    await first;
-    expect(document.getElementById('activeRide')).not.toBeNull();
-    expect(document.querySelector('.offer-btn')).toBeNull();
+  it('a notice while a poll waits for its queue: the ride card comes after, not under the late queue', async () => {
+    vi.useFakeTimers();
+    try {
+      let queueLands!: () => void;
+      const held = new Promise<void>((r) => (queueLands = r));
+      apiMock.mockImplementation(async (path: string) => {
+        if (path.includes('/active')) return answers.active;
+        await held;
+        return { rides: [req(1)] };
+      });
+      // the first reads no ride, then waits for its queue; meanwhile the ride is taken
+      const first = captainPoll();
+      await vi.advanceTimersByTimeAsync(0);
+      answers.active = { ride: { ...req(9), status: 'accepted' } };
+      const second = captainPoll();
+      queueLands();
+      await first;
+      await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS);
+      await second;
+      expect(document.getElementById('activeRide')).not.toBeNull();
+      expect(document.querySelector('.offer-btn')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without capBody nothing is called', async () => {
@@ -383,7 +389,8 @@ describe('reads of the queue', () => {
   it('reads again a gap later when the service refuses a read as too soon', async () => {
     vi.useFakeTimers();
     try {
-      const reads = () => apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
+      const reads = () =>
+        apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
       answers.pending = Promise.reject(Object.assign(new Error('بسرعة'), { status: 429, message: 'بسرعة' }));
       (answers.pending as Promise<unknown>).catch(() => undefined);
       await captainPoll();
