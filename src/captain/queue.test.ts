@@ -234,6 +234,30 @@ describe('the poll', () => {
     }
   });
 
+  it('a poll overtaken by a later one draws nothing when its answers land last', async () => {
+    let queueLands!: () => void;
+    const held = new Promise<void>((r) => (queueLands = r));
+    apiMock.mockImplementation(async (path: string) => {
+      if (path.includes('/active')) return answers.active;
+      await held;
+      return { rides: [req(1)] };
+    });
+    // the first reads no ride, then waits for its queue; meanwhile the ride is taken
+    const first = captainPoll();
+    await new Promise((r) => setTimeout(r, 0));
+    answers.active = { ride: { ...req(9), status: 'accepted' } };
+    // the home drawn again (a hub notice after a screen change): its poll does not wait
+    const fresh = document.createElement('div');
+    fresh.id = 'capBody';
+    document.getElementById('capBody')!.replaceWith(fresh);
+    await captainPoll();
+    expect(document.getElementById('activeRide')).not.toBeNull();
+    queueLands();
+    await first;
+    expect(document.getElementById('activeRide')).not.toBeNull();
+    expect(document.querySelector('.offer-btn')).toBeNull();
+  });
+
   it('without capBody nothing is called', async () => {
     document.getElementById('capBody')!.remove();
     await captainPoll();

@@ -254,6 +254,9 @@ const walletBlocked = (): boolean => S.wallet?.blocked === true;
 // (the active ride, the off-duty card) replaced that element
 const drawnQueue = new WeakMap<HTMLElement, { text: string; first: Element | null }>();
 
+/** the poll started last: an earlier one whose answers land after it draws nothing */
+let pollTurn = 0;
+
 /**
  * The shortest gap between two reads of the queue: the service refuses reads of one captain
  * less than a second apart, and a slow link may bring two reads closer than they were sent.
@@ -309,9 +312,13 @@ async function pollOnce(): Promise<void> {
   const c = S.captain;
   if (!c || !$('capBody')) return;
   const id = encodeURIComponent(c.id);
+  const turn = ++pollTurn;
+  // a hub notice polls while another poll waits: the older one's queue, read before the ride
+  // was taken, must not cover the ride card the newer one drew
+  const overtaken = () => turn !== pollTurn;
   try {
     const a = await api<Partial<ActiveRideAnswer> | null>(`/api/captains/${id}/active`);
-    if (!$('capBody')) return;
+    if (overtaken() || !$('capBody')) return;
     if (a?.ride) {
       say(queueNews(heard, { active: a.ride.id }));
       showAccountCards(false);
@@ -342,7 +349,7 @@ async function pollOnce(): Promise<void> {
     }
     const q = await api<QueueView | null>(`/api/rides/pending?captain_id=${id}`);
     const now = $('capBody');
-    if (!now) return;
+    if (overtaken() || !now) return;
     // the wallet may have turned blocked while this queue was on its way
     if (walletBlocked()) {
       setMarkup(now, blockedCard());
