@@ -99,6 +99,13 @@ test('the rider sheets, the picker and the offline screen hold focus; every scre
   });
   await expect(page.getByRole('region', { name: 'خريطة اختيار المكان' })).toHaveCount(0);
 
+  await readsWell(page, 'booking with an estimate');
+  for (const hash of ['#/myrides', '#/account']) {
+    await page.goto(`/${hash}`);
+    await expect(page.locator('#app h1')).toHaveCount(1);
+    await readsWell(page, hash);
+  }
+
   await page.goto('/#/legal/delete');
   await page.locator('#deleteBtn').click();
   await holdsFocus(page, {
@@ -139,6 +146,14 @@ test('the captain sheets hold focus and a step keeps focus on the next step', as
   await signInCaptain(page, captain.phone);
   await expect(page.locator(`.cap-req[data-ride="${ride.id}"]`)).toBeVisible();
   await readsWell(page, 'captain queue');
+  for (const hash of ['#/topup', '#/earnings']) {
+    await page.goto(`/${hash}`);
+    await expect(page.locator('#app h1')).toHaveCount(1);
+    await page.waitForTimeout(300);
+    await readsWell(page, hash);
+  }
+  await page.goto('/#/captain');
+  await expect(page.locator(`.cap-req[data-ride="${ride.id}"]`)).toBeVisible();
 
   await page.locator('#leaveCaptain').click();
   await holdsFocus(page, {

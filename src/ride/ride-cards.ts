@@ -138,7 +138,7 @@ function offerBlock(o: Offer, i: number): Markup {
         id="accept-${i}"
         aria-label="اقبل بـ ${amount} جنيه من ${who}"
       >
-        اقبل بـ ${amount} جنيه
+        اقبل بـ <span class="nobr">${amount} جنيه</span>
       </button>
       <button type="button" class="btn ghost" id="reject-${i}" aria-label="رفض عرض ${who}">رفض</button>
     </div>
