@@ -10,6 +10,7 @@ import {
   contrasts,
   focused,
   holdsFocus,
+  headingFaults,
   textSize,
   type ContrastCheck,
 } from './a11y-look';
@@ -23,6 +24,7 @@ const heading = async (page: Page): Promise<string> =>
 /** The screen at 390 × 844 and with twice the text: no axe fault, no word cut inside itself. */
 async function readsWell(page: Page, where: string): Promise<void> {
   await page.waitForTimeout(300);
+  expect(await headingFaults(page), `${where} headings`).toEqual([]);
   expect(await axeFaults(page), `${where} axe`).toEqual([]);
   await textSize(page, 200);
   expect(await axeFaults(page), `${where} axe at 200 %`).toEqual([]);
