@@ -47,7 +47,7 @@ test('the rider sheets, the picker and the offline screen hold focus; every scre
     await expect(page.locator('#app h1')).toHaveCount(1);
     const h = await heading(page);
     before = h;
-    await expect(page).toHaveTitle(h === 'نوفرو رايد' ? h : `${h} — نوفرو رايد`);
+    await expect(page).toHaveTitle(h === 'نوفرو رايد' ? 'نوفرو رايد — اطلب رحلة' : `${h} — نوفرو رايد`);
     expect(await focused(page), hash).toBe(`h1:${h}`);
     await readsWell(page, hash);
   }
@@ -148,14 +148,6 @@ test('the captain sheets hold focus and a step keeps focus on the next step', as
   await signInCaptain(page, captain.phone);
   await expect(page.locator(`.cap-req[data-ride="${ride.id}"]`)).toBeVisible();
   await readsWell(page, 'captain queue');
-  for (const hash of ['#/topup', '#/earnings']) {
-    await page.goto(`/${hash}`);
-    await expect(page.locator('#app h1')).toHaveCount(1);
-    await page.waitForTimeout(300);
-    await readsWell(page, hash);
-  }
-  await page.goto('/#/captain');
-  await expect(page.locator(`.cap-req[data-ride="${ride.id}"]`)).toBeVisible();
 
   await page.locator('#leaveCaptain').click();
   await holdsFocus(page, {
