@@ -383,7 +383,8 @@ describe('reads of the queue', () => {
   it('reads again a gap later when the service refuses a read as too soon', async () => {
     vi.useFakeTimers();
     try {
-      const reads = () => apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
+      const reads = () =>
+        apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
       answers.pending = Promise.reject(Object.assign(new Error('بسرعة'), { status: 429, message: 'بسرعة' }));
       (answers.pending as Promise<unknown>).catch(() => undefined);
       await captainPoll();
