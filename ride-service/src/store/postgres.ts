@@ -160,6 +160,8 @@ function onClient(client: pg.PoolClient, schema: string, peers: Peers | null): S
     async txIfAlone(work, fn) {
       return s.tx(async (inner) => ((await tryWork(work)) ? fn(inner) : undefined));
     },
+    // inside a transaction the hold is the transaction's
+    ifAlone: async (work, fn) => ((await tryWork(work)) ? fn() : undefined),
     async tx(fn) {
       const name = `sp${(savepoints += 1)}`;
       await client.query(`SAVEPOINT ${name}`);
@@ -284,8 +286,35 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
     oneForUpdate: async (text, ...p) => (marks.refuseInside(), parts.oneForUpdate(text, ...p)),
     tx,
     txIfAlone: (work, fn) => tx(async (s) => s.txIfAlone(work, fn)),
+    ifAlone: (work, fn) => (marks.refuseInside(), heldAlone(pool, `nuvro_${work}_${schema}`, fn)),
     close: async () => {
       await pool.end();
     },
   };
+}
+
+/**
+ * Runs `fn` when no other process holds `name` on this database, else answers undefined at
+ * once. The lock is held on a connection of its own, so it is let go when the process dies;
+ * `fn` uses the store as usual.
+ */
+async function heldAlone<T>(pool: pg.Pool, name: string, fn: () => Promise<T>): Promise<T | undefined> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    const got = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS held', [
+      name,
+    ]);
+    if (!got.rows[0]?.held) return undefined;
+    try {
+      return await fn();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+    }
+  } catch (e) {
+    broken = true;
+    throw e;
+  } finally {
+    client.release(broken);
+  }
 }

@@ -145,6 +145,7 @@ export function openSqlite(dataDir: string, o: SqliteOptions): SqliteStore {
     txIfAlone(_work, fn) {
       return this.tx(fn);
     },
+    ifAlone: (_work, fn) => fn(),
     one: async (text, ...p) => direct.one(text, p),
     all: async (text, ...p) => direct.all(text, p),
     run: async (text, ...p) => direct.run(text, p),
@@ -184,6 +185,8 @@ export function openSqlite(dataDir: string, o: SqliteOptions): SqliteStore {
       const got = await transaction(fn);
       return got.done ? got.out : undefined;
     },
+    // one process sends on this file: the caller keeps its own passes one at a time
+    ifAlone: (_work, fn) => fn(),
     close: async () => {
       await gate.hold(() => undefined);
       db.close();
