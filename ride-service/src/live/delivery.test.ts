@@ -129,6 +129,17 @@ describe('sending the outbox', () => {
     expect(fcm.tokensIssued).toBe(2);
   });
 
+  it('sends a notice queued inside the time rules as soon as they commit, not on the next tick', async () => {
+    const svc = await start({ push: { ...pushOn(), pollMs: 60_000 } });
+    const r = await rider(svc);
+    await svc.call('POST', '/api/devices/register', { token: 'fcm-booked', platform: 'android' }, r.token);
+    const ride = await request(svc, r, { scheduled_at: svc.clock.now() + 30 * 60_000 });
+    svc.clock.advance(20 * 60_000);
+    await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token);
+    await until(() => fcm.received.length === 1, 2000);
+    expect(fcm.received[0]).toMatchObject({ to: 'fcm-booked', body: PUSH_TEXT.bookingDue });
+  });
+
   it.each([
     ['Android', 'android', () => fcm, 'fcm-1'],
     ['web', 'web', () => web, ''],
