@@ -220,6 +220,10 @@ describe('the poll', () => {
     const first = captainPoll();
     await new Promise((r) => setTimeout(r, 0));
     answers.active = { ride: { ...req(9), status: 'accepted' } };
+    // the home drawn again (a hub notice after a screen change): its poll does not wait
+    const fresh = document.createElement('div');
+    fresh.id = 'capBody';
+    document.getElementById('capBody')!.replaceWith(fresh);
     await captainPoll();
     expect(document.getElementById('activeRide')).not.toBeNull();
     queueLands();
