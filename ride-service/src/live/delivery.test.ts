@@ -258,7 +258,7 @@ describe('sending the outbox', () => {
     const ride = await request(svc, r);
     await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40, note: '' }, c.token);
     await seen(svc, () => fcm.attempts.length === 1);
-    // the rider took the ride elsewhere in the meantime: the offer notice is past its use
+    // the rider called the ride off meanwhile: the offer notice is past its use
     await svc.call('POST', `/api/rides/${ride.id}/cancel`, {}, r.token);
     svc.clock.advance(BACKOFF_MS[0]);
     await settle();
