@@ -257,7 +257,6 @@ const drawnQueue = new WeakMap<HTMLElement, { text: string; first: Element | nul
 /** the poll started last: an earlier one whose answers land after it draws nothing */
 let pollTurn = 0;
 
-/** One poll and one drawing of capBody; never fails outward. */
 /**
  * The shortest gap between two reads of the queue: the service refuses reads of one captain
  * less than a second apart, and a slow link may bring two reads closer than they were sent.
@@ -299,6 +298,7 @@ export function captainPoll(): Promise<void> {
   return next;
 }
 
+/** One poll and one drawing of capBody; never fails outward. */
 async function pollOnce(): Promise<void> {
   const c = S.captain;
   if (!c || !$('capBody')) return;
