@@ -1,18 +1,20 @@
 // The captain's active ride card in capBody, and his position reports while on duty.
 
-import { api, failureText } from '../core/api';
+import { api, failureText, NO_NET_TEXT, type ApiError } from '../core/api';
 import { mapsUrl, openMaps, locationDisclosure } from '../core/device';
 import { money, toText } from '../core/format';
 import { hubLive, hubSend } from '../core/hub';
 import { html, setMarkup } from '../core/html';
-import { $, busy, confirmSheet, showChooser } from '../core/kit';
+import { $, armTap, busy, confirmSheet, showChooser, TAP_ARM_MS } from '../core/kit';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { basisPoints, toCents } from '../service/money';
 import { payName } from '../service/payments';
 import type { Ride, Settings } from '../service/records';
+import { olderRide, statusRank } from '../service/ride-order';
 import { DELIVERY_TEXT, STATUS_TEXT, type StatusRow } from '../service/status-text';
 import { captainLinks } from './links';
+import { deliverSteps, delivering, heldFor, heldSteps, holdStep, type HeldStep, type SendResult, type Step } from './step-outbox';
 
 export const DEFAULT_SETTINGS: Settings = { commission_bp: 1000, tax_bp: 250 };
 
@@ -24,8 +26,6 @@ export function captainNet(fare: unknown, settings?: Partial<Settings> | null): 
   const taxBp = settings?.tax_bp ?? DEFAULT_SETTINGS.tax_bp;
   return cents - basisPoints(cents, commissionBp) - basisPoints(cents, taxBp);
 }
-
-type Step = 'arrived' | 'started' | 'completed';
 
 interface Stage {
   ride: string;
@@ -68,11 +68,15 @@ function perKmText(ride: Ride): string {
 
 const telHref = (phone: unknown): string => `tel:${toText(phone).replace(/[^\d+]/g, '')}`;
 
-function cardMarkup(ride: Ride, netCents: number) {
+export const HELD_TEXT = 'هيتبعت أول ما النت يرجع';
+
+function cardMarkup(ride: Ride, netCents: number, held: boolean) {
   const delivery = ride.service === 'delivery';
   const stage = stageOf(ride);
-  const canGiveBack = GIVE_BACK_STATUSES.has(ride.status);
-  return html`<div class="card cap-active" id="activeRide" data-status="${ride.status}">
+  const finished = ride.status === 'completed';
+  // a step still on its way cannot be given back under it
+  const canGiveBack = GIVE_BACK_STATUSES.has(ride.status) && !held;
+  return html`<div class="card cap-active" id="activeRide" data-status="${ride.status}" data-held="${held ? 'yes' : 'no'}">
     <div class="row cap-head">
       <span class="pill ok">${payName(ride.payment)}</span>
       <span class="grow"></span>
@@ -132,13 +136,20 @@ function cardMarkup(ride: Ride, netCents: number) {
       href="${mapsUrl(stage.toDest ? { lat: ride.dest_lat, lng: ride.dest_lng } : { lat: ride.pickup_lat, lng: ride.pickup_lng })}"
       >🗺️ افتح الخرائط</a
     >
-    <button type="button" class="btn primary cap-step" id="stepBtn">
-      ${delivery ? stage.delivery : stage.ride}
-    </button>
+    ${held ? html`<p class="cap-held" id="stepHeld" role="status">✓ ${HELD_TEXT}</p>` : ''}
+    ${
+      finished
+        ? ''
+        : html`<button type="button" class="btn primary cap-step" id="stepBtn">
+            ${delivery ? stage.delivery : stage.ride}
+          </button>`
+    }
     ${
       canGiveBack
         ? html`<button type="button" class="btn danger" id="giveBackBtn">مش هقدر أكمل — رجّع الرحلة</button>`
-        : html`<p class="muted cap-note" id="noGiveBack">${NO_GIVE_BACK_TEXT}</p>`
+        : held || finished
+          ? ''
+          : html`<p class="muted cap-note" id="noGiveBack">${NO_GIVE_BACK_TEXT}</p>`
     }
     <a class="btn" id="callRider" href="${telHref(ride.rider_phone)}">📞 اتصل بالراكب</a>
     <p class="muted cap-code">رقم الرحلة #${ride.code}</p>
@@ -149,8 +160,9 @@ function cardMarkup(ride: Ride, netCents: number) {
 // button and any sheet it opened alone
 let drawnKey = '';
 
-function cardKey(ride: Ride, netCents: number): string {
+function cardKey(ride: Ride, netCents: number, held: boolean): string {
   return JSON.stringify([
+    held,
     ride.id,
     ride.code,
     ride.status,
@@ -175,15 +187,29 @@ function cardKey(ride: Ride, netCents: number): string {
   ]);
 }
 
+// the ride the card shows, as the service last told it: a slower answer never draws it back
+let drawnRide: Ride | null = null;
+
+/** The ride as the card shows it: a step still waiting to be sent counts as taken. */
+export function shownRide(ride: Ride): { ride: Ride; held: boolean } {
+  const h = heldFor(ride.id);
+  if (h && statusRank(h.status) > statusRank(ride.status) && ride.status !== 'cancelled')
+    return { ride: { ...ride, status: h.status }, held: true };
+  return { ride, held: false };
+}
+
 /** Draws the active ride card into capBody, only when what it shows has changed. */
-export function renderActiveRide(ride: Ride): void {
+export function renderActiveRide(fromService: Ride): void {
   const body = $('capBody');
   if (!body) return;
+  if (olderRide(fromService, drawnRide) && body.querySelector('#activeRide')) return;
+  drawnRide = fromService;
+  const { ride, held } = shownRide(fromService);
   const net = captainNet(ride.fare, S.settings);
-  const key = cardKey(ride, net);
+  const key = cardKey(ride, net, held);
   if (key === drawnKey && body.querySelector('#activeRide')) return;
   drawnKey = key;
-  setMarkup(body, cardMarkup(ride, net));
+  setMarkup(body, cardMarkup(ride, net, held));
 
   const maps = $<HTMLAnchorElement>('mapsBtn');
   maps?.addEventListener('click', (e) => {
@@ -191,8 +217,84 @@ export function renderActiveRide(ride: Ride): void {
     openMaps(maps.href);
   });
   const step = $<HTMLButtonElement>('stepBtn');
+  // the next stage's button comes up where the last one was pressed: a second tap is not for it
+  armTap(step);
   step?.addEventListener('click', () => void nextStep(ride, step));
   $('giveBackBtn')?.addEventListener('click', () => giveBack(ride));
+}
+
+/** Forgets what the card drew (tests; a fresh run). */
+export function forgetActiveRide(): void {
+  drawnKey = '';
+  drawnRide = null;
+}
+
+/* ---------- steps, kept until delivered ---------- */
+
+/** how long a tapped step waits for its answer before the card shows it as taken and waiting */
+export const STEP_WAIT_MS = 3000;
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
+
+async function sendStep(h: HeldStep): Promise<SendResult> {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false)
+    return { ok: false, refused: false, message: NO_NET_TEXT };
+  try {
+    await api<unknown>(`/api/rides/${encodeURIComponent(h.ride.id)}/status`, {
+      method: 'POST',
+      body: { status: h.status },
+    });
+    return { ok: true };
+  } catch (e) {
+    const status = (e as ApiError | null)?.status;
+    // an answer that says no: the ride moved on without him (cancelled, given back); a session or
+    // rate refusal is not about the step, and it is sent again later
+    const refused = typeof status === 'number' && status >= 400 && status < 500 && status !== 401 && status !== 429;
+    return { ok: false, refused, message: failureText(e) };
+  }
+}
+
+const STEP_NAME: Readonly<Record<Step, string>> = {
+  arrived: 'وصلت',
+  started: 'بدأت الرحلة',
+  completed: 'خلصت الرحلة',
+};
+
+/** A step the service refused when it finally got it: told in a card above capBody until read. */
+function showRefusal(h: HeldStep, message: string): void {
+  const body = $('capBody');
+  if (!body) return;
+  $('stepRefused')?.remove();
+  const card = document.createElement('div');
+  card.id = 'stepRefused';
+  card.className = 'card cap-warn cap-refused';
+  card.setAttribute('role', 'alert');
+  setMarkup(
+    card,
+    html`<h2>«${STEP_NAME[h.status]}» ماتسجلتش لرحلة #${h.ride.code}</h2>
+      <p>${message}</p>
+      <button type="button" class="btn" id="stepRefusedOk">تمام</button>`,
+  );
+  body.before(card);
+  card.querySelector('#stepRefusedOk')?.addEventListener('click', () => card.remove());
+}
+
+/**
+ * Sends what is waiting, once at a time; whoever starts the round tells its outcome, so a round
+ * joined by a tap and a poll is told once.
+ */
+export function deliverHeld(): Promise<void> {
+  if (delivering()) return Promise.resolve();
+  if (!heldSteps().length) return Promise.resolve();
+  return deliverSteps(sendStep).then(async (d) => {
+    const delivered = d.kind === 'idle' ? [] : d.kind === 'delivered' ? d.steps : d.delivered;
+    if (delivered.some((h) => h.status === 'completed')) {
+      toast('تم إنهاء الرحلة');
+      void captainLinks.stats();
+    }
+    if (d.kind === 'refused') showRefusal(d.step, d.message);
+    if (delivered.length || d.kind === 'refused') await captainLinks.poll();
+  });
 }
 
 async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
@@ -202,22 +304,31 @@ async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
     const sure = await confirmSheet('متأكد إنك خلّصت الرحلة؟', 'أيوه، خلّصت', 'لسه مخلصتش');
     if (!sure || button.disabled) return;
   }
+  const pressed = Date.now();
   const done = busy(button, 'بنسجل…');
-  try {
-    await api<unknown>(`/api/rides/${encodeURIComponent(ride.id)}/status`, {
-      method: 'POST',
-      body: { status },
-    });
-    if (status === 'completed') {
-      toast('تم إنهاء الرحلة');
-      void captainLinks.stats();
-    }
-  } catch (e) {
-    toast(failureText(e));
+  // kept before it is sent: a dead zone or a restart from here on does not lose it
+  holdStep(ride, status);
+  const round = deliverHeld();
+  const answered = await Promise.race([round.then(() => true), pause(STEP_WAIT_MS).then(() => false)]);
+  // the next stage's button must not come up under a finger still tapping
+  await pause(TAP_ARM_MS - (Date.now() - pressed));
+  if (!answered) {
+    // no answer yet: the card shows the step as taken and waiting, and the round goes on
+    done();
+    if (drawnRide) renderActiveRide(drawnRide);
+    return;
   }
   // the button stays pressed until the next picture of the ride is here
   await captainLinks.poll();
   done();
+  // still waiting (no network): the card shows it as taken
+  if (heldFor(ride.id) && drawnRide) renderActiveRide(drawnRide);
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => {
+    if (heldSteps().length) void deliverHeld();
+  });
 }
 
 function giveBack(ride: Ride): void {

@@ -5,14 +5,15 @@ import { api, failureText, recheckSession, type ApiError } from '../core/api';
 import { beep, vibrate } from '../core/device';
 import { money } from '../core/format';
 import { html, setMarkup, type Markup } from '../core/html';
-import { $, busy, openBackLayer } from '../core/kit';
+import { $, armTap, busy, closeBackLayer, openBackLayer } from '../core/kit';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { FIELD_LIMITS } from '../service/limits';
 import { payName } from '../service/payments';
 import type { ActiveRideAnswer, QueueAnswer } from '../service/answers';
 import type { Id, QueuedRide } from '../service/records';
-import { renderActiveRide } from './active-ride';
+import { deliverHeld, renderActiveRide } from './active-ride';
+import { heldSteps } from './step-outbox';
 import { readAmount } from './topup';
 import { captainLinks } from './links';
 
@@ -225,15 +226,30 @@ function showAccountCards(show: boolean): void {
 // read afresh each time: the wallet's own answer may land while the poll waits
 const walletBlocked = (): boolean => S.wallet?.blocked === true;
 
+// polls are numbered as they start; one that started before the last drawing draws nothing, so
+// a slow answer never puts an older picture over a newer one
+let pollSeq = 0;
+let drawnSeq = 0;
+
 /** One poll and one drawing of capBody; never fails outward. */
 export async function captainPoll(): Promise<void> {
   const c = S.captain;
   if (!c || !$('capBody')) return;
   const id = encodeURIComponent(c.id);
+  const mine = ++pollSeq;
+  const stale = (): boolean => {
+    if (mine < drawnSeq) return true;
+    drawnSeq = mine;
+    return false;
+  };
+  // a step kept through a dead zone goes out first, when the network lets it
+  if (heldSteps().length) void deliverHeld();
   try {
     const a = await api<Partial<ActiveRideAnswer> | null>(`/api/captains/${id}/active`);
     if (!$('capBody')) return;
     if (a?.ride) {
+      if (stale()) return;
+      closeOfferFor(a.ride.id);
       showAccountCards(false);
       renderActiveRide(a.ride);
       return;
@@ -246,20 +262,24 @@ export async function captainPoll(): Promise<void> {
       // only when it just happened (say while the app was restarting)
       if (!firstOfRun || Date.now() - rc.cancelled_at < FRESH_CANCEL_MS) toast(`الراكب لغى رحلة #${rc.code}`);
     }
-    showAccountCards(true);
     const body = $('capBody');
     if (!body) return;
     if (S.captain?.status !== 'online') {
+      if (stale()) return;
+      showAccountCards(true);
       setMarkup(body, offDutyCard());
       return;
     }
     if (walletBlocked()) {
+      if (stale()) return;
+      showAccountCards(true);
       setMarkup(body, blockedCard());
       return;
     }
     const q = await api<QueueView | null>(`/api/rides/pending?captain_id=${id}`);
     const now = $('capBody');
-    if (!now) return;
+    if (!now || stale()) return;
+    showAccountCards(true);
     // the wallet may have turned blocked while this queue was on its way
     if (walletBlocked()) {
       setMarkup(now, blockedCard());
@@ -286,6 +306,22 @@ export async function captainPoll(): Promise<void> {
 captainLinks.poll = captainPoll;
 
 /* ---------- the offer sheet ---------- */
+
+// the request the open offer sheet is for
+let sheetRide: Id | null = null;
+
+export const OFFER_TAKEN_TEXT = 'الراكب قبل عرضك — الرحلة بقت بتاعتك';
+export const OFFER_CLOSED_TEXT = 'عندك رحلة شغالة دلوقتي — قفلنا العرض';
+
+/** His ride has come: a sheet for an offer he can no longer make gives way, and says why. */
+function closeOfferFor(activeId: Id): void {
+  const open = document.getElementById('offerSheet');
+  if (!open || sheetRide === null) return;
+  const same = String(sheetRide) === String(activeId);
+  closeBackLayer('offerSheet');
+  sheetRide = null;
+  toast(same ? OFFER_TAKEN_TEXT : OFFER_CLOSED_TEXT);
+}
 
 /** Opens the offer sheet for one request, starting at `suggested` pounds; one sheet at a time. */
 export function askOffer(rideId: Id, suggested: number): void {
@@ -318,8 +354,11 @@ export function askOffer(rideId: Id, suggested: number): void {
       <button type="button" class="btn ghost" id="offerBack">رجوع</button>
     </div>`,
   );
+  sheetRide = rideId;
   el.querySelector('#offerBack')?.addEventListener('click', close);
   const send = el.querySelector<HTMLButtonElement>('#offerSend');
+  // it comes up where the request's button was tapped
+  armTap(send);
   send?.addEventListener('click', () => void sendOffer(rideId, el, send, close));
 }
 

@@ -119,7 +119,7 @@ export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[
         id: o.id,
         amount_cents: o.amount_cents,
         note: o.note,
-        captain: { name: c.name, distance_km: dist, vehicle: await vehicleLine(ctx, c) },
+        captain: { id: c.id, name: c.name, distance_km: dist, vehicle: await vehicleLine(ctx, c) },
       });
     }
   }
