@@ -54,9 +54,14 @@ const coord = (n: number): string => (Number.isFinite(n) ? n.toFixed(5) : '');
 
 /** What makes a trip the same trip: its two places, the vehicle and the service. */
 export function tripKey(t: Pick<Trip, 'pickup' | 'dest' | 'vehicle' | 'service'>): string {
-  return [coord(t.pickup.lat), coord(t.pickup.lng), coord(t.dest.lat), coord(t.dest.lng), t.vehicle, t.service].join(
-    '|',
-  );
+  return [
+    coord(t.pickup.lat),
+    coord(t.pickup.lng),
+    coord(t.dest.lat),
+    coord(t.dest.lng),
+    t.vehicle,
+    t.service,
+  ].join('|');
 }
 
 function keptRequest(now: number): PendingRequest | null {

@@ -14,7 +14,16 @@ import type { Ride, Settings } from '../service/records';
 import { olderRide, statusRank } from '../service/ride-order';
 import { DELIVERY_TEXT, STATUS_TEXT, type StatusRow } from '../service/status-text';
 import { captainLinks } from './links';
-import { deliverSteps, delivering, heldFor, heldSteps, holdStep, type HeldStep, type SendResult, type Step } from './step-outbox';
+import {
+  deliverSteps,
+  delivering,
+  heldFor,
+  heldSteps,
+  holdStep,
+  type HeldStep,
+  type SendResult,
+  type Step,
+} from './step-outbox';
 
 export const DEFAULT_SETTINGS: Settings = { commission_bp: 1000, tax_bp: 250 };
 
@@ -76,7 +85,12 @@ function cardMarkup(ride: Ride, netCents: number, held: boolean) {
   const finished = ride.status === 'completed';
   // a step still on its way cannot be given back under it
   const canGiveBack = GIVE_BACK_STATUSES.has(ride.status) && !held;
-  return html`<div class="card cap-active" id="activeRide" data-status="${ride.status}" data-held="${held ? 'yes' : 'no'}">
+  return html`<div
+    class="card cap-active"
+    id="activeRide"
+    data-status="${ride.status}"
+    data-held="${held ? 'yes' : 'no'}"
+  >
     <div class="row cap-head">
       <span class="pill ok">${payName(ride.payment)}</span>
       <span class="grow"></span>
@@ -190,9 +204,13 @@ function cardKey(ride: Ride, netCents: number, held: boolean): string {
 // the ride the card shows, as the service last told it: a slower answer never draws it back
 let drawnRide: Ride | null = null;
 
+// a step whose tap still waits for its answer: its button stays pressed rather than the card
+// moving on under the finger
+let stepping: string | null = null;
+
 /** The ride as the card shows it: a step still waiting to be sent counts as taken. */
 export function shownRide(ride: Ride): { ride: Ride; held: boolean } {
-  const h = heldFor(ride.id);
+  const h = stepping === String(ride.id) ? null : heldFor(ride.id);
   if (h && statusRank(h.status) > statusRank(ride.status) && ride.status !== 'cancelled')
     return { ride: { ...ride, status: h.status }, held: true };
   return { ride, held: false };
@@ -227,6 +245,7 @@ export function renderActiveRide(fromService: Ride): void {
 export function forgetActiveRide(): void {
   drawnKey = '';
   drawnRide = null;
+  stepping = null;
 }
 
 /* ---------- steps, kept until delivered ---------- */
@@ -249,7 +268,8 @@ async function sendStep(h: HeldStep): Promise<SendResult> {
     const status = (e as ApiError | null)?.status;
     // an answer that says no: the ride moved on without him (cancelled, given back); a session or
     // rate refusal is not about the step, and it is sent again later
-    const refused = typeof status === 'number' && status >= 400 && status < 500 && status !== 401 && status !== 429;
+    const refused =
+      typeof status === 'number' && status >= 400 && status < 500 && status !== 401 && status !== 429;
     return { ok: false, refused, message: failureText(e) };
   }
 }
@@ -308,10 +328,12 @@ async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
   const done = busy(button, 'بنسجل…');
   // kept before it is sent: a dead zone or a restart from here on does not lose it
   holdStep(ride, status);
+  stepping = String(ride.id);
   const round = deliverHeld();
   const answered = await Promise.race([round.then(() => true), pause(STEP_WAIT_MS).then(() => false)]);
   // the next stage's button must not come up under a finger still tapping
   await pause(TAP_ARM_MS - (Date.now() - pressed));
+  if (stepping === String(ride.id)) stepping = null;
   if (!answered) {
     // no answer yet: the card shows the step as taken and waiting, and the round goes on
     done();

@@ -35,7 +35,9 @@ const pressedOffer = new WeakMap<HTMLElement, string>();
 // the details each card drew last, so an unchanged offer touches nothing
 const drawnDetails = new WeakMap<HTMLElement, string>();
 
-const blocks = (list: HTMLElement): HTMLElement[] => [...list.querySelectorAll<HTMLElement>(':scope > .offer')];
+const blocks = (list: HTMLElement): HTMLElement[] => [
+  ...list.querySelectorAll<HTMLElement>(':scope > .offer'),
+];
 
 function fromMarkup(markup: ReturnType<typeof offerBlock>): HTMLElement {
   const holder = document.createElement('div');
@@ -53,9 +55,13 @@ function updateBlock(el: HTMLElement, o: Offer): void {
   }
   el.dataset.offer = id;
   const accept = el.querySelector<HTMLButtonElement>('.offer-accept');
-  // a button showing its spinner keeps it; its label comes back when its call ends
-  if (accept && accept.getAttribute('aria-busy') !== 'true' && accept.textContent !== acceptLabel(o))
-    accept.textContent = acceptLabel(o);
+  // a new price shows on the button; a button showing its spinner, or "اقبل" after a failed
+  // accept, keeps what it says until the price changes
+  const label = acceptLabel(o);
+  if (accept && accept.dataset.price !== label) {
+    accept.dataset.price = label;
+    if (accept.getAttribute('aria-busy') !== 'true') accept.textContent = label;
+  }
 }
 
 function lockOthers(list: HTMLElement, except: HTMLButtonElement | null, locked: boolean): void {
@@ -128,6 +134,7 @@ function bindBlock(el: HTMLElement, o: Offer, rideId: Id, host: OffersHost): voi
   const lines = el.querySelector<HTMLElement>('.offer-lines');
   if (lines) drawnDetails.set(lines, markupText(offerDetails(o)));
   const accept = el.querySelector<HTMLButtonElement>('.offer-accept');
+  if (accept) accept.dataset.price = acceptLabel(o);
   const reject = el.querySelector<HTMLButtonElement>('.offer-reject');
   const ride = encodeURIComponent(String(rideId));
   accept?.addEventListener('pointerdown', () => {

@@ -118,7 +118,7 @@ async function fetchAndDraw(id: string): Promise<boolean> {
   }
   if (!view?.ride) return true;
   // a slow answer may still bring a ride older than the one on screen
-  if (olderRide(view.ride, S.lastRide)) return true;
+  if (olderRide(view.ride, lastData?.ride)) return true;
   S.lastRide = view.ride;
   const data: RideData = { ride: view.ride, captain: view.captain ?? null, nearby: view.nearby ?? null };
   if (view.ride.status === 'pending') {
