@@ -534,8 +534,7 @@ async function main(): Promise<void> {
   phase = 'stop';
   const settled = await Promise.allSettled([...captains, ...riders]);
   const crashed = settled.filter((s) => s.status === 'rejected');
-  for (const s of crashed)
-    process.stdout.write(`client stopped: ${String((s as PromiseRejectedResult).reason)}\n`);
+  for (const s of crashed) process.stdout.write(`client stopped: ${String(s.reason)}\n`);
   for (const i of instances) killInstance(i);
 
   const checks = await check();
