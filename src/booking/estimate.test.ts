@@ -363,6 +363,41 @@ describe('the ride request', () => {
     expect(lastOf('/api/rides').body!.client_ref).not.toBe(second);
   });
 
+  it('a kept reference whose ride has ended books a new ride; another trip drops the kept one', async () => {
+    await drawQuoted(30);
+    auto['/api/rides'] = () => undefined;
+    click('requestBtn');
+    await flush();
+    const ref = lastOf('/api/rides').body!.client_ref as string;
+    expect(store.get('pendingRequest', null)).not.toBeNull();
+    // the rider follows the ride from the home instead, and it ends; later the same trip again
+    S.clientRef = null;
+    document.body.innerHTML = '<div id="app"><div id="estimate"></div></div><div id="toast"></div>';
+    await drawQuoted(30);
+    auto['/api/rides'] = (c) =>
+      c.body!.client_ref === ref
+        ? c.answer(200, { ride: { id: 7, status: 'completed' } })
+        : c.answer(201, { ride: { id: 8, status: 'pending' } });
+    click('requestBtn');
+    await flush();
+    const sent = pendingOf('/api/rides')
+      .slice(-2)
+      .map((c) => c.body!.client_ref);
+    expect(sent[0]).toBe(ref);
+    expect(sent[1]).not.toBe(ref);
+    expect(go).toHaveBeenCalledWith('#/ride/8');
+
+    await drawQuoted(30);
+    auto['/api/rides'] = () => undefined;
+    click('requestBtn');
+    await flush();
+    expect(store.get('pendingRequest', null)).not.toBeNull();
+    S.dest = { ...C };
+    void updateEstimate();
+    await flush();
+    expect(store.get('pendingRequest', null)).toBeNull();
+  });
+
   it('a kept reference older than a day is not sent again', async () => {
     await drawQuoted(30);
     auto['/api/rides'] = () => undefined;

@@ -75,13 +75,23 @@ function keptRequest(now: number): PendingRequest | null {
   return { ref: v.ref, trip: v.trip, at: v.at };
 }
 
+const ENDED = new Set(['completed', 'cancelled']);
+
 /** The reference for this tap: the one of this run, else the one kept for the same trip, else a new one. */
-export function referenceFor(t: Trip, now = Date.now()): string {
+export function referenceFor(t: Trip, now = Date.now(), fresh = false): string {
   const trip = tripKey(t);
-  const kept = keptRequest(now);
-  const ref = S.clientRef ?? (kept && kept.trip === trip ? kept.ref : makeClientRef(now));
+  const kept = fresh ? null : keptRequest(now);
+  const ref = fresh
+    ? makeClientRef(now)
+    : (S.clientRef ?? (kept && kept.trip === trip ? kept.ref : makeClientRef(now)));
   store.set(PENDING_KEY, { ref, trip, at: kept?.ref === ref ? kept.at : now } satisfies PendingRequest);
   return ref;
+}
+
+/** The rider is on another trip now: a reference kept for the last one is not for this one. */
+export function forgetRequestOfOtherTrip(t: Trip): void {
+  const kept = keptRequest(Date.now());
+  if (kept && kept.trip !== tripKey(t)) store.del(PENDING_KEY);
 }
 
 /** The request was answered (taken or refused): nothing is left that a reload could book twice. */
@@ -146,7 +156,14 @@ export async function sendRequest(btn: HTMLButtonElement | null, t: Trip): Promi
   const body = requestBody(t, S.clientRef);
   let id: Ride['id'] | undefined;
   try {
-    const answer = await api<Partial<RideAnswer> | null>('/api/rides', { method: 'POST', body, retry: 2 });
+    let answer = await api<Partial<RideAnswer> | null>('/api/rides', { method: 'POST', body, retry: 2 });
+    // a kept reference whose ride has long ended (followed from the home after a reload): that
+    // request is done with, and this tap asks for a new ride
+    if (answer?.ride && ENDED.has(answer.ride.status)) {
+      S.clientRef = referenceFor(t, Date.now(), true);
+      body.client_ref = S.clientRef;
+      answer = await api<Partial<RideAnswer> | null>('/api/rides', { method: 'POST', body, retry: 2 });
+    }
     id = answer?.ride?.id;
     // a success without a ride would otherwise leave the rider on a ride screen of nothing
     if (id === undefined || id === null || id === '') throw new Error(GENERIC_ERROR_TEXT);

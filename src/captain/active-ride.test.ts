@@ -13,7 +13,15 @@ import { store } from '../core/store';
 import type { Ride } from '../service/records';
 import { STATUS_TEXT, DELIVERY_TEXT } from '../service/status-text';
 import { TAP_ARM_MS } from '../core/kit';
-import { captainNet, forgetActiveRide, HELD_TEXT, renderActiveRide, startGps, stopGps } from './active-ride';
+import {
+  captainNet,
+  forgetActiveRide,
+  HELD_TEXT,
+  renderActiveRide,
+  startGps,
+  STEP_WAIT_MS,
+  stopGps,
+} from './active-ride';
 import { dropHeldSteps, heldSteps } from './step-outbox';
 
 // the home wires the poll and the summary the card and the form call
@@ -170,7 +178,7 @@ describe('the active ride card', () => {
       await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
     };
 
-    it('a poll with the same ride leaves a pressed button pressed; a changed ride redraws', async () => {
+    it('a pressed button stays pressed through polls until its answer or its wait is over', async () => {
       let finish: (v: unknown) => void = () => {};
       apiMock.mockImplementation((path: string) =>
         path.endsWith('/status') ? new Promise((r) => (finish = r)) : Promise.resolve({ ride: ride() }),
@@ -185,8 +193,12 @@ describe('the active ride card', () => {
       button.click();
       expect(statusCalls()).toHaveLength(1);
 
+      // the ride moved on meanwhile: not under the finger, but once the step's wait is over
       renderActiveRide(ride({ status: 'arrived' }));
+      expect(document.getElementById('stepBtn')).toBe(button);
+      await vi.advanceTimersByTimeAsync(STEP_WAIT_MS + 10);
       expect(document.getElementById('stepBtn')).not.toBe(button);
+      expect(document.getElementById('activeRide')?.dataset.status).toBe('arrived');
       finish({});
     });
 

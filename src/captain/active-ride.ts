@@ -222,6 +222,8 @@ export function renderActiveRide(fromService: Ride): void {
   if (!body) return;
   if (olderRide(fromService, drawnRide) && body.querySelector('#activeRide')) return;
   drawnRide = fromService;
+  // the pressed button stays where the finger is until its wait is over; then the card moves on
+  if (stepping === String(fromService.id) && body.querySelector('#activeRide')) return;
   const { ride, held } = shownRide(fromService);
   const net = captainNet(ride.fare, S.settings);
   const key = cardKey(ride, net, held);
@@ -343,8 +345,8 @@ async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
   // the button stays pressed until the next picture of the ride is here
   await captainLinks.poll();
   done();
-  // still waiting (no network): the card shows it as taken
-  if (heldFor(ride.id) && drawnRide) renderActiveRide(drawnRide);
+  // still waiting (no network), or the poll got no answer: the card shows what it knows
+  if (drawnRide) renderActiveRide(drawnRide);
 }
 
 if (typeof window !== 'undefined') {

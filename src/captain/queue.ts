@@ -396,5 +396,7 @@ async function sendOffer(
       return;
     }
     done();
+    // refused for a ride of his own that came meanwhile: the poll brings it and closes the sheet
+    if ((e as ApiError | null)?.status === 409) void captainPoll();
   }
 }
