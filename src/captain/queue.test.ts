@@ -15,7 +15,16 @@ import { beep, vibrate } from '../core/device';
 import { TAP_ARM_MS } from '../core/kit';
 import { S } from '../core/state';
 import type { QueuedRide } from '../service/records';
-import { askOffer, captainPoll, forgetQueue, queueChanged, queueView, type QueueView } from './queue';
+import {
+  askOffer,
+  captainPoll,
+  forgetQueue,
+  OFFER_CLOSED_TEXT,
+  OFFER_TAKEN_TEXT,
+  queueChanged,
+  queueView,
+  type QueueView,
+} from './queue';
 
 const apiMock = vi.mocked(api);
 
@@ -205,6 +214,32 @@ describe('the poll', () => {
     document.getElementById('capBody')!.remove();
     await captainPoll();
     expect(apiMock).not.toHaveBeenCalled();
+  });
+
+  it('a slow poll that started first draws nothing over the answer of a later one', async () => {
+    let slow: (v: unknown) => void = () => undefined;
+    apiMock.mockImplementationOnce(() => new Promise((r) => (slow = r)));
+    const first = captainPoll();
+    answers.active = { ride: { ...req(9), status: 'accepted' } };
+    await captainPoll();
+    expect(document.getElementById('activeRide')).not.toBeNull();
+    // the first poll's answer from before the ride was his lands now
+    slow({ ride: null, recent_cancel: null });
+    await first;
+    expect(document.getElementById('activeRide')).not.toBeNull();
+    expect(paths().filter((p) => p.startsWith('/api/rides/pending'))).toEqual([]);
+  });
+
+  it.each<[string, number, string]>([
+    ['his offer on it was accepted', 9, OFFER_TAKEN_TEXT],
+    ['another of his offers was accepted', 4, OFFER_CLOSED_TEXT],
+  ])('an offer sheet open when %s gives way, saying why', async (_, sheetFor, said) => {
+    askOffer(sheetFor, 30);
+    answers.active = { ride: { ...req(9), status: 'accepted' } };
+    await captainPoll();
+    expect(document.getElementById('offerSheet')).toBeNull();
+    expect(document.getElementById('toast')?.textContent).toBe(said);
+    expect(document.getElementById('activeRide')).not.toBeNull();
   });
 });
 

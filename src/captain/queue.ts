@@ -246,7 +246,8 @@ export async function captainPoll(): Promise<void> {
   if (heldSteps().length) void deliverHeld();
   try {
     const a = await api<Partial<ActiveRideAnswer> | null>(`/api/captains/${id}/active`);
-    if (!$('capBody')) return;
+    // a later poll has drawn already: this answer is older than what is on screen
+    if (!$('capBody') || mine < drawnSeq) return;
     if (a?.ride) {
       if (stale()) return;
       closeOfferFor(a.ride.id);
