@@ -10,9 +10,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getSetting, openStore, isPostgresUrl } from '../ride-service/src/db';
-import { MIGRATIONS } from '../ride-service/src/server';
-import { rideDebit } from '../ride-service/src/rides/store';
+import { getSetting, openStore, isPostgresUrl } from '../ride-service/src/store/db';
+import { MIGRATIONS } from '../ride-service/src/store/migrations';
+import { rideDebit } from '../ride-service/src/rides/rows';
 import { olderRide } from '../src/service/ride-order';
 
 const env = process.env;
