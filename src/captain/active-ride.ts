@@ -1,6 +1,6 @@
-// The captain's active ride card in capBody, and his position reports while on duty.
+// The captain's active ride card in capBody, its steps, and his position reports while on duty.
 
-import { api, failureText, NO_NET_TEXT, type ApiError } from '../core/api';
+import { api, failureText } from '../core/api';
 import { mapsUrl, openMaps, locationDisclosure } from '../core/device';
 import { money, toText } from '../core/format';
 import { hubLive, hubSend } from '../core/hub';
@@ -14,16 +14,8 @@ import type { Ride, Settings } from '../service/records';
 import { olderRide, statusRank } from '../service/ride-order';
 import { DELIVERY_TEXT, STATUS_TEXT, type StatusRow } from '../service/status-text';
 import { captainLinks } from './links';
-import {
-  deliverSteps,
-  delivering,
-  heldFor,
-  heldSteps,
-  holdStep,
-  type HeldStep,
-  type SendResult,
-  type Step,
-} from './step-outbox';
+import { deliverHeld } from './step-delivery';
+import { heldFor, holdStep, type Step } from './step-outbox';
 
 export const DEFAULT_SETTINGS: Settings = { commission_bp: 1000, tax_bp: 250 };
 
@@ -257,68 +249,6 @@ export const STEP_WAIT_MS = 3000;
 
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
 
-async function sendStep(h: HeldStep): Promise<SendResult> {
-  if (typeof navigator !== 'undefined' && navigator.onLine === false)
-    return { ok: false, refused: false, message: NO_NET_TEXT };
-  try {
-    await api<unknown>(`/api/rides/${encodeURIComponent(h.ride.id)}/status`, {
-      method: 'POST',
-      body: { status: h.status },
-    });
-    return { ok: true };
-  } catch (e) {
-    const status = (e as ApiError | null)?.status;
-    // an answer that says no: the ride moved on without him (cancelled, given back); a session or
-    // rate refusal is not about the step, and it is sent again later
-    const refused =
-      typeof status === 'number' && status >= 400 && status < 500 && status !== 401 && status !== 429;
-    return { ok: false, refused, message: failureText(e) };
-  }
-}
-
-const STEP_NAME: Readonly<Record<Step, string>> = {
-  arrived: 'وصلت',
-  started: 'بدأت الرحلة',
-  completed: 'خلصت الرحلة',
-};
-
-/** A step the service refused when it finally got it: told in a card above capBody until read. */
-function showRefusal(h: HeldStep, message: string): void {
-  const body = $('capBody');
-  if (!body) return;
-  $('stepRefused')?.remove();
-  const card = document.createElement('div');
-  card.id = 'stepRefused';
-  card.className = 'card cap-warn cap-refused';
-  card.setAttribute('role', 'alert');
-  setMarkup(
-    card,
-    html`<h2>«${STEP_NAME[h.status]}» ماتسجلتش لرحلة #${h.ride.code}</h2>
-      <p>${message}</p>
-      <button type="button" class="btn" id="stepRefusedOk">تمام</button>`,
-  );
-  body.before(card);
-  card.querySelector('#stepRefusedOk')?.addEventListener('click', () => card.remove());
-}
-
-/**
- * Sends what is waiting, once at a time; whoever starts the round tells its outcome, so a round
- * joined by a tap and a poll is told once.
- */
-export function deliverHeld(): Promise<void> {
-  if (delivering()) return Promise.resolve();
-  if (!heldSteps().length) return Promise.resolve();
-  return deliverSteps(sendStep).then(async (d) => {
-    const delivered = d.kind === 'idle' ? [] : d.kind === 'delivered' ? d.steps : d.delivered;
-    if (delivered.some((h) => h.status === 'completed')) {
-      toast('تم إنهاء الرحلة');
-      void captainLinks.stats();
-    }
-    if (d.kind === 'refused') showRefusal(d.step, d.message);
-    if (delivered.length || d.kind === 'refused') await captainLinks.poll();
-  });
-}
-
 async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
   const status = stageOf(ride).send;
@@ -347,12 +277,6 @@ async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
   done();
   // still waiting (no network), or the poll got no answer: the card shows what it knows
   if (drawnRide) renderActiveRide(drawnRide);
-}
-
-if (typeof window !== 'undefined') {
-  window.addEventListener('online', () => {
-    if (heldSteps().length) void deliverHeld();
-  });
 }
 
 function giveBack(ride: Ride): void {
