@@ -125,7 +125,7 @@ export function patchOffers(data: RideData, host: OffersHost): void {
   const now = blocks(list).map((b) => b.dataset.key ?? '');
   if (order.join('\u0000') === now.filter((k) => wanted.has(k)).join('\u0000')) return;
   for (const key of order) {
-    const el = list.querySelector<HTMLElement>(`:scope > .offer[data-key="${CSS.escape(key)}"]`);
+    const el = blocks(list).find((b) => b.dataset.key === key);
     if (el) list.appendChild(el);
   }
 }
