@@ -390,10 +390,13 @@ async function captain(n: number): Promise<void> {
 /* ---------- the killer ---------- */
 
 async function killer(until: number): Promise<void> {
-  const spacing = (until - Date.now()) / (KILLS + 1);
+  const start = Date.now();
+  const spacing = (until - start) / (KILLS + 1);
   for (let k = 1; k <= KILLS; k++) {
-    await sleep(spacing * (0.6 + Math.random() * 0.8));
-    if (phase !== 'run' || Date.now() > until - 10_000) return;
+    // evenly spread over the run, each a little early or late
+    const at = start + spacing * k + (Math.random() - 0.5) * 0.4 * spacing;
+    await sleep(at - Date.now());
+    if (phase !== 'run') return;
     const victim = pick(instances.filter((i) => i.up));
     if (!victim) continue;
     killInstance(victim);
