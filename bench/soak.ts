@@ -4,7 +4,8 @@
 // check the database. Prints each count; exits non-zero when any check is not zero.
 //
 // Settings: SOAK_SECONDS (300), SOAK_RIDERS (20), SOAK_CAPTAINS (10), SOAK_KILLS (4 on SQLite,
-// 5 on PostgreSQL), SOAK_PORT (first port, 18400). Traffic goes to 127.0.0.1 only.
+// 5 on PostgreSQL), SOAK_PORT (first port, 18400), SOAK_KEEP=1 (keep the run's PostgreSQL schema).
+// Traffic goes to 127.0.0.1 only.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -507,6 +508,9 @@ async function check(): Promise<Record<string, number>> {
       'acknowledged writes lost': lostAcks,
     };
   } finally {
+    // the run's own schema goes with it, unless asked to keep it for a look
+    if (ON_PG && env.SOAK_KEEP !== '1')
+      await db.run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => 0);
     await db.close();
   }
 }
