@@ -97,11 +97,16 @@ export function patchOffers(data: RideData, host: OffersHost): void {
   const fare = document.getElementById('offersFare');
   if (fare && fare.textContent !== suggestedLine(data)) fare.textContent = suggestedLine(data);
 
-  const byKey = new Map(blocks(list).map((b) => [b.dataset.key ?? '', b]));
+  const before = blocks(list);
+  const byKey = new Map(before.map((b) => [b.dataset.key ?? '', b]));
   const wanted = new Set(offers.map(offerKey));
+  let removed = false;
   for (const [key, el] of byKey) {
     // the card being accepted stays until the answer says how it went
-    if (!wanted.has(key) && !el.querySelector('[aria-busy="true"]')) el.remove();
+    if (!wanted.has(key) && !el.querySelector('[aria-busy="true"]')) {
+      el.remove();
+      removed = true;
+    }
   }
   const frozen = accepting !== null || pressing;
   for (const o of offers) {
@@ -119,15 +124,30 @@ export function patchOffers(data: RideData, host: OffersHost): void {
       if (accept) accept.disabled = true;
     } else armTap(accept);
   }
-  if (frozen) return;
-  // the service's order (cheapest first), once nobody is pressing
-  const order = offers.map(offerKey);
-  const now = blocks(list).map((b) => b.dataset.key ?? '');
-  if (order.join('\u0000') === now.filter((k) => wanted.has(k)).join('\u0000')) return;
-  for (const key of order) {
-    const el = blocks(list).find((b) => b.dataset.key === key);
-    if (el) list.appendChild(el);
+  if (!frozen) {
+    // the service's order (cheapest first), once nobody is pressing
+    const order = offers.map(offerKey);
+    const now = blocks(list).map((b) => b.dataset.key ?? '');
+    if (order.join('\u0000') !== now.filter((k) => wanted.has(k)).join('\u0000')) {
+      for (const key of order) {
+        const el = blocks(list).find((b) => b.dataset.key === key);
+        if (el) list.appendChild(el);
+      }
+    }
   }
+  if (removed) armMoved(list, before);
+}
+
+/**
+ * Cards that slid into the place of one that went (rejected, withdrawn) have their accept
+ * button where the rider may still be tapping at the one that went: they wait out a double tap.
+ * A re-sort does not count: a press in progress holds the order, and a press must not be lost.
+ */
+function armMoved(list: HTMLElement, before: HTMLElement[]): void {
+  if (accepting !== null) return;
+  blocks(list).forEach((b, i) => {
+    if (before[i] !== b) b.querySelectorAll<HTMLButtonElement>('button').forEach((x) => armTap(x));
+  });
 }
 
 function bindBlock(el: HTMLElement, o: Offer, rideId: Id, host: OffersHost): void {
@@ -177,7 +197,10 @@ function bindBlock(el: HTMLElement, o: Offer, rideId: Id, host: OffersHost): voi
     const done = busy(reject, 'بنرفض…');
     api(`/api/rides/${ride}/offers/${encodeURIComponent(offerId)}/reject`, { method: 'POST', body: {} }).then(
       () => {
+        const list = document.getElementById('offersList');
+        const before = list ? blocks(list) : [];
         el.remove();
+        if (list) armMoved(list, before);
         void host.refresh();
       },
       (e: unknown) => {

@@ -113,6 +113,26 @@ describe('rideScreen', () => {
     expect(accepts()).toEqual(['/api/rides/5/offers/3/accept']);
   });
 
+  it('after a reject, the card that slides into its place waits out the double tap', async () => {
+    await rideScreen('5');
+    await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+    (document.getElementById('reject-c1') as HTMLButtonElement).click();
+    offers = [offer(2, 5500)];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order()).toEqual(['c2']);
+    // the second tap of the double tap on "رفض" lands on what is now there
+    await vi.advanceTimersByTimeAsync(300);
+    (document.getElementById('reject-c2') as HTMLButtonElement).click();
+    acceptOf(2).click();
+    expect(accepts()).toEqual([]);
+    expect(api.mock.calls.filter(([p]) => String(p).endsWith('/reject')).map(([p]) => p)).toEqual([
+      '/api/rides/5/offers/1/reject',
+    ]);
+    await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+    acceptOf(2).click();
+    expect(accepts()).toEqual(['/api/rides/5/offers/2/accept']);
+  });
+
   it('a press accepts the offer its card showed when the finger went down', async () => {
     await rideScreen('5');
     await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
