@@ -198,6 +198,8 @@ test('a held slow answer landing after a fresh one draws nothing older', async (
 
   await openAs(page, rider, `#/ride/${ride.id}`);
   const capPage = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  // no hub for the captain: his card is fetched every 3 s
+  await capPage.routeWebSocket(/\/ws/, (ws) => ws.close());
   await openCaptain(capPage, service, c);
   await expect(capPage.locator('#activeRide')).toHaveAttribute('data-status', 'accepted');
   await c.step(ride.id, 'arrived');
@@ -219,7 +221,7 @@ test('a held slow answer landing after a fresh one draws nothing older', async (
   });
   await c.moveTo(northOf(PICKUP, 0.1));
   await expect.poll(() => lateRider, { timeout: 25_000 }).toBeGreaterThan(0);
-  await expect.poll(() => lateCaptain, { timeout: 50_000 }).toBeGreaterThan(0);
+  await expect.poll(() => lateCaptain, { timeout: 10_000 }).toBeGreaterThan(0);
   await page.waitForTimeout(2500);
   await expect(page.locator('#rideBody')).toContainText('الكابتن وصل مكان الركوب');
   await expect(page.locator('#rideBody')).not.toContainText('الكابتن في السكة إليك');
