@@ -309,7 +309,14 @@ test('offers churning while the rider presses: each press accepts the offer its 
   const order = await page
     .locator('.offer')
     .evaluateAll((os) => os.map((o) => (o as HTMLElement).dataset.key));
-  await page.waitForTimeout(2500);
+  // the one at the bottom undercuts them all: his card changes where it is
+  const lastKey = order[order.length - 1]!;
+  const last = captains.find((c) => lastKey === `c${c.id}`)!;
+  churning = false;
+  await churn;
+  await last.offer(ride.id, 10);
+  await expect(page.locator(`.offer[data-key="${lastKey}"] .offer-amount`)).toHaveText('10');
+  await page.waitForTimeout(1000);
   expect(
     await page.locator('.offer').evaluateAll((os) => os.map((o) => (o as HTMLElement).dataset.key)),
   ).toEqual(order);
@@ -320,8 +327,6 @@ test('offers churning while the rider presses: each press accepts the offer its 
     .click({ force: true, timeout: 2000 })
     .catch(() => undefined);
   expect(accepts).toHaveLength(1);
-  churning = false;
-  await churn;
   release();
   await toastSays(page, `تم — الكابتن جاي (${shown} جنيه)`);
   await expect(page.locator('.ride-captain')).toContainText(pressing.user.name);
