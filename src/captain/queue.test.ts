@@ -21,6 +21,7 @@ import {
   forgetQueue,
   OFFER_CLOSED_TEXT,
   OFFER_TAKEN_TEXT,
+  QUEUE_GAP_MS,
   queueChanged,
   queueView,
   type QueueView,
@@ -120,7 +121,7 @@ describe('queue cards', () => {
     [
       'offers of others',
       { offers_count: 2, lowest_offer_cents: 2550 },
-      ['عروض 2 كابتن بعت · أقلها 26 جنيه'],
+      ['عروض كابتنين بعتوا · أقلها 26 جنيه'],
       'ابعت عرض بسعرك',
     ],
     [
@@ -210,24 +211,34 @@ describe('the poll', () => {
     expect(bodyText()).toBe(before);
   });
 
+  it('a poll overtaken by a later one draws nothing when its answers land last', async () => {
+    let queueLands!: () => void;
+    const held = new Promise<void>((r) => (queueLands = r));
+    apiMock.mockImplementation(async (path: string) => {
+      if (path.includes('/active')) return answers.active;
+      await held;
+      return { rides: [req(1)] };
+    });
+    // the first reads no ride, then waits for its queue; meanwhile the ride is taken
+    const first = captainPoll();
+    await new Promise((r) => setTimeout(r, 0));
+    answers.active = { ride: { ...req(9), status: 'accepted' } };
+    // the home drawn again (a hub notice after a screen change): its poll does not wait
+    const fresh = document.createElement('div');
+    fresh.id = 'capBody';
+    document.getElementById('capBody')!.replaceWith(fresh);
+    await captainPoll();
+    expect(document.getElementById('activeRide')).not.toBeNull();
+    queueLands();
+    await first;
+    expect(document.getElementById('activeRide')).not.toBeNull();
+    expect(document.querySelector('.offer-btn')).toBeNull();
+  });
+
   it('without capBody nothing is called', async () => {
     document.getElementById('capBody')!.remove();
     await captainPoll();
     expect(apiMock).not.toHaveBeenCalled();
-  });
-
-  it('a slow poll that started first draws nothing over the answer of a later one', async () => {
-    let slow: (v: unknown) => void = () => undefined;
-    apiMock.mockImplementationOnce(() => new Promise((r) => (slow = r)));
-    const first = captainPoll();
-    answers.active = { ride: { ...req(9), status: 'accepted' } };
-    await captainPoll();
-    expect(document.getElementById('activeRide')).not.toBeNull();
-    // the first poll's answer from before the ride was his lands now
-    slow({ ride: null, recent_cancel: null });
-    await first;
-    expect(document.getElementById('activeRide')).not.toBeNull();
-    expect(paths().filter((p) => p.startsWith('/api/rides/pending'))).toEqual([]);
   });
 
   it.each<[string, number, string]>([
@@ -388,5 +399,45 @@ describe('the offer sheet', () => {
     expect(sheet() !== null).toBe(kept);
     // a request gone from under him leaves the queue at once, not at the next timer
     if (!kept) await vi.waitFor(() => expect(paths()).toContain('/api/rides/pending?captain_id=5'));
+  });
+});
+
+describe('reads of the queue', () => {
+  it('make one read for notices that arrive together, the next one a gap later', async () => {
+    vi.useFakeTimers();
+    try {
+      const reads = () =>
+        apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
+      const asked = Array.from({ length: 20 }, () => captainPoll());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reads()).toBe(1);
+      await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS - 10);
+      expect(reads()).toBe(1);
+      await vi.advanceTimersByTimeAsync(10);
+      await Promise.all(asked);
+      expect(reads()).toBe(2);
+      await vi.advanceTimersByTimeAsync(5 * QUEUE_GAP_MS);
+      expect(reads()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads again a gap later when the service refuses a read as too soon', async () => {
+    vi.useFakeTimers();
+    try {
+      const reads = () =>
+        apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
+      answers.pending = Promise.reject(Object.assign(new Error('بسرعة'), { status: 429, message: 'بسرعة' }));
+      (answers.pending as Promise<unknown>).catch(() => undefined);
+      await captainPoll();
+      expect(reads()).toBe(1);
+      answers.pending = { rides: [] };
+      await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS);
+      expect(reads()).toBe(2);
+      expect(document.getElementById('capBody')?.textContent).toContain('مستنيين');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -12,6 +12,7 @@ import type { AcceptAnswer } from '../service/answers';
 import type { Id, Offer } from '../service/records';
 import {
   acceptLabel,
+  acceptName,
   offerBlock,
   offerDetails,
   offerKey,
@@ -60,6 +61,7 @@ function updateBlock(el: HTMLElement, o: Offer): void {
   const label = acceptLabel(o);
   if (accept && accept.dataset.price !== label) {
     accept.dataset.price = label;
+    accept.setAttribute('aria-label', acceptName(o));
     if (accept.getAttribute('aria-busy') !== 'true') accept.textContent = label;
   }
 }

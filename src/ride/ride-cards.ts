@@ -91,7 +91,8 @@ export function statusCard(d: RideData, now: number): Markup {
   const row = statusRow(d.ride);
   // a cancelled ride is not dressed in the brand's green of a ride that goes on
   const pulse = d.ride.status === 'pending' ? ' pulse' : d.ride.status === 'cancelled' ? ' off' : '';
-  return html`<section class="card ride-status" aria-live="polite">
+  // not a live region: the changes are said one sentence at a time, not the whole card again
+  return html`<section class="card ride-status">
     <div class="ride-status-head">
       <div class="ride-badge${pulse}" aria-hidden="true">${row.ico}</div>
       <div class="ride-status-text">
@@ -109,7 +110,8 @@ const initial = (name: string | null | undefined): string => Array.from((name ??
 
 export function captainCard(c: RideCaptain): Markup {
   const car = c.car || 'عربية';
-  const line = c.plate ? `${car} · ${c.plate}` : car;
+  // the plate is one piece: a line break never splits it
+  const line = c.plate ? html`${car} · <bdi class="nobr">${c.plate}</bdi>` : car;
   return html`<section class="card ride-captain">
     <div class="ride-avatar" aria-hidden="true">${initial(c.name)}</div>
     <div class="ride-captain-text">
@@ -118,7 +120,13 @@ export function captainCard(c: RideCaptain): Markup {
       </div>
       <div class="muted">${line}</div>
     </div>
-    ${c.phone ? html`<a class="ride-call" href="tel:${c.phone}" aria-label="اتصل بالكابتن">📞</a>` : ''}
+    ${
+      c.phone
+        ? html`<a class="ride-call" href="tel:${c.phone}" aria-label="اتصل بالكابتن"
+            ><span aria-hidden="true">📞</span></a
+          >`
+        : ''
+    }
   </section>`;
 }
 
@@ -128,7 +136,7 @@ export function offerDetails(o: Offer): Markup {
       <div class="offer-price"><b class="offer-amount">${offerAmount(o)}</b> <span>جنيه</span></div>
       <div class="offer-who">
         <span class="chip offer-dist">${offerChip(o)}</span>
-        <div class="offer-row"><span class="muted">الكابتن</span> <b>${o.captain?.name || 'كابتن'}</b></div>
+        <div class="offer-row"><span class="muted">الكابتن</span> <b>${captainOf(o)}</b></div>
         ${
           o.captain?.vehicle
             ? html`<div class="offer-row"><span class="muted">العربية</span> ${o.captain.vehicle}</div>`
@@ -141,13 +149,27 @@ export function offerDetails(o: Offer): Markup {
 
 export const acceptLabel = (o: Offer): string => `اقبل بـ ${offerAmount(o)} جنيه`;
 
+const captainOf = (o: Offer): string => o.captain?.name || 'كابتن';
+
+/** What the accept button says to a screen reader: the price and whose it is. */
+export const acceptName = (o: Offer): string => `${acceptLabel(o)} من ${captainOf(o)}`;
+
 export function offerBlock(o: Offer): Markup {
   const key = offerKey(o);
   return html`<div class="offer" data-key="${key}" data-offer="${o.id}">
     <div class="offer-lines">${offerDetails(o)}</div>
     <div class="offer-buttons">
-      <button type="button" class="btn primary offer-accept" id="accept-${key}">${acceptLabel(o)}</button>
-      <button type="button" class="btn ghost offer-reject" id="reject-${key}">رفض</button>
+      <button type="button" class="btn primary offer-accept" id="accept-${key}" aria-label="${acceptName(o)}">
+        ${acceptLabel(o)}
+      </button>
+      <button
+        type="button"
+        class="btn ghost offer-reject"
+        id="reject-${key}"
+        aria-label="رفض عرض ${captainOf(o)}"
+      >
+        رفض
+      </button>
     </div>
   </div>`;
 }
@@ -181,7 +203,7 @@ export function offersCard(d: RideData): Markup {
 
 export function mapCard(d: RideData): Markup {
   return html`<section class="card ride-map-card">
-    <div class="ride-map" id="rideMap" role="img" aria-label="خريطة الرحلة"></div>
+    <div class="ride-map" id="rideMap" role="region" aria-label="خريطة الرحلة"></div>
     <div class="ride-map-note muted">${ATTRIBUTION}<span id="radiusNote">${radiusNote(d)}</span></div>
   </section>`;
 }
@@ -201,7 +223,7 @@ export function detailsCard(r: Ride): Markup {
     ${row('من', r.pickup_label || 'مكان الركوب')} ${row('إلى', r.dest_label || 'مكان النزول')}
     ${row('المسافة', `${r.distance_km ?? ''} كم · ${r.duration_min === undefined || r.duration_min === null ? '' : minutesText(r.duration_min)}`)}
     ${row('نوع الرحلة', r.vehicle_type === 'motorcycle' ? 'موتوسيكل' : 'عربية')}
-    ${delivery ? row('نوع الطلب', 'توصيل طرد 📦') : ''}
+    ${delivery ? row('نوع الطلب', html`توصيل طرد <span aria-hidden="true">📦</span>`) : ''}
     ${
       delivery
         ? row('المستلم', html`${r.recipient_name || '—'} · <span dir="ltr">${r.recipient_phone ?? ''}</span>`)
@@ -215,21 +237,35 @@ export function detailsCard(r: Ride): Markup {
 }
 
 function ratingCard(): Markup {
+  // a radio group: one value is chosen, arrows move between the stars, Tab reaches the group once
   const stars = [1, 2, 3, 4, 5].map(
     (n) =>
-      html`<button type="button" class="star on" id="star-${n}" data-star="${n}" aria-label="${n} من ٥">
-        ★
+      html`<button
+        type="button"
+        class="star on"
+        id="star-${n}"
+        data-star="${n}"
+        role="radio"
+        aria-checked="false"
+        tabindex="${n === 1 ? '0' : '-1'}"
+        aria-label="${n} من 5"
+      >
+        <span aria-hidden="true">★</span>
       </button>`,
   );
   return html`<section class="card ride-rate">
-    <h3>قيّم الكابتن</h3>
-    <div class="stars" role="group" aria-label="النجوم">${stars}</div>
+    <h3 id="rateTitle">قيّم الكابتن</h3>
+    <div class="stars" role="radiogroup" aria-labelledby="rateTitle">${stars}</div>
     <button type="button" class="btn primary" id="rateBtn" disabled>ابعت التقييم</button>
   </section>`;
 }
 
-const SOS = html`<button type="button" class="btn sos" id="sosBtn">🆘 طوارئ</button>`;
-const SHARE = html`<button type="button" class="btn" id="shareBtn">📤 ابعت رحلتي لحد</button>`;
+const SOS = html`<button type="button" class="btn sos" id="sosBtn">
+  <span aria-hidden="true">🆘</span> طوارئ
+</button>`;
+const SHARE = html`<button type="button" class="btn" id="shareBtn">
+  <span aria-hidden="true">📤</span> ابعت رحلتي لحد
+</button>`;
 const CANCEL = html`<button type="button" class="btn danger" id="cancelBtn">إلغاء الرحلة</button>`;
 const NEW_RIDE = html`<a class="btn primary" id="newRideBtn" href="#/book">اطلب رحلة جديدة</a>`;
 
@@ -240,12 +276,13 @@ export function actions(r: Ride): Markup {
     href="${mapsUrl(r.dest_lat, r.dest_lng)}"
     target="_blank"
     rel="noopener"
-    >🗺️ افتح مكان النزول في الخرائط</a
+    ><span aria-hidden="true">🗺️</span> افتح مكان النزول في الخرائط</a
   >`;
   let inner: Markup | string;
   switch (r.status) {
     case 'pending':
-      inner = html`<button type="button" class="btn demo" id="demoBtn">▶️ جرّب بكابتن تجريبي</button
+      inner = html`<button type="button" class="btn demo" id="demoBtn">
+          <span aria-hidden="true">▶️</span> جرّب بكابتن تجريبي</button
         >${CANCEL}${SOS}${SHARE}`;
       break;
     case 'accepted':

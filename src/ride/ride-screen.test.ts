@@ -13,6 +13,7 @@ const { clearTimers } = await import('../core/router');
 const { setSocketFactory, hubClose } = await import('../core/hub');
 const { FAST_POLL_MS, refreshRide, rideScreen } = await import('./ride-screen');
 const { TAP_ARM_MS } = await import('../core/kit');
+const { loadMapWidget } = await import('../core/map');
 
 const ride = (over: Partial<Ride> = {}): Ride => ({
   id: 5,
@@ -81,7 +82,7 @@ describe('rideScreen', () => {
   it('polls every 2 s; an unchanged picture keeps every element, a changed price changes in place', async () => {
     await rideScreen('5');
     const accept = acceptOf(1);
-    expect(accept.textContent).toBe('اقبل بـ 40 جنيه');
+    expect(accept.textContent?.trim()).toBe('اقبل بـ 40 جنيه');
     expect(S.timer).not.toBeNull();
 
     const calls = rideCalls();
@@ -229,6 +230,9 @@ describe('rideScreen', () => {
   it('another failure keeps what is shown and tries again on the next tick', async () => {
     await rideScreen('5');
     await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+    // the map widget comes in its own time and draws into the body once: let it first
+    await loadMapWidget();
+    await vi.advanceTimersByTimeAsync(0);
     const body = document.getElementById('rideBody')?.innerHTML;
     api.mockImplementation(() => Promise.reject(new Error('النت بطيء أو قاطع — جرب تاني')));
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
