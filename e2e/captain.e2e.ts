@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { KAFR_EL_SHEIKH, newPhone, office, signUpRider, toastSays } from './helpers';
+import { KAFR_EL_SHEIKH, newPhone, office, settledFaults, signUpRider, toastSays } from './helpers';
 import {
   TOWNS,
   call,
@@ -27,14 +26,6 @@ async function countTones(page: Page): Promise<void> {
     };
   });
 }
-/** Serious accessibility faults of what the page shows once its entry animation is over. */
-async function seriousFaults(page: Page): Promise<string[]> {
-  await page.waitForTimeout(400);
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** The pixel size of an image data URL, decoded by the browser. */
 function sizeOf(page: Page, url: string): Promise<number[]> {
@@ -47,6 +38,12 @@ function sizeOf(page: Page, url: string): Promise<number[]> {
       }),
     url,
   );
+}
+
+/** Serious accessibility faults of what the page shows once it has had its moment to draw. */
+async function seriousFaults(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400);
+  return settledFaults(page);
 }
 
 const tones = (page: Page): Promise<number> => page.evaluate(() => (window as any).__tones as number);

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { toastSays } from './helpers';
+import { settledFaults, toastSays } from './helpers';
 import {
   PICKUP,
   call,
@@ -76,7 +75,7 @@ test('a rider compares two offers, rejects one, accepts the other, follows the r
   // the map rebuilt for the offers still holds the destination in view
   await expect.poll(() => destInMap(page)).toBe(true);
 
-  // a changed amount redraws the body
+  // a changed amount shows on his card, in place
   await watchRideBody(page);
   await karim.offer(ride.id, 50);
   await expect(offers.nth(1).locator('.offer-price')).toContainText('50');
@@ -339,12 +338,7 @@ test('the ride screen, its sheets and the trip page have no serious accessibilit
   page,
   service,
 }) => {
-  const serious = async (): Promise<string[]> => {
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  };
+  const serious = () => settledFaults(page);
   const rider = await riderAccount(service);
   const captain = await captainOnDuty(service, 'وليد', 'و ل ١١١');
   const ride = await requestRide(service, rider);

@@ -72,7 +72,7 @@ const RIDER: Texts = {
   note: 'الباسورد ده انت اللي بتختاره دلوقتي — مفيش باسورد بنبعتهولك. اكتبه واحفظه.',
   switchBtn: { login: 'أول مرة هنا؟ اعمل حساب جديد', register: 'عندي حساب بالفعل — سجل دخول' },
   footer: {
-    login: 'لو حسابك قديم ومحددتش باسورد، اعمل حساب بنفس رقمك وهيتحدد.',
+    login: 'لو حسابك اتعمل في المكتب ومن غير باسورد، اطلب كود من «نسيت كلمة السر؟» وحدد بيه باسورد.',
     register: 'حسابك بيخليك تتابع رحلاتك وبياناتك محفوظة.',
   },
 };
@@ -251,10 +251,9 @@ async function riderSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
       riderSignupScreen();
       toast(NEW_NUMBER_TEXT);
     } else if (isApiError(e) && e.needs_password) {
-      S.riderMode = 'register';
-      S.riderPhone = typeof e.phone === 'string' && e.phone ? e.phone : phone;
-      riderSignupScreen();
-      toast('حسابك قديم — حدد باسورد جديد وهيتفتح');
+      // an account the office made is claimed with the office's code, on the reset screen
+      S.claimPhone = typeof e.phone === 'string' && e.phone ? e.phone : phone;
+      go('#/forgot');
     } else {
       refuse(failureText(e), '', 'authErr');
       done();

@@ -23,12 +23,18 @@ function showLine(line: HTMLElement | null, text: string, ok: boolean): void {
   line.className = ok ? 'msg-line ok' : 'msg-line err';
 }
 
+export const CLAIM_TEXT =
+  'حسابك اتعمل في المكتب من غير باسورد — المكتب هو اللي بيديك الكود، وبيه تحدد باسورد.';
+
 export function forgotScreen(): void {
+  const claim = S.claimPhone ?? '';
+  S.claimPhone = '';
   render(
     html`<div class="screen auth-screen">
       ${topbar('نسيت كلمة السر', 'المكتب هو اللي بيبعت الكود', '#/rider')}
       <form id="forgotForm" class="card auth-card" novalidate>
         <h2 class="auth-head">١) اطلب من المكتب</h2>
+        ${claim ? html`<p id="claimNote" class="auth-note" role="status">${CLAIM_TEXT}</p>` : ''}
         <p class="muted">اكتب رقمك، والمكتب بيتأكد منك ويبعتلك كود من ٦ أرقام صالح ٣٠ دقيقة.</p>
         ${phoneField('forgotPhone')}
         <button type="submit" id="forgotSend" class="btn primary">ابعت الطلب</button>
@@ -65,6 +71,10 @@ export function forgotScreen(): void {
     </div>`,
   );
 
+  for (const id of ['forgotPhone', 'resetPhone']) {
+    const f = $<HTMLInputElement>(id);
+    if (f && claim) f.value = claim;
+  }
   $('forgotForm')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void askForCode();

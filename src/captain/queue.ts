@@ -1,12 +1,12 @@
 // The request queue in capBody: one poll asks for the active ride, otherwise for the open
 // requests near the captain; from a request he sends his own price in the offer sheet.
 
-import { api, failureText, recheckSession, type ApiError } from '../core/api';
+import { api, failureText, isApiError, recheckSession, type ApiError } from '../core/api';
 import { beep, vibrate } from '../core/device';
 import { CAPTAINS, REQUESTS, countOf, money } from '../core/format';
 import { speak } from '../core/speech';
 import { html, markupText, setMarkup, type Markup } from '../core/html';
-import { $, busy, openBackLayer } from '../core/kit';
+import { $, armTap, busy, closeBackLayer, openBackLayer } from '../core/kit';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { FIELD_LIMITS } from '../service/limits';
@@ -14,6 +14,8 @@ import { payName } from '../service/payments';
 import type { ActiveRideAnswer, QueueAnswer } from '../service/answers';
 import type { Id, QueuedRide } from '../service/records';
 import { renderActiveRide } from './active-ride';
+import { deliverHeld } from './step-delivery';
+import { heldSteps } from './step-outbox';
 import { AMBIGUOUS_AMOUNT_TEXT, parseAmount } from '../core/amount';
 import { captainLinks } from './links';
 import { RIDER_CANCELLED, nothingHeardYet, queueNews } from './queue-speech';
@@ -126,7 +128,11 @@ function requestCard(r: QueuedRide): Markup {
         delivery
           ? html`<div>
               <dt>المستلم</dt>
-              <dd dir="ltr">${r.recipient_phone ?? ''}</dd>
+              <dd>
+                ${r.recipient_name ? html`${r.recipient_name} · ` : ''}<span dir="ltr"
+                  >${r.recipient_phone ?? ''}</span
+                >
+              </dd>
             </div>`
           : ''
       }
@@ -250,15 +256,66 @@ const walletBlocked = (): boolean => S.wallet?.blocked === true;
 // (the active ride, the off-duty card) replaced that element
 const drawnQueue = new WeakMap<HTMLElement, { text: string; first: Element | null }>();
 
+/** the poll started last: an earlier one whose answers land after it draws nothing */
+let pollTurn = 0;
+
+/**
+ * The shortest gap between two reads of the queue: the service refuses reads of one captain
+ * less than a second apart, and a slow link may bring two reads closer than they were sent.
+ */
+export const QUEUE_GAP_MS = 1500;
+
+interface PollState {
+  /** the read waiting for its turn, which every later ask joins */
+  queued: Promise<void> | null;
+  lastStart: number;
+}
+// per drawing of the captain's body, so a new drawing reads at once
+const polls = new WeakMap<Element, PollState>();
+
+/**
+ * Refreshes the captain's body. Notices that arrive together make one read: reads start a gap
+ * apart, and every ask inside the gap joins the one read waiting for its turn. A read slower than
+ * the gap does not hold the next back: the later one's answer wins.
+ */
+export function captainPoll(): Promise<void> {
+  const body = $('capBody');
+  if (!body) return pollOnce();
+  let st = polls.get(body);
+  if (!st) polls.set(body, (st = { queued: null, lastStart: -Infinity }));
+  const state = st;
+  if (state.queued) return state.queued;
+  const now = Date.now();
+  const wait = now < state.lastStart ? 0 : state.lastStart + QUEUE_GAP_MS - now;
+  if (wait <= 0) {
+    state.lastStart = now;
+    return pollOnce();
+  }
+  const next = new Promise<void>((r) => setTimeout(r, wait)).then(() => {
+    state.queued = null;
+    state.lastStart = Date.now();
+    return pollOnce();
+  });
+  state.queued = next;
+  return next;
+}
+
 /** One poll and one drawing of capBody; never fails outward. */
-export async function captainPoll(): Promise<void> {
+async function pollOnce(): Promise<void> {
   const c = S.captain;
   if (!c || !$('capBody')) return;
   const id = encodeURIComponent(c.id);
+  const turn = ++pollTurn;
+  // a hub notice polls while another poll waits: the older one's queue, read before the ride
+  // was taken, must not cover the ride card the newer one drew
+  const overtaken = () => turn !== pollTurn;
+  // a step kept through a dead zone goes out first, when the network lets it
+  if (heldSteps().length) void deliverHeld();
   try {
     const a = await api<Partial<ActiveRideAnswer> | null>(`/api/captains/${id}/active`);
-    if (!$('capBody')) return;
+    if (overtaken() || !$('capBody')) return;
     if (a?.ride) {
+      closeOfferFor(a.ride.id);
       say(queueNews(heard, { active: a.ride.id }));
       showAccountCards(false);
       renderActiveRide(a.ride);
@@ -288,7 +345,7 @@ export async function captainPoll(): Promise<void> {
     }
     const q = await api<QueueView | null>(`/api/rides/pending?captain_id=${id}`);
     const now = $('capBody');
-    if (!now) return;
+    if (overtaken() || !now) return;
     // the wallet may have turned blocked while this queue was on its way
     if (walletBlocked()) {
       setMarkup(now, blockedCard());
@@ -316,12 +373,30 @@ export async function captainPoll(): Promise<void> {
     // the next poll tries again and capBody keeps what it showed; a token the service no longer
     // takes ends the session instead of failing every 3 s
     recheckSession(e);
+    // a read refused as too soon is made again a gap later, not at the next slow poll
+    if (isApiError(e) && e.status === 429) setTimeout(() => void captainPoll(), QUEUE_GAP_MS);
   }
 }
 
 captainLinks.poll = captainPoll;
 
 /* ---------- the offer sheet ---------- */
+
+// the request the open offer sheet is for
+let sheetRide: Id | null = null;
+
+export const OFFER_TAKEN_TEXT = 'الراكب قبل عرضك — الرحلة بقت بتاعتك';
+export const OFFER_CLOSED_TEXT = 'عندك رحلة شغالة دلوقتي — قفلنا العرض';
+
+/** His ride has come: a sheet for an offer he can no longer make gives way, and says why. */
+function closeOfferFor(activeId: Id): void {
+  const open = document.getElementById('offerSheet');
+  if (!open || sheetRide === null) return;
+  const same = String(sheetRide) === String(activeId);
+  closeBackLayer('offerSheet');
+  sheetRide = null;
+  toast(same ? OFFER_TAKEN_TEXT : OFFER_CLOSED_TEXT);
+}
 
 /** Opens the offer sheet for one request, starting at `suggested` pounds; one sheet at a time. */
 export function askOffer(rideId: Id, suggested: number): void {
@@ -354,8 +429,11 @@ export function askOffer(rideId: Id, suggested: number): void {
       <button type="button" class="btn ghost" id="offerBack">رجوع</button>
     </div>`,
   );
+  sheetRide = rideId;
   el.querySelector('#offerBack')?.addEventListener('click', close);
   const send = el.querySelector<HTMLButtonElement>('#offerSend');
+  // it comes up where the request's button was tapped
+  armTap(send);
   send?.addEventListener('click', () => void sendOffer(rideId, el, send, close));
 }
 
@@ -398,5 +476,7 @@ async function sendOffer(
       return;
     }
     done();
+    // refused for a ride of his own that came meanwhile: the poll brings it and closes the sheet
+    if ((e as ApiError | null)?.status === 409) void captainPoll();
   }
 }
