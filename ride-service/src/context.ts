@@ -5,7 +5,12 @@ import type { DB } from './db';
 export interface HubApi {
   notifyRide(rideId: number | string): void;
   notifyCaptain(captainId: number | string): void;
-  notifyQueue(): void;
+  /** the queues that list this ride, or could: every captain's without one */
+  notifyQueue(rideId?: number | string): void;
+  /** one session ended: sockets signed in with it close */
+  tokenRevoked(tokenHash: string): void;
+  /** sessions of an account ended (reset, deletion, office): its sockets have their tokens read again */
+  userRevoked(userId: number): void;
 }
 
 export interface Ctx {
@@ -19,6 +24,8 @@ export const quietHub: HubApi = {
   notifyRide: () => undefined,
   notifyCaptain: () => undefined,
   notifyQueue: () => undefined,
+  tokenRevoked: () => undefined,
+  userRevoked: () => undefined,
 };
 
 /**
@@ -33,7 +40,9 @@ export async function inTx<T>(ctx: Ctx, fn: (t: Ctx) => Promise<T>): Promise<T> 
     const held: HubApi = {
       notifyRide: (id) => void notices.push(() => ctx.hub.notifyRide(id)),
       notifyCaptain: (id) => void notices.push(() => ctx.hub.notifyCaptain(id)),
-      notifyQueue: () => void notices.push(() => ctx.hub.notifyQueue()),
+      notifyQueue: (id) => void notices.push(() => ctx.hub.notifyQueue(id)),
+      tokenRevoked: (hash) => void notices.push(() => ctx.hub.tokenRevoked(hash)),
+      userRevoked: (id) => void notices.push(() => ctx.hub.userRevoked(id)),
     };
     return fn({ ...ctx, db, hub: held });
   });

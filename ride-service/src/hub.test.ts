@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startService, type TestService } from '../test-helpers';
+import type WebSocket from 'ws';
+import { hubSocket, nextNotice, startService, type HubSocket, type TestService } from '../test-helpers';
 import { northOf, PICKUP, readyCaptain, request, rider } from './rides/fixtures';
 
 let svc: TestService;
@@ -13,39 +13,13 @@ afterEach(async () => {
   await svc.close();
 });
 
-const NOTICE_WAIT_MS = 1000;
-
-function hubUrl(params: Record<string, string | number | undefined>): string {
-  const q = Object.entries(params)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&');
-  return `${svc.url.replace('http', 'ws')}/ws?${q}`;
+/** Opens a socket and collects its notices; answers whether the hub let it in. */
+async function connect(params: Record<string, string | number | undefined>): Promise<HubSocket> {
+  const sock = await hubSocket(svc, params);
+  open.push(sock.ws);
+  return sock;
 }
-
-/** Opens a socket and collects its messages; answers whether the hub let it in. */
-function connect(
-  params: Record<string, string | number | undefined>,
-): Promise<{ ok: boolean; ws: WebSocket; got: unknown[] }> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(hubUrl(params));
-    open.push(ws);
-    const got: unknown[] = [];
-    ws.on('message', (d: Buffer) => got.push(JSON.parse(d.toString())));
-    ws.on('open', () => resolve({ ok: true, ws, got }));
-    ws.on('unexpected-response', () => resolve({ ok: false, ws, got }));
-    ws.on('error', () => resolve({ ok: false, ws, got }));
-  });
-}
-
-async function next(got: unknown[], from: number, within = NOTICE_WAIT_MS): Promise<unknown> {
-  const end = Date.now() + within;
-  while (Date.now() < end) {
-    if (got.length > from) return got[from];
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`no notice within ${within} ms`);
-}
+const next = (got: unknown[], from: number, within?: number) => nextNotice(got, from, within);
 
 describe('the hub', () => {
   it('admits a rider only to his own ride and a captain only as himself', async () => {

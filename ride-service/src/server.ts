@@ -23,6 +23,7 @@ import { accountsMigration, seedAccounts } from './migrations/001-accounts';
 import { ridesMigration } from './migrations/002-rides';
 import { outboxMigration } from './migrations/003-outbox';
 import { sharedMigration } from './migrations/004-shared';
+import { hubSocketsMigration } from './migrations/020-hub-sockets';
 import { registerAuthRoutes } from './routes/auth';
 import { registerGeoRoutes } from './routes/geo';
 import { registerConfigRoutes } from './routes/config';
@@ -46,7 +47,13 @@ export interface RideService {
   ctx: Ctx;
 }
 
-export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration, outboxMigration, sharedMigration];
+export const MIGRATIONS: Migration[] = [
+  accountsMigration,
+  ridesMigration,
+  outboxMigration,
+  sharedMigration,
+  hubSocketsMigration,
+];
 
 const FORM_LIMIT_BYTES = 16 * 1024;
 const PREFLIGHT_MAX_AGE_S = 600;
@@ -176,7 +183,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
 
   const headers = securityHeaders(config);
   const lowHeaders = baseHeaders(config);
-  // no request log: hub addresses carry the session token
+  // no request log; the hub's token travels in its socket's first message, never in an address
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimitBytes,

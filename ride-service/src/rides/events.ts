@@ -28,7 +28,7 @@ export async function pushToCaptain(
 export async function announceRequest(ctx: Ctx, ride: RideRow, now: number): Promise<void> {
   for (const c of await captainsFor(ctx, ride, now))
     await pushToCaptain(ctx, c.id, ride.id, PUSH_TEXT.newRequest);
-  ctx.hub.notifyQueue();
+  ctx.hub.notifyQueue(ride.id);
 }
 
 /** Captains with an open offer on the ride, to refresh their queues. */
