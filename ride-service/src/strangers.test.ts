@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import {
+  hubAddress,
   hubSocket,
   makeUser,
   onPostgres,
@@ -453,6 +454,49 @@ describe('limits on what one account or address can fill', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await writes()).toBe(2);
     expect((await row('SELECT lat FROM captains WHERE id = $1', c.id)).lat).toBe(DEST.lat);
+  });
+
+  it('holds one address to its cap of hub sockets, signed in or still waiting, over many accounts', async () => {
+    await start({ caps: { socketsPerAddress: 3 } });
+    const refusal = (params: Record<string, string | number>) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const ws = new WebSocket(hubAddress(svc, params));
+        sockets.push(ws);
+        ws.on('error', () => undefined);
+        ws.on('open', () => reject(new Error('let in')));
+        ws.on('unexpected-response', (_req, res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+      });
+    const riders = [
+      await rider(svc, 'منى'),
+      await rider(svc, 'سها'),
+      await rider(svc, 'هدى'),
+      await rider(svc, 'علا'),
+    ];
+    const rides = [];
+    for (const r of riders) rides.push(await request(svc, r));
+    const held = [];
+    for (let i = 0; i < 3; i++)
+      held.push(await hub({ role: 'rider', ride: rides[i].id, token: riders[i]!.token }));
+    const no = await refusal({ role: 'rider', ride: rides[3].id });
+    expect(no.status).toBe(429);
+    expect(JSON.parse(no.body).error).toMatch(ARABIC);
+    // a place comes free when a socket closes
+    held[0]!.ws.close();
+    await held[0]!.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    const fourth = await hub({ role: 'rider', ride: rides[3].id, token: riders[3]!.token });
+    // sockets that have not signed in yet hold their places too
+    fourth.ws.close();
+    await fourth.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    const silent = new WebSocket(hubAddress(svc, { role: 'rider', ride: rides[3].id }));
+    sockets.push(silent);
+    await new Promise((r) => silent.on('open', r));
+    expect((await refusal({ role: 'rider', ride: rides[0].id })).status).toBe(429);
   });
 
   it('cuts a body that trickles in', async () => {
