@@ -27,18 +27,30 @@ export function setNetState(ok: boolean): void {
   S.netFails = ok ? 0 : (S.netFails ?? 0) + 1;
   if (S.netFails >= BAD_NET_COUNT) {
     showOffline();
-    if (!bannerEl()) {
-      const strip = document.createElement('div');
-      strip.id = 'netBanner';
-      strip.className = 'net-strip';
-      strip.setAttribute('role', 'status');
-      strip.textContent = NET_BANNER_TEXT;
-      document.body.appendChild(strip);
-    }
+    showNetStrip();
   } else {
     hideOffline();
     bannerEl()?.remove();
   }
+}
+
+/**
+ * The warning strip alone, without the offline screen: the live hub's socket went silent, and
+ * the screen falls back on polling. The next answered call takes it away.
+ */
+export function showNetStrip(): void {
+  if (bannerEl()) return;
+  const strip = document.createElement('div');
+  strip.id = 'netBanner';
+  strip.className = 'net-strip';
+  strip.setAttribute('role', 'status');
+  strip.textContent = NET_BANNER_TEXT;
+  document.body.appendChild(strip);
+}
+
+/** The hub is back: the strip goes, unless the calls still get no answer. */
+export function hideNetStrip(): void {
+  if ((S.netFails ?? 0) < BAD_NET_COUNT) bannerEl()?.remove();
 }
 
 function currentHash(): string {
