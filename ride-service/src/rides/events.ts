@@ -26,9 +26,10 @@ export async function pushToCaptain(
 
 /** A ride has just opened (new, come due, or given back): tell the captains who would see it. */
 export async function announceRequest(ctx: Ctx, ride: RideRow, now: number): Promise<void> {
+  // the ride is stored already: the hub's notices need not wait for a push row per captain
+  ctx.hub.notifyQueue(ride.id);
   for (const c of await captainsFor(ctx, ride, now))
     await pushToCaptain(ctx, c.id, ride.id, PUSH_TEXT.newRequest);
-  ctx.hub.notifyQueue(ride.id);
 }
 
 /** Captains with an open offer on the ride, to refresh their queues. */
