@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import pg from 'pg';
-import { sha256 } from '../ride-service/src/auth';
+import { sha256 } from '../ride-service/src/accounts/auth';
 import { buildServer } from '../ride-service/src/server';
 import type { ConfigOver } from '../ride-service/src/config';
 import type { Store } from '../ride-service/src/store/store';

@@ -68,7 +68,7 @@ async function serve(port: number, dataDir: string): Promise<ChildProcess> {
   });
   await new Promise<void>((resolve, reject) => {
     const limit = setTimeout(() => reject(new Error('the service did not start')), 20_000);
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       if (d.toString().includes(`:${port}`)) {
         clearTimeout(limit);
         resolve();

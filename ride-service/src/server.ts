@@ -13,47 +13,36 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { contentSecurityPolicy } from '../../src/service/csp';
 import { ApiError, TEXT } from './errors';
-import { cleanBody } from './text';
-import { DRIVER_BUSY_MS, retryWhileLocked } from './writelock';
-import { numbersStayNumbers } from './numbers';
+import { cleanBody } from './accounts/text';
+import { DRIVER_BUSY_MS, retryWhileLocked } from './http/writelock';
+import { numbersStayNumbers } from './http/numbers';
 import { defaultConfig, type ConfigOver, type ServiceConfig } from './config';
-import { openStore, type Migration } from './db';
+import { openStore } from './store/db';
 import { quietHub, type Ctx } from './context';
-import { accountsMigration, seedAccounts } from './migrations/001-accounts';
-import { ridesMigration } from './migrations/002-rides';
-import { outboxMigration } from './migrations/003-outbox';
-import { sharedMigration } from './migrations/004-shared';
-import { hubSocketsMigration } from './migrations/020-hub-sockets';
-import { registerAuthRoutes } from './routes/auth';
-import { registerGeoRoutes } from './routes/geo';
-import { registerConfigRoutes } from './routes/config';
-import { registerDeviceRoutes } from './routes/devices';
-import { registerAccountRoutes } from './routes/account';
-import { registerPages } from './pages';
-import { registerGuard } from './routes/guard';
-import { shapeErrorText, ERROR_TEXT } from './routes/schemas';
-import { registerRideRoutes } from './routes/rides';
-import { registerOfferRoutes } from './routes/offers';
-import { registerCaptainRoutes } from './routes/captains';
-import { registerWalletRoutes } from './routes/wallet';
-import { registerTripRoutes } from './routes/trip';
-import { registerDemoRoutes } from './routes/demo';
-import { applyRules, startSweep } from './rules';
-import { createHub } from './hub';
+import { seedAccounts } from './store/migrations/001-accounts';
+import { MIGRATIONS } from './store/migrations';
+import { registerAuthRoutes } from './http/routes/auth';
+import { registerGeoRoutes } from './http/routes/geo';
+import { registerConfigRoutes } from './http/routes/config';
+import { registerDeviceRoutes } from './http/routes/devices';
+import { registerAccountRoutes } from './http/routes/account';
+import { registerPages } from './http/pages';
+import { registerGuard } from './http/guard';
+import { shapeErrorText, ERROR_TEXT } from './http/schemas';
+import { registerRideRoutes } from './http/routes/rides';
+import { registerOfferRoutes } from './http/routes/offers';
+import { registerCaptainRoutes } from './http/routes/captains';
+import { registerWalletRoutes } from './http/routes/wallet';
+import { registerTripRoutes } from './http/routes/trip';
+import { registerDemoRoutes } from './http/routes/demo';
+import { applyRules, startSweep } from './rides/rules';
+import { createHub } from './live/hub';
 
 export interface RideService {
   app: FastifyInstance;
   config: ServiceConfig;
   ctx: Ctx;
 }
-
-export const MIGRATIONS: Migration[] = [
-  accountsMigration,
-  ridesMigration,
-  outboxMigration,
-  sharedMigration,
-  hubSocketsMigration,
-];
 
 const FORM_LIMIT_BYTES = 16 * 1024;
 const PREFLIGHT_MAX_AGE_S = 600;
