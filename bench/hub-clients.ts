@@ -59,7 +59,10 @@ try {
   const times: number[] = [];
   const answered: number[] = [];
   for (let round = 0; round < task.rounds; round++) {
-    const arrived = new Promise<void>((done) => (waiting = { heard: new Set(), done }));
+    // the moment the last one heard, which may come before the request's own answer
+    const arrived = new Promise<number>(
+      (done) => (waiting = { heard: new Set(), done: () => done(performance.now()) }),
+    );
     const t0 = performance.now();
     // a new request is the change every captain near it hears about
     const res = await fetch(`${task.urls[0]}/api/rides`, {
@@ -76,8 +79,7 @@ try {
     });
     if (res.status !== 200) throw new Error(`request failed: ${res.status} ${await res.text()}`);
     answered.push(performance.now() - t0);
-    await arrived;
-    times.push(performance.now() - t0);
+    times.push((await arrived) - t0);
     waiting = null;
     // the service settles before the next change
     await new Promise((r) => setTimeout(r, 600));

@@ -205,10 +205,9 @@ async function figures(label: string, over: ConfigOver, dispose: () => Promise<v
 
     subs.go();
     const r = await subs.next<{ times: number[]; answered: number[]; far: number }>();
-    // the request itself writes a push row for each captain near it before it answers
-    const afterAnswer = r.times.map((t, i) => t - r.answered[i]!);
+    // the request goes on writing a push row for each captain near it after the hub is told
     out(
-      `${label}: one request fanned out to the ${CAPTAINS} captains near it: from the request until the last notice, slowest of ${r.times.length} ${Math.max(...r.times).toFixed(1)} ms, median ${pct(r.times, 0.5).toFixed(1)} ms (the request's own answer: median ${pct(r.answered, 0.5).toFixed(1)} ms); from its answer until the last notice, slowest ${Math.max(...afterAnswer).toFixed(1)} ms (budget ≤ 300 ms); notices to the captain 120 km away: ${r.far} (budget 0)`,
+      `${label}: one request fanned out to the ${CAPTAINS} captains near it: from the request until the last notice, slowest of ${r.times.length} ${Math.max(...r.times).toFixed(1)} ms (budget ≤ 300 ms), median ${pct(r.times, 0.5).toFixed(1)} ms (the request's own answer: median ${pct(r.answered, 0.5).toFixed(1)} ms); notices to the captain 120 km away: ${r.far} (budget 0)`,
     );
   } finally {
     await svc.app.close();
