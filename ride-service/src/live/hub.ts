@@ -54,6 +54,8 @@ const NOTICE_MARGIN_KM = 1;
 /** How often an instance says it is alive, and when its sockets stop counting without that. */
 const INSTANCE_BEAT_MS = 10_000;
 const INSTANCE_STALE_MS = 30_000;
+/** The pings of one round go out in this many slices, spread over the round. */
+const PING_SLICES = 15;
 /** setTimeout's longest wait; a session lasts longer, so its timer is set again */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
@@ -97,6 +99,8 @@ interface Conn {
   pending: boolean;
   /** answered the last ping */
   alive: boolean;
+  /** which slice of a ping round it is pinged in */
+  slice: number;
   timer: NodeJS.Timeout | null;
 }
 
@@ -681,23 +685,29 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
   }
 
   // each socket is pinged: one that answers no ping in time is gone, and the beat that goes
-  // with the ping shows the app that its socket still carries frames
-  const pings = setInterval(() => {
-    for (const c of conns.values()) {
-      if (!c.sub) continue;
-      if (!c.alive) {
-        c.ws.terminate();
-        continue;
+  // with the ping shows the app that its socket still carries frames. The sockets are pinged a
+  // slice at a time, so that thousands of them never hold the event loop at once.
+  let pingTick = 0;
+  const pings = setInterval(
+    () => {
+      const slice = pingTick++ % PING_SLICES;
+      for (const c of conns.values()) {
+        if (!c.sub || c.slice !== slice) continue;
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        try {
+          c.ws.ping();
+        } catch {
+          // closing already
+        }
+        send(c.ws, PING);
       }
-      c.alive = false;
-      try {
-        c.ws.ping();
-      } catch {
-        // closing already
-      }
-      send(c.ws, PING);
-    }
-  }, ctx.config.timeouts.hubPingMs);
+    },
+    Math.max(1, ctx.config.timeouts.hubPingMs / PING_SLICES),
+  );
   pings.unref();
 
   // a safety net behind the events: a change made where no instance hears it (the office
@@ -754,6 +764,7 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
   }
 
   const addressOf = new WeakMap<FastifyRequest, string>();
+  let seq = 0;
   void app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   void app.register(async (scope) => {
     scope.addHook('preValidation', async (req, reply) => {
@@ -776,6 +787,7 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
         admitting: false,
         pending: true,
         alive: true,
+        slice: (seq += 1) % PING_SLICES,
         timer: null,
       };
       conns.set(ws, conn);
