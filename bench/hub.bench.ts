@@ -13,6 +13,9 @@ import readline from 'node:readline';
 import pg from 'pg';
 import { sha256 } from '../ride-service/src/accounts/auth';
 import { buildServer } from '../ride-service/src/server';
+import { MIGRATIONS } from '../ride-service/src/store/migrations';
+import { openStore } from '../ride-service/src/store/db';
+import net from 'node:net';
 import type { ConfigOver } from '../ride-service/src/config';
 import type { Store } from '../ride-service/src/store/store';
 
@@ -215,6 +218,80 @@ async function figures(label: string, over: ConfigOver, dispose: () => Promise<v
   }
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** An instance in a process of its own, as `npm run serve` starts it. */
+async function instance(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('ride-service/src/main.ts')], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: '/nonexistent' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${url}/api/config`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (i > 300) throw new Error('instance did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Half the sockets on each of two instances on one database; the request made on the first. */
+async function twoInstances(): Promise<void> {
+  const schema = `bench_hub2_${process.pid}_${randomBytes(3).toString('hex')}`;
+  const dataDir = dir();
+  const db = await openStore({ dataDir, databaseUrl: DATABASE_URL, databaseSchema: schema }, MIGRATIONS);
+  const s = await seed(db, Date.now());
+  await db.close();
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL,
+    DATABASE_SCHEMA: schema,
+    RIDES_PER_HOUR: '1000000',
+    OPEN_RIDES_PER_RIDER: '1000',
+    SOCKETS_PER_ADDRESS: String(CAPTAINS * 2),
+    SWEEP_MS: '0',
+    DEMO: '0',
+  };
+  const a = await instance({ ...env, SEED: '1' });
+  const b = await instance({ ...env, SEED: '0' });
+  try {
+    const subs = clients({ urls: [a.url, b.url], ...s, far: 1, rounds: ROUNDS, at: TOWN });
+    await subs.next<{ open: number }>();
+    subs.go();
+    const r = await subs.next<{ times: number[]; answered: number[]; far: number }>();
+    out(
+      `PostgreSQL, two instances, half the sockets on each: one request on the first until the last of the ${CAPTAINS} captains near it heard, slowest of ${r.times.length} ${Math.max(...r.times).toFixed(1)} ms (budget ≤ 300 ms), median ${pct(r.times, 0.5).toFixed(1)} ms; notices to the captain 120 km away: ${r.far} (budget 0)`,
+    );
+  } finally {
+    await b.stop();
+    await a.stop();
+    const c = new pg.Client({ connectionString: DATABASE_URL });
+    await c.connect();
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await c.end();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-hub-bench-'));
 
 const sqliteDir = dir();
@@ -235,6 +312,7 @@ if (DATABASE_URL) {
       fs.rmSync(pgDir, { recursive: true, force: true });
     },
   );
+  await twoInstances();
 } else {
   out('no BENCH_DATABASE_URL or TEST_DATABASE_URL: the PostgreSQL figures are left out');
 }

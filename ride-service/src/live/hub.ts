@@ -471,7 +471,9 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
   function later(): void {
     if (draining || stopped) return;
     draining = (async () => {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      // what is told in the same run of code leaves together; a longer task that awaits its
+      // store between steps (a push row per captain) does not hold the notices back
+      await Promise.resolve();
       try {
         while (anythingDue()) await flush();
       } catch {
