@@ -755,14 +755,18 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     const cap = ctx.config.caps.socketsPerAddress;
     const here = waitingAt.get(address) ?? 0;
     if (here >= cap) return Promise.resolve(true);
-    return ctx.db
-      .one<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM hub_sockets s JOIN hub_instances i ON i.id = s.instance
+    return (
+      ctx.db
+        .one<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM hub_sockets s JOIN hub_instances i ON i.id = s.instance
          WHERE s.address = $1 AND i.seen_at > $2`,
-        address,
-        Date.now() - INSTANCE_STALE_MS,
-      )
-      .then((r) => Number(r?.n ?? 0) + here >= cap);
+          address,
+          Date.now() - INSTANCE_STALE_MS,
+        )
+        .then((r) => Number(r?.n ?? 0) + here >= cap)
+        // a store that cannot answer now leaves the count to the check after sign-in
+        .catch(() => false)
+    );
   }
 
   const addressOf = new WeakMap<FastifyRequest, string>();
