@@ -16,7 +16,11 @@ const FAR = { lat: AT.lat + 120 / 111.195, lng: AT.lng };
 /** the service pings every socket this often; on the page's fake clock the test sends the beat */
 const PING_MS = 15_000;
 const BURST_EVERY_MS = 30_000;
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
+// the smallest JPEG whose header gives its size: 1 × 1
+const JPEG = `data:image/jpeg;base64,${Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 17, 8,
+  0, 1, 0, 1, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9,
+]).toString('base64')}`;
 /** a WebSocket frame's own header: 2 bytes, 4 more for the mask a client must send */
 const FRAME_IN = 2;
 const FRAME_OUT = 6;

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { contentSecurityPolicy } from '../../src/service/csp';
 import { ApiError, TEXT } from './errors';
 import { cleanBody } from './accounts/text';
-import { DRIVER_BUSY_MS, retryWhileLocked } from './http/writelock';
+import { busyIsUnavailable, DRIVER_BUSY_MS } from './http/writelock';
 import { numbersStayNumbers } from './http/numbers';
 import { defaultConfig, type ConfigOver, type ServiceConfig } from './config';
 import { openStore } from './store/db';
@@ -37,11 +37,14 @@ import { registerTripRoutes } from './http/routes/trip';
 import { registerDemoRoutes } from './http/routes/demo';
 import { applyRules, startSweep } from './rides/rules';
 import { createHub } from './live/hub';
+import { sendersFrom, startDelivery, type Delivery } from './live/delivery';
 
 export interface RideService {
   app: FastifyInstance;
   config: ServiceConfig;
   ctx: Ctx;
+  /** the push outbox's sender; its platforms are empty when no sender is set */
+  delivery: Delivery;
 }
 
 const FORM_LIMIT_BYTES = 16 * 1024;
@@ -136,6 +139,17 @@ function clientError(headers: Record<string, string>, err: Error & { code?: stri
   socket.destroy(err);
 }
 
+/**
+ * A hop count trusts that many entries from the right of X-Forwarded-For (the socket's peer is
+ * the first); Fastify's own reading of a number trusts none. Never the client's left-most entry.
+ */
+function proxyTrust(
+  t: ServiceConfig['trustProxy'],
+): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof t === 'number') return t > 0 ? (_addr, hop) => hop < t : false;
+  return t && t.length ? t : false;
+}
+
 function badJson(): Error & { statusCode: number } {
   return Object.assign(new Error('bad json'), { statusCode: 400 });
 }
@@ -153,6 +167,7 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
       databaseSchema: config.databaseSchema,
       poolSize: config.poolSize,
       busyMs: DRIVER_BUSY_MS,
+      writeWaitMs: config.timeouts.writeWaitMs,
     },
     MIGRATIONS,
   );
@@ -169,6 +184,8 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
 /** The server over an open store; if this fails, the caller closes the store. */
 async function assemble(ctx: Ctx): Promise<RideService> {
   const { config, db } = ctx;
+  // a set but broken sender setting stops the start here, before anything listens
+  const senders = sendersFrom(config);
 
   const headers = securityHeaders(config);
   const lowHeaders = baseHeaders(config);
@@ -176,7 +193,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // a body that trickles in, or a connection that says nothing, is cut
     requestTimeout: config.timeouts.requestMs,
     connectionTimeout: config.timeouts.requestMs,
@@ -301,7 +318,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
     return reply.status(404).type('text/plain; charset=utf-8').send('404');
   });
 
-  retryWhileLocked(app, ctx);
+  busyIsUnavailable(app);
   numbersStayNumbers(app);
   registerAuthRoutes(app, ctx);
   registerGeoRoutes(app, ctx);
@@ -322,9 +339,11 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   const hub = await createHub(app, ctx);
   ctx.hub = hub;
   let stopSweep: () => Promise<void> = async () => undefined;
-  // the sweep first, then the hub's listener, then the store they both use
+  let stopDelivery: () => Promise<void> = async () => undefined;
+  // the sweep and the sender first, then the hub's listener, then the store they all use
   app.addHook('onClose', async () => {
     await stopSweep();
+    await stopDelivery();
     await hub.close();
     await db.close();
   });
@@ -359,5 +378,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
     throw e;
   }
   stopSweep = startSweep(ctx);
-  return { app, config, ctx };
+  const delivery = startDelivery(ctx, senders);
+  stopDelivery = () => delivery.stop();
+  return { app, config, ctx, delivery };
 }

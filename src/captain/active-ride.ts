@@ -125,12 +125,12 @@ function cardMarkup(ride: Ride, netCents: number) {
         <dd>${money(netCents / 100)} جنيه</dd>
       </div>
     </dl>
-    ${delivery ? html`<a class="btn" id="callRecipient" href="${telHref(ride.recipient_phone)}">📞 اتصل بالمستلم</a>` : ''}
+    ${delivery ? html`<a class="btn" id="callRecipient" href="${telHref(ride.recipient_phone)}"><span aria-hidden="true">📞</span> اتصل بالمستلم</a>` : ''}
     <a
       class="btn"
       id="mapsBtn"
       href="${mapsUrl(stage.toDest ? { lat: ride.dest_lat, lng: ride.dest_lng } : { lat: ride.pickup_lat, lng: ride.pickup_lng })}"
-      >🗺️ افتح الخرائط</a
+      ><span aria-hidden="true">🗺️</span> افتح الخرائط</a
     >
     <button type="button" class="btn primary cap-step" id="stepBtn">
       ${delivery ? stage.delivery : stage.ride}
@@ -140,7 +140,9 @@ function cardMarkup(ride: Ride, netCents: number) {
         ? html`<button type="button" class="btn danger" id="giveBackBtn">مش هقدر أكمل — رجّع الرحلة</button>`
         : html`<p class="muted cap-note" id="noGiveBack">${NO_GIVE_BACK_TEXT}</p>`
     }
-    <a class="btn" id="callRider" href="${telHref(ride.rider_phone)}">📞 اتصل بالراكب</a>
+    <a class="btn" id="callRider" href="${telHref(ride.rider_phone)}"
+      ><span aria-hidden="true">📞</span> اتصل بالراكب</a
+    >
     <p class="muted cap-code">رقم الرحلة #${ride.code}</p>
   </div>`;
 }

@@ -64,9 +64,14 @@ export function walletMarkup(w: WalletView): Markup {
     ${
       blocked
         ? html`<p class="cap-floor bad">
-            <b>رصيدك وصل للحد الأدنى (−200 جنيه). سدد أي مبلغ من المكتب عشان ترجع تستقبل رحلات.</b>
+            <b
+              >رصيدك وصل للحد الأدنى (<bdi dir="ltr">−200</bdi> جنيه). سدد أي مبلغ من المكتب عشان ترجع تستقبل
+              رحلات.</b
+            >
           </p>`
-        : html`<p class="muted cap-floor">الحد الأدنى −200 جنيه. لو وصلتله بتتوقف لحد ما تسدد.</p>`
+        : html`<p class="muted cap-floor">
+            الحد الأدنى <bdi dir="ltr">−200</bdi> جنيه. لو وصلتله بتتوقف لحد ما تسدد.
+          </p>`
     }
     ${
       rows.length
@@ -218,7 +223,7 @@ export function captainScreen(): void {
       <div class="card cap-duty row">
         <div class="grow">
           <div class="cap-duty-label" id="dutyLabel">${dutyLabel(online)}</div>
-          <div class="muted small">${c.car ?? ''} ${c.plate ?? ''}</div>
+          <div class="muted small">${c.car ?? ''} <bdi class="nobr">${c.plate ?? ''}</bdi></div>
         </div>
         <button
           type="button"
@@ -226,7 +231,7 @@ export function captainScreen(): void {
           class="${online ? 'switch on' : 'switch'}"
           role="switch"
           aria-checked="${online ? 'true' : 'false'}"
-          aria-label="تشغيل/إيقاف"
+          aria-labelledby="dutyLabel"
         >
           <span class="knob" aria-hidden="true"></span>
         </button>

@@ -14,7 +14,15 @@ import { api } from '../core/api';
 import { beep, vibrate } from '../core/device';
 import { S } from '../core/state';
 import type { QueuedRide } from '../service/records';
-import { askOffer, captainPoll, forgetQueue, queueChanged, queueView, type QueueView } from './queue';
+import {
+  askOffer,
+  captainPoll,
+  forgetQueue,
+  QUEUE_GAP_MS,
+  queueChanged,
+  queueView,
+  type QueueView,
+} from './queue';
 
 const apiMock = vi.mocked(api);
 
@@ -110,7 +118,7 @@ describe('queue cards', () => {
     [
       'offers of others',
       { offers_count: 2, lowest_offer_cents: 2550 },
-      ['عروض 2 كابتن بعت · أقلها 26 جنيه'],
+      ['عروض كابتنين بعتوا · أقلها 26 جنيه'],
       'ابعت عرض بسعرك',
     ],
     [
@@ -198,6 +206,30 @@ describe('the poll', () => {
     apiMock.mockRejectedValue(new Error('down'));
     await captainPoll();
     expect(bodyText()).toBe(before);
+  });
+
+  it('a poll overtaken by a later one draws nothing when its answers land last', async () => {
+    let queueLands!: () => void;
+    const held = new Promise<void>((r) => (queueLands = r));
+    apiMock.mockImplementation(async (path: string) => {
+      if (path.includes('/active')) return answers.active;
+      await held;
+      return { rides: [req(1)] };
+    });
+    // the first reads no ride, then waits for its queue; meanwhile the ride is taken
+    const first = captainPoll();
+    await new Promise((r) => setTimeout(r, 0));
+    answers.active = { ride: { ...req(9), status: 'accepted' } };
+    // the home drawn again (a hub notice after a screen change): its poll does not wait
+    const fresh = document.createElement('div');
+    fresh.id = 'capBody';
+    document.getElementById('capBody')!.replaceWith(fresh);
+    await captainPoll();
+    expect(document.getElementById('activeRide')).not.toBeNull();
+    queueLands();
+    await first;
+    expect(document.getElementById('activeRide')).not.toBeNull();
+    expect(document.querySelector('.offer-btn')).toBeNull();
   });
 
   it('without capBody nothing is called', async () => {
@@ -328,5 +360,45 @@ describe('the offer sheet', () => {
     expect(sheet() !== null).toBe(kept);
     // a request gone from under him leaves the queue at once, not at the next timer
     if (!kept) await vi.waitFor(() => expect(paths()).toContain('/api/rides/pending?captain_id=5'));
+  });
+});
+
+describe('reads of the queue', () => {
+  it('make one read for notices that arrive together, the next one a gap later', async () => {
+    vi.useFakeTimers();
+    try {
+      const reads = () =>
+        apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
+      const asked = Array.from({ length: 20 }, () => captainPoll());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reads()).toBe(1);
+      await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS - 10);
+      expect(reads()).toBe(1);
+      await vi.advanceTimersByTimeAsync(10);
+      await Promise.all(asked);
+      expect(reads()).toBe(2);
+      await vi.advanceTimersByTimeAsync(5 * QUEUE_GAP_MS);
+      expect(reads()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads again a gap later when the service refuses a read as too soon', async () => {
+    vi.useFakeTimers();
+    try {
+      const reads = () =>
+        apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
+      answers.pending = Promise.reject(Object.assign(new Error('بسرعة'), { status: 429, message: 'بسرعة' }));
+      (answers.pending as Promise<unknown>).catch(() => undefined);
+      await captainPoll();
+      expect(reads()).toBe(1);
+      answers.pending = { rides: [] };
+      await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS);
+      expect(reads()).toBe(2);
+      expect(document.getElementById('capBody')?.textContent).toContain('مستنيين');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

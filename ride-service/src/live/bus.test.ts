@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { channelOf, noNotices, openBus, payloads, readPayload, type Bus, type Notices } from './bus';
-import { openPostgres, type PostgresStore } from '../store/postgres';
+import { noNotices, openBus, payloads, readPayload, type Bus, type Notices } from './bus';
+import { channelOf, openPostgres, type PostgresStore } from '../store/postgres';
 import { hubSocket, startService, TEST_DATABASE_URL } from '../../test-helpers';
 import { readyCaptain } from '../../test-fixtures';
 

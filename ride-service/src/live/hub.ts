@@ -18,6 +18,7 @@ import {
 import { openBus, type Bus, type Notices } from './bus';
 import { pathId } from '../rides/validate';
 import { haversineKm } from '../../../src/service/geo';
+import { inLists } from '../store/store';
 
 // The live hub at /ws: a rider follows his own ride, a captain his queue and active ride.
 // A notice says "something changed"; the app then fetches what it shows. The session token
@@ -178,15 +179,10 @@ function send(ws: WebSocket, bytes: Buffer): void {
   if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: false });
 }
 
-/** Reads in one go for a flush; ids are ours, numbers only. */
-const IDS_PER_READ = 500;
+/** Reads in a few goes for a flush; ids are ours, numbers only. */
 async function byIds<T>(ctx: Ctx, ids: (number | string)[], sql: (marks: string) => string): Promise<T[]> {
   const out: T[] = [];
-  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
-    const part = ids.slice(i, i + IDS_PER_READ);
-    const marks = part.map((_, k) => `$${k + 1}`).join(', ');
-    out.push(...(await ctx.db.all<T>(sql(marks), ...part)));
-  }
+  for (const { marks, values } of inLists(ids)) out.push(...(await ctx.db.all<T>(sql(marks), ...values)));
   return out;
 }
 
@@ -199,23 +195,23 @@ async function activeRides(
   captainIds: number[],
 ): Promise<Map<number, { ride: RideRow; rider: { name: string; phone: string } }>> {
   const rides = new Map<number, RideRow>();
-  const rows = await byIds<RideRow>(
-    ctx,
-    captainIds,
-    (
-      marks,
-    ) => `SELECT * FROM rides WHERE captain_id IN (${marks}) AND status IN ('accepted','arrived','started')
-       ORDER BY accepted_at DESC`,
-  );
-  // newest acceptance first: the first row of each captain is his
-  for (const r of rows) if (r.captain_id !== null && !rides.has(r.captain_id)) rides.set(r.captain_id, r);
+  for (const { marks, values } of inLists(captainIds)) {
+    const rows = await ctx.db.all<RideRow>(
+      `SELECT * FROM rides WHERE captain_id IN (${marks}) AND status IN ('accepted','arrived','started')`,
+      ...values,
+    );
+    // the database holds at most one such ride a captain
+    for (const r of rows) if (r.captain_id !== null) rides.set(r.captain_id, r);
+  }
+  const riderIds = [...new Set([...rides.values()].map((r) => r.rider_id))];
   const people = new Map<number, { name: string; phone: string }>();
-  for (const u of await byIds<{ id: number; name: string; phone: string }>(
-    ctx,
-    [...new Set([...rides.values()].map((r) => r.rider_id))],
-    (marks) => `SELECT id, name, phone FROM users WHERE id IN (${marks})`,
-  ))
-    people.set(u.id, { name: u.name, phone: u.phone });
+  for (const { marks, values } of inLists(riderIds)) {
+    const rows = await ctx.db.all<{ id: number; name: string; phone: string }>(
+      `SELECT id, name, phone FROM users WHERE id IN (${marks})`,
+      ...values,
+    );
+    for (const u of rows) people.set(u.id, { name: u.name, phone: u.phone });
+  }
   const out = new Map<number, { ride: RideRow; rider: { name: string; phone: string } }>();
   for (const [captainId, ride] of rides)
     out.set(captainId, { ride, rider: people.get(ride.rider_id) ?? { name: '', phone: '' } });
@@ -241,16 +237,20 @@ async function approvedTypes(ctx: Ctx, captainIds: number[]): Promise<Map<number
 async function workingTokens(ctx: Ctx, tokens: string[]): Promise<Map<string, number>> {
   const byHash = new Map<string, string>();
   for (const t of new Set(tokens)) byHash.set(sha256(t), t);
-  const out = new Map<string, number>();
+  const hashes = [...byHash.keys()];
+  const rows: { token_hash: string; user_id: number; created_at: number; role: string }[] = [];
+  for (const { marks, values } of inLists(hashes))
+    rows.push(
+      ...(await ctx.db.all<(typeof rows)[number]>(
+        `SELECT t.token_hash, t.user_id, t.created_at, u.role FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash IN (${marks})`,
+        ...values,
+      )),
+    );
+  // the time once the reads are back: a token that ran out while they were slow is out now,
+  // not one pass later
   const now = ctx.clock.now();
-  const rows = await byIds<{ token_hash: string; user_id: number; created_at: number; role: string }>(
-    ctx,
-    [...byHash.keys()],
-    (
-      marks,
-    ) => `SELECT t.token_hash, t.user_id, t.created_at, u.role FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash IN (${marks})`,
-  );
+  const out = new Map<string, number>();
   for (const r of rows) {
     if (now - r.created_at > ctx.config.tokenTtlMs || r.role === 'deleted') continue;
     out.set(byHash.get(r.token_hash)!, r.user_id);
@@ -745,7 +745,7 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     const c = await captainById(ctx, sub.captainId);
     if (!c || !conn.sub) return;
     try {
-      await recordLocation(ctx, c, (msg as { lat?: unknown }).lat, (msg as { lng?: unknown }).lng);
+      await recordLocation(ctx, c, (msg as { lat?: unknown }).lat, (msg as { lng?: unknown }).lng, 'hub');
     } catch {
       // a position that fails the checks is ignored, as on the call
     }
