@@ -199,7 +199,7 @@ test('share and emergency sheets: the preview, WhatsApp, copy, the dial links an
   const sos = page.locator('#sosSheet');
   await expect(sos.getByRole('link', { name: 'الشرطة ١٢٢' })).toHaveAttribute('href', 'tel:122');
   await expect(sos.getByRole('link', { name: 'الإسعاف ١٢٣' })).toHaveAttribute('href', 'tel:123');
-  await expect(sos.getByRole('link', { name: '📱 اتصل بالكابتن حسام' })).toHaveAttribute(
+  await expect(sos.getByRole('link', { name: 'اتصل بالكابتن حسام' })).toHaveAttribute(
     'href',
     `tel:${captain.phone}`,
   );
