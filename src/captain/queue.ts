@@ -6,7 +6,7 @@ import { beep, vibrate } from '../core/device';
 import { CAPTAINS, REQUESTS, countOf, money } from '../core/format';
 import { speak } from '../core/speech';
 import { html, markupText, setMarkup, type Markup } from '../core/html';
-import { $, busy, openBackLayer } from '../core/kit';
+import { $, armTap, busy, closeBackLayer, openBackLayer } from '../core/kit';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { FIELD_LIMITS } from '../service/limits';
@@ -14,6 +14,8 @@ import { payName } from '../service/payments';
 import type { ActiveRideAnswer, QueueAnswer } from '../service/answers';
 import type { Id, QueuedRide } from '../service/records';
 import { renderActiveRide } from './active-ride';
+import { deliverHeld } from './step-delivery';
+import { heldSteps } from './step-outbox';
 import { AMBIGUOUS_AMOUNT_TEXT, parseAmount } from '../core/amount';
 import { captainLinks } from './links';
 import { RIDER_CANCELLED, nothingHeardYet, queueNews } from './queue-speech';
@@ -257,7 +259,6 @@ const drawnQueue = new WeakMap<HTMLElement, { text: string; first: Element | nul
 /** the poll started last: an earlier one whose answers land after it draws nothing */
 let pollTurn = 0;
 
-/** One poll and one drawing of capBody; never fails outward. */
 /**
  * The shortest gap between two reads of the queue: the service refuses reads of one captain
  * less than a second apart, and a slow link may bring two reads closer than they were sent.
@@ -299,6 +300,7 @@ export function captainPoll(): Promise<void> {
   return next;
 }
 
+/** One poll and one drawing of capBody; never fails outward. */
 async function pollOnce(): Promise<void> {
   const c = S.captain;
   if (!c || !$('capBody')) return;
@@ -307,10 +309,13 @@ async function pollOnce(): Promise<void> {
   // a hub notice polls while another poll waits: the older one's queue, read before the ride
   // was taken, must not cover the ride card the newer one drew
   const overtaken = () => turn !== pollTurn;
+  // a step kept through a dead zone goes out first, when the network lets it
+  if (heldSteps().length) void deliverHeld();
   try {
     const a = await api<Partial<ActiveRideAnswer> | null>(`/api/captains/${id}/active`);
     if (overtaken() || !$('capBody')) return;
     if (a?.ride) {
+      closeOfferFor(a.ride.id);
       say(queueNews(heard, { active: a.ride.id }));
       showAccountCards(false);
       renderActiveRide(a.ride);
@@ -377,6 +382,22 @@ captainLinks.poll = captainPoll;
 
 /* ---------- the offer sheet ---------- */
 
+// the request the open offer sheet is for
+let sheetRide: Id | null = null;
+
+export const OFFER_TAKEN_TEXT = 'الراكب قبل عرضك — الرحلة بقت بتاعتك';
+export const OFFER_CLOSED_TEXT = 'عندك رحلة شغالة دلوقتي — قفلنا العرض';
+
+/** His ride has come: a sheet for an offer he can no longer make gives way, and says why. */
+function closeOfferFor(activeId: Id): void {
+  const open = document.getElementById('offerSheet');
+  if (!open || sheetRide === null) return;
+  const same = String(sheetRide) === String(activeId);
+  closeBackLayer('offerSheet');
+  sheetRide = null;
+  toast(same ? OFFER_TAKEN_TEXT : OFFER_CLOSED_TEXT);
+}
+
 /** Opens the offer sheet for one request, starting at `suggested` pounds; one sheet at a time. */
 export function askOffer(rideId: Id, suggested: number): void {
   const { el, close } = openBackLayer(
@@ -408,8 +429,11 @@ export function askOffer(rideId: Id, suggested: number): void {
       <button type="button" class="btn ghost" id="offerBack">رجوع</button>
     </div>`,
   );
+  sheetRide = rideId;
   el.querySelector('#offerBack')?.addEventListener('click', close);
   const send = el.querySelector<HTMLButtonElement>('#offerSend');
+  // it comes up where the request's button was tapped
+  armTap(send);
   send?.addEventListener('click', () => void sendOffer(rideId, el, send, close));
 }
 
@@ -452,5 +476,7 @@ async function sendOffer(
       return;
     }
     done();
+    // refused for a ride of his own that came meanwhile: the poll brings it and closes the sheet
+    if ((e as ApiError | null)?.status === 409) void captainPoll();
   }
 }
