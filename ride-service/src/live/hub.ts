@@ -230,8 +230,9 @@ async function approvedTypes(ctx: Ctx, captainIds: number[]): Promise<Map<number
 }
 
 /**
- * The account each session (by its hash) still signs in: a few reads however many sockets there are. The
- * test is signIn's: a known token, not past its lifetime, of an account that is not deleted.
+ * The account each session (by its hash) still signs in: a few reads however many sockets
+ * there are. The test is signIn's: a known token, not past its lifetime, of an account that is
+ * not deleted.
  */
 async function workingTokens(ctx: Ctx, hashes: string[]): Promise<Map<string, number>> {
   const rows: { token_hash: string; user_id: number; created_at: number; role: string }[] = [];
