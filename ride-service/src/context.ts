@@ -18,6 +18,8 @@ export interface Ctx {
   config: ServiceConfig;
   clock: Clock;
   hub: HubApi;
+  /** inside a transaction: runs `fn` once it is committed (outside one there is none: run it now) */
+  afterCommit?: (fn: () => void) => void;
 }
 
 export const quietHub: HubApi = {
@@ -57,7 +59,7 @@ async function withHeldNotices<T, R>(
       tokenRevoked: (hash) => void notices.push(() => ctx.hub.tokenRevoked(hash)),
       userRevoked: (id) => void notices.push(() => ctx.hub.userRevoked(id)),
     };
-    return fn({ ...ctx, db, hub: held });
+    return fn({ ...ctx, db, hub: held, afterCommit: (f) => void notices.push(f) });
   });
   for (const n of notices) n();
   return out;

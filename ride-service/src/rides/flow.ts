@@ -118,6 +118,7 @@ export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[
         amount_cents: o.amount_cents,
         note: o.note,
         captain: {
+          id: c.id,
           name: asRidersSee(c).name,
           distance_km: dist,
           vehicle: await vehicleLine(ctx, asRidersSee(c)),
