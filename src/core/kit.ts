@@ -2,7 +2,7 @@
 // three sheets. Sheets hang off the page body, not a screen, so a redraw leaves them alone.
 
 import { html, setMarkup, type Markup } from './html';
-import { holdFocus } from './modal';
+import { holdFocus, noteFocus } from './modal';
 import { registerOverlay } from './overlays';
 
 /** document.getElementById, typed. */
@@ -100,6 +100,37 @@ export function busy(button: HTMLButtonElement | null | undefined, text: string)
     button.disabled = saved.disabled;
     button.removeAttribute('aria-busy');
   };
+}
+
+/* ---------- taps that land where they were meant ---------- */
+
+/** A button that has just appeared takes no tap this long: the second tap of a double tap is not for it. */
+export const TAP_ARM_MS = 1000;
+
+/**
+ * Holds a newly shown button inert for TAP_ARM_MS (disabled, drawn as usual), then lets it take
+ * taps. `disarm` keeps it disabled for good instead.
+ */
+export function armTap(button: HTMLButtonElement | null | undefined): void {
+  if (!button || button.disabled) return;
+  // a focused button loses focus while disabled: it gets it back once it takes taps
+  const focused = document.activeElement === button;
+  if (focused) noteFocus(button);
+  button.disabled = true;
+  button.dataset.arming = '';
+  setTimeout(() => {
+    if (button.dataset.arming === undefined) return;
+    delete button.dataset.arming;
+    button.disabled = false;
+    const at = document.activeElement;
+    if (focused && button.isConnected && (at === null || at === document.body))
+      button.focus({ preventScroll: true });
+  }, TAP_ARM_MS);
+}
+
+/** Stops a button's arming from enabling it later; it stays as it is. */
+export function disarm(button: HTMLButtonElement | null | undefined): void {
+  if (button) delete button.dataset.arming;
 }
 
 /* ---------- sheets ---------- */
@@ -244,6 +275,7 @@ export function showChooser<T>(
   );
   el.querySelector('#chooserBack')?.addEventListener('click', close);
   el.querySelectorAll<HTMLButtonElement>('button.opt').forEach((b) => {
+    armTap(b);
     b.addEventListener('click', () => {
       const opt = options[Number(b.dataset.i)];
       if (!el.isConnected || !opt) return;
@@ -297,7 +329,9 @@ export function confirmSheet(
       drop();
       resolve(v);
     };
-    el.querySelector('#cfYes')?.addEventListener('click', () => answer(true));
+    const yesBtn = el.querySelector<HTMLButtonElement>('#cfYes');
+    armTap(yesBtn);
+    yesBtn?.addEventListener('click', () => answer(true));
     el.querySelector('#cfNo')?.addEventListener('click', () => answer(false));
     el.addEventListener('click', (e) => {
       if (e.target === el) answer(false);
