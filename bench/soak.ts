@@ -68,6 +68,8 @@ function serviceEnv(port: number): NodeJS.ProcessEnv {
     RIDES_PER_HOUR: '100000',
     OPEN_RIDES_PER_RIDER: '3',
     LOGIN_LIMIT: '100000',
+    // every rider and captain of the run signs up from this one address
+    SIGNUPS_PER_HOUR: '100000',
     UPLOADS_PER_HOUR: '100000',
     SOCKETS_PER_ACCOUNT: '5',
   };
