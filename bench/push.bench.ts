@@ -41,7 +41,10 @@ async function until(what: () => boolean, within: number): Promise<boolean> {
  * Offers on 20 rides, one after another; each notice timed from the offer sent to its arrival.
  * With `twoInstances`, the offers go to either of two instances on one PostgreSQL database.
  */
-async function deliveryTimes(twoInstances = false): Promise<{ fcm: number[]; web: number[] }> {
+async function deliveryTimes(
+  twoInstances = false,
+  pushServiceMs = 0,
+): Promise<{ fcm: number[]; web: number[]; answer: number[] }> {
   const fcm = await fcmStandIn();
   const web = await webPushReceiver();
   const vapid = generateVAPIDKeys();
@@ -70,7 +73,8 @@ async function deliveryTimes(twoInstances = false): Promise<{ fcm: number[]; web
         push: svc.ctx.config.push,
       })
     : svc;
-  const times = { fcm: [] as number[], web: [] as number[] };
+  const times = { fcm: [] as number[], web: [] as number[], answer: [] as number[] };
+  fcm.delayMs = pushServiceMs;
   try {
     const r = await rider(svc);
     const sub = web.subscribe();
@@ -87,6 +91,7 @@ async function deliveryTimes(twoInstances = false): Promise<{ fcm: number[]; web
         { amount: 40, note: '' },
         c.token,
       );
+      times.answer.push(Date.now() - sent);
       if (!(await until(() => fcm.received.length > nf && web.received.length > nw, 5_000)))
         throw new Error('a notice did not arrive within 5 s');
       times.fcm.push(fcm.received[nf]!.at - sent);
@@ -190,6 +195,7 @@ async function killedInstance(): Promise<{ twice: number; lost: number; sent: nu
 }
 
 const t = await deliveryTimes();
+const slow = await deliveryTimes(false, 500);
 process.stdout.write(
   `\nPush delivery, from a captain's offer to the stand-in push service (median of ${RUNS})\n`,
 );
@@ -202,6 +208,16 @@ line(
   'web app (Web Push, encrypted)',
   `${median(t.web).toFixed(1)} ms`,
   `slowest ${Math.max(...t.web).toFixed(1)} ms`,
+);
+line(
+  'the offer’s answer, push services answering at once',
+  `${median(t.answer).toFixed(1)} ms`,
+  `slowest ${Math.max(...t.answer).toFixed(1)} ms`,
+);
+line(
+  'the offer’s answer, FCM answering in 500 ms',
+  `${median(slow.answer).toFixed(1)} ms`,
+  `slowest ${Math.max(...slow.answer).toFixed(1)} ms (sending is off the request)`,
 );
 if (DATABASE_URL) {
   const two = await deliveryTimes(true);

@@ -211,6 +211,32 @@ describe('the poll', () => {
     expect(bodyText()).toBe(before);
   });
 
+  it('a notice while a poll waits for its queue: the ride card comes after, not under the late queue', async () => {
+    vi.useFakeTimers();
+    try {
+      let queueLands!: () => void;
+      const held = new Promise<void>((r) => (queueLands = r));
+      apiMock.mockImplementation(async (path: string) => {
+        if (path.includes('/active')) return answers.active;
+        await held;
+        return { rides: [req(1)] };
+      });
+      // the first reads no ride, then waits for its queue; meanwhile the ride is taken
+      const first = captainPoll();
+      await vi.advanceTimersByTimeAsync(0);
+      answers.active = { ride: { ...req(9), status: 'accepted' } };
+      const second = captainPoll();
+      queueLands();
+      await first;
+      await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS);
+      await second;
+      expect(document.getElementById('activeRide')).not.toBeNull();
+      expect(document.querySelector('.offer-btn')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a poll overtaken by a later one draws nothing when its answers land last', async () => {
     let queueLands!: () => void;
     const held = new Promise<void>((r) => (queueLands = r));

@@ -259,7 +259,6 @@ const drawnQueue = new WeakMap<HTMLElement, { text: string; first: Element | nul
 /** the poll started last: an earlier one whose answers land after it draws nothing */
 let pollTurn = 0;
 
-/** One poll and one drawing of capBody; never fails outward. */
 /**
  * The shortest gap between two reads of the queue: the service refuses reads of one captain
  * less than a second apart, and a slow link may bring two reads closer than they were sent.
@@ -267,49 +266,41 @@ let pollTurn = 0;
 export const QUEUE_GAP_MS = 1500;
 
 interface PollState {
-  inFlight: Promise<void> | null;
+  /** the read waiting for its turn, which every later ask joins */
   queued: Promise<void> | null;
   lastStart: number;
 }
 // per drawing of the captain's body, so a new drawing reads at once
 const polls = new WeakMap<Element, PollState>();
 
-function startPoll(st: PollState): Promise<void> {
-  const now = Date.now();
-  const wait = now < st.lastStart ? 0 : st.lastStart + QUEUE_GAP_MS - now;
-  const run = (): Promise<void> => {
-    st.lastStart = Date.now();
-    return pollOnce();
-  };
-  const p = (wait > 0 ? new Promise<void>((r) => setTimeout(r, wait)).then(run) : run()).finally(() => {
-    if (st.inFlight === p) st.inFlight = null;
-  });
-  st.inFlight = p;
-  return p;
-}
-
 /**
- * Refreshes the captain's body. Notices that arrive together make one read: at most one runs and
- * one waits behind it (every later ask joins the waiting one), a gap apart.
+ * Refreshes the captain's body. Notices that arrive together make one read: reads start a gap
+ * apart, and every ask inside the gap joins the one read waiting for its turn. A read slower than
+ * the gap does not hold the next back: the later one's answer wins.
  */
 export function captainPoll(): Promise<void> {
   const body = $('capBody');
   if (!body) return pollOnce();
   let st = polls.get(body);
-  if (!st) polls.set(body, (st = { inFlight: null, queued: null, lastStart: -Infinity }));
+  if (!st) polls.set(body, (st = { queued: null, lastStart: -Infinity }));
   const state = st;
   if (state.queued) return state.queued;
-  if (!state.inFlight) return startPoll(state);
-  const next: Promise<void> = state.inFlight
-    .catch(() => undefined)
-    .then(() => {
-      state.queued = null;
-      return startPoll(state);
-    });
+  const now = Date.now();
+  const wait = now < state.lastStart ? 0 : state.lastStart + QUEUE_GAP_MS - now;
+  if (wait <= 0) {
+    state.lastStart = now;
+    return pollOnce();
+  }
+  const next = new Promise<void>((r) => setTimeout(r, wait)).then(() => {
+    state.queued = null;
+    state.lastStart = Date.now();
+    return pollOnce();
+  });
   state.queued = next;
   return next;
 }
 
+/** One poll and one drawing of capBody; never fails outward. */
 async function pollOnce(): Promise<void> {
   const c = S.captain;
   if (!c || !$('capBody')) return;

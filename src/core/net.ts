@@ -29,19 +29,31 @@ export function setNetState(ok: boolean): void {
   S.netFails = ok ? 0 : (S.netFails ?? 0) + 1;
   if (S.netFails >= BAD_NET_COUNT) {
     showOffline();
-    if (!bannerEl()) {
-      const strip = document.createElement('div');
-      strip.id = 'netBanner';
-      strip.className = 'net-strip';
-      strip.textContent = NET_BANNER_TEXT;
-      document.body.appendChild(strip);
-      // a live region that arrives filled is not read: the status line says it
-      speak(NET_BANNER_TEXT);
-    }
+    showNetStrip();
   } else {
     hideOffline();
     bannerEl()?.remove();
   }
+}
+
+/**
+ * The warning strip alone, without the offline screen: the live hub's socket went silent, and
+ * the screen falls back on polling. The next answered call takes it away.
+ */
+export function showNetStrip(): void {
+  if (bannerEl()) return;
+  const strip = document.createElement('div');
+  strip.id = 'netBanner';
+  strip.className = 'net-strip';
+  strip.textContent = NET_BANNER_TEXT;
+  document.body.appendChild(strip);
+  // a live region that arrives filled is not read: the status line says it
+  speak(NET_BANNER_TEXT);
+}
+
+/** The hub is back: the strip goes, unless the calls still get no answer. */
+export function hideNetStrip(): void {
+  if ((S.netFails ?? 0) < BAD_NET_COUNT) bannerEl()?.remove();
 }
 
 function currentHash(): string {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Offer, Ride, RideView } from '../service/records';
 
 const api = vi.fn();
@@ -47,6 +47,12 @@ function serve(): void {
 }
 
 const rideCalls = () => api.mock.calls.filter(([p, o]) => p === '/api/rides/5' && !o).length;
+
+// the map's code is here before any screen: left loading, it would land in the middle of
+// whichever test the machine's speed chose and redraw the map under a check
+beforeAll(async () => {
+  expect(await loadMapWidget()).toBe(true);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -129,6 +129,17 @@ describe('sending the outbox', () => {
     expect(fcm.tokensIssued).toBe(2);
   });
 
+  it('sends a notice queued inside the time rules as soon as they commit, not on the next tick', async () => {
+    const svc = await start({ push: { ...pushOn(), pollMs: 60_000 } });
+    const r = await rider(svc);
+    await svc.call('POST', '/api/devices/register', { token: 'fcm-booked', platform: 'android' }, r.token);
+    const ride = await request(svc, r, { scheduled_at: svc.clock.now() + 30 * 60_000 });
+    svc.clock.advance(20 * 60_000);
+    await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token);
+    await until(() => fcm.received.length === 1, 2000);
+    expect(fcm.received[0]).toMatchObject({ to: 'fcm-booked', body: PUSH_TEXT.bookingDue });
+  });
+
   it.each([
     ['Android', 'android', () => fcm, 'fcm-1'],
     ['web', 'web', () => web, ''],
@@ -247,7 +258,7 @@ describe('sending the outbox', () => {
     const ride = await request(svc, r);
     await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40, note: '' }, c.token);
     await seen(svc, () => fcm.attempts.length === 1);
-    // the rider took the ride elsewhere in the meantime: the offer notice is past its use
+    // the rider called the ride off meanwhile: the offer notice is past its use
     await svc.call('POST', `/api/rides/${ride.id}/cancel`, {}, r.token);
     svc.clock.advance(BACKOFF_MS[0]);
     await settle();

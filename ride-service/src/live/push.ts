@@ -44,7 +44,8 @@ export async function queuePush(
   const n = typeof notice === 'string' ? { kind: null, text: notice } : notice;
   try {
     const queued = await queueNow(ctx, userId, rideId, n);
-    if (queued) kickDelivery(ctx);
+    // the sender reads what is committed: a row queued in a transaction waits for its end
+    if (queued) (ctx.afterCommit ?? ((f) => f()))(() => kickDelivery(ctx));
     return queued;
   } catch (e) {
     // it follows a change already made, which the answer must report: a write lock held past

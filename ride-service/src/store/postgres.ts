@@ -133,7 +133,7 @@ function queries(on: pg.Pool | pg.PoolClient): Pick<Store, 'one' | 'all' | 'run'
   };
 }
 
-/** The transaction-only parts: row locks, and a lock on a kind of work held until the end. */
+/** What only this engine has: row locks, and a lock on a kind of work held until the end. */
 function engineParts(on: pg.Pool | pg.PoolClient, schema: string, peers: Peers | null) {
   return {
     peers,
@@ -243,9 +243,9 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
   pool.on('error', () => undefined);
 
   const marks = transactionMarks();
-  const guarded = queries(pool);
+  // the pool's own queries, each refused while a transaction of this call is open
+  const onPool = { ...queries(pool), oneForUpdate: engineParts(pool, schema, null).oneForUpdate };
   const peers = channelPeers(pool, channelOf(schema));
-  const { tryWork: _outside, ...parts } = engineParts(pool, schema, peers);
   const tx = async <T>(fn: (s: Store) => Promise<T>): Promise<T> => {
     marks.refuseInside();
     return marks.within(() => serializable(fn));
@@ -278,12 +278,13 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
     kind: 'postgres',
     pool,
     schema,
-    ...parts,
-    one: async (text, ...p) => (marks.refuseInside(), guarded.one(text, ...p)),
-    all: async (text, ...p) => (marks.refuseInside(), guarded.all(text, ...p)),
-    run: async (text, ...p) => (marks.refuseInside(), guarded.run(text, ...p)),
-    script: async (text) => (marks.refuseInside(), guarded.script(text)),
-    oneForUpdate: async (text, ...p) => (marks.refuseInside(), parts.oneForUpdate(text, ...p)),
+    peers,
+    indexedBy: () => '',
+    one: async (text, ...p) => (marks.refuseInside(), onPool.one(text, ...p)),
+    all: async (text, ...p) => (marks.refuseInside(), onPool.all(text, ...p)),
+    run: async (text, ...p) => (marks.refuseInside(), onPool.run(text, ...p)),
+    script: async (text) => (marks.refuseInside(), onPool.script(text)),
+    oneForUpdate: async (text, ...p) => (marks.refuseInside(), onPool.oneForUpdate(text, ...p)),
     tx,
     txIfAlone: (work, fn) => tx(async (s) => s.txIfAlone(work, fn)),
     ifAlone: (work, fn) => (marks.refuseInside(), heldAlone(pool, `nuvro_${work}_${schema}`, fn)),
