@@ -207,6 +207,16 @@ test('the ride screen with offers reads well at twice the text, and its states h
   await openAs(page, rider, `#/ride/${ride.id}`);
   await expect(page.locator('.offer')).toHaveCount(2);
   await readsWell(page, 'offers');
+  await page.getByRole('button', { name: /^اقبل بـ 37 جنيه من سامي/ }).click();
+  await expect(page.locator('#mapsBtn')).toBeVisible();
+  await readsWell(page, 'ride on its way');
+  await page.goto(`/#/trip/${ride.share_token}`);
+  await expect(page.locator('#tripLabel')).toBeVisible();
+  await readsWell(page, 'public trip page');
+  await openAs(page, rider, `#/ride/${ride.id}`);
+  await expect(page.locator('#mapsBtn')).toBeVisible();
+  // the screen's entry animation fades it in: measure once it is over
+  await page.waitForTimeout(400);
 
   // the states axe does not measure, from the styles the browser computed
   await page.evaluate(() => {
