@@ -1,4 +1,5 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
+import { REQUEST_TEXT } from '../../../src/service/requests';
 import type {
   Captain,
   CaptainDocument,
@@ -27,12 +28,12 @@ import { haversineKm } from '../../../src/service/geo';
 // The captain's own profile: registration, duty, position, documents and vehicles.
 
 export const CAPTAIN_TEXT = {
-  name: 'اكتب اسمك',
+  name: REQUEST_TEXT.name,
   noProfile: 'لازم تسجل ككابتن الأول',
   noDocument: 'ابعت صورة واحدة على الأقل',
-  photos: 'لازم ٤ صور للعربية',
-  vehicleType: 'اختار نوع العربية',
-  badStatus: 'الحالة لازم تكون شغال أو مش شغال',
+  photos: REQUEST_TEXT.photos,
+  vehicleType: REQUEST_TEXT.vehicleType,
+  badStatus: REQUEST_TEXT.dutyStatus,
   office: 'حساب المكتب مينفعش يبقى كابتن',
   tooManyVehicles: 'وصلت لأقصى عدد عربيات — كلم المكتب لو عايز تغيّر واحدة',
   impossibleMove: 'المكان ده بعيد قوي عن آخر مكان ليك — اتأكد من الـGPS',

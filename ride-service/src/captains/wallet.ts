@@ -1,4 +1,5 @@
 import type { CaptainAccount, TopupClaim, WalletTxn } from '../../../src/service/records';
+import { REQUEST_TEXT } from '../../../src/service/requests';
 import { inTx, type Ctx } from '../context';
 import { fail } from '../errors';
 import { getSetting } from '../store/db';
@@ -11,10 +12,10 @@ import { asBody, decimalAmount, jpegImage, oneOf, sha256 } from '../rides/valida
 // The captain's prepaid commission wallet, his top-up claims and his figures by Cairo day.
 
 export const WALLET_TEXT = {
-  amount: 'اكتب مبلغ ٥ جنيه على الأقل',
+  amount: REQUEST_TEXT.topupAmount,
   amountHigh: 'المبلغ ده كبير قوي',
   tooManyPending: 'عندك ٣ طلبات شحن لسه بيراجعها المكتب — استنى رده الأول',
-  method: 'اختار فودافون كاش أو إنستاباي',
+  method: REQUEST_TEXT.topupMethod,
 } as const;
 
 const TXN_LIMIT = 50;

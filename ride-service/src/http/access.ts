@@ -4,8 +4,6 @@ import { fail, TEXT } from '../errors';
 import { rideById, type RideRow } from '../rides/rows';
 import { pathId } from '../rides/validate';
 
-export type IdParams = { Params: { id: string } };
-
 export function missingRide(): never {
   fail(404, TEXT.rideMissing);
 }

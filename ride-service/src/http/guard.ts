@@ -40,9 +40,13 @@ export function registerGuard(app: FastifyInstance, ctx: Ctx): void {
     if (level === 'user') return;
     req.captain = (await captainByUser(ctx, req.user.id)) ?? null;
     if (!req.captain) fail(403, GUARD_TEXT.noCaptain);
-    if (level === 'self' && pathId((req.params as { id?: unknown }).id) !== req.captain.id)
-      fail(403, TEXT.forbidden);
+    if (level === 'self' && pathId(idOf(req.params)) !== req.captain.id) fail(403, TEXT.forbidden);
   });
+}
+
+/** The `:id` of a path, read before the route's own schema has run. */
+function idOf(params: unknown): unknown {
+  return typeof params === 'object' && params !== null && 'id' in params ? params.id : undefined;
 }
 
 /** The user of a route whose `auth` is `user`, `captain` or `self`. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify';
 import { ApiError, TEXT } from '../errors';
-import { ERROR_TEXT } from './schemas';
+import { ERROR_TEXT } from '../../../src/service/requests';
 import { decimalAmount } from '../rides/validate';
 
 // Numbers in a JSON body are JSON numbers, or plain decimal digits as typed (an Arabic keyboard

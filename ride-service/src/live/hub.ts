@@ -775,7 +775,7 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
       if (await crowded(address)) return reply.status(429).send({ error: HUB_TEXT.crowded });
       addressOf.set(req, address);
     });
-    scope.get('/ws', { websocket: true }, (ws, req) => {
+    scope.get<{ Querystring: Record<string, string | undefined> }>('/ws', { websocket: true }, (ws, req) => {
       const address = addressOf.get(req);
       if (address === undefined || stopped) {
         ws.close(1008);
@@ -784,7 +784,7 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
       const conn: Conn = {
         ws,
         address,
-        query: req.query as Record<string, string | undefined>,
+        query: req.query,
         sub: null,
         row: null,
         admitting: false,

@@ -1,4 +1,5 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
+import { REQUEST_TEXT } from '../../../src/service/requests';
 import type { Offer } from '../../../src/service/records';
 import { inTx, type Ctx } from '../context';
 import { fail, TEXT } from '../errors';
@@ -34,9 +35,9 @@ import { toCents, toPounds } from '../../../src/service/money';
 // cancellation by either side and the rating. Each change is one transaction.
 
 export const FLOW_TEXT = {
-  offerTooLow: 'أقل عرض ٥ جنيه',
+  offerTooLow: REQUEST_TEXT.offerTooLow,
   offerTooHigh: 'العرض ده كبير قوي',
-  noteTooLong: 'الملاحظة أطول من ٦٠ حرف',
+  noteTooLong: REQUEST_TEXT.noteTooLong,
   notOpen: 'الرحلة دي مبقتش مستنية عروض',
   blocked: 'رصيدك وصل للحد الأدنى (−200 جنيه). سدد من المكتب عشان تبعت عروض.',
   notVerified: 'لازم المكتب يوافق على حسابك وعربية واحدة على الأقل الأول',

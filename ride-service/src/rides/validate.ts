@@ -1,4 +1,5 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
+import { REQUEST_TEXT } from '../../../src/service/requests';
 import { createHash } from 'node:crypto';
 import { imageSize } from 'image-size';
 import { latinDigits } from '../../../src/service/digits';
@@ -62,7 +63,7 @@ export function pathId(v: unknown): number | null {
 
 export const MAX_IMAGE_BYTES = 1_500_000;
 const IMAGE_TOO_BIG = 'الصورة كبيرة قوي — صغّرها وجرب تاني';
-export const IMAGE_NOT_JPEG = 'لازم الصورة تكون JPEG';
+export const IMAGE_NOT_JPEG = REQUEST_TEXT.notJpeg;
 export const MAX_IMAGE_SIDE_PX = 4096;
 const IMAGE_TOO_WIDE = 'الصورة أبعادها كبيرة قوي — أقصى حاجة ٤٠٩٦ بكسل في كل ناحية';
 

@@ -24,7 +24,14 @@ import { clientKey } from '../address';
 import { resetCodeOf, RESET_TEXT, spendResetCode, takeResetTry } from '../../accounts/reset-codes';
 import { signedIn } from '../guard';
 import { captainRecordForUser, createCaptainProfile, readCaptainFields } from '../../captains/profile';
-import { body, PASSWORD, PHONE, str } from '../schemas';
+import {
+  CaptainSignupBody,
+  ForgotBody,
+  LoginBody,
+  REQUEST_TEXT,
+  ResetBody,
+  RiderSignupBody,
+} from '../../../../src/service/requests';
 import { nameOrFail } from '../../accounts/text';
 
 export const AUTH_TEXT = {
@@ -34,7 +41,7 @@ export const AUTH_TEXT = {
   claimByCode: 'الحساب ده اتعمل في المكتب من غير باسورد — اطلب كود من المكتب وحدد بيه الباسورد',
   wrongPassword: 'الرقم أو الباسورد غلط',
   phoneTaken: 'الرقم ده مسجل قبل كده — سجل دخول بالباسورد بتاعك',
-  name: 'اكتب اسمك',
+  name: REQUEST_TEXT.name,
   password: 'الباسورد ٦ حروف أو أرقام على الأقل',
   roleCaptain: 'التسجيل هنا للكباتن بس',
   forgotSent: 'طلبك وصل للمكتب. هيتأكدوا منك ويبعتولك كود من ٦ أرقام صالح ٣٠ دقيقة.',
@@ -44,7 +51,6 @@ export const AUTH_TEXT = {
 } as const;
 
 const MIN_PASSWORD = 6;
-const NAME = str(FIELD_LIMITS.name, 0, AUTH_TEXT.name);
 
 export async function signInAnswer(ctx: Ctx, user: UserRow, token: string): Promise<SignInAnswer> {
   const captain = await captainRecordForUser(ctx, user.id);
@@ -107,52 +113,36 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { user: publicUser(user), ...(captain ? { captain } : {}) };
   });
 
-  app.post(
-    '/api/auth/login',
-    { schema: { body: body(['phone', 'password'], { phone: PHONE, password: PASSWORD }) } },
-    async (req) => {
-      const b = req.body as { phone: string; password: string };
-      const phone = normalizePhone(b.phone);
-      const k = keys('login', req, phone);
-      // counted now, checked and counted in one step: guesses sent together, to this instance
-      // or another, must not all pass the check while the lookup and the hash run
-      const giveBack = await limiter.reserve(k, ctx.config.limits.login);
-      const user = phone ? await userByPhone(ctx, phone) : null;
-      if (!user || user.role === 'deleted') {
-        fail(400, AUTH_TEXT.notRegistered, { not_registered: true, phone: b.phone.trim() });
-      }
-      if (!user.password_hash) {
-        // not a guess: the account only needs a password set
-        await giveBack();
-        fail(400, AUTH_TEXT.needsPassword, { needs_password: true, phone: user.phone });
-      }
-      if (!(await verifyPassword(b.password, user.password_hash))) fail(400, AUTH_TEXT.wrongPassword);
-      // a reset or a deletion while the hash ran leaves this password without an account
-      const current = await userById(ctx, user.id);
-      if (!current || current.role === 'deleted' || current.password_hash !== user.password_hash)
-        fail(400, AUTH_TEXT.wrongPassword);
+  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: { body: LoginBody } }, async (req) => {
+    const b = req.body;
+    const phone = normalizePhone(b.phone);
+    const k = keys('login', req, phone);
+    // counted now, checked and counted in one step: guesses sent together, to this instance
+    // or another, must not all pass the check while the lookup and the hash run
+    const giveBack = await limiter.reserve(k, ctx.config.limits.login);
+    const user = phone ? await userByPhone(ctx, phone) : null;
+    if (!user || user.role === 'deleted') {
+      fail(400, AUTH_TEXT.notRegistered, { not_registered: true, phone: b.phone.trim() });
+    }
+    if (!user.password_hash) {
+      // not a guess: the account only needs a password set
       await giveBack();
-      return signInAnswer(ctx, current, await issueToken(ctx, current.id));
-    },
-  );
+      fail(400, AUTH_TEXT.needsPassword, { needs_password: true, phone: user.phone });
+    }
+    if (!(await verifyPassword(b.password, user.password_hash))) fail(400, AUTH_TEXT.wrongPassword);
+    // a reset or a deletion while the hash ran leaves this password without an account
+    const current = await userById(ctx, user.id);
+    if (!current || current.role === 'deleted' || current.password_hash !== user.password_hash)
+      fail(400, AUTH_TEXT.wrongPassword);
+    await giveBack();
+    return signInAnswer(ctx, current, await issueToken(ctx, current.id));
+  });
 
-  app.post(
+  app.post<{ Body: CaptainSignupBody }>(
     '/api/auth/register',
-    {
-      schema: {
-        body: body(['phone', 'password', 'name', 'role'], {
-          phone: PHONE,
-          password: PASSWORD,
-          name: NAME,
-          role: str(20),
-        }),
-      },
-    },
+    { schema: { body: CaptainSignupBody } },
     async (req) => {
-      const b = req.body as { phone: string; password: string; name: string; role: string } & Record<
-        string,
-        unknown
-      >;
+      const b = req.body;
       if (b.role !== 'captain') fail(400, AUTH_TEXT.roleCaptain);
       const name = cleanName(b.name);
       const phone = phoneOrFail(b.phone);
@@ -170,13 +160,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post(
+  app.post<{ Body: RiderSignupBody }>(
     '/api/auth/rider',
-    {
-      schema: { body: body(['phone', 'password', 'name'], { phone: PHONE, password: PASSWORD, name: NAME }) },
-    },
+    { schema: { body: RiderSignupBody } },
     async (req) => {
-      const b = req.body as { phone: string; password: string; name: string };
+      const b = req.body;
       const name = cleanName(b.name);
       const phone = phoneOrFail(b.phone);
       const password = checkPassword(b.password);
@@ -198,8 +186,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post('/api/auth/forgot', { schema: { body: body(['phone'], { phone: PHONE }) } }, async (req) => {
-    const b = req.body as { phone: string };
+  app.post<{ Body: ForgotBody }>('/api/auth/forgot', { schema: { body: ForgotBody } }, async (req) => {
+    const b = req.body;
     const phone = phoneOrFail(b.phone);
     const k = keys('forgot', req, phone);
     await limiter.reserve(k, ctx.config.limits.forgot);
@@ -213,55 +201,47 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: AUTH_TEXT.forgotSent };
   });
 
-  app.post(
-    '/api/auth/reset',
-    {
-      schema: {
-        body: body(['phone', 'code', 'password'], { phone: PHONE, code: str(20), password: PASSWORD }),
-      },
-    },
-    async (req) => {
-      const b = req.body as { phone: string; code: string; password: string };
-      const phone = normalizePhone(b.phone);
-      const k = keys('reset', req, phone);
-      // every attempt counts from here, on every instance, unless it turns out to be no guess
-      const giveBack = await limiter.reserve(k, ctx.config.limits.reset);
-      let password: string;
-      try {
-        password = checkPassword(b.password);
-      } catch (e) {
-        await giveBack();
-        throw e;
-      }
-      const user = phone ? await userByPhone(ctx, phone) : null;
-      const row = user ? await resetCodeOf(ctx, user.id) : undefined;
-      const max = ctx.config.caps.resetTotalTries;
-      // tries on this code from this address; the row counts them from everywhere, with a larger cap
-      const perAddress = row ? [`resettry:${row.code_hash.slice(-24)}|${clientKey(req)}`] : [];
-      const addressLimit = { max: ctx.config.rules.resetMaxTries, windowMs: ctx.config.rules.resetCodeMs };
-      if (!user || !row) fail(400, AUTH_TEXT.codeInvalid);
-      const addressTry = await reserveOrNull(perAddress, addressLimit);
-      if (!addressTry) fail(400, AUTH_TEXT.codeInvalid);
-      if (!(await takeResetTry(ctx, user.id, row))) {
-        // the code was used up meanwhile: this try is not this address's
-        await addressTry();
-        fail(400, AUTH_TEXT.codeInvalid);
-      }
-      const code = latinDigits(b.code).trim();
-      // the new password is hashed beside the check, so the change lands right after it: a
-      // sign-in with the old password checked meanwhile then finds it changed
-      const newHash = hashPassword(password);
-      newHash.catch(() => undefined);
-      if (!/^\d{6}$/.test(code) || !(await verifyPassword(code, row.code_hash))) {
-        const left = await resetCodeOf(ctx, user.id);
-        const spent = !left || left.tries >= max || !(await limiter.allows(perAddress, addressLimit));
-        fail(400, spent ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
-      }
-      await spendResetCode(ctx, user.id, row, await newHash);
+  app.post<{ Body: ResetBody }>('/api/auth/reset', { schema: { body: ResetBody } }, async (req) => {
+    const b = req.body;
+    const phone = normalizePhone(b.phone);
+    const k = keys('reset', req, phone);
+    // every attempt counts from here, on every instance, unless it turns out to be no guess
+    const giveBack = await limiter.reserve(k, ctx.config.limits.reset);
+    let password: string;
+    try {
+      password = checkPassword(b.password);
+    } catch (e) {
       await giveBack();
-      return { message: AUTH_TEXT.resetDone };
-    },
-  );
+      throw e;
+    }
+    const user = phone ? await userByPhone(ctx, phone) : null;
+    const row = user ? await resetCodeOf(ctx, user.id) : undefined;
+    const max = ctx.config.caps.resetTotalTries;
+    // tries on this code from this address; the row counts them from everywhere, with a larger cap
+    const perAddress = row ? [`resettry:${row.code_hash.slice(-24)}|${clientKey(req)}`] : [];
+    const addressLimit = { max: ctx.config.rules.resetMaxTries, windowMs: ctx.config.rules.resetCodeMs };
+    if (!user || !row) fail(400, AUTH_TEXT.codeInvalid);
+    const addressTry = await reserveOrNull(perAddress, addressLimit);
+    if (!addressTry) fail(400, AUTH_TEXT.codeInvalid);
+    if (!(await takeResetTry(ctx, user.id, row))) {
+      // the code was used up meanwhile: this try is not this address's
+      await addressTry();
+      fail(400, AUTH_TEXT.codeInvalid);
+    }
+    const code = latinDigits(b.code).trim();
+    // the new password is hashed beside the check, so the change lands right after it: a
+    // sign-in with the old password checked meanwhile then finds it changed
+    const newHash = hashPassword(password);
+    newHash.catch(() => undefined);
+    if (!/^\d{6}$/.test(code) || !(await verifyPassword(code, row.code_hash))) {
+      const left = await resetCodeOf(ctx, user.id);
+      const spent = !left || left.tries >= max || !(await limiter.allows(perAddress, addressLimit));
+      fail(400, spent ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
+    }
+    await spendResetCode(ctx, user.id, row, await newHash);
+    await giveBack();
+    return { message: AUTH_TEXT.resetDone };
+  });
 
   app.post('/api/auth/logout', { config: { auth: 'user' } }, async (req) => {
     await revokeToken(ctx, bearerToken(req)!);

@@ -1,18 +1,13 @@
-import { FIELD_LIMITS } from '../../../../src/service/limits';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context';
 import { take } from '../quotas';
 import { clientKey } from '../address';
 import { checkPromo } from '../../places/promos';
 import { ApiError } from '../../errors';
-import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../../src/service/lists';
 import { toCents, toPounds } from '../../../../src/service/money';
 import { faresForClient, getSettings, priceRide } from '../../places/pricing';
-import { body, str } from '../schemas';
+import { PromoCheckBody, QuoteQuery } from '../../../../src/service/requests';
 import { signedIn } from '../guard';
-
-const MAX_KM = 2000;
-const MAX_FARE_POUNDS = 1_000_000;
 
 export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/config', async () => ({
@@ -23,51 +18,27 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
     ...(ctx.config.push.vapidPublicKey ? { vapid_public_key: ctx.config.push.vapidPublicKey } : {}),
   }));
 
-  app.get(
-    '/api/quote',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['km'],
-          properties: {
-            type: { type: 'string', enum: [...VEHICLE_TYPES] },
-            km: { type: 'number', minimum: 0, maximum: MAX_KM },
-            service: { type: 'string', enum: [...SERVICE_KINDS] },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const q = req.query as { type?: string; km: number; service?: string };
-      const p = await priceRide(ctx, {
-        distance_km: q.km,
-        vehicle_type: q.type ?? 'car',
-        service: q.service ?? 'ride',
-      });
-      return {
-        fare: toPounds(p.fare_cents),
-        fare_cents: p.fare_cents,
-        per_km: p.per_km,
-        multiplier: p.multiplier,
-        reason: p.reason,
-      };
-    },
-  );
+  app.get<{ Querystring: QuoteQuery }>('/api/quote', { schema: { querystring: QuoteQuery } }, async (req) => {
+    const q = req.query;
+    const p = await priceRide(ctx, {
+      distance_km: q.km,
+      vehicle_type: q.type ?? 'car',
+      service: q.service ?? 'ride',
+    });
+    return {
+      fare: toPounds(p.fare_cents),
+      fare_cents: p.fare_cents,
+      per_km: p.per_km,
+      multiplier: p.multiplier,
+      reason: p.reason,
+    };
+  });
 
-  app.post(
+  app.post<{ Body: PromoCheckBody }>(
     '/api/promo/check',
-    {
-      config: { auth: 'user' },
-      schema: {
-        body: body(['code', 'fare'], {
-          code: str(FIELD_LIMITS.promoCode),
-          fare: { type: 'number', minimum: 0, maximum: MAX_FARE_POUNDS },
-        }),
-      },
-    },
+    { config: { auth: 'user' }, schema: { body: PromoCheckBody } },
     async (req) => {
-      const b = req.body as { code: string; fare: number };
+      const b = req.body;
       // signed in and counted, so codes cannot be guessed in bulk
       const user = signedIn(req);
       await take(ctx, [`promo:u:${user.id}`, `promo:a:${clientKey(req)}`], ctx.config.limits.promo);

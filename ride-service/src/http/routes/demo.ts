@@ -6,9 +6,9 @@ import { demoCaptainFor } from '../../captains/profile';
 import { demoAccept } from '../../rides/flow';
 import { captainById, captainRecord, rideById, rideRecord } from '../../rides/rows';
 import { pathId } from '../../rides/validate';
-import { ridersRide, type IdParams } from '../access';
+import { ridersRide } from '../access';
 import { signedIn } from '../guard';
-import { anyValue, body, params } from '../schemas';
+import { DemoAcceptBody, IdParams } from '../../../../src/service/requests';
 
 const DEMO_ONLY = 'القبول من هنا للكابتن التجريبي بس';
 
@@ -17,16 +17,13 @@ export function registerDemoRoutes(app: FastifyInstance, ctx: Ctx): void {
     captain: await captainRecord(ctx, await demoCaptainFor(ctx, signedIn(req))),
   }));
 
-  app.post<IdParams>(
+  app.post<{ Params: IdParams; Body: DemoAcceptBody }>(
     '/api/rides/:id/accept',
-    {
-      config: { auth: 'user' },
-      schema: { params: params('id'), body: body([], { demo: anyValue(), captain_id: anyValue() }) },
-    },
+    { config: { auth: 'user' }, schema: { params: IdParams, body: DemoAcceptBody } },
     async (req): Promise<OkAnswer & RideAnswer> => {
       const user = signedIn(req);
       const r = await ridersRide(ctx, user, req.params.id);
-      const b = req.body as { demo?: unknown; captain_id?: unknown };
+      const b = req.body;
       // an id is a whole number the store can hold; 1e300 or 0.5 names nobody
       const cid =
         typeof b.captain_id === 'number'

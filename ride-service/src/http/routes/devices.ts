@@ -3,16 +3,16 @@ import type { Ctx } from '../../context';
 import { signedIn } from '../guard';
 import { fail } from '../../errors';
 import { registerDevice } from '../../live/push';
-import { body, str } from '../schemas';
+import { DeviceBody } from '../../../../src/service/requests';
 import { readSubscription } from '../../live/web-push';
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post(
+  app.post<{ Body: DeviceBody }>(
     '/api/devices/register',
-    { config: { auth: 'user' }, schema: { body: body(['token'], { token: str(4096), platform: str(32) }) } },
+    { config: { auth: 'user' }, schema: { body: DeviceBody } },
     async (req) => {
       const user = signedIn(req);
-      const b = req.body as { token: string; platform?: string };
+      const b = req.body;
       const token = b.token.trim();
       if (!token) fail(400, 'رمز الجهاز فاضي');
       const platform = (b.platform ?? '').trim().toLowerCase() || 'android';

@@ -1,10 +1,9 @@
-import { FIELD_LIMITS } from '../../../../src/service/limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { take } from '../quotas';
 import { clientKey } from '../address';
 import type { Ctx } from '../../context';
 import { nameOf, routeBetween, searchPlaces } from '../../places/geo';
-import { lat, lng, str } from '../schemas';
+import { GeoReverseQuery, GeoRouteQuery, GeoSearchQuery } from '../../../../src/service/requests';
 
 export function registerGeoRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** a call that may reach the outside service counts for its address; the built-in ones cost nothing */
@@ -12,42 +11,32 @@ export function registerGeoRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (outside) await take(ctx, [`geo:a:${clientKey(req)}`], ctx.config.limits.geo);
   };
 
-  app.get(
+  app.get<{ Querystring: GeoSearchQuery }>(
     '/api/geo/search',
-    {
-      schema: { querystring: { type: 'object', properties: { q: str(FIELD_LIMITS.searchQuery), lat, lng } } },
-    },
+    { schema: { querystring: GeoSearchQuery } },
     async (req) => {
-      const q = req.query as { q?: string; lat?: number; lng?: number };
+      const q = req.query;
       if (q.q) await counted(req, ctx.config.geocoderUrl);
       const near = q.lat !== undefined && q.lng !== undefined ? { lat: q.lat, lng: q.lng } : null;
       return { results: q.q ? await searchPlaces(ctx, q.q, near) : [] };
     },
   );
 
-  app.get(
+  app.get<{ Querystring: GeoReverseQuery }>(
     '/api/geo/reverse',
-    { schema: { querystring: { type: 'object', required: ['lat', 'lng'], properties: { lat, lng } } } },
+    { schema: { querystring: GeoReverseQuery } },
     async (req) => {
-      const q = req.query as { lat: number; lng: number };
+      const q = req.query;
       await counted(req, ctx.config.geocoderUrl);
       return { label: await nameOf(ctx, q.lat, q.lng) };
     },
   );
 
-  app.get(
+  app.get<{ Querystring: GeoRouteQuery }>(
     '/api/geo/route',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['fromLat', 'fromLng', 'toLat', 'toLng'],
-          properties: { fromLat: lat, fromLng: lng, toLat: lat, toLng: lng },
-        },
-      },
-    },
+    { schema: { querystring: GeoRouteQuery } },
     async (req) => {
-      const q = req.query as { fromLat: number; fromLng: number; toLat: number; toLng: number };
+      const q = req.query;
       await counted(req, ctx.config.routerUrl);
       const r = await routeBetween(ctx, { lat: q.fromLat, lng: q.fromLng }, { lat: q.toLat, lng: q.toLng });
       return {

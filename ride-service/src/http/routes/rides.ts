@@ -8,7 +8,6 @@ import {
   type StepAnswer,
 } from '../../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
-import { FIELD_LIMITS } from '../../../../src/service/limits';
 import type { Ride, RideView } from '../../../../src/service/records';
 import type { Ctx } from '../../context';
 import { fail, TEXT } from '../../errors';
@@ -17,31 +16,19 @@ import { availability, queueFor } from '../../rides/queue';
 import { createRide, rideView, ridesOfRider } from '../../rides/requests';
 import { captainById, captainByUser, rideById, rideRecord } from '../../rides/rows';
 import { num as toNum, oneOf, pathId } from '../../rides/validate';
-import { rideAt, ridersRide, type IdParams } from '../access';
+import { rideAt, ridersRide } from '../access';
 import { ownCaptain, signedIn } from '../guard';
-import { body, lat, lng, nullable, num, params, query, str } from '../schemas';
+import {
+  AvailabilityQuery,
+  CancelBody,
+  IdParams,
+  QueueQuery,
+  RateBody,
+  RideRequestBody,
+  RideStatusBody,
+} from '../../../../src/service/requests';
 import { take } from '../quotas';
 import { clientKey } from '../address';
-
-const PLACE = body(['lat', 'lng'], { lat, lng, label: nullable(str(FIELD_LIMITS.placeLabel)) });
-const CHOICE = nullable(str(40));
-
-const RIDE_BODY = body(['pickup', 'dest'], {
-  pickup: PLACE,
-  dest: PLACE,
-  payment: CHOICE,
-  vehicle_type: CHOICE,
-  service: CHOICE,
-  recipient_name: nullable(str(FIELD_LIMITS.recipientName)),
-  recipient_phone: nullable(str(FIELD_LIMITS.recipientPhone)),
-  package_note: nullable(str(FIELD_LIMITS.packageNote)),
-  client_ref: nullable(str(FIELD_LIMITS.clientRef)),
-  scheduled_at: nullable(num()),
-  promo_code: nullable(str(FIELD_LIMITS.promoCode)),
-  distance_km: nullable(num()),
-});
-
-const ID = params('id');
 
 export const QUEUE_TEXT = {
   tooFast: 'بتحدّث الطلبات بسرعة قوي — استنى ثانية',
@@ -71,26 +58,30 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     queueReads.set(captainId, now);
   };
 
-  app.post('/api/rides', { config: { auth: 'user' }, schema: { body: RIDE_BODY } }, async (req) => {
-    const user = signedIn(req);
-    const code = (req.body as { promo_code?: unknown }).promo_code;
-    // a request with a code tries the code: counted with the promo checks, or it is a way round them
-    if (typeof code === 'string' && code.trim())
-      await take(ctx, [`promo:u:${user.id}`, `promo:a:${clientKey(req)}`], ctx.config.limits.promo);
-    const { ride } = await createRide(ctx, user, req.body);
-    return { ride: rideRecord(ride, 'rider') } satisfies RideAnswer;
-  });
+  app.post<{ Body: RideRequestBody }>(
+    '/api/rides',
+    { config: { auth: 'user' }, schema: { body: RideRequestBody } },
+    async (req) => {
+      const user = signedIn(req);
+      const code = req.body.promo_code;
+      // a request with a code tries the code: counted with the promo checks, or it is a way round them
+      if (typeof code === 'string' && code.trim())
+        await take(ctx, [`promo:u:${user.id}`, `promo:a:${clientKey(req)}`], ctx.config.limits.promo);
+      const { ride } = await createRide(ctx, user, req.body);
+      return { ride: rideRecord(ride, 'rider') } satisfies RideAnswer;
+    },
+  );
 
   app.get('/api/rides/mine', { config: { auth: 'user' } }, async (req): Promise<MyRidesAnswer> => ({
     rides: (await ridesOfRider(ctx, signedIn(req).id)).map((r): Ride => rideRecord(r, 'rider')),
   }));
 
-  app.get(
+  app.get<{ Querystring: QueueQuery }>(
     '/api/rides/pending',
-    { config: { auth: 'captain' }, schema: { querystring: query({ captain_id: str(20) }) } },
+    { config: { auth: 'captain' }, schema: { querystring: QueueQuery } },
     async (req): Promise<QueueAnswer> => {
       const c = ownCaptain(req);
-      const { captain_id } = req.query as { captain_id?: string };
+      const { captain_id } = req.query;
       if (captain_id !== undefined && pathId(captain_id) !== c.id) fail(403, TEXT.forbidden);
       queueRead(c.id);
       return queueFor(ctx, c, ctx.clock.now());
@@ -98,22 +89,19 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // read without a token too: a missing, foreign or unauthenticated read is the same 404
-  app.get<IdParams>(
+  app.get<{ Params: IdParams }>(
     '/api/rides/:id',
-    { config: { auth: 'optional' }, schema: { params: ID } },
+    { config: { auth: 'optional' }, schema: { params: IdParams } },
     async (req): Promise<RideView> =>
       rideView(ctx, await ridersRide(ctx, req.user, req.params.id), ctx.clock.now()),
   );
 
-  app.post<IdParams>(
+  app.post<{ Params: IdParams; Body: CancelBody }>(
     '/api/rides/:id/cancel',
-    {
-      config: { auth: 'user' },
-      schema: { params: ID, body: body([], { by: CHOICE, reason: nullable(str(FIELD_LIMITS.reason)) }) },
-    },
+    { config: { auth: 'user' }, schema: { params: IdParams, body: CancelBody } },
     async (req): Promise<OkAnswer> => {
       const user = signedIn(req);
-      const b = req.body as { by?: string | null; reason?: string | null };
+      const b = req.body;
       const by = oneOf(b.by, ['rider', 'captain'] as const, 'rider');
       const r = await rideAt(ctx, req.params.id);
       const c = await captainByUser(ctx, user.id);
@@ -128,9 +116,9 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<IdParams>(
+  app.post<{ Params: IdParams; Body: RideStatusBody }>(
     '/api/rides/:id/status',
-    { config: { auth: 'user' }, schema: { params: ID, body: body([], { status: CHOICE }) } },
+    { config: { auth: 'user' }, schema: { params: IdParams, body: RideStatusBody } },
     async (req): Promise<StepAnswer> => {
       const user = signedIn(req);
       const r = await rideAt(ctx, req.params.id);
@@ -139,11 +127,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
       // the demo captain is driven from the rider's own phone
       const isDemoRider = holder?.is_demo === 1 && r.rider_id === user.id;
       if (!isHolder && !isDemoRider) fail(404, TEXT.rideMissing);
-      const target = oneOf((req.body as { status?: unknown }).status, [
-        'arrived',
-        'started',
-        'completed',
-      ] as const);
+      const target = oneOf(req.body.status, ['arrived', 'started', 'completed'] as const);
       const { changed } = await stepRide(ctx, r, target);
       const fresh = await rideById(ctx, r.id);
       if (!fresh) fail(404, TEXT.rideMissing);
@@ -151,24 +135,20 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<IdParams>(
+  app.post<{ Params: IdParams; Body: RateBody }>(
     '/api/rides/:id/rate',
-    { config: { auth: 'user' }, schema: { params: ID, body: body([], { stars: {} }) } },
+    { config: { auth: 'user' }, schema: { params: IdParams, body: RateBody } },
     async (req): Promise<OkAnswer> => {
-      await rateRide(
-        ctx,
-        await ridersRide(ctx, req.user, req.params.id),
-        (req.body as { stars?: unknown }).stars,
-      );
+      await rateRide(ctx, await ridersRide(ctx, req.user, req.params.id), req.body.stars);
       return { ok: true };
     },
   );
 
-  app.get(
+  app.get<{ Querystring: AvailabilityQuery }>(
     '/api/availability',
-    { schema: { querystring: query({ lat: str(40), lng: str(40) }) } },
+    { schema: { querystring: AvailabilityQuery } },
     async (req): Promise<AvailabilityAnswer> => {
-      const q = req.query as { lat?: string; lng?: string };
+      const q = req.query;
       await take(ctx, [`avail:a:${clientKey(req)}`], ctx.config.limits.availability);
       // a cell of about a kilometre and counts capped: enough to tell a rider whether anyone is
       // near, too little to place a captain
