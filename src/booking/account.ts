@@ -9,6 +9,7 @@ import { forgetWebPush } from '../core/device';
 import { SUPPORT_PHONE } from '../core/settings';
 import { topbar, bottomNav, busy, $, on } from '../core/kit';
 import './booking.css';
+import type { OkAnswer } from '../service/answers';
 
 /** The three ways to the legal pages, shared by the account and support screens. */
 export function policyLinks(): Markup {
@@ -60,7 +61,7 @@ async function signOut(btn: HTMLButtonElement | null): Promise<void> {
   const done = btn ? busy(btn, 'بنخرّجك…') : () => undefined;
   try {
     // sent first, while the token is still held, so the service revokes it
-    await api('/api/auth/logout', { method: 'POST' });
+    await api<OkAnswer>('/api/auth/logout', { method: 'POST' });
   } catch {
     // the device signs out whatever the service says
   }

@@ -11,6 +11,7 @@ import { SITE_ORIGIN, SUPPORT_PHONE } from '../core/settings';
 import { topbar, disclosureSheet, busy, $, on } from '../core/kit';
 import { supportTel } from './account';
 import './booking.css';
+import type { OkAnswer } from '../service/answers';
 
 const UPDATED = 'آخر تحديث: ديسمبر ٢٠٢٦';
 
@@ -257,7 +258,7 @@ async function deleteAccount(btn: HTMLButtonElement | null): Promise<void> {
   if (msg) msg.textContent = '';
   const done = busy(btn, 'بنحذف…');
   try {
-    await api('/api/account/delete', { method: 'POST', body: {} satisfies EmptyBody });
+    await api<OkAnswer>('/api/account/delete', { method: 'POST', body: {} satisfies EmptyBody });
   } catch (e) {
     if (msg?.isConnected) msg.textContent = failureText(e);
     done();

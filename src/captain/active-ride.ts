@@ -16,6 +16,8 @@ import { DELIVERY_TEXT, STATUS_TEXT, type StatusRow } from '../service/status-te
 import { captainLinks } from './links';
 import { deliverHeld } from './step-delivery';
 import { heldFor, holdStep, type Step } from './step-outbox';
+import type { CancelBody, LocationBody } from '../service/requests';
+import type { OkAnswer } from '../service/answers';
 
 export const DEFAULT_SETTINGS: Settings = { commission_bp: 1000, tax_bp: 250 };
 
@@ -291,9 +293,9 @@ function giveBack(ride: Ride): void {
 
 async function sendGiveBack(ride: Ride, reason: string): Promise<void> {
   try {
-    await api<unknown>(`/api/rides/${encodeURIComponent(ride.id)}/cancel`, {
+    await api<OkAnswer>(`/api/rides/${encodeURIComponent(ride.id)}/cancel`, {
       method: 'POST',
-      body: { by: 'captain', reason },
+      body: { by: 'captain', reason } satisfies CancelBody,
     });
     toast('الرحلة رجعت للطلب والراكب عرف السبب');
   } catch (e) {
@@ -344,9 +346,9 @@ export async function startGps(): Promise<void> {
     const lat = p.coords.latitude;
     const lng = p.coords.longitude;
     if (hubLive() && hubSend({ t: 'loc', lat, lng })) return;
-    api<unknown>(`/api/captains/${encodeURIComponent(captain.id)}/location`, {
+    api<OkAnswer>(`/api/captains/${encodeURIComponent(captain.id)}/location`, {
       method: 'POST',
-      body: { lat, lng },
+      body: { lat, lng } satisfies LocationBody,
     }).catch(() => undefined);
   };
   const ignore = (): void => undefined;

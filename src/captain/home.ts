@@ -18,6 +18,8 @@ import { captainLinks } from './links';
 import { captainPoll } from './queue';
 import { captainRegister, loadVerification } from './register';
 import './captain.css';
+import type { DutyBody } from '../service/requests';
+import type { DutyAnswer } from '../service/answers';
 
 export const FAST_POLL_MS = 3000;
 export const SLOW_POLL_MS = 45000;
@@ -178,9 +180,9 @@ async function toggleDuty(): Promise<void> {
   if (!c) return;
   const target = c.status === 'online' ? 'offline' : 'online';
   try {
-    await api<unknown>(`/api/captains/${encodeURIComponent(c.id)}/status`, {
+    await api<DutyAnswer>(`/api/captains/${encodeURIComponent(c.id)}/status`, {
       method: 'POST',
-      body: { status: target },
+      body: { status: target } satisfies DutyBody,
     });
   } catch (e) {
     toast(failureText(e));

@@ -19,6 +19,8 @@ import { heldSteps } from './step-outbox';
 import { AMBIGUOUS_AMOUNT_TEXT, parseAmount } from '../core/amount';
 import { captainLinks } from './links';
 import { RIDER_CANCELLED, nothingHeardYet, queueNews } from './queue-speech';
+import type { OfferBody } from '../service/requests';
+import type { OfferSentAnswer } from '../service/answers';
 
 /** a queue answer as far as it came: every field may be missing */
 export type QueueView = Partial<QueueAnswer>;
@@ -462,9 +464,9 @@ async function sendOffer(
   }
   const done = busy(button, 'بنبعت…');
   try {
-    await api<unknown>(`/api/rides/${encodeURIComponent(rideId)}/offers`, {
+    await api<OfferSentAnswer>(`/api/rides/${encodeURIComponent(rideId)}/offers`, {
       method: 'POST',
-      body: { amount, note },
+      body: { amount, note } satisfies OfferBody,
     });
     close();
     toast('عرضك وصل للراكب');

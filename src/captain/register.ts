@@ -11,9 +11,11 @@ import { store } from '../core/store';
 import { toast } from '../core/toast';
 import { latinDigits } from '../service/digits';
 import { FIELD_LIMITS } from '../service/limits';
-import type { Captain, CaptainMe, DocumentKind, SignInAnswer, VehicleType } from '../service/records';
+import type { CaptainMe, DocumentKind, SignInAnswer, VehicleType } from '../service/records';
 import { captainLinks } from './links';
 import { compressImage, DOC_MAX_DIM, DOC_QUALITY, pickImageFile, pickImageFiles } from './images';
+import type { CaptainRegisterBody, DocumentBody, VehicleBody } from '../service/requests';
+import type { CaptainRegisterAnswer, DocumentsAnswer, VehicleAnswer } from '../service/answers';
 
 export const DOC_LABELS: readonly { kind: DocumentKind; label: string }[] = [
   { kind: 'id_card', label: 'صورة البطاقة' },
@@ -118,9 +120,14 @@ async function register(): Promise<void> {
       });
       saveSession(a);
     }
-    const r = await api<{ captain: Captain }>('/api/captains/register', {
+    const r = await api<CaptainRegisterAnswer>('/api/captains/register', {
       method: 'POST',
-      body: { name, phone, car: val('regCar').trim(), plate: val('regPlate').trim() },
+      body: {
+        name,
+        phone,
+        car: val('regCar').trim(),
+        plate: val('regPlate').trim(),
+      } satisfies CaptainRegisterBody,
     });
     S.captain = r.captain;
     store.set('captain', r.captain);
@@ -253,9 +260,9 @@ async function uploadDocument(button: HTMLButtonElement, kind: DocumentKind): Pr
   button.textContent = `… بنرفع ${label}`;
   try {
     const image = await compressImage(file, DOC_MAX_DIM, DOC_QUALITY);
-    await api<unknown>('/api/captains/me/documents', {
+    await api<DocumentsAnswer>('/api/captains/me/documents', {
       method: 'POST',
-      body: { [kind]: image },
+      body: { [kind]: image } satisfies DocumentBody,
       timeout: UPLOAD_TIMEOUT_MS,
     });
     setMarkup(button, paperLabel(label, true));
@@ -350,7 +357,7 @@ async function saveVehicle(button: HTMLButtonElement, type: VehicleType): Promis
   if (vehShots.length < 4) return toast('لازم ٤ صور للعربية');
   const done = busy(button, 'بنحفظ…');
   try {
-    await api<unknown>('/api/captains/me/vehicles', {
+    await api<VehicleAnswer>('/api/captains/me/vehicles', {
       method: 'POST',
       body: {
         type,
@@ -359,7 +366,7 @@ async function saveVehicle(button: HTMLButtonElement, type: VehicleType): Promis
         color: val('vehColor').trim(),
         plate: val('vehPlate').trim(),
         photos: vehShots.slice(0, 4),
-      },
+      } satisfies VehicleBody,
       timeout: UPLOAD_TIMEOUT_MS,
     });
     toast('العربية راحت للمراجعة');

@@ -14,14 +14,16 @@ import {
   type SendResult,
   type Step,
 } from './step-outbox';
+import type { RideStatusBody } from '../service/requests';
+import type { StepAnswer } from '../service/answers';
 
 async function sendStep(h: HeldStep): Promise<SendResult> {
   if (typeof navigator !== 'undefined' && navigator.onLine === false)
     return { ok: false, refused: false, message: NO_NET_TEXT };
   try {
-    await api<unknown>(`/api/rides/${encodeURIComponent(h.ride.id)}/status`, {
+    await api<StepAnswer>(`/api/rides/${encodeURIComponent(h.ride.id)}/status`, {
       method: 'POST',
-      body: { status: h.status },
+      body: { status: h.status } satisfies RideStatusBody,
     });
     return { ok: true };
   } catch (e) {

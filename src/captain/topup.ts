@@ -11,6 +11,8 @@ import { toast } from '../core/toast';
 import { compressImage, DOC_MAX_DIM, DOC_QUALITY, pickImageFile } from './images';
 import type { CompanyAnswer } from '../service/answers';
 import './captain.css';
+import type { TopupBody } from '../service/requests';
+import type { TopupAnswer } from '../service/answers';
 
 type Method = 'vodafone_cash' | 'instapay';
 
@@ -170,9 +172,9 @@ export async function topupScreen(): Promise<void> {
     if (!receipt) return say('ارفق صورة التحويل الأول');
     say('');
     const done = busy(send, 'بنبعت…');
-    api<unknown>(`/api/captains/${encodeURIComponent(captain.id)}/topup`, {
+    api<TopupAnswer>(`/api/captains/${encodeURIComponent(captain.id)}/topup`, {
       method: 'POST',
-      body: { amount, method, image: receipt },
+      body: { amount, method, image: receipt } satisfies TopupBody,
       timeout: UPLOAD_TIMEOUT_MS,
     }).then(
       () => {

@@ -16,7 +16,7 @@ import {
 } from './native';
 import { go, route } from './router';
 import { S } from './state';
-import type { ConfigAnswer } from '../service/answers';
+import type { ConfigAnswer, OkAnswer } from '../service/answers';
 import type { DeviceBody } from '../service/requests';
 import { store } from './store';
 
@@ -178,7 +178,7 @@ export async function registerPush(): Promise<void> {
     await listenOnce(push, 'registration', (t: PushToken) => {
       const platform = platformName() || 'android';
       const body: DeviceBody = { token: t?.value, platform };
-      api('/api/devices/register', { method: 'POST', body }).catch(() => {});
+      api<OkAnswer>('/api/devices/register', { method: 'POST', body }).catch(() => {});
     });
     await listenOnce(push, 'pushNotificationActionPerformed', (a: PushAction) => {
       const to = pushTarget(a?.notification?.data);
@@ -237,7 +237,7 @@ async function registerWebPush(): Promise<void> {
   }
   sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: appKey });
   const body: DeviceBody = { token: JSON.stringify(sub), platform: 'web' };
-  api('/api/devices/register', { method: 'POST', body }).catch(() => {});
+  api<OkAnswer>('/api/devices/register', { method: 'POST', body }).catch(() => {});
 }
 
 /**

@@ -7,8 +7,9 @@ import { beforeScreenChange, routeSerial } from '../core/router';
 import { S, type LatLng } from '../core/state';
 import { toast } from '../core/toast';
 import { haversineKm } from '../service/geo';
-import type { DemoCaptainAnswer } from '../service/answers';
+import type { DemoCaptainAnswer, OkAnswer } from '../service/answers';
 import type { Id, Ride } from '../service/records';
+import type { DemoAcceptBody, LocationBody, RideStatusBody } from '../service/requests';
 
 export const DEMO_STEP_MS = 2200;
 export const DEMO_START_OFFSET = { lat: 0.012, lng: -0.01 };
@@ -42,7 +43,9 @@ export function demoStart(ride: Pick<Ride, 'pickup_lat' | 'pickup_lng'>): LatLng
 }
 
 const rideUrl = (id: Id) => `/api/rides/${encodeURIComponent(String(id))}`;
-const post = (path: string, body?: unknown) => api(path, { method: 'POST', ...(body ? { body } : {}) });
+// the ride screen reads the ride again after each step: of the answer only its success counts
+const post = (path: string, body: LocationBody | RideStatusBody | DemoAcceptBody) =>
+  api<OkAnswer>(path, { method: 'POST', body });
 const quietly = (p: Promise<unknown>) =>
   p.then(
     () => undefined,

@@ -8,7 +8,7 @@ import { armTap, arming, busy, disarm } from '../core/kit';
 import { markupText, setMarkup } from '../core/html';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
-import type { AcceptAnswer } from '../service/answers';
+import type { AcceptAnswer, OkAnswer } from '../service/answers';
 import type { Id, Offer } from '../service/records';
 import {
   acceptLabel,
@@ -21,6 +21,7 @@ import {
   suggestedLine,
   type RideData,
 } from './ride-cards';
+import type { EmptyBody } from '../service/requests';
 
 /** What the list needs of the screen: a refresh after an answer. */
 export interface OffersHost {
@@ -197,7 +198,10 @@ function bindBlock(el: HTMLElement, o: Offer, rideId: Id, host: OffersHost): voi
     if (reject.disabled || arming(reject) || accepting !== null) return;
     const offerId = el.dataset.offer ?? '';
     const done = busy(reject, 'بنرفض…');
-    api(`/api/rides/${ride}/offers/${encodeURIComponent(offerId)}/reject`, { method: 'POST', body: {} }).then(
+    api<OkAnswer>(`/api/rides/${ride}/offers/${encodeURIComponent(offerId)}/reject`, {
+      method: 'POST',
+      body: {} satisfies EmptyBody,
+    }).then(
       () => {
         const list = document.getElementById('offersList');
         const before = list ? blocks(list) : [];

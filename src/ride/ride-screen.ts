@@ -22,6 +22,8 @@ import { startDemo } from './demo';
 import { nothingHeard, rideNews } from './ride-speech';
 import { speak } from '../core/speech';
 import './ride.css';
+import type { CancelBody, RateBody } from '../service/requests';
+import type { OkAnswer } from '../service/answers';
 
 export const FAST_POLL_MS = 2000;
 export const SLOW_POLL_MS = 20000;
@@ -186,9 +188,9 @@ export function bindRideActions(ride: RideData['ride'], captain: RideData['capta
     const btn = ev.currentTarget as HTMLButtonElement;
     showChooser('متأكد إنك عايز تلغي الرحلة؟', [{ label: 'أيوه، الغي الرحلة', value: true }], () => {
       const done = busy(btn, 'بنلغي…');
-      api(`/api/rides/${encodeURIComponent(String(ride.id))}/cancel`, {
+      api<OkAnswer>(`/api/rides/${encodeURIComponent(String(ride.id))}/cancel`, {
         method: 'POST',
-        body: { by: 'rider' },
+        body: { by: 'rider' } satisfies CancelBody,
       })
         .catch((e: unknown) => toast(failureText(e)))
         .finally(() => {
@@ -251,7 +253,10 @@ export function bindRideActions(ride: RideData['ride'], captain: RideData['capta
     }
     rateBtn.addEventListener('click', () => {
       const done = busy(rateBtn, 'بنبعت…');
-      api(`/api/rides/${encodeURIComponent(String(ride.id))}/rate`, { method: 'POST', body: { stars } }).then(
+      api<OkAnswer>(`/api/rides/${encodeURIComponent(String(ride.id))}/rate`, {
+        method: 'POST',
+        body: { stars } satisfies RateBody,
+      }).then(
         () => {
           toast('شكراً على تقييمك');
           void refreshRide();

@@ -6,6 +6,7 @@ import type {
   CaptainDocument,
   FareTable,
   Millis,
+  Offer,
   QueuedRide,
   Ride,
   RideStatus,
@@ -111,6 +112,11 @@ export interface MyRidesAnswer {
 export interface AcceptAnswer {
   /** pounds */
   agreed_fare: number;
+}
+
+/** POST /api/rides/{id}/offers: the captain's offer as the rider sees it */
+export interface OfferSentAnswer extends OkAnswer {
+  offer: Offer;
 }
 
 /** POST /api/rides/{id}/status */

@@ -1,5 +1,4 @@
-import type { AcceptAnswer, OkAnswer, RideAnswer } from '../../../../src/service/answers';
-import type { Offer } from '../../../../src/service/records';
+import type { AcceptAnswer, OfferSentAnswer, OkAnswer, RideAnswer } from '../../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
 import type { OffersAnswer } from '../../../../src/service/records';
 import type { Ctx } from '../../context';
@@ -68,7 +67,7 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
       schema: { params: IdParams, body: OfferBody },
     },
-    async (req): Promise<OkAnswer & { offer: Offer }> => {
+    async (req): Promise<OfferSentAnswer> => {
       const c = ownCaptain(req);
       const r = await offerTarget(ctx, c, pathId(req.params.id));
       const b = req.body;
