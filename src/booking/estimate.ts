@@ -448,7 +448,7 @@ async function checkPromo(
   const done = btn ? busy(btn, 'بنراجع…') : () => undefined;
   try {
     const body: PromoCheckBody = { code, fare: d.fare };
-    const r = await api<Partial<PromoAnswer> | null>('/api/promo/check', { method: 'POST', body });
+    const r = await api<PromoAnswer | null>('/api/promo/check', { method: 'POST', body });
     if (r?.ok) {
       S.promo = {
         code: r.code || code,
@@ -479,7 +479,7 @@ export async function loadAvailability(
   const at = S.pickup ?? S.myPos;
   const query = at ? `?lat=${at.lat}&lng=${at.lng}` : '';
   try {
-    const r = await api<Partial<AvailabilityAnswer> | null>(`/api/availability${query}`);
+    const r = await api<AvailabilityAnswer | null>(`/api/availability${query}`);
     const car = Number(r?.availability?.car) || 0;
     const motorcycle = Number(r?.availability?.motorcycle) || 0;
     const counts: Record<VehicleType, number> = { car, motorcycle };

@@ -29,7 +29,7 @@ export async function loadOpenRides(maxAgeMs = 0): Promise<Ride[]> {
   const age = cached ? Date.now() - cached.at : Infinity;
   if (cached && cached.user === user && maxAgeMs > 0 && age >= 0 && age < maxAgeMs) return cached.rides;
   try {
-    const a = await api<Partial<MyRidesAnswer> | null>('/api/rides/mine');
+    const a = await api<MyRidesAnswer | null>('/api/rides/mine');
     const rides = openRides(Array.isArray(a?.rides) ? a.rides : []);
     cached = { at: Date.now(), user, rides };
     return rides;

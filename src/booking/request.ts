@@ -156,13 +156,13 @@ export async function sendRequest(btn: HTMLButtonElement | null, t: Trip): Promi
   const body = requestBody(t, S.clientRef);
   let id: Ride['id'] | undefined;
   try {
-    let answer = await api<Partial<RideAnswer> | null>('/api/rides', { method: 'POST', body, retry: 2 });
+    let answer = await api<RideAnswer | null>('/api/rides', { method: 'POST', body, retry: 2 });
     // a kept reference whose ride has long ended (followed from the home after a reload): that
     // request is done with, and this tap asks for a new ride
     if (answer?.ride && ENDED.has(answer.ride.status)) {
       S.clientRef = referenceFor(t, Date.now(), true);
       body.client_ref = S.clientRef;
-      answer = await api<Partial<RideAnswer> | null>('/api/rides', { method: 'POST', body, retry: 2 });
+      answer = await api<RideAnswer | null>('/api/rides', { method: 'POST', body, retry: 2 });
     }
     id = answer?.ride?.id;
     // a success without a ride would otherwise leave the rider on a ride screen of nothing

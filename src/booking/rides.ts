@@ -62,7 +62,7 @@ export function myRidesScreen(): void {
   );
   const list = $('myList');
   if (!list) return;
-  api<Partial<MyRidesAnswer> | null>('/api/rides/mine')
+  api<MyRidesAnswer | null>('/api/rides/mine')
     .then((answer) => {
       if (!list.isConnected) return;
       const rides = Array.isArray(answer?.rides) ? answer.rides : [];

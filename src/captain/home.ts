@@ -113,7 +113,7 @@ export async function loadCaptainStats(): Promise<void> {
   const c = S.captain;
   if (!c) return;
   try {
-    const a = await api<Partial<CaptainAccount> | null>(`/api/captains/${encodeURIComponent(c.id)}`);
+    const a = await api<CaptainAccount | null>(`/api/captains/${encodeURIComponent(c.id)}`);
     if (!a) return;
     if (a.settings) S.settings = a.settings;
     const wasBlocked = S.wallet?.blocked === true;
@@ -148,7 +148,7 @@ async function fetchProfile(): Promise<void> {
   waitingScreen();
   let me: Partial<CaptainMe> | null;
   try {
-    me = await api<Partial<CaptainMe> | null>('/api/captains/me');
+    me = await api<CaptainMe | null>('/api/captains/me');
   } catch {
     me = null;
   }

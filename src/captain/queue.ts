@@ -317,7 +317,7 @@ async function pollOnce(): Promise<void> {
   // a step kept through a dead zone goes out first, when the network lets it
   if (heldSteps().length) void deliverHeld();
   try {
-    const a = await api<Partial<ActiveRideAnswer> | null>(`/api/captains/${id}/active`);
+    const a = await api<ActiveRideAnswer | null>(`/api/captains/${id}/active`);
     if (overtaken() || !$('capBody')) return;
     if (a?.ride) {
       closeOfferFor(a.ride.id);

@@ -14,7 +14,7 @@ import { FIELD_LIMITS } from '../service/limits';
 import type { CaptainMe, DocumentKind, SignInAnswer, VehicleType } from '../service/records';
 import { captainLinks } from './links';
 import { compressImage, DOC_MAX_DIM, DOC_QUALITY, pickImageFile, pickImageFiles } from './images';
-import type { CaptainRegisterBody, DocumentBody, VehicleBody } from '../service/requests';
+import type { CaptainRegisterBody, CaptainSignupBody, DocumentBody, VehicleBody } from '../service/requests';
 import type { CaptainRegisterAnswer, DocumentsAnswer, VehicleAnswer } from '../service/answers';
 
 export const DOC_LABELS: readonly { kind: DocumentKind; label: string }[] = [
@@ -116,7 +116,7 @@ async function register(): Promise<void> {
     if (!signedIn) {
       const a = await api<SignInAnswer>('/api/auth/register', {
         method: 'POST',
-        body: { name, phone, password, role: 'captain' },
+        body: { name, phone, password, role: 'captain' } satisfies CaptainSignupBody,
       });
       saveSession(a);
     }
@@ -231,7 +231,7 @@ export async function loadVerification(): Promise<void> {
   if (!$('verifyCard')) return;
   let me: Partial<CaptainMe> | null;
   try {
-    me = await api<Partial<CaptainMe> | null>('/api/captains/me');
+    me = await api<CaptainMe | null>('/api/captains/me');
   } catch {
     return;
   }

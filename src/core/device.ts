@@ -217,7 +217,7 @@ function sameKey(held: ArrayBuffer | null | undefined, want: Uint8Array): boolea
 async function registerWebPush(): Promise<void> {
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   if (!sw || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return;
-  const config = await api<Partial<ConfigAnswer> | null>('/api/config');
+  const config = await api<ConfigAnswer | null>('/api/config');
   const key = config?.vapid_public_key;
   if (typeof key !== 'string' || !key) return;
   if (!(await notificationsExplained())) return;

@@ -38,7 +38,7 @@ export function fareFor(km: number, type?: VehicleType | (string & {}) | null): 
 export async function loadFares(): Promise<void> {
   try {
     // checked below: an old or broken service may send anything in its place
-    const answer = await api<Partial<ConfigAnswer> | null>('/api/config');
+    const answer = await api<ConfigAnswer | null>('/api/config');
     const fares: unknown = answer?.fares;
     if (typeof fares === 'object' && fares !== null && !Array.isArray(fares)) {
       S.fares = fares as FareTable;
