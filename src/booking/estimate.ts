@@ -21,9 +21,9 @@ import type { ServiceKind, VehicleType } from '../service/records';
 import type { PromoCheckBody } from '../service/requests';
 import { forgetRequestOfOtherTrip, sendRequest, type Trip } from './request';
 
-export type Quote = QuoteAnswer;
+type Quote = QuoteAnswer;
 
-export interface AppliedPromo {
+interface AppliedPromo {
   code: string;
   discount_cents: number;
   final_cents: number;
@@ -38,7 +38,7 @@ const SERVICE_LOOK: Record<ServiceKind, { label: string; icon: string }> = {
 };
 const SERVICES = SERVICE_KINDS.map((id) => ({ id, ...SERVICE_LOOK[id] }));
 /** the longest recipient texts the service takes; a longer one would refuse the whole request */
-export const RECIPIENT_MAX = {
+const RECIPIENT_MAX = {
   name: FIELD_LIMITS.recipientName,
   phone: FIELD_LIMITS.recipientPhone,
   note: FIELD_LIMITS.packageNote,
@@ -63,7 +63,7 @@ interface Drawn extends Trip {
   price: number;
 }
 
-export function riderIdCard(): Markup {
+function riderIdCard(): Markup {
   const user = S.session?.user;
   return html`<div class="card est-card">
     <h2 class="est-title">هتظهر للكابتن باسم</h2>
@@ -92,7 +92,7 @@ async function quoteFor(type: VehicleType, km: number): Promise<Quote | null> {
   return null;
 }
 
-export interface EstimateOptions {
+interface EstimateOptions {
   /** the control to give the focus back to once the area is drawn again */
   focus?: string;
 }
@@ -470,7 +470,7 @@ async function checkPromo(
 }
 
 /** Fills the availability line of the drawing that asked; a later drawing has its own line. */
-export async function loadAvailability(
+async function loadAvailability(
   line?: HTMLElement | null,
   vehicle: VehicleType = currentVehicle(),
 ): Promise<void> {

@@ -40,7 +40,7 @@ export function makeClientRef(now = Date.now()): string {
  * trip it was made for: after a reload (or the web view restarting) the same trip sends the same
  * reference, so the service gives back the ride it may already have made instead of a second one.
  */
-export interface PendingRequest {
+interface PendingRequest {
   ref: string;
   trip: string;
   at: number;
@@ -53,7 +53,7 @@ export const PENDING_REQUEST_KEEP_MS = 24 * 60 * 60_000;
 const coord = (n: number): string => (Number.isFinite(n) ? n.toFixed(5) : '');
 
 /** What makes a trip the same trip: its two places, the vehicle and the service. */
-export function tripKey(t: Pick<Trip, 'pickup' | 'dest' | 'vehicle' | 'service'>): string {
+function tripKey(t: Pick<Trip, 'pickup' | 'dest' | 'vehicle' | 'service'>): string {
   return [
     coord(t.pickup.lat),
     coord(t.pickup.lng),
@@ -78,7 +78,7 @@ function keptRequest(now: number): PendingRequest | null {
 const ENDED = new Set(['completed', 'cancelled']);
 
 /** The reference for this tap: the one of this run, else the one kept for the same trip, else a new one. */
-export function referenceFor(t: Trip, now = Date.now(), fresh = false): string {
+function referenceFor(t: Trip, now = Date.now(), fresh = false): string {
   const trip = tripKey(t);
   const kept = fresh ? null : keptRequest(now);
   const ref = fresh
@@ -95,14 +95,14 @@ export function forgetRequestOfOtherTrip(t: Trip): void {
 }
 
 /** The request was answered (taken or refused): nothing is left that a reload could book twice. */
-export function forgetPendingRequest(): void {
+function forgetPendingRequest(): void {
   store.del(PENDING_KEY);
 }
 
 const countDigits = (s: string | null | undefined) => latinDigits(s ?? '').replace(/[^0-9]/g, '').length;
 
 /** The request body; the recipient fields go with every request, a plain ride included. */
-export function requestBody(t: Trip, clientRef: string): RideRequestBody {
+function requestBody(t: Trip, clientRef: string): RideRequestBody {
   const r = S.recipient ?? { name: '', phone: '', note: '' };
   const body: RideRequestBody = {
     pickup: { lat: t.pickup.lat, lng: t.pickup.lng, label: t.pickup.label },

@@ -19,7 +19,7 @@ import { heldFor, holdStep, type Step } from './step-outbox';
 import type { CancelBody, LocationBody } from '../service/requests';
 import type { OkAnswer } from '../service/answers';
 
-export const DEFAULT_SETTINGS: Settings = { commission_bp: 1000, tax_bp: 250 };
+const DEFAULT_SETTINGS: Settings = { commission_bp: 1000, tax_bp: 250 };
 
 /** What the captain keeps of a fare in pounds, in piastres: commission and tax each rounded half up. */
 export function captainNet(fare: unknown, settings?: Partial<Settings> | null): number {
@@ -49,12 +49,12 @@ const LAST_STAGE: Stage = {
   toDest: false,
 };
 
-export const GIVE_BACK_REASONS = ['بعيد عني', 'الزحمة شديدة', 'عندي مشكلة في العربية', 'ظرف شخصي'] as const;
+const GIVE_BACK_REASONS = ['بعيد عني', 'الزحمة شديدة', 'عندي مشكلة في العربية', 'ظرف شخصي'] as const;
 /** the ride can be given back only before it starts: afterwards the commission could be dodged */
 const GIVE_BACK_STATUSES = new Set(['accepted', 'arrived']);
 const NO_GIVE_BACK_TEXT = 'الرحلة بدأت — مينفعش ترجّعها دلوقتي، كمّلها وخلّصها لما توصل.';
 
-export function stageOf(ride: Pick<Ride, 'status'>): Stage {
+function stageOf(ride: Pick<Ride, 'status'>): Stage {
   return STAGES[ride.status] ?? LAST_STAGE;
 }
 
@@ -205,7 +205,7 @@ let drawnRide: Ride | null = null;
 let stepping: string | null = null;
 
 /** The ride as the card shows it: a step still waiting to be sent counts as taken. */
-export function shownRide(ride: Ride): { ride: Ride; held: boolean } {
+function shownRide(ride: Ride): { ride: Ride; held: boolean } {
   const h = stepping === String(ride.id) ? null : heldFor(ride.id);
   if (h && statusRank(h.status) > statusRank(ride.status) && ride.status !== 'cancelled')
     return { ride: { ...ride, status: h.status }, held: true };
@@ -306,7 +306,7 @@ async function sendGiveBack(ride: Ride, reason: string): Promise<void> {
 
 /* ---------- position reports ---------- */
 
-export const GPS_GAP_MS = 5000;
+const GPS_GAP_MS = 5000;
 const FIRST_FIX_TIMEOUT_MS = 8000;
 const WATCH_TIMEOUT_MS = 15000;
 const WATCH_MAX_AGE_MS = 5000;

@@ -4,7 +4,7 @@
 import { money } from '../core/format';
 import type { Id, QueuedRide } from '../service/records';
 
-export interface QueueHeard {
+interface QueueHeard {
   /** requests of the last list, by id; null before the first list of the run */
   rides: Map<string, QueuedRide> | null;
   /** the active ride of the last poll; undefined before the first poll of the run */
@@ -13,7 +13,7 @@ export interface QueueHeard {
 
 export const nothingHeardYet = (): QueueHeard => ({ rides: null, active: undefined });
 
-export const NEW_REQUEST = (r: QueuedRide): string => {
+const NEW_REQUEST = (r: QueuedRide): string => {
   const away =
     r.distance_to_pickup_km === undefined || r.distance_to_pickup_km === null
       ? ''

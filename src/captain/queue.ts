@@ -25,10 +25,10 @@ import type { OfferSentAnswer } from '../service/answers';
 /** a queue answer as far as it came: every field may be missing */
 export type QueueView = Partial<QueueAnswer>;
 
-export const DEFAULT_RADIUS_KM = 5;
-export const MIN_OFFER = 5;
+const DEFAULT_RADIUS_KM = 5;
+const MIN_OFFER = 5;
 /** how old a rider's cancellation may be and still be told on the first poll of a run */
-export const FRESH_CANCEL_MS = 10 * 60_000;
+const FRESH_CANCEL_MS = 10 * 60_000;
 const TONE_PATTERN = [80, 60, 80] as const;
 
 /* ---------- the new-request tone ---------- */
@@ -76,7 +76,7 @@ function infoCard(badge: string, title: string, text: string | Markup, id: strin
   </div>`;
 }
 
-export const OFF_DUTY_TEXT = 'فعّل «شغال» عشان توصلك رحلات.';
+const OFF_DUTY_TEXT = 'فعّل «شغال» عشان توصلك رحلات.';
 
 function offDutyCard(): Markup {
   return html`<div class="card empty cap-info" id="offDuty"><p>${OFF_DUTY_TEXT}</p></div>`;

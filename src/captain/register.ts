@@ -17,7 +17,7 @@ import { compressImage, DOC_MAX_DIM, DOC_QUALITY, pickImageFile, pickImageFiles 
 import type { CaptainRegisterBody, CaptainSignupBody, DocumentBody, VehicleBody } from '../service/requests';
 import type { CaptainRegisterAnswer, DocumentsAnswer, VehicleAnswer } from '../service/answers';
 
-export const DOC_LABELS: readonly { kind: DocumentKind; label: string }[] = [
+const DOC_LABELS: readonly { kind: DocumentKind; label: string }[] = [
   { kind: 'id_card', label: 'صورة البطاقة' },
   { kind: 'license', label: 'رخصة القيادة' },
   { kind: 'vehicle_license', label: 'رخصة العربية' },
@@ -287,7 +287,7 @@ let vehShots: string[] = [];
 const shotsLabel = (n: number): string => `ارفع ٤ صور (${n}/4)`;
 
 /** The vehicle form in vehForm, or in place of the verified card. */
-export function renderVehicleForm(): void {
+function renderVehicleForm(): void {
   vehShots = [];
   const host = $('vehForm') ?? $('verifyCard');
   if (!host) return;

@@ -16,7 +16,7 @@ export interface HeldStep {
 }
 
 /** What one delivery round came to. */
-export type Delivery =
+type Delivery =
   | { kind: 'idle' }
   | { kind: 'delivered'; steps: HeldStep[] }
   | { kind: 'waiting'; delivered: HeldStep[] }

@@ -3,7 +3,7 @@
 
 import { latinDigits } from '../service/digits';
 
-export type AmountRead =
+type AmountRead =
   | { ok: true; value: number }
   /** empty: nothing typed; ambiguous: digits and separators that could mean two amounts */
   | { ok: false; why: 'empty' | 'ambiguous' | 'invalid' };

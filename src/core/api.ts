@@ -7,6 +7,7 @@ import { resetSession } from './state';
 import { store } from './store';
 import { toast } from './toast';
 import { setNetState } from './net';
+import type { MeAnswer } from '../service/records';
 
 export { setNetState, showOffline, hideOffline, bindNetworkEvents } from './net';
 
@@ -126,10 +127,10 @@ export function recheckSession(e: unknown): void {
   if (!isRecord(e) || e.status !== 401) return;
   const token = store.get<unknown>('token', '');
   if (typeof token !== 'string' || token === '') return;
-  void api('/api/auth/me').catch(() => undefined);
+  void api<MeAnswer>('/api/auth/me').catch(() => undefined);
 }
 
-/** Answers `unknown` unless the caller names the answer's type. */
+/** Answers `unknown` unless the caller names the answer's type, as every caller does. */
 export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T> {
   const token = store.get<unknown>('token', '');
   const held = typeof token === 'string' && token !== '' ? token : '';

@@ -102,7 +102,7 @@ export function minutesText(n: unknown): string {
   return `${m} ${word}`;
 }
 
-export interface CountWords {
+interface CountWords {
   /** one: "طلب" */
   one: string;
   /** two: "طلبين" */

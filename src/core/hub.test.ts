@@ -202,7 +202,7 @@ describe('socket', () => {
     last().send = () => {
       throw new Error('gone');
     };
-    expect(hubSend({ t: 'loc' })).toBe(false);
+    expect(hubSend({ t: 'loc', lat: 1, lng: 2 })).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@ import { S } from './state';
 import { store } from './store';
 import { hideNetStrip, showNetStrip } from './net';
 import { VEHICLE_TYPES } from '../service/lists';
-import type { HubNotice } from '../service/answers';
+import type { HubLocation, HubNotice } from '../service/answers';
 import type { Captain, Id, Ride } from '../service/records';
 
 /** What the hub needs of a socket; tests hand in a fake through `setSocketFactory`. */
@@ -211,7 +211,7 @@ export function hubLive(): boolean {
 }
 
 /** Sends over the open socket; false when there is none or sending fails, so the caller falls back. */
-export function hubSend(msg: unknown): boolean {
+export function hubSend(msg: HubLocation): boolean {
   if (!sock || !hubLive()) return false;
   try {
     sock.send(JSON.stringify(msg));

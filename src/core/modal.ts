@@ -2,7 +2,7 @@
 // takes focus, keeps Tab inside, leaves the page behind it inert, may close on Escape, and hands
 // focus back to what opened it.
 
-export interface HoldOptions {
+interface HoldOptions {
   /** Escape closes it; without this Escape does nothing (disclosures need an answer) */
   onEscape?: () => void;
   /** what takes focus first; else the first `[data-autofocus]`, else the first control */

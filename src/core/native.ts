@@ -1,11 +1,7 @@
 // The thin layer over the bridge that the Android shell injects as window.Capacitor. In a
 // browser there is no bridge: every lookup answers "none" and nothing here throws.
 
-export interface ListenerHandle {
-  remove(): unknown;
-}
-
-export interface PushPermission {
+interface PushPermission {
   receive: string;
 }
 
@@ -27,22 +23,22 @@ export interface PushNotificationsPlugin {
 
 export type ImpactStyle = 'HEAVY' | 'MEDIUM' | 'LIGHT';
 
-export interface HapticsPlugin {
+interface HapticsPlugin {
   impact(o: { style: ImpactStyle }): Promise<void>;
 }
 
-export interface StatusBarPlugin {
+interface StatusBarPlugin {
   setStyle(o: { style: 'DARK' | 'LIGHT' | 'DEFAULT' }): Promise<void>;
   setBackgroundColor(o: { color: string }): Promise<void>;
   setOverlaysWebView(o: { overlay: boolean }): Promise<void>;
 }
 
-export interface TextZoomPlugin {
+interface TextZoomPlugin {
   /** the system's font scale, 1 for the usual size */
   getPreferred(): Promise<{ value: number }>;
 }
 
-export interface NativePlugins {
+interface NativePlugins {
   PushNotifications?: PushNotificationsPlugin;
   Haptics?: HapticsPlugin;
   StatusBar?: StatusBarPlugin;

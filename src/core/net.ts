@@ -11,7 +11,7 @@ import { S } from './state';
 import { toast } from './toast';
 
 /** Consecutive unanswered attempts from which the network counts as bad. */
-export const BAD_NET_COUNT = 2;
+const BAD_NET_COUNT = 2;
 
 export const NET_BANNER_TEXT = 'النت ضعيف — بنحاول تاني…';
 const STILL_OFFLINE_TEXT = 'لسه مفيش نت — جرب بعد شوية';

@@ -22,7 +22,7 @@ function line(id: 'speech' | 'speechAlert'): HTMLElement {
 }
 
 /** Puts the (empty) lines on the page: a live line must be there before its first news. */
-export function prepareSpeech(): void {
+function prepareSpeech(): void {
   line('speech');
   line('speechAlert');
 }

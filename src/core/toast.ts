@@ -3,9 +3,9 @@
 import { toText } from './format';
 
 /** the shortest time a toast stays: at 200 % text a short line still needs reading */
-export const TOAST_MS = 4000;
+const TOAST_MS = 4000;
 /** added per character past the first 40, so a long text stays long enough to read */
-export const TOAST_MS_PER_CHAR = 60;
+const TOAST_MS_PER_CHAR = 60;
 const SHORT_TEXT = 40;
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -21,7 +21,7 @@ function toastElement(): HTMLElement {
 }
 
 /** How long `text` stays: at least `TOAST_MS` (or the asked time, if longer), more for long texts. */
-export function toastTime(text: string, duration = TOAST_MS): number {
+function toastTime(text: string, duration = TOAST_MS): number {
   const extra = Math.max(0, Array.from(text).length - SHORT_TEXT) * TOAST_MS_PER_CHAR;
   return Math.max(duration, TOAST_MS) + extra;
 }

@@ -6,9 +6,7 @@ import type { ConfigAnswer } from '../service/answers';
 import type { VehicleType } from '../service/records';
 import { roundHalfUp } from '../service/geo';
 
-export type { FareEntry, FareTable };
-
-export const DEFAULT_FARES: Readonly<Record<VehicleType, Readonly<FareEntry>>> = {
+const DEFAULT_FARES: Readonly<Record<VehicleType, Readonly<FareEntry>>> = {
   car: { base: 12, per_km: 6.5, min: 18 },
   motorcycle: { base: 8, per_km: 4.5, min: 12 },
 };

@@ -20,10 +20,10 @@ export interface RouteInfo {
 
 /** A direct geo call that has not answered by then is given up. */
 export const GEO_TIMEOUT_MS = 8000;
-export const SEARCH_FAILED_TEXT = 'البحث مش شغال دلوقتي';
+const SEARCH_FAILED_TEXT = 'البحث مش شغال دلوقتي';
 
 /** The straight-line estimate used whenever the service gives no route. */
-export function straightRoute(from: LatLng, to: LatLng): RouteInfo {
+function straightRoute(from: LatLng, to: LatLng): RouteInfo {
   const km = round1(haversineKm(from, to) * ROAD_FACTOR);
   return { km, min: minutesFor(km) };
 }

@@ -8,13 +8,13 @@ import type { Place } from '../service/records';
 import { reverseGeocode, type LatLng } from './geo';
 import './places.css';
 
-export const PICKER_ZOOM = 16;
+const PICKER_ZOOM = 16;
 /** the layer is measured once it is laid out, so the map fills it */
 export const REMEASURE_MS = 80;
 /** the point under the pin is named once the map has stood still this long */
 export const NAME_AFTER_MOVE_MS = 400;
-export const NO_MAP_TEXT = 'الخريطة مش متاحة دلوقتي';
-export const UNNAMED_POINT = 'موقع على الخريطة';
+const NO_MAP_TEXT = 'الخريطة مش متاحة دلوقتي';
+const UNNAMED_POINT = 'موقع على الخريطة';
 const NAMING_TEXT = 'بنجيب اسم المكان…';
 const LOADING_TEXT = 'بنحمّل الخريطة…';
 const NO_POSITION_TEXT = 'مش قادرين نجيب موقعك. حرّك الخريطة لمكانك.';

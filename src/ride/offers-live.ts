@@ -24,7 +24,7 @@ import {
 import type { EmptyBody } from '../service/requests';
 
 /** What the list needs of the screen: a refresh after an answer. */
-export interface OffersHost {
+interface OffersHost {
   refresh: () => unknown;
 }
 

@@ -19,7 +19,7 @@ export interface RideData {
 }
 
 /** a captain who gave the ride back this recently is still explained to the rider */
-export const CAPTAIN_SORRY_MS = 5 * 60_000;
+const CAPTAIN_SORRY_MS = 5 * 60_000;
 
 const MAP_STATUSES = new Set(['pending', 'accepted', 'arrived', 'started']);
 
@@ -69,9 +69,9 @@ export function offerKey(o: Offer): string {
   return c !== undefined && c !== null && c !== '' ? `c${c}` : `o${o.id}`;
 }
 
-export const offerAmount = (o: Offer): string => money(o.amount_cents / 100);
+const offerAmount = (o: Offer): string => money(o.amount_cents / 100);
 
-export const offerChip = (o: Offer): string => {
+const offerChip = (o: Offer): string => {
   const dist = o.captain?.distance_km;
   return present(dist) ? `بعيد عنك ${dist} كم` : 'كابتن';
 };
@@ -201,7 +201,7 @@ export function offersCard(d: RideData): Markup {
   </section>`;
 }
 
-export function mapCard(d: RideData): Markup {
+function mapCard(d: RideData): Markup {
   return html`<section class="card ride-map-card">
     <div class="ride-map" id="rideMap" role="region" aria-label="خريطة الرحلة"></div>
     <div class="ride-map-note muted">${ATTRIBUTION}<span id="radiusNote">${radiusNote(d)}</span></div>

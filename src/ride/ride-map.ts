@@ -52,7 +52,7 @@ const CAPTAIN_MARK: MarkerOptions = {
   title: 'الكابتن',
 };
 
-export type Corner = [number, number];
+type Corner = [number, number];
 
 /** Corners of a regular polygon `km` around `center`, the first due north, then anticlockwise. */
 export function hexPoints(center: { lat: number; lng: number }, km: number, segments = 6): Corner[] {
@@ -67,7 +67,7 @@ export function hexPoints(center: { lat: number; lng: number }, km: number, segm
 }
 
 /** The search radius the map draws: the service's when it sends one above 0, else 0. */
-export function zoneRadius(nearby: Nearby | null | undefined): number {
+function zoneRadius(nearby: Nearby | null | undefined): number {
   const r = Number(nearby?.radius_km);
   return Number.isFinite(r) && r > 0 ? r : 0;
 }
@@ -76,11 +76,7 @@ const hasPos = (c: RideCaptain | null | undefined): c is RideCaptain & { lat: nu
   typeof c?.lat === 'number' && typeof c.lng === 'number';
 
 /** What the fitted view must hold: the ride, the zone's size and whether a captain is on the map. */
-export function fitKey(
-  ride: Pick<Ride, 'id'>,
-  captain: RideCaptain | null | undefined,
-  radius: number,
-): string {
+function fitKey(ride: Pick<Ride, 'id'>, captain: RideCaptain | null | undefined, radius: number): string {
   return `${ride.id}:${radius}:${hasPos(captain) ? 'c' : '-'}`;
 }
 

@@ -4,7 +4,7 @@
 import { money } from '../core/format';
 import type { RideData } from './ride-cards';
 
-export interface News {
+interface News {
   text: string;
   assertive: boolean;
 }

@@ -11,7 +11,7 @@ import { openRideSheet } from './sheet';
 /** The public trip record as it came over the network: any field may be missing. */
 export type TripRecord = Partial<TripAnswer>;
 
-export const SHARE_SHEET_ID = 'shareSheet';
+const SHARE_SHEET_ID = 'shareSheet';
 const WHATSAPP_SHARE = 'https://wa.me/';
 
 export function tripShareUrl(ride: Pick<Ride, 'share_token'>): string {

@@ -6,7 +6,7 @@ import type { Ride, RideCaptain } from '../service/records';
 import { closeRideSheet, openRideSheet } from './sheet';
 import { shareTrip } from './share';
 
-export const SOS_SHEET_ID = 'sosSheet';
+const SOS_SHEET_ID = 'sosSheet';
 
 export function sosSheet(ride: Ride, captain: RideCaptain | null | undefined): void {
   const call = captain?.phone

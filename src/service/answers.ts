@@ -28,7 +28,7 @@ export interface NoticeAnswer {
 }
 
 /** GET /api/geo/search: one result */
-export interface SearchPlace {
+interface SearchPlace {
   lat: number;
   lng: number;
   label: string;
@@ -150,7 +150,7 @@ export interface DemoCaptainAnswer {
 }
 
 /** The last rider cancellation of a ride this captain held. */
-export interface RecentCancel {
+interface RecentCancel {
   code: string;
   /** identifies the cancellation */
   cancelled_at: Millis;

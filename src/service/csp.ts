@@ -1,7 +1,7 @@
 // One source for the page's Content Security Policy: the build puts it into the page,
 // the ride service sends it as a header.
 
-export interface CspOptions {
+interface CspOptions {
   /** origin of the ride service, or '' when it is the page's own origin */
   serviceOrigin: string;
   /** origin of the map tile host */

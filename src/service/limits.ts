@@ -24,7 +24,5 @@ export const FIELD_LIMITS = {
   clientRef: 64,
 } as const;
 
-export type LimitedField = keyof typeof FIELD_LIMITS;
-
 /** Requests a captain's queue lists at most, the nearest: a longer list is neither read nor cheap to send. */
 export const QUEUE_MAX = 30;

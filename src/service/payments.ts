@@ -1,13 +1,13 @@
 import { PAYMENT_IDS } from './lists';
 import type { PaymentId } from './records';
 
-export interface PaymentMethod {
+interface PaymentMethod {
   id: PaymentId;
   name: string;
   icon: string;
 }
 
-export const PAY_NAME: Readonly<Record<PaymentId, string>> = {
+const PAY_NAME: Readonly<Record<PaymentId, string>> = {
   cash: 'كاش',
   vodafone_cash: 'فودافون كاش',
   instapay: 'إنستاباي',

@@ -123,8 +123,8 @@ export interface OffersAnswer {
   suggested_fare?: number;
 }
 
-export type VerificationStatus = (typeof VERIFICATION_STATUSES)[number];
-export type DutyStatus = (typeof DUTY_STATUSES)[number];
+type VerificationStatus = (typeof VERIFICATION_STATUSES)[number];
+type DutyStatus = (typeof DUTY_STATUSES)[number];
 
 export interface Captain {
   id: Id;
@@ -202,7 +202,7 @@ export interface Settings {
   tax_bp: number;
 }
 
-export interface TodayFigures {
+interface TodayFigures {
   trips: number;
   /** pounds */
   gross: number;
@@ -244,11 +244,3 @@ export interface FareEntry {
 
 /** Fare table keyed by vehicle kind ("car", "motorcycle"). */
 export type FareTable = Record<string, FareEntry>;
-
-/** Error body of every failed call. */
-export interface ErrorBody {
-  error: string;
-  not_registered?: boolean;
-  needs_password?: boolean;
-  phone?: string;
-}

@@ -7,7 +7,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { FIELD_LIMITS } from './limits';
 import { DOCUMENT_KINDS, SERVICE_KINDS, VEHICLE_TYPES } from './lists';
-import type { PaymentId, ServiceKind, VehicleType } from './records';
+import type { ServiceKind, VehicleType } from './records';
 
 export const ERROR_TEXT = 'errorText';
 
@@ -54,8 +54,8 @@ const PASSWORD = str(FIELD_LIMITS.password);
 const NAME = str(FIELD_LIMITS.name, 0, REQUEST_TEXT.name);
 const CHOICE = nullable(str(40));
 
-export const lat = Type.Number({ minimum: -90, maximum: 90 });
-export const lng = Type.Number({ minimum: -180, maximum: 180 });
+const lat = Type.Number({ minimum: -90, maximum: 90 });
+const lng = Type.Number({ minimum: -180, maximum: 180 });
 
 /** Path parts are text; the handler decides whether one names anything. */
 const pathPart = () => Type.String({ maxLength: 100 });
@@ -154,9 +154,6 @@ export type QueueQuery = Static<typeof QueueQuery>;
 export const CancelBody = Type.Object({ by: CHOICE, reason: nullable(str(FIELD_LIMITS.reason)) });
 export type CancelBody = Static<typeof CancelBody>;
 
-/** The steps a captain (or the demo) moves a ride through. */
-export type RideStep = 'arrived' | 'started' | 'completed';
-
 /** POST /api/rides/{id}/status */
 export const RideStatusBody = Type.Object({ status: nullable(str(40)) });
 export type RideStatusBody = Static<typeof RideStatusBody>;
@@ -221,9 +218,6 @@ export type DutyBody = Static<typeof DutyBody>;
 /** POST /api/captains/{id}/location */
 export const LocationBody = Type.Object({ lat, lng });
 export type LocationBody = Static<typeof LocationBody>;
-
-/** The two ways a captain pays the office. */
-export type TopupMethod = Extract<PaymentId, 'vodafone_cash' | 'instapay'>;
 
 /** POST /api/captains/{id}/topup */
 export const TopupBody = Type.Object({

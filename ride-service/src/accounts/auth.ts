@@ -14,7 +14,7 @@ export interface UserRow {
   created_at: number;
 }
 
-export type AccountRole = 'rider' | 'captain' | 'admin';
+type AccountRole = 'rider' | 'captain' | 'admin';
 
 /**
  * One form for every way a number is typed: Arabic-Indic digits read as digits, every
@@ -92,7 +92,7 @@ export async function revokeAllTokens(ctx: Ctx, userId: number): Promise<void> {
   ctx.hub.userRevoked(userId);
 }
 
-export async function userFromToken(ctx: Ctx, token: string | null | undefined): Promise<UserRow | null> {
+async function userFromToken(ctx: Ctx, token: string | null | undefined): Promise<UserRow | null> {
   if (!token || typeof token !== 'string' || token.length > 200) return null;
   const row = await ctx.db.one<UserRow & { token_created_at: number }>(
     `SELECT u.*, t.created_at AS token_created_at FROM tokens t JOIN users u ON u.id = t.user_id

@@ -22,16 +22,16 @@ const LOOSE_JOINER = /(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Ex
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** The text without invisible characters; a broken (lone surrogate) text is refused. */
-export function cleanText(s: string): string {
+function cleanText(s: string): string {
   if (LONE_SURROGATE.test(s)) fail(400, TEXT.badRequest);
   return s.replace(INVISIBLE, '').replace(HIDDEN, '').replace(LOOSE_JOINER, '').replace(STACKED_MARKS, '$1');
 }
 
 const LETTER = /\p{L}/gu;
-export const NAME_TEXT = 'اكتب اسمك';
+const NAME_TEXT = 'اكتب اسمك';
 
 const LINE_BREAK = /[\n\t]/;
-export const ONE_LINE_TEXT = 'الاسم واللوحة وبيانات العربية لازم يكونوا في سطر واحد';
+const ONE_LINE_TEXT = 'الاسم واللوحة وبيانات العربية لازم يكونوا في سطر واحد';
 
 /** A person's name: one line, with at least two letters once the invisible characters are gone. */
 export function nameOrFail(v: unknown, max = 80): string {

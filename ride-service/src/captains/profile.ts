@@ -58,7 +58,7 @@ function readTypes(v: unknown): string {
   return VEHICLE_TYPES.filter((t) => out.includes(t)).join(',');
 }
 
-export interface CaptainFields {
+interface CaptainFields {
   /** null keeps the account's name */
   name: string | null;
   car: string;
@@ -155,7 +155,7 @@ export async function createCaptainProfile(ctx: Ctx, userId: number, raw: unknow
   return captainRecord(ctx, row!);
 }
 
-export async function documentsOf(ctx: Ctx, captainId: number): Promise<CaptainDocument[]> {
+async function documentsOf(ctx: Ctx, captainId: number): Promise<CaptainDocument[]> {
   const rows = await ctx.db.all<{ kind: DocumentKind; status: string; reason: string | null }>(
     'SELECT kind, status, reason FROM captain_documents WHERE captain_id = $1',
     captainId,
@@ -166,7 +166,7 @@ export async function documentsOf(ctx: Ctx, captainId: number): Promise<CaptainD
   });
 }
 
-export function vehicleRecord(v: VehicleRow): Vehicle {
+function vehicleRecord(v: VehicleRow): Vehicle {
   return {
     id: v.id,
     type: v.type === 'motorcycle' ? 'motorcycle' : 'car',

@@ -22,7 +22,7 @@ const TXN_LIMIT = 50;
 const CLAIM_LIMIT = 20;
 const MAX_TOPUP_POUNDS = 100_000;
 /** A claim with the same amount and receipt within this time is the same claim sent again. */
-export const CLAIM_REPEAT_MS = 10 * 60_000;
+const CLAIM_REPEAT_MS = 10 * 60_000;
 
 interface TxnRow {
   id: number;
@@ -44,7 +44,7 @@ export interface ClaimRow {
   created_at: number;
 }
 
-export function claimRecord(c: ClaimRow): TopupClaim {
+function claimRecord(c: ClaimRow): TopupClaim {
   return {
     id: c.id,
     status: c.status,

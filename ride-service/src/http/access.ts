@@ -4,7 +4,7 @@ import { fail, TEXT } from '../errors';
 import { rideById, type RideRow } from '../rides/rows';
 import { pathId } from '../rides/validate';
 
-export function missingRide(): never {
+function missingRide(): never {
   fail(404, TEXT.rideMissing);
 }
 

@@ -13,7 +13,7 @@ import { pathId } from '../rides/validate';
  * - `self`: that captain, and `{id}` of the path must be his own (else 403).
  * A route without `auth` is public and reads no token.
  */
-export type AuthLevel = 'optional' | 'user' | 'captain' | 'self';
+type AuthLevel = 'optional' | 'user' | 'captain' | 'self';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -25,7 +25,7 @@ declare module 'fastify' {
   }
 }
 
-export const GUARD_TEXT = { noCaptain: 'لازم يكون عندك حساب كابتن' } as const;
+const GUARD_TEXT = { noCaptain: 'لازم يكون عندك حساب كابتن' } as const;
 
 export function registerGuard(app: FastifyInstance, ctx: Ctx): void {
   app.decorateRequest('user', null);

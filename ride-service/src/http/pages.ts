@@ -12,7 +12,7 @@ import { ApiError } from '../errors';
 // deletion request form for people who cannot open the app.
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const esc = (s: unknown): string => String(s).replace(/[&<>"']/g, (c) => ESC[c]!);
+const esc = (s: unknown): string => String(s).replace(/[&<>"']/g, (c) => ESC[c]!);
 
 // the app's own colours: ink, page, card, brand green and its dark ink, danger red
 const STYLE = `body{font-family:"Cairo",system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem 1.25rem 3rem;
@@ -28,7 +28,7 @@ color:#0a6b3a;font-weight:700;text-decoration:none}a{color:#0a6b3a}`;
  * The Cairo files the app's build emitted (their names carry a content hash), as font faces
  * for the web copies; none when the service runs without a build.
  */
-export function fontFaces(distDir: string): string {
+function fontFaces(distDir: string): string {
   let files: string[] = [];
   try {
     files = fs.readdirSync(path.join(distDir, 'assets'));

@@ -104,5 +104,3 @@ export function createLimiter(ctx: Ctx) {
     },
   };
 }
-
-export type Limiter = ReturnType<typeof createLimiter>;

@@ -9,7 +9,7 @@ import { isBusy } from '../store/store';
 /** How long the driver itself waits for the lock, blocking. */
 export const DRIVER_BUSY_MS = 10;
 
-export const LOCK_TEXT = 'الخدمة مشغولة دلوقتي — جرب تاني بعد لحظات';
+const LOCK_TEXT = 'الخدمة مشغولة دلوقتي — جرب تاني بعد لحظات';
 
 /** Every route registered after this call answers a write lock held past the wait with 503. */
 export function busyIsUnavailable(app: FastifyInstance): void {

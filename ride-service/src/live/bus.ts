@@ -22,7 +22,7 @@ export interface Notices {
   kicks: number[];
 }
 
-export type BusKind = 'ride' | 'captain' | 'queue' | 'user' | 'kick';
+type BusKind = 'ride' | 'captain' | 'queue' | 'user' | 'kick';
 
 export interface Bus {
   /** tells the other instances; this one's hub has heard already */
@@ -32,7 +32,7 @@ export interface Bus {
   close(): Promise<void>;
 }
 
-export interface BusHandlers {
+interface BusHandlers {
   /** a change made on another instance */
   heard(n: Notices): void;
   /** the listening connection was lost and is back: what was said meanwhile is unknown */

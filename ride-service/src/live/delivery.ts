@@ -11,14 +11,14 @@ import { webPushSender } from './web-push';
 
 export type NoticeKind = 'request' | 'offer' | 'accepted' | 'arrived' | 'cancelled' | 'reopened' | 'due';
 
-export const PUSH_TITLE = 'نوفرو رايد';
+const PUSH_TITLE = 'نوفرو رايد';
 
 /** tries of one row, the first included */
-export const MAX_TRIES = 5;
+const MAX_TRIES = 5;
 /** the wait after each failed try: about ten minutes from the first to the fifth */
 export const BACKOFF_MS = [5_000, 30_000, 120_000, 450_000] as const;
 /** a notice not out by then tells of something long past */
-export const MAX_AGE_MS = 15 * 60_000;
+const MAX_AGE_MS = 15 * 60_000;
 const BATCH = 50;
 const BATCHES_PER_PASS = 20;
 

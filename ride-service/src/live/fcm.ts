@@ -18,7 +18,7 @@ const ASSERTION_LIFE_S = 3600;
 /** a token this close to its end is renewed before use */
 const RENEW_BEFORE_MS = 5 * 60_000;
 
-export interface ServiceAccount {
+interface ServiceAccount {
   project_id: string;
   client_email: string;
   private_key: string;
@@ -26,7 +26,7 @@ export interface ServiceAccount {
 }
 
 /** Reads and checks the service-account file; a broken one stops the start with its reason. */
-export function readServiceAccount(file: string): ServiceAccount {
+function readServiceAccount(file: string): ServiceAccount {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -45,7 +45,7 @@ export function readServiceAccount(file: string): ServiceAccount {
 const b64url = (b: Buffer | string): string => Buffer.from(b).toString('base64url');
 
 /** The signed assertion that the token endpoint trades for an access token. */
-export function assertion(account: ServiceAccount, nowMs: number): string {
+function assertion(account: ServiceAccount, nowMs: number): string {
   const iat = Math.floor(nowMs / 1000);
   const head = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
   const claims = b64url(

@@ -40,7 +40,7 @@ export const CLOSE = {
   crowded: 4029,
 } as const;
 
-export const HUB_TEXT = {
+const HUB_TEXT = {
   crowded: 'فيه اتصالات كتير من نفس الشبكة — جرب تاني بعد شوية',
 } as const;
 
@@ -322,7 +322,7 @@ class Pacer {
   }
 }
 
-export interface Hub extends HubApi {
+interface Hub extends HubApi {
   /** stops the timers and the listener; sockets close with the server */
   close(): Promise<void>;
 }

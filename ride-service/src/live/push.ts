@@ -10,7 +10,7 @@ export interface Notice {
 }
 
 /** A captain hears of new requests, and a rider of new offers on a ride, at most this often. */
-export const COALESCE_MS = 30_000;
+const COALESCE_MS = 30_000;
 
 const PRUNE_EVERY_MS = 60_000;
 // per service, not per context: a transaction's context is a new object each time

@@ -14,7 +14,7 @@ import {
 /** how long a push service keeps a message for a phone that is off */
 const TTL_S = 600;
 
-export interface Subscription {
+interface Subscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
@@ -49,14 +49,14 @@ export function readSubscription(token: string, plainHttp = false): Subscription
   return { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
-export interface VapidKeys {
+interface VapidKeys {
   publicKey: string;
   privateKey: string;
   subject: string;
 }
 
 /** Checks the three settings together; a half-set or malformed pair stops the start. */
-export function checkVapid(v: VapidKeys): void {
+function checkVapid(v: VapidKeys): void {
   const given = [v.publicKey, v.privateKey, v.subject].filter(Boolean).length;
   if (given !== 3)
     throw new Error(

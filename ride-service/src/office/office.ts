@@ -33,7 +33,7 @@ async function knownUser(ctx: Ctx, phone: string | undefined): Promise<UserRow> 
 }
 
 /** Pounds as typed ("6.5") to piastres; refuses anything that is not a plain amount. */
-export function poundsToCents(text: string | undefined, what: string): number {
+function poundsToCents(text: string | undefined, what: string): number {
   if (text === undefined || !/^\d+(\.\d{1,2})?$/.test(text))
     oops(`${what} must be an amount in pounds, like 12 or 6.5`);
   return Math.round(Number(text) * 100);
@@ -64,7 +64,7 @@ function options(args: string[]): { plain: string[]; opts: Record<string, string
 const when = (t: number | null): string =>
   t === null ? '-' : new Date(t).toISOString().replace('T', ' ').slice(0, 16);
 
-export const accountCommands: Record<string, OfficeCommand> = {
+const accountCommands: Record<string, OfficeCommand> = {
   'reset-code': {
     usage:
       'reset-code <phone>                         issue a 6-digit reset code (printed once, valid 30 minutes)',
@@ -251,7 +251,7 @@ function describePromo(p: PromoRow): string {
   return `${p.code}: ${value} off${cap}${exp}, once per rider`;
 }
 
-export function officeCommands(): Record<string, OfficeCommand> {
+function officeCommands(): Record<string, OfficeCommand> {
   return { ...accountCommands, ...captainCommands, ...imageCommands };
 }
 
@@ -279,7 +279,7 @@ export async function runOffice(ctx: Ctx, argv: string[]): Promise<string> {
  * The office's context on the store the service uses. On PostgreSQL its notices reach the
  * service's hubs; on SQLite open screens find the change on their next poll.
  */
-export async function openOfficeCtx(over: ConfigOver | string): Promise<Ctx & { close(): Promise<void> }> {
+async function openOfficeCtx(over: ConfigOver | string): Promise<Ctx & { close(): Promise<void> }> {
   const config = defaultConfig(typeof over === 'string' ? { dataDir: over } : over);
   const db = await openStore(
     {

@@ -9,9 +9,9 @@ import {
   type LatLng,
 } from '../../../src/service/geo';
 
-export type Point = LatLng;
+type Point = LatLng;
 
-export interface SearchResult {
+interface SearchResult {
   lat: number;
   lng: number;
   label: string;

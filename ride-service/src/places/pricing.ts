@@ -5,9 +5,7 @@ import type { Ctx } from '../context';
 import { getSetting } from '../store/db';
 import { SEED_FARES } from '../store/migrations/001-accounts';
 
-export type VehicleKind = 'car' | 'motorcycle';
-
-export interface FareRow {
+interface FareRow {
   vehicle_type: string;
   base_cents: number;
   per_km_cents: number;
@@ -56,12 +54,12 @@ export async function getSettings(ctx: Ctx): Promise<Settings> {
 }
 
 /** Hours of Cairo's day when the per-km price rises, and by how much. */
-export const PRICE_PERIODS: readonly { from: number; to: number; multiplier: number; reason: string }[] = [
+const PRICE_PERIODS: readonly { from: number; to: number; multiplier: number; reason: string }[] = [
   { from: 7, to: 10, multiplier: 1.2, reason: 'وقت زحمة الصبح — الطلب عالي' },
   { from: 16, to: 20, multiplier: 1.25, reason: 'وقت زحمة آخر النهار — الطلب عالي' },
   { from: 0, to: 6, multiplier: 1.15, reason: 'سعر بالليل' },
 ];
-export const NORMAL_REASON = 'السعر العادي للكيلو';
+const NORMAL_REASON = 'السعر العادي للكيلو';
 
 const cairoHour = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'Africa/Cairo',
@@ -69,11 +67,11 @@ const cairoHour = new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h23',
 });
 
-export function cairoHourOf(at: number): number {
+function cairoHourOf(at: number): number {
   return Number(cairoHour.format(new Date(at))) % 24;
 }
 
-export interface Price {
+interface Price {
   fare_cents: number;
   /** pounds per km actually applied */
   per_km: number;

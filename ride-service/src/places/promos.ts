@@ -12,7 +12,7 @@ export interface PromoRow {
   created_at: number;
 }
 
-export const PROMO_TEXT = {
+const PROMO_TEXT = {
   empty: 'اكتب الكود الأول',
   unknown: 'الكود ده مش موجود',
   expired: 'الكود ده خلصت مدته',
@@ -22,15 +22,15 @@ export const PROMO_TEXT = {
 const OPEN_RIDE = "('scheduled', 'pending', 'accepted', 'arrived', 'started')";
 
 /** Codes are compared without case or surrounding blanks. */
-export function normalizeCode(code: string): string {
+function normalizeCode(code: string): string {
   return latinDigits(String(code)).trim().toUpperCase();
 }
 
-export async function promoByCode(ctx: Ctx, code: string): Promise<PromoRow | null> {
+async function promoByCode(ctx: Ctx, code: string): Promise<PromoRow | null> {
   return (await ctx.db.one<PromoRow>('SELECT * FROM promos WHERE code = $1', normalizeCode(code))) ?? null;
 }
 
-export function discountFor(p: PromoRow, fareCents: number): number {
+function discountFor(p: PromoRow, fareCents: number): number {
   const fare = Math.max(0, Math.round(fareCents));
   let d = p.kind === 'percent' ? Math.floor((fare * p.value) / 100 + 0.5) : p.value;
   if (p.cap_cents !== null && p.cap_cents >= 0) d = Math.min(d, p.cap_cents);

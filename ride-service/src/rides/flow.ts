@@ -60,9 +60,9 @@ export const FLOW_TEXT = {
 } as const;
 
 const MAX_OFFER_POUNDS = 100_000;
-export const NOTE_MAX = FIELD_LIMITS.offerNote;
+const NOTE_MAX = FIELD_LIMITS.offerNote;
 const STEPS = ['accepted', 'arrived', 'started', 'completed'] as const;
-export type Step = (typeof STEPS)[number];
+type Step = (typeof STEPS)[number];
 
 /** Tries of an offer that met another of his own, sent at the same moment to the same ride. */
 const OFFER_TRIES = 3;
@@ -131,7 +131,7 @@ export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[
 }
 
 /** Whether this captain may take requests of this kind at all. */
-export async function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): Promise<void> {
+async function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): Promise<void> {
   if (r.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
   // an offer binds him to drive: only a captain on duty may make one
   if (c.status !== 'online') fail(409, FLOW_TEXT.offDuty);

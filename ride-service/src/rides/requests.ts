@@ -20,9 +20,9 @@ import { captainsFor, rideById, rideCaptain, rideRecord, zoneKm, type RideRow } 
 
 const PAYMENT_IDS = PAYMENTS.map((p) => p.id);
 const MAX_SCHEDULE_AHEAD_MS = 30 * 86_400_000;
-export const MINE_LIMIT = 25;
+const MINE_LIMIT = 25;
 
-export const RIDE_TEXT = {
+const RIDE_TEXT = {
   recipientPhone: 'اكتب رقم موبايل المستلم',
   samePlace: 'مكان الركوب ومكان النزول لازم يكونوا مختلفين',
   scheduleFar: 'الحجز متاح لحد ٣٠ يوم قدام بس',
@@ -73,7 +73,7 @@ interface RideInput {
   promo_code: string | null;
 }
 
-export function readRideInput(raw: unknown): RideInput {
+function readRideInput(raw: unknown): RideInput {
   const b: Body = asBody(raw);
   const service = oneOf(b.service, SERVICE_KINDS, 'ride');
   const input: RideInput = {

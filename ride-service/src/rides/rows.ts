@@ -166,7 +166,7 @@ export function needLocation(
 }
 
 /** How many growth steps the search zone of a pending ride has taken by now. */
-export function zoneStep(ctx: Ctx, ride: Pick<RideRow, 'search_started_at'>, now: number): number {
+function zoneStep(ctx: Ctx, ride: Pick<RideRow, 'search_started_at'>, now: number): number {
   const r = ctx.config.rules;
   const maxSteps = Math.max(0, Math.ceil((r.zoneMaxKm - r.zoneStartKm) / r.zoneStepKm));
   const since = Math.max(0, now - (ride.search_started_at ?? now));
@@ -208,7 +208,7 @@ export function boxAround(at: { lat: number; lng: number }, km: number): Box {
 }
 
 /** A captain on duty who could take requests now, with what the queue rule needs. */
-export interface Candidate {
+interface Candidate {
   id: number;
   lat: number;
   lng: number;
@@ -303,10 +303,10 @@ export async function captainRecord(ctx: Ctx, c: CaptainRow): Promise<Captain> {
   };
 }
 
-export type RideAudience = 'rider' | 'captain' | 'queue';
+type RideAudience = 'rider' | 'captain' | 'queue';
 
 /** A phone number with only its first three and last two digits shown. */
-export function maskedPhone(phone: string): string {
+function maskedPhone(phone: string): string {
   const d = phone.replace(/\D/g, '');
   if (!d) return '';
   if (d.length <= 5) return '•'.repeat(d.length);

@@ -61,10 +61,10 @@ export function pathId(v: unknown): number | null {
   return Number(v);
 }
 
-export const MAX_IMAGE_BYTES = 1_500_000;
+const MAX_IMAGE_BYTES = 1_500_000;
 const IMAGE_TOO_BIG = 'الصورة كبيرة قوي — صغّرها وجرب تاني';
 export const IMAGE_NOT_JPEG = REQUEST_TEXT.notJpeg;
-export const MAX_IMAGE_SIDE_PX = 4096;
+const MAX_IMAGE_SIDE_PX = 4096;
 const IMAGE_TOO_WIDE = 'الصورة أبعادها كبيرة قوي — أقصى حاجة ٤٠٩٦ بكسل في كل ناحية';
 
 /** A JPEG data URL (or bare base64) as bytes, checked by its first bytes, not by its label. */

@@ -13,7 +13,7 @@ export interface Migration {
 }
 
 /** The column types the engines spell apart; the rest of a table's text is the same on both. */
-export interface ColumnTypes {
+interface ColumnTypes {
   /** a table's own row number, given by the engine */
   id: string;
   int: string;

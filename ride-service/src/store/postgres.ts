@@ -9,7 +9,7 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
 const MAX_TRIES = 12;
 
-export interface PostgresOptions {
+interface PostgresOptions {
   url: string;
   /** a schema of its own, for tests that share one database */
   schema?: string;

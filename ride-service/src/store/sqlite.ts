@@ -45,7 +45,7 @@ export interface SqliteStore extends Store {
   readonly raw: Database.Database;
 }
 
-export interface SqliteOptions {
+interface SqliteOptions {
   /** how long the driver itself waits for the write lock, blocking */
   busyMs: number;
   /** how much longer a write waits for it on timers before the refusal is the answer */

@@ -5,7 +5,7 @@ import { revokeAllTokens } from '../../accounts/auth';
 import { signedIn } from '../guard';
 import { fail } from '../../errors';
 
-export const ACCOUNT_TEXT = {
+const ACCOUNT_TEXT = {
   office: 'حساب المكتب مينفعش يتحذف من التطبيق',
   busy: 'عندك رحلة شغالة — خلّصها أو الغيها الأول',
   deletedName: 'حساب محذوف',
@@ -19,7 +19,7 @@ const ACTIVE = sqlList(LIVE_STATUSES);
  * Erases a user's personal data and ends every session. The financial record of each ride
  * stays (fare and date), without name, number or places.
  */
-export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
+async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
   await inTx(ctx, async (t) => {
     const db = t.db;
     const busy =

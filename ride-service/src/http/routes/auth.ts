@@ -52,7 +52,7 @@ export const AUTH_TEXT = {
 
 const MIN_PASSWORD = 6;
 
-export async function signInAnswer(ctx: Ctx, user: UserRow, token: string): Promise<SignInAnswer> {
+async function signInAnswer(ctx: Ctx, user: UserRow, token: string): Promise<SignInAnswer> {
   const captain = await captainRecordForUser(ctx, user.id);
   return { token, user: publicUser(user), ...(captain ? { captain } : {}) };
 }

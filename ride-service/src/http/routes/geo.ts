@@ -1,3 +1,4 @@
+import type { ReverseAnswer, RouteAnswer, SearchAnswer } from '../../../../src/service/answers';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { take } from '../quotas';
 import { clientKey } from '../address';
@@ -14,7 +15,7 @@ export function registerGeoRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Querystring: GeoSearchQuery }>(
     '/api/geo/search',
     { schema: { querystring: GeoSearchQuery } },
-    async (req) => {
+    async (req): Promise<SearchAnswer> => {
       const q = req.query;
       if (q.q) await counted(req, ctx.config.geocoderUrl);
       const near = q.lat !== undefined && q.lng !== undefined ? { lat: q.lat, lng: q.lng } : null;
@@ -25,7 +26,7 @@ export function registerGeoRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Querystring: GeoReverseQuery }>(
     '/api/geo/reverse',
     { schema: { querystring: GeoReverseQuery } },
-    async (req) => {
+    async (req): Promise<ReverseAnswer> => {
       const q = req.query;
       await counted(req, ctx.config.geocoderUrl);
       return { label: await nameOf(ctx, q.lat, q.lng) };
@@ -35,7 +36,7 @@ export function registerGeoRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Querystring: GeoRouteQuery }>(
     '/api/geo/route',
     { schema: { querystring: GeoRouteQuery } },
-    async (req) => {
+    async (req): Promise<RouteAnswer> => {
       const q = req.query;
       await counted(req, ctx.config.routerUrl);
       const r = await routeBetween(ctx, { lat: q.fromLat, lng: q.fromLng }, { lat: q.toLat, lng: q.toLng });

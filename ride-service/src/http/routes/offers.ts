@@ -17,7 +17,7 @@ function offerId(text: string): number {
   return id;
 }
 
-export const OFFER_LIMIT_TEXT = {
+const OFFER_LIMIT_TEXT = {
   tooSoon: 'استنى ثواني قبل ما تغيّر عرضك تاني',
   tooMany: 'غيّرت عرضك على الطلب ده كتير — استنى رد الراكب',
 } as const;

@@ -30,7 +30,7 @@ import {
 import { take } from '../quotas';
 import { clientKey } from '../address';
 
-export const QUEUE_TEXT = {
+const QUEUE_TEXT = {
   tooFast: 'بتحدّث الطلبات بسرعة قوي — استنى ثانية',
 } as const;
 

@@ -102,10 +102,10 @@ export const SEED_FARES = [
   },
 ] as const;
 
-export const SEED_PROMO = { code: 'NUVRO20', kind: 'percent', value: 20, cap_cents: 3000 } as const;
+const SEED_PROMO = { code: 'NUVRO20', kind: 'percent', value: 20, cap_cents: 3000 } as const;
 
 /** Demo collection numbers; the office replaces them with its own. */
-export const SEED_COLLECTION = { vodafone_number: '01000000000', instapay_number: '01100000000' } as const;
+const SEED_COLLECTION = { vodafone_number: '01000000000', instapay_number: '01100000000' } as const;
 
 /** Fills a new database once: fares, rates, collection numbers and a promo code. */
 export async function seedAccounts(db: DB, now: number): Promise<void> {
