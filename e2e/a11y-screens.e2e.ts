@@ -180,14 +180,17 @@ test('the captain sheets hold focus and a step keeps focus on the next step', as
     opener: page.locator('#giveBackBtn'),
   });
 
-  // the step pressed is replaced by the next one, which keeps focus
+  // the step pressed is replaced by the next one, which keeps focus; it takes a key once it has
+  // waited out a double press
   await step.focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#activeRide')).toHaveAttribute('data-status', 'arrived');
   await expect(step).toBeFocused();
+  await expect(step).toBeEnabled();
   await page.keyboard.press('Enter');
   await expect(page.locator('#activeRide')).toHaveAttribute('data-status', 'started');
   await expect(step).toBeFocused();
+  await expect(step).toBeEnabled();
   await page.keyboard.press('Enter');
   await holdsFocus(page, {
     sheet: page.locator('#confirmSheet'),
