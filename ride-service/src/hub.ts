@@ -174,10 +174,11 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     const live = ids.filter((id) => captains.get(id)?.size);
     if (!live.length) return;
     const held = await activeRides(ctx, live);
-    const idle = frame({ t: 'ride', ride: null });
+    // about him (his rides, offers, papers or wallet), unlike the queue's notice to everyone
+    const idle = frame({ t: 'ride', ride: null, own: true });
     for (const id of live) {
       const r = held.get(id);
-      const bytes = r ? frame({ t: 'ride', ride: rideRecord(r.ride, 'captain', r.rider) }) : idle;
+      const bytes = r ? frame({ t: 'ride', ride: rideRecord(r.ride, 'captain', r.rider), own: true }) : idle;
       // sockets that opened or closed meanwhile: the set as it is now
       for (const ws of captains.get(id) ?? []) send(ws, bytes);
     }

@@ -4,6 +4,7 @@ import { DOCUMENT_KINDS } from '../../src/service/lists';
 import { balanceCents, captainById, type CaptainRow, type VehicleRow } from './rides/store';
 import { toCents, toPounds } from '../../src/service/money';
 import type { ClaimRow } from './rides/wallet';
+import { queuePush } from './push';
 
 // Office commands for captains: reviews of accounts, papers and vehicles, top-up claims and
 // payments. Each answers a short text for the terminal, or throws with what is wrong.
@@ -11,6 +12,26 @@ import type { ClaimRow } from './rides/wallet';
 type OfficeCommand = { usage: string; run(ctx: Ctx, args: string[]): string | Promise<string> };
 
 const PAY_METHODS = ['cash', 'vodafone_cash', 'instapay'] as const;
+
+/** What a captain's phone says when the office has decided on him. */
+export const OFFICE_PUSH_TEXT = {
+  captainApproved: 'المكتب وافق على حسابك — تقدر تشتغل دلوقتي',
+  captainRejected: 'المكتب رفض حسابك — افتح التطبيق وشوف السبب',
+  documentApproved: 'المكتب وافق على ورقة من ورقك',
+  documentRejected: 'المكتب رفض ورقة من ورقك — افتح التطبيق وشوف السبب',
+  vehicleApproved: 'المكتب وافق على عربيتك',
+  vehicleRejected: 'المكتب رفض عربيتك — افتح التطبيق وشوف السبب',
+  topupApproved: 'المكتب وافق على طلب الشحن — الرصيد اتضاف لمحفظتك',
+  topupRejected: 'المكتب رفض طلب الشحن — افتح التطبيق وشوف السبب',
+  payment: 'المكتب سجّل دفعة في محفظتك',
+} as const;
+
+/** An office decision reaches the captain's open screen (on any instance) and his phone. */
+async function tellCaptain(ctx: Ctx, captainId: number, text: string): Promise<void> {
+  ctx.hub.notifyCaptain(captainId);
+  const c = await captainById(ctx, captainId);
+  if (c?.user_id != null) await queuePush(ctx, c.user_id, null, text);
+}
 
 async function findCaptain(ctx: Ctx, ref: string | undefined): Promise<CaptainRow> {
   if (!ref) throw new Error('اكتب رقم الكابتن أو موبايله / give a captain id or phone');
@@ -72,7 +93,7 @@ export async function reviewCaptain(
     approve ? null : reason,
     c.id,
   );
-  ctx.hub.notifyCaptain(c.id);
+  await tellCaptain(ctx, c.id, approve ? OFFICE_PUSH_TEXT.captainApproved : OFFICE_PUSH_TEXT.captainRejected);
   return (await captainById(ctx, c.id))!;
 }
 
@@ -94,6 +115,7 @@ export async function reviewDocument(
     kind,
   );
   if (!n) throw new Error(`الكابتن #${c.id} مرفعش ${kind} / no ${kind} uploaded`);
+  await tellCaptain(ctx, c.id, approve ? OFFICE_PUSH_TEXT.documentApproved : OFFICE_PUSH_TEXT.documentRejected);
 }
 
 export async function reviewVehicle(
@@ -111,7 +133,7 @@ export async function reviewVehicle(
       )
     : undefined;
   if (!v) throw new Error(`مفيش عربية بالرقم ده / no vehicle ${vehicleId}`);
-  ctx.hub.notifyCaptain(v.captain_id);
+  await tellCaptain(ctx, v.captain_id, approve ? OFFICE_PUSH_TEXT.vehicleApproved : OFFICE_PUSH_TEXT.vehicleRejected);
   return v;
 }
 
@@ -124,7 +146,7 @@ export async function reviewTopup(
 ): Promise<ClaimRow> {
   const now = ctx.clock.now();
   if (!Number.isSafeInteger(claimId)) throw new Error(`مفيش طلب شحن بالرقم ده / no claim ${claimId}`);
-  return inTx(ctx, async (t) => {
+  const decided = await inTx(ctx, async (t) => {
     const c = await t.db.one<ClaimRow>('SELECT * FROM topup_claims WHERE id = $1', claimId);
     if (!c) throw new Error(`مفيش طلب شحن بالرقم ده / no claim ${claimId}`);
     const already = (status: string) => new Error(`الطلب ده اتراجع قبل كده (${status}) / already ${status}`);
@@ -148,9 +170,10 @@ export async function reviewTopup(
         now,
       );
     }
-    t.hub.notifyCaptain(decided.captain_id);
     return decided;
   });
+  await tellCaptain(ctx, decided.captain_id, approve ? OFFICE_PUSH_TEXT.topupApproved : OFFICE_PUSH_TEXT.topupRejected);
+  return decided;
 }
 
 export async function recordPayment(
@@ -172,7 +195,7 @@ export async function recordPayment(
     note || null,
     ctx.clock.now(),
   );
-  ctx.hub.notifyCaptain(c.id);
+  await tellCaptain(ctx, c.id, OFFICE_PUSH_TEXT.payment);
   return balanceCents(ctx, c.id);
 }
 

@@ -2,10 +2,11 @@
 // requests near the captain; from a request he sends his own price in the offer sheet.
 
 import { api, failureText, recheckSession, type ApiError } from '../core/api';
-import { beep, vibrate } from '../core/device';
+import { alertSignal } from '../core/device';
 import { money } from '../core/format';
 import { html, setMarkup, type Markup } from '../core/html';
 import { $, busy, openBackLayer } from '../core/kit';
+import { beforeScreenChange } from '../core/router';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { FIELD_LIMITS } from '../service/limits';
@@ -23,7 +24,12 @@ export const DEFAULT_RADIUS_KM = 5;
 export const MIN_OFFER = 5;
 /** how old a rider's cancellation may be and still be told on the first poll of a run */
 export const FRESH_CANCEL_MS = 10 * 60_000;
-const TONE_PATTERN = [80, 60, 80] as const;
+/** a new request not yet touched is signalled once more after this long */
+export const SIGNAL_REPEAT_MS = 15_000;
+/** how long "الراكب اختار عرض تاني" stays where the request was */
+export const LOST_LINE_MS = 5000;
+export const LOST_TEXT = 'الراكب اختار عرض تاني';
+export const RIDER_CANCEL_TITLE = 'الراكب لغى الرحلة';
 
 /* ---------- the new-request tone ---------- */
 
@@ -48,6 +54,107 @@ function queueShownEmpty(): void {
 /** A fresh run's memory of the queue (tests). */
 export function forgetQueue(): void {
   lastQueueIds = '';
+  toldLost.clear();
+  lostLines.clear();
+  lastOffered = [];
+  stopRepeat();
+}
+
+/* ---------- the signal ---------- */
+
+let repeatTimer: ReturnType<typeof setTimeout> | null = null;
+let untouch: (() => void) | null = null;
+
+function stopRepeat(): void {
+  if (repeatTimer !== null) clearTimeout(repeatTimer);
+  repeatTimer = null;
+  untouch?.();
+  untouch = null;
+}
+
+/**
+ * Three tones and a long vibration, once more after 15 s while the same list is shown and the
+ * captain has not touched the screen: one short beep is lost in traffic.
+ */
+function newRequestSignal(): void {
+  stopRepeat();
+  alertSignal();
+  const shown = lastQueueIds;
+  const touched = (): void => stopRepeat();
+  document.addEventListener('pointerdown', touched, { capture: true, once: true });
+  untouch = () => document.removeEventListener('pointerdown', touched, { capture: true });
+  repeatTimer = setTimeout(() => {
+    const still = lastQueueIds === shown && !!$('capBody');
+    stopRepeat();
+    if (still) alertSignal();
+  }, SIGNAL_REPEAT_MS);
+}
+
+beforeScreenChange(stopRepeat);
+
+/* ---------- offers that lost ---------- */
+
+// requests with his offer in the last list drawn, in its order
+let lastOffered: { id: string; at: number }[] = [];
+const toldLost = new Set<string>();
+const lostLines = new Map<string, { until: number; at: number }>();
+
+/** Notes the requests the rider gave to someone else, to be told where each was. */
+function noteLost(lost: readonly Id[] | undefined, now: number): void {
+  for (const raw of lost ?? []) {
+    const id = String(raw);
+    if (toldLost.has(id)) continue;
+    toldLost.add(id);
+    const at = lastOffered.find((o) => o.id === id)?.at ?? 0;
+    lostLines.set(id, { until: now + LOST_LINE_MS, at });
+    setTimeout(() => {
+      lostLines.delete(id);
+      document.querySelector(`[data-lost="${CSS.escape(id)}"]`)?.remove();
+    }, LOST_LINE_MS);
+  }
+}
+
+function lostLine(id: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'card cap-lost';
+  el.dataset.lost = id;
+  el.setAttribute('role', 'status');
+  el.textContent = LOST_TEXT;
+  return el;
+}
+
+/** Puts the lines still due where their requests were in the list. */
+function drawLostLines(body: HTMLElement, ids: readonly Id[] | null, now: number): void {
+  const shown = new Set((ids ?? []).map(String));
+  const cards = () => Array.from(body.querySelectorAll<HTMLElement>(':scope > .cap-req, :scope > .cap-lost'));
+  const due = [...lostLines].filter(([id, l]) => l.until > now && !shown.has(id)).sort((a, b) => a[1].at - b[1].at);
+  for (const [id, l] of due) {
+    const list = cards();
+    const before = list[l.at] ?? null;
+    if (before) body.insertBefore(lostLine(id), before);
+    else if (list.length) body.appendChild(lostLine(id));
+    else body.prepend(lostLine(id));
+  }
+}
+
+/* ---------- a rider's cancellation ---------- */
+
+/** A card above capBody that stays until the captain taps "تمام". */
+function riderCancelCard(code: string): void {
+  const host = $('capNotice');
+  if (!host) {
+    toast(`${RIDER_CANCEL_TITLE} #${code}`);
+    return;
+  }
+  setMarkup(
+    host,
+    html`<div class="card cap-cancelled" role="alert">
+      <h2>${RIDER_CANCEL_TITLE}</h2>
+      <p>رحلة #${code} اتلغت من الراكب — مش محتاج تكمّل لمكان الركوب.</p>
+      <button type="button" class="btn primary" id="cancelSeen">تمام</button>
+    </div>`,
+  );
+  host.querySelector('#cancelSeen')?.addEventListener('click', () => host.replaceChildren());
 }
 
 /* ---------- cards ---------- */
@@ -244,7 +351,10 @@ export async function captainPoll(): Promise<void> {
       S.riderCancelSeen = rc.cancelled_at;
       // the first answer of a run carries the last cancellation ever, maybe days old: it is news
       // only when it just happened (say while the app was restarting)
-      if (!firstOfRun || Date.now() - rc.cancelled_at < FRESH_CANCEL_MS) toast(`الراكب لغى رحلة #${rc.code}`);
+      if (!firstOfRun || Date.now() - rc.cancelled_at < FRESH_CANCEL_MS) {
+        alertSignal();
+        riderCancelCard(rc.code);
+      }
     }
     showAccountCards(true);
     const body = $('capBody');
@@ -267,12 +377,15 @@ export async function captainPoll(): Promise<void> {
     }
     const view = queueView(q ?? {});
     if (view.ids) {
-      if (queueChanged(view.ids)) {
-        beep();
-        vibrate(TONE_PATTERN);
-      }
+      if (queueChanged(view.ids)) newRequestSignal();
     } else queueShownEmpty();
+    const at = Date.now();
+    noteLost(q?.lost, at);
     setMarkup(now, view.markup);
+    drawLostLines(now, view.ids, at);
+    lastOffered = (q?.rides ?? []).flatMap((r, i) =>
+      r.my_offer_cents !== undefined && r.my_offer_cents !== null ? [{ id: String(r.id), at: i }] : [],
+    );
     now.querySelectorAll<HTMLButtonElement>('.offer-btn').forEach((b) => {
       b.addEventListener('click', () => askOffer(b.dataset.id ?? '', Number(b.dataset.amount) || 0));
     });

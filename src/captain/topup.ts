@@ -3,7 +3,7 @@
 
 import { api, failureText, UPLOAD_TIMEOUT_MS } from '../core/api';
 import { html } from '../core/html';
-import { $, busy, topbar } from '../core/kit';
+import { $, busy, skeletonRows, topbar } from '../core/kit';
 import { clearTimers, go, render, routeSerial } from '../core/router';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -44,6 +44,12 @@ export async function topupScreen(): Promise<void> {
     return;
   }
   const serial = routeSerial();
+  // the tap answers at once; the office's numbers may take a while on a slow link
+  render(
+    html`<div class="screen cap-screen" id="topupWait">
+      ${topbar('شحن الرصيد', 'حوّل المبلغ وارفع صورة التحويل', '#/captain')} ${skeletonRows(2)}
+    </div>`,
+  );
   let company: Company;
   try {
     company = (await api<Company | null>('/api/company')) ?? {};

@@ -61,8 +61,11 @@ function isRideNotice(msg: unknown): msg is Partial<HubNotice> & { t: 'ride' } {
   return typeof msg === 'object' && msg !== null && (msg as { t?: unknown }).t === 'ride';
 }
 
-/** Replaces the current socket with a new subscription; each ride notice calls `onNotice` with its record. */
-export function hubOpen(params: string, onNotice: (ride: Ride | null | undefined) => void): void {
+/**
+ * Replaces the current socket with a new subscription; each ride notice calls `onNotice` with its
+ * record, and whether it is about the subscriber himself (a captain's own notice).
+ */
+export function hubOpen(params: string, onNotice: (ride: Ride | null | undefined, own: boolean) => void): void {
   hubClose();
   let s: HubSocket;
   try {
@@ -78,7 +81,7 @@ export function hubOpen(params: string, onNotice: (ride: Ride | null | undefined
     } catch {
       return;
     }
-    if (isRideNotice(msg)) onNotice(msg.ride);
+    if (isRideNotice(msg)) onNotice(msg.ride, msg.own === true);
   };
   // a socket that a newer subscription replaced must not mark the hub as down
   s.onclose = () => {
@@ -122,6 +125,8 @@ export interface PollingSubscription {
   /** slow timer, refreshes only while the hub is live */
   slowMs: number;
   refresh: () => unknown;
+  /** also run on a notice about the subscriber himself */
+  onOwn?: () => unknown;
 }
 
 function runRefresh(refresh: () => unknown): void {
@@ -134,7 +139,7 @@ function runRefresh(refresh: () => unknown): void {
  * Pairs a hub subscription with the screen's two polling timers in `S` (replacing any earlier pair),
  * so at any tick exactly one of them refreshes, decided by `hubLive`.
  */
-export function subscribeWithPolling({ params, fastMs, slowMs, refresh }: PollingSubscription): void {
+export function subscribeWithPolling({ params, fastMs, slowMs, refresh, onOwn }: PollingSubscription): void {
   if (S.timer !== null) clearInterval(S.timer);
   if (S.slowTimer !== null && S.slowTimer !== undefined) clearInterval(S.slowTimer);
   S.timer = setInterval(() => {
@@ -143,5 +148,8 @@ export function subscribeWithPolling({ params, fastMs, slowMs, refresh }: Pollin
   S.slowTimer = setInterval(() => {
     if (hubLive()) runRefresh(refresh);
   }, slowMs);
-  hubOpen(params, () => runRefresh(refresh));
+  hubOpen(params, (_ride, own) => {
+    runRefresh(refresh);
+    if (own && onOwn) runRefresh(onOwn);
+  });
 }

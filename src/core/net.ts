@@ -24,9 +24,14 @@ function offlineEl(): HTMLElement | null {
 
 /** Records one answered (true) or unanswered (false) attempt and updates the display. */
 export function setNetState(ok: boolean): void {
-  S.netFails = ok ? 0 : (S.netFails ?? 0) + 1;
-  if (S.netFails >= BAD_NET_COUNT) {
-    showOffline();
+  const fails = ok ? 0 : (S.netFails ?? 0) + 1;
+  S.netFails = fails;
+  const keep = keptScreens();
+  keep.forEach((el) => el.toggleAttribute('data-stale', fails >= BAD_NET_COUNT));
+  if (fails >= BAD_NET_COUNT) {
+    // a live ride stays drawn: its emergency numbers, calls and maps need no data
+    if (keep.length) hideOffline();
+    else showOffline();
     if (!bannerEl()) {
       const strip = document.createElement('div');
       strip.id = 'netBanner';
@@ -39,6 +44,18 @@ export function setNetState(ok: boolean): void {
     hideOffline();
     bannerEl()?.remove();
   }
+}
+
+/**
+ * What a screen marks to stay up while the network is down (a live ride): the strip is shown
+ * instead of the full page, and the marked part is flagged `data-stale`.
+ */
+export const KEEP_OFFLINE_ATTR = 'data-keep-offline';
+/** the note such a screen shows while it is stale (its `.stale-note`) */
+export const STALE_TEXT = 'النت مقطوع — دي آخر حالة وصلتنا للرحلة';
+
+function keptScreens(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>(`#app [${KEEP_OFFLINE_ATTR}]`));
 }
 
 function currentHash(): string {

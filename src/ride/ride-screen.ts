@@ -3,6 +3,7 @@
 // subtitle and the map, so a half-made choice or a working button survives the polling.
 
 import { api, failureText, recheckSession } from '../core/api';
+import { STALE_TEXT } from '../core/net';
 import { busy, showChooser, skeletonRows, topbar } from '../core/kit';
 import { openMaps } from '../core/device';
 import { html, setMarkup } from '../core/html';
@@ -46,8 +47,9 @@ export async function rideScreen(id?: string): Promise<void> {
   S.rideId = id;
   lastData = null;
   render(
-    html`<div class="screen ride-screen">
+    html`<div class="screen ride-screen" data-keep-offline>
       ${topbar('رحلتك', 'متابعة مباشرة', '#/')}
+      <p class="stale-note" role="status">${STALE_TEXT}</p>
       <div id="rideBody" class="ride-body">${skeletonRows(2)}</div>
     </div>`,
   );
