@@ -115,7 +115,11 @@ export async function reviewDocument(
     kind,
   );
   if (!n) throw new Error(`الكابتن #${c.id} مرفعش ${kind} / no ${kind} uploaded`);
-  await tellCaptain(ctx, c.id, approve ? OFFICE_PUSH_TEXT.documentApproved : OFFICE_PUSH_TEXT.documentRejected);
+  await tellCaptain(
+    ctx,
+    c.id,
+    approve ? OFFICE_PUSH_TEXT.documentApproved : OFFICE_PUSH_TEXT.documentRejected,
+  );
 }
 
 export async function reviewVehicle(
@@ -133,7 +137,11 @@ export async function reviewVehicle(
       )
     : undefined;
   if (!v) throw new Error(`مفيش عربية بالرقم ده / no vehicle ${vehicleId}`);
-  await tellCaptain(ctx, v.captain_id, approve ? OFFICE_PUSH_TEXT.vehicleApproved : OFFICE_PUSH_TEXT.vehicleRejected);
+  await tellCaptain(
+    ctx,
+    v.captain_id,
+    approve ? OFFICE_PUSH_TEXT.vehicleApproved : OFFICE_PUSH_TEXT.vehicleRejected,
+  );
   return v;
 }
 
@@ -172,7 +180,11 @@ export async function reviewTopup(
     }
     return decided;
   });
-  await tellCaptain(ctx, decided.captain_id, approve ? OFFICE_PUSH_TEXT.topupApproved : OFFICE_PUSH_TEXT.topupRejected);
+  await tellCaptain(
+    ctx,
+    decided.captain_id,
+    approve ? OFFICE_PUSH_TEXT.topupApproved : OFFICE_PUSH_TEXT.topupRejected,
+  );
   return decided;
 }
 

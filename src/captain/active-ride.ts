@@ -84,7 +84,9 @@ function cardMarkup(ride: Ride, netCents: number) {
   const stage = stageOf(ride);
   const canGiveBack = GIVE_BACK_STATUSES.has(ride.status);
   const maps = mapsUrl(
-    stage.toDest ? { lat: ride.dest_lat, lng: ride.dest_lng } : { lat: ride.pickup_lat, lng: ride.pickup_lng },
+    stage.toDest
+      ? { lat: ride.dest_lat, lng: ride.dest_lng }
+      : { lat: ride.pickup_lat, lng: ride.pickup_lng },
   );
   // what a driver needs at a glance comes first: where to, the next step, then maps and the call;
   // the figures follow and the give-back button sits last, well away from the step
@@ -156,7 +158,9 @@ function cardMarkup(ride: Ride, netCents: number) {
     </dl>
     ${
       canGiveBack
-        ? html`<button type="button" class="btn danger cap-giveback" id="giveBackBtn">مش هقدر أكمل — رجّع الرحلة</button>`
+        ? html`<button type="button" class="btn danger cap-giveback" id="giveBackBtn">
+            مش هقدر أكمل — رجّع الرحلة
+          </button>`
         : html`<p class="muted cap-note" id="noGiveBack">${NO_GIVE_BACK_TEXT}</p>`
     }
     <p class="muted cap-code">رقم الرحلة #${ride.code}</p>

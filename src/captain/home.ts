@@ -254,16 +254,16 @@ export function captainScreen(): void {
             <div class="cap-duty-label" id="dutyLabel">${dutyLabel(online)}</div>
             ${carLine ? html`<div class="muted small cap-car">${carLine}</div>` : ''}
           </div>
-        <button
-          type="button"
-          id="dutySwitch"
-          class="${online ? 'switch on' : 'switch'}"
-          role="switch"
-          aria-checked="${online ? 'true' : 'false'}"
-          aria-label="تشغيل/إيقاف"
-        >
-          <span class="knob" aria-hidden="true"></span>
-        </button>
+          <button
+            type="button"
+            id="dutySwitch"
+            class="${online ? 'switch on' : 'switch'}"
+            role="switch"
+            aria-checked="${online ? 'true' : 'false'}"
+            aria-label="تشغيل/إيقاف"
+          >
+            <span class="knob" aria-hidden="true"></span>
+          </button>
         </div>
         <a class="btn primary cap-duty-topup" id="dutyTopup" href="#/topup" hidden>شحن الرصيد</a>
       </div>

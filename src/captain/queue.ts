@@ -127,7 +127,9 @@ function lostLine(id: string): HTMLElement {
 function drawLostLines(body: HTMLElement, ids: readonly Id[] | null, now: number): void {
   const shown = new Set((ids ?? []).map(String));
   const cards = () => Array.from(body.querySelectorAll<HTMLElement>(':scope > .cap-req, :scope > .cap-lost'));
-  const due = [...lostLines].filter(([id, l]) => l.until > now && !shown.has(id)).sort((a, b) => a[1].at - b[1].at);
+  const due = [...lostLines]
+    .filter(([id, l]) => l.until > now && !shown.has(id))
+    .sort((a, b) => a[1].at - b[1].at);
   for (const [id, l] of due) {
     const list = cards();
     const before = list[l.at] ?? null;

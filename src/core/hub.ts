@@ -65,7 +65,10 @@ function isRideNotice(msg: unknown): msg is Partial<HubNotice> & { t: 'ride' } {
  * Replaces the current socket with a new subscription; each ride notice calls `onNotice` with its
  * record, and whether it is about the subscriber himself (a captain's own notice).
  */
-export function hubOpen(params: string, onNotice: (ride: Ride | null | undefined, own: boolean) => void): void {
+export function hubOpen(
+  params: string,
+  onNotice: (ride: Ride | null | undefined, own: boolean) => void,
+): void {
   hubClose();
   let s: HubSocket;
   try {
