@@ -6,7 +6,7 @@ import { mapsUrl, openMaps, locationDisclosure } from '../core/device';
 import { money, toText } from '../core/format';
 import { hubLive, hubSend } from '../core/hub';
 import { html, setMarkup, type Markup } from '../core/html';
-import { $, busy, confirmSheet, showChooser } from '../core/kit';
+import { $, bringIntoView, busy, confirmSheet, showChooser } from '../core/kit';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { basisPoints, toCents } from '../service/money';
@@ -203,9 +203,12 @@ export function renderActiveRide(ride: Ride): void {
   if (!body) return;
   const net = captainNet(ride.fare, S.settings);
   const key = cardKey(ride, net);
-  if (key === drawnKey && body.querySelector('#activeRide')) return;
+  const before = body.querySelector<HTMLElement>('#activeRide');
+  if (key === drawnKey && before) return;
   drawnKey = key;
+  const stageMoved = !!before && before.dataset.status !== ride.status;
   setMarkup(body, cardMarkup(ride, net));
+  if (stageMoved) bringIntoView($('activeRide'));
 
   const maps = $<HTMLAnchorElement>('mapsBtn');
   maps?.addEventListener('click', (e) => {

@@ -67,6 +67,23 @@ export function skeletonRows(count = 2): Markup {
   </div>`;
 }
 
+/**
+ * Scrolls `el` to the top of the view, under the sticky top bar, when its top is out of view: a
+ * change drawn above where the user scrolled would go unseen.
+ */
+export function bringIntoView(el: Element | null | undefined): void {
+  if (!el) return;
+  const top = el.getBoundingClientRect().top;
+  const bar = document.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0;
+  if (top >= bar && top < window.innerHeight * 0.5) return;
+  try {
+    el.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  } catch {
+    // old web views take no options
+    el.scrollIntoView();
+  }
+}
+
 /* ---------- busy buttons ---------- */
 
 interface Saved {

@@ -4,7 +4,7 @@
 
 import { api, failureText, recheckSession } from '../core/api';
 import { STALE_TEXT } from '../core/net';
-import { busy, showChooser, skeletonRows, topbar } from '../core/kit';
+import { bringIntoView, busy, showChooser, skeletonRows, topbar } from '../core/kit';
 import { openMaps } from '../core/device';
 import { html, setMarkup } from '../core/html';
 import { subscribeWithPolling, riderHubParams, hubClose } from '../core/hub';
@@ -27,6 +27,8 @@ const MISSING_TEXT = 'مش موجودة';
 
 // the data of the last drawing, so a late-loading map widget can draw it
 let lastData: RideData | null = null;
+// the status of the last full drawing of this visit, so a change of stage is brought into view
+let drawnStatus: string | null = null;
 
 const sameRide = (a: Id | null | undefined, b: Id | null | undefined): boolean =>
   a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
@@ -46,6 +48,7 @@ export async function rideScreen(id?: string): Promise<void> {
   const serial = routeSerial();
   S.rideId = id;
   lastData = null;
+  drawnStatus = null;
   render(
     html`<div class="screen ride-screen" data-keep-offline>
       ${topbar('رحلتك', 'متابعة مباشرة', '#/')}
@@ -122,6 +125,8 @@ export function drawRide(data: RideData): void {
     if (map) drawRideMap(data.ride, data.captain, data.nearby);
     return;
   }
+  const statusChanged = drawnStatus !== null && drawnStatus !== data.ride.status;
+  drawnStatus = data.ride.status;
   S.renderKey = key;
   try {
     S.map?.remove();
@@ -134,6 +139,7 @@ export function drawRide(data: RideData): void {
   bindRideActions(data.ride, data.captain ?? null);
   bindOffers(data);
   if (map) drawRideMap(data.ride, data.captain, data.nearby);
+  if (statusChanged) bringIntoView(body.querySelector('.ride-status'));
 }
 
 /** Cancel, demo, emergency, share, maps and rating controls of one full drawing. */
