@@ -12,6 +12,8 @@ import { toast } from './toast';
 export const BAD_NET_COUNT = 2;
 
 export const NET_BANNER_TEXT = 'النت ضعيف — بنحاول تاني…';
+/** on the page body while the strip shows, so the sticky top bar moves down under it */
+const STRIP_CLASS = 'net-strip-on';
 const STILL_OFFLINE_TEXT = 'لسه مفيش نت — جرب بعد شوية';
 
 function bannerEl(): HTMLElement | null {
@@ -40,9 +42,11 @@ export function setNetState(ok: boolean): void {
       strip.textContent = NET_BANNER_TEXT;
       document.body.appendChild(strip);
     }
+    document.body.classList.add(STRIP_CLASS);
   } else {
     hideOffline();
     bannerEl()?.remove();
+    document.body.classList.remove(STRIP_CLASS);
   }
 }
 

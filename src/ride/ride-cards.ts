@@ -91,7 +91,8 @@ const initial = (name: string | null | undefined): string => Array.from((name ??
 
 export function captainCard(c: RideCaptain): Markup {
   const car = c.car || 'عربية';
-  const line = c.plate ? `${car} · ${c.plate}` : car;
+  // a plate read in two pieces is no plate: it never wraps
+  const line = c.plate ? html`${car} · <bdi class="ride-plate">${c.plate}</bdi>` : car;
   return html`<section class="card ride-captain">
     <div class="ride-avatar" aria-hidden="true">${initial(c.name)}</div>
     <div class="ride-captain-text">
@@ -129,6 +130,13 @@ function offerBlock(o: Offer, i: number): Markup {
   </div>`;
 }
 
+/** The waiting card's line: nobody looks at the request while no captain is near. */
+export function waitText(d: RideData): string {
+  return d.nearby?.captains === 0
+    ? 'أول ما كابتن يبقى قريب هيشوف طلبك ويبعت سعره، وانت تختار العرض اللي يعجبك.'
+    : 'الكابتن بيشوف طلبك ويبعت سعره، وانت تختار العرض اللي يعجبك.';
+}
+
 export function offersCard(d: RideData): Markup {
   const offers = d.offers ?? [];
   if (!offers.length) {
@@ -136,7 +144,7 @@ export function offersCard(d: RideData): Markup {
       <div class="ride-badge pulse small" aria-hidden="true">💬</div>
       <div>
         <b>مستنيين عروض الكباتن</b>
-        <p class="muted">الكابتن بيشوف طلبك ويبعت سعره، وانت تختار العرض اللي يعجبك.</p>
+        <p class="muted" id="waitText">${waitText(d)}</p>
       </div>
     </section>`;
   }

@@ -14,7 +14,7 @@ import { S } from '../core/state';
 import { toast } from '../core/toast';
 import type { AcceptAnswer } from '../service/answers';
 import type { Id, OffersAnswer, RideView } from '../service/records';
-import { rideCards, rideKey, rideSubtitle, showsMap, type RideData } from './ride-cards';
+import { rideCards, rideKey, rideSubtitle, showsMap, waitText, type RideData } from './ride-cards';
 import { drawRideMap } from './ride-map';
 import { shareTrip } from './share';
 import { sosSheet } from './sos';
@@ -122,6 +122,8 @@ export function drawRide(data: RideData): void {
     const sub = document.getElementById('statusSub');
     const text = rideSubtitle(data, now);
     if (sub && sub.textContent !== text) sub.textContent = text;
+    const wait = document.getElementById('waitText');
+    if (wait && wait.textContent !== waitText(data)) wait.textContent = waitText(data);
     if (map) drawRideMap(data.ride, data.captain, data.nearby);
     return;
   }
