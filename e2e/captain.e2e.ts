@@ -105,7 +105,7 @@ test('a new captain registers with his papers and a vehicle, and goes on duty wi
 
   await page.reload();
   await expect(page.locator('#verified')).toContainText('موثّق');
-  await expect(page.locator('#verified')).toContainText('عربية تويوتا كورولا 2019');
+  await expect(page.locator('#verified')).toContainText('عربية · تويوتا كورولا 2019');
 
   await standAt(page, TOWNS.damanhour);
   // the location explanation was accepted on the rider home already

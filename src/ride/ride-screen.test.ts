@@ -124,7 +124,7 @@ describe('rideScreen', () => {
     expect(document.getElementById('rideBody')?.textContent).toContain('مستنيين عروض الكباتن');
   });
 
-  it('a failed accept toasts, comes back as "اقبل" and refreshes', async () => {
+  it('a failed accept toasts, comes back as "اقبل" with "رفض" usable again, and refreshes', async () => {
     await rideScreen('5');
     api.mockImplementation((path: string, opts?: { method?: string }) =>
       opts?.method === 'POST'
@@ -133,12 +133,15 @@ describe('rideScreen', () => {
     );
     const calls = rideCalls();
     const btn = document.getElementById('accept-0') as HTMLButtonElement;
+    const reject = document.getElementById('reject-0') as HTMLButtonElement;
     btn.click();
     expect(btn.disabled).toBe(true);
     expect(btn.textContent).toContain('بنقبل…');
+    expect(reject.disabled).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(document.getElementById('toast')?.textContent).toBe('الكابتن ده خد رحلة تانية');
     expect(btn.disabled).toBe(false);
+    expect(reject.disabled).toBe(false);
     expect(btn.textContent).toBe('اقبل');
     expect(rideCalls()).toBe(calls + 1);
   });

@@ -223,6 +223,8 @@ function bindOffers(data: RideData): void {
     accept?.addEventListener('click', () => {
       if (accept.disabled) return;
       const done = busy(accept, 'بنقبل…');
+      // turning the same offer down while it is being taken would race the acceptance
+      if (reject) reject.disabled = true;
       api<AcceptAnswer>(`/api/rides/${rideId}/offers/${offerId}/accept`, { method: 'POST', body: {} }).then(
         (a) => {
           toast(`تم — الكابتن جاي (${a?.agreed_fare ?? ''} جنيه)`);
@@ -232,6 +234,7 @@ function bindOffers(data: RideData): void {
         (e: unknown) => {
           toast(failureText(e));
           done();
+          if (reject) reject.disabled = false;
           accept.textContent = 'اقبل';
           void refreshRide();
         },
