@@ -186,7 +186,7 @@ describe('cards', () => {
     ['arrived', {}, ['mapsBtn', 'cancelBtn', 'sosBtn', 'shareBtn']],
     ['started', {}, ['mapsBtn', 'sosBtn', 'shareBtn']],
     ['completed', {}, ['star-1', 'star-2', 'star-3', 'star-4', 'star-5', 'rateBtn', 'newRideBtn']],
-    ['completed', { rating: 5 }, ['newRideBtn']],
+    ['completed', { rating: 5 }, ['ratedCard', 'newRideBtn']],
     ['cancelled', {}, ['newRideBtn']],
     ['scheduled', {}, ['cancelBtn']],
     ['lost' as Ride['status'], {}, []],

@@ -204,7 +204,18 @@ function ratingCard(): Markup {
   return html`<section class="card ride-rate">
     <h3>قيّم الكابتن</h3>
     <div class="stars" role="group" aria-label="النجوم">${stars}</div>
-    <button type="button" class="btn primary" id="rateBtn" disabled>ابعت التقييم</button>
+    <button type="button" class="btn primary" id="rateBtn">ابعت التقييم</button>
+  </section>`;
+}
+
+/** After rating, the stars given stay in view. */
+function ratedCard(stars: number): Markup {
+  const n = Math.max(0, Math.min(5, Math.round(stars)));
+  return html`<section class="card ride-rate" id="ratedCard">
+    <h3>تقييمك للكابتن</h3>
+    <div class="stars rated" role="img" aria-label="${n} من ٥">
+      ${[1, 2, 3, 4, 5].map((i) => html`<span class="${i <= n ? 'star on' : 'star'}" aria-hidden="true">★</span>`)}
+    </div>
   </section>`;
 }
 
@@ -236,7 +247,8 @@ export function actions(r: Ride): Markup {
       inner = html`${maps}${SOS}${SHARE}`;
       break;
     case 'completed':
-      inner = r.rating ? NEW_RIDE : html`${ratingCard()}${NEW_RIDE}`;
+      // five lit stars can be sent as they are
+      inner = r.rating ? html`${ratedCard(r.rating)}${NEW_RIDE}` : html`${ratingCard()}${NEW_RIDE}`;
       break;
     case 'cancelled':
       inner = NEW_RIDE;

@@ -195,7 +195,6 @@ export function bindRideActions(ride: RideData['ride'], captain: RideData['capta
       el(`star-${n}`)?.addEventListener('click', () => {
         stars = n;
         light(n);
-        rateBtn.disabled = false;
       });
     }
     rateBtn.addEventListener('click', () => {
