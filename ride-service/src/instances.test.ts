@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hubSocket, nextNotice, onPostgres, startService, type TestService } from '../test-helpers';
 import type { ConfigOver } from './config';
+import { reviewDocument } from './office-captains';
 import { acceptedRide, readyCaptain, request, rider, rideBody } from './rides/fixtures';
 
 let a: TestService;
@@ -120,6 +121,16 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
         at.lng,
       ),
     ).toBe(1);
+    sock.ws.terminate();
+  });
+
+  it('tells a captain whose socket is on one instance of an office decision made through the other', async () => {
+    const c = await readyCaptain(a, { online: false });
+    const sock = await hubSocket(b, { role: 'captain', id: c.id, token: c.token });
+    expect(sock.ok).toBe(true);
+    const from = sock.got.length;
+    await reviewDocument(a.ctx, String(c.id), 'license', false, 'مش واضحة');
+    expect(await nextNotice(sock.got, from, 2000)).toMatchObject({ t: 'ride', own: true });
     sock.ws.terminate();
   });
 
