@@ -7,6 +7,10 @@ import globals from 'globals';
 // Which way imports may run (ARCHITECTURE.md): core knows no screen, the contract knows nothing of
 // the app, the rider's and the captain's screens stay apart, the service takes only the contract.
 const SUBSYSTEMS = ['accounts', 'booking', 'ride', 'captain', 'places'];
+// The service's own folders: the domain takes no part of the HTTP layer or the server's assembly,
+// and the store knows nothing of what is stored.
+const SERVICE = './ride-service/src';
+const SERVICE_DOMAIN = ['accounts', 'places', 'rides', 'captains', 'live', 'office', 'store'];
 const LAYERS = [
   {
     target: './src/core',
@@ -34,6 +38,18 @@ const LAYERS = [
     from: './src',
     except: ['./service'],
     message: 'the ride service takes only the contract (src/service) from the app.',
+  },
+  {
+    target: SERVICE_DOMAIN.map((d) => `${SERVICE}/${d}`),
+    from: [`${SERVICE}/http`, `${SERVICE}/server.ts`, `${SERVICE}/main.ts`],
+    message: "the service's domain does not import the HTTP layer: move what both need into the domain.",
+  },
+  {
+    // its tests run it under a whole service
+    target: `${SERVICE}/store/**/!(*.test).ts`,
+    from: SERVICE,
+    except: ['./store'],
+    message: 'the store knows nothing of the service above it: pass what it needs in.',
   },
 ];
 
@@ -80,7 +96,8 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json'] })],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // type-only imports count too: a cycle of types is still two modules that cannot be read apart
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { zones: LAYERS }],
     },
   },

@@ -5,9 +5,9 @@
 import http from 'node:http';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { createUser, issueToken } from '../ride-service/src/auth';
+import { createUser, issueToken } from '../ride-service/src/accounts/auth';
 import type { ConfigOver } from '../ride-service/src/config';
-import { queuePush } from '../ride-service/src/push';
+import { queuePush } from '../ride-service/src/live/push';
 import type { SqliteStore } from '../ride-service/src/store/sqlite';
 import { startService, type TestService } from '../ride-service/test-helpers';
 

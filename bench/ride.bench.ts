@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../ride-service/src/server';
-import { rideBody } from '../ride-service/src/rides/fixtures';
+import { rideBody } from '../ride-service/test-fixtures';
 
 const QUIET_MINUTE_MS = 60_000;
 

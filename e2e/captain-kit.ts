@@ -1,6 +1,6 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { newPhone } from './helpers';
-import { rideBody } from '../ride-service/src/rides/fixtures';
+import { rideBody } from '../ride-service/test-fixtures';
 
 // Captains, riders and requests made through the ride service for the captain's journeys.
 

@@ -11,7 +11,7 @@ export function newPhone(): string {
 
 /** Runs the office tool against a service's data folder and returns what it printed. */
 export function office(dataDir: string, ...args: string[]): string {
-  return execFileSync('node', ['--import', 'tsx', 'ride-service/src/office.ts', ...args], {
+  return execFileSync('node', ['--import', 'tsx', 'ride-service/src/office/office.ts', ...args], {
     // the browser journeys' services keep their data in SQLite under dataDir
     env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
     encoding: 'utf8',

@@ -2,7 +2,7 @@ import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwrig
 import { test, expect, type LiveService } from './fixtures';
 import { call, newRider, PASSWORD, readyCaptain, requestRide, signInCaptain, type Spot } from './captain-kit';
 import { newPhone } from './helpers';
-import { reviewCaptain, reviewTopup, reviewVehicle } from '../ride-service/src/office-captains';
+import { reviewCaptain, reviewTopup, reviewVehicle } from '../ride-service/src/office/captains';
 
 // A captain and a rider on one ride, each in a browser of his own on a small phone: what each must
 // see without scrolling, hear, and keep when the network drops.

@@ -1,10 +1,10 @@
 // Riders, captains and rides made through the service's API, so a browser test starts at the
 // ride screen and drives the captains' side by calls.
 import type { Page } from '@playwright/test';
-import { reviewCaptain, reviewVehicle } from '../ride-service/src/office-captains';
+import { reviewCaptain, reviewVehicle } from '../ride-service/src/office/captains';
 import type { LiveService } from './fixtures';
 import { newPhone } from './helpers';
-import { rideBody } from '../ride-service/src/rides/fixtures';
+import { rideBody } from '../ride-service/test-fixtures';
 
 const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
 

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { buildServer } from './src/server';
 import { manualClock, type ConfigOver, type ManualClock } from './src/config';
 import type { Ctx } from './src/context';
-import { createUser, issueToken, type UserRow } from './src/auth';
+import { createUser, issueToken, type UserRow } from './src/accounts/auth';
 
 export interface CallAnswer {
   status: number;

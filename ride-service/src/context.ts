@@ -1,5 +1,5 @@
 import type { Clock, ServiceConfig } from './config';
-import type { DB } from './db';
+import type { DB } from './store/db';
 
 /** What the rest of the service tells the live hub; the hub decides who hears it. */
 export interface HubApi {

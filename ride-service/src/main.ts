@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { configFromEnv, type ServiceConfig } from './config';
-import { isPostgresUrl } from './db';
+import { isPostgresUrl } from './store/db';
 import { buildServer } from './server';
 
 /** Where the data lives, as the operator reads it: never the password of the address. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, nextPhone, startService, type TestService } from '../test-helpers';
-import { queuePush } from './push';
+import { queuePush } from './live/push';
 
 let svc: TestService;
 beforeEach(async () => {

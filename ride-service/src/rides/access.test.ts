@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../test-helpers';
-import { JPEG, readyCaptain, request, rider, type ReadyCaptain } from './fixtures';
+import { JPEG, readyCaptain, request, rider, type ReadyCaptain } from '../../test-fixtures';
 import type { MadeUser } from '../../test-helpers';
 
 // Every ride and captain path tried by the wrong rider, the wrong captain and nobody.

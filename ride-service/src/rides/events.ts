@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
-import { queuePush } from '../push';
-import { captainById, captainsFor, type RideRow } from './store';
+import { queuePush } from '../live/push';
+import { captainById, captainsFor, type RideRow } from './rows';
 
 // Who hears about a change: the hub for open screens, the push outbox for closed ones.
 

@@ -1,13 +1,13 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import type { Offer } from '../../../src/service/records';
-import { decimalAmount } from '../numbers';
 import { inTx, type Ctx } from '../context';
 import { fail, TEXT } from '../errors';
-import { getSettings } from '../pricing';
-import { spendPromo } from '../promos';
-import { queuePush } from '../push';
+import { getSettings } from '../places/pricing';
+import { spendPromo } from '../places/promos';
+import { queuePush } from '../live/push';
 import { isUniqueClash } from '../store/store';
 import { announceRequest, offeringCaptains, pushToCaptain, PUSH_TEXT } from './events';
+import { decimalAmount } from './validate';
 import {
   activeRideOf,
   approvedVehicles,
@@ -25,7 +25,7 @@ import {
   zoneKm,
   type CaptainRow,
   type RideRow,
-} from './store';
+} from './rows';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { toCents, toPounds } from '../../../src/service/money';
 

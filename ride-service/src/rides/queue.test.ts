@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onPostgres, startService, type TestService } from '../../test-helpers';
-import { DEST, PICKUP, readyCaptain, request, rider } from './fixtures';
+import { DEST, PICKUP, readyCaptain, request, rider } from '../../test-fixtures';
 
 let svc: TestService;
 beforeEach(async () => {

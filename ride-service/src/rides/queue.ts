@@ -12,7 +12,7 @@ import {
   type Box,
   type CaptainRow,
   type RideRow,
-} from './store';
+} from './rows';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { VEHICLE_TYPES } from '../../../src/service/lists';
 

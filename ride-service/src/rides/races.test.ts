@@ -9,8 +9,17 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onPostgres, startService, type TestService } from '../../test-helpers';
-import { reviewTopup, reviewVehicle } from '../office-captains';
-import { acceptedRide, JPEG, northOf, PICKUP, readyCaptain, request, rider, rideBody } from './fixtures';
+import { reviewTopup, reviewVehicle } from '../office/captains';
+import {
+  acceptedRide,
+  JPEG,
+  northOf,
+  PICKUP,
+  readyCaptain,
+  request,
+  rider,
+  rideBody,
+} from '../../test-fixtures';
 
 let svc: TestService;
 beforeEach(async () => {

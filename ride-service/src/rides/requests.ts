@@ -2,18 +2,18 @@ import { FIELD_LIMITS } from '../../../src/service/limits';
 import { randomBytes, randomInt } from 'node:crypto';
 import { PAYMENTS } from '../../../src/service/payments';
 import type { RideView } from '../../../src/service/records';
-import { userById, type UserRow } from '../auth';
+import { userById, type UserRow } from '../accounts/auth';
 import { inTx, type Ctx } from '../context';
 import { fail, TEXT } from '../errors';
-import { routeBetween } from '../geo';
-import { priceRide } from '../pricing';
-import { checkPromo } from '../promos';
+import { routeBetween } from '../places/geo';
+import { priceRide } from '../places/pricing';
+import { checkPromo } from '../places/promos';
 import { announceRequest } from './events';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, num, oneOf, optNum, point, text, type Body } from './validate';
 import { isUniqueClash } from '../store/store';
-import { captainsFor, rideById, rideCaptain, rideRecord, zoneKm, type RideRow } from './store';
+import { captainsFor, rideById, rideCaptain, rideRecord, zoneKm, type RideRow } from './rows';
 
 // A rider's request: checked, priced from the service's own route, stored once per client_ref.
 

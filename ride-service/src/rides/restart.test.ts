@@ -5,8 +5,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { manualClock } from '../config';
 import { startService, type TestService } from '../../test-helpers';
-import { reviewTopup } from '../office-captains';
-import { acceptedRide, JPEG, readyCaptain, request, rider, rideBody } from './fixtures';
+import { reviewTopup } from '../office/captains';
+import { acceptedRide, JPEG, readyCaptain, request, rider, rideBody } from '../../test-fixtures';
 
 // The service keeps nothing that matters in memory: stopping it in the middle of a ride and
 // starting it again on the same data (folder or database) carries on where it stood.

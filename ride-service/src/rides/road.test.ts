@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../test-helpers';
-import { recordPayment, reviewTopup, reviewVehicle } from '../office-captains';
+import { recordPayment, reviewTopup, reviewVehicle } from '../office/captains';
 import {
   acceptedRide,
   DEST,
@@ -11,7 +11,7 @@ import {
   request,
   rider,
   rideBody,
-} from './fixtures';
+} from '../../test-fixtures';
 
 let svc: TestService;
 beforeEach(async () => {

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../test-helpers';
 import type { Param, Store } from '../store/store';
 import { TEXT } from '../errors';
-import { reviewTopup } from '../office-captains';
-import { JPEG, northOf, PICKUP, readyCaptain, request, rider, type ReadyCaptain } from './fixtures';
+import { reviewTopup } from '../office/captains';
+import { JPEG, northOf, PICKUP, readyCaptain, request, rider, type ReadyCaptain } from '../../test-fixtures';
 
 let svc: TestService;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import type { TripAnswer } from '../../../src/service/answers';
 import type { Ctx } from '../context';
-import { areaNear } from '../geo';
-import { captainById, carOf, isLive, type RideRow } from './store';
+import { areaNear } from '../places/geo';
+import { captainById, carOf, isLive, type RideRow } from './rows';
 
 // The public trip link: enough for a relative to follow the trip, nothing about the rider.
 

@@ -1,5 +1,6 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import { createHash } from 'node:crypto';
+import { latinDigits } from '../../../src/service/digits';
 import { fail, TEXT } from '../errors';
 
 // Input checks for request bodies and queries: every refusal is a 400 with an Arabic text.
@@ -77,4 +78,16 @@ export function jpegImage(v: unknown): Buffer {
 
 export function sha256(buf: Buffer): string {
   return createHash('sha256').update(buf).digest('hex');
+}
+
+const DECIMAL = /^\d{1,15}(\.\d{1,6})?$/;
+
+/**
+ * A number as it is; a text of decimal digits (Latin, Arabic-Indic or Persian) as its number;
+ * any other value unchanged, for the caller's own check to refuse.
+ */
+export function decimalAmount(v: unknown): unknown {
+  if (typeof v !== 'string') return v;
+  const t = latinDigits(v).trim().replace('\u066B', '.');
+  return DECIMAL.test(t) ? Number(t) : v;
 }

@@ -27,6 +27,12 @@ export function isRetryable(e: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
+/** SQLite's write lock is held by another connection (the office tool, another process). */
+export function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
+}
+
 /** A unique index refused the row. */
 export function isUniqueClash(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;

@@ -1,0 +1,145 @@
+import type {
+  AvailabilityAnswer,
+  MyRidesAnswer,
+  OkAnswer,
+  QueueAnswer,
+  RideAnswer,
+  StepAnswer,
+} from '../../../../src/service/answers';
+import type { FastifyInstance } from 'fastify';
+import { FIELD_LIMITS } from '../../../../src/service/limits';
+import type { Ride, RideView } from '../../../../src/service/records';
+import type { Ctx } from '../../context';
+import { fail, TEXT } from '../../errors';
+import { captainGiveBack, rateRide, riderCancel, stepRide } from '../../rides/flow';
+import { availability, lostOffers, queueFor } from '../../rides/queue';
+import { createRide, rideView, ridesOfRider } from '../../rides/requests';
+import { captainById, captainByUser, rideById, rideRecord } from '../../rides/rows';
+import { num as toNum, oneOf, pathId } from '../../rides/validate';
+import { rideAt, ridersRide, type IdParams } from '../access';
+import { ownCaptain, signedIn } from '../guard';
+import { body, lat, lng, nullable, num, params, query, str } from '../schemas';
+
+const PLACE = body(['lat', 'lng'], { lat, lng, label: nullable(str(FIELD_LIMITS.placeLabel)) });
+const CHOICE = nullable(str(40));
+
+const RIDE_BODY = body(['pickup', 'dest'], {
+  pickup: PLACE,
+  dest: PLACE,
+  payment: CHOICE,
+  vehicle_type: CHOICE,
+  service: CHOICE,
+  recipient_name: nullable(str(FIELD_LIMITS.recipientName)),
+  recipient_phone: nullable(str(FIELD_LIMITS.recipientPhone)),
+  package_note: nullable(str(FIELD_LIMITS.packageNote)),
+  client_ref: nullable(str(FIELD_LIMITS.clientRef)),
+  scheduled_at: nullable(num()),
+  promo_code: nullable(str(FIELD_LIMITS.promoCode)),
+  distance_km: nullable(num()),
+});
+
+const ID = params('id');
+
+export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/api/rides', { config: { auth: 'user' }, schema: { body: RIDE_BODY } }, async (req) => {
+    const { ride } = await createRide(ctx, signedIn(req), req.body);
+    return { ride: rideRecord(ride, 'rider') } satisfies RideAnswer;
+  });
+
+  app.get('/api/rides/mine', { config: { auth: 'user' } }, async (req): Promise<MyRidesAnswer> => ({
+    rides: (await ridesOfRider(ctx, signedIn(req).id)).map((r): Ride => rideRecord(r, 'rider')),
+  }));
+
+  app.get(
+    '/api/rides/pending',
+    { config: { auth: 'captain' }, schema: { querystring: query({ captain_id: str(20) }) } },
+    async (req): Promise<QueueAnswer> => {
+      const c = ownCaptain(req);
+      const { captain_id } = req.query as { captain_id?: string };
+      if (captain_id !== undefined && pathId(captain_id) !== c.id) fail(403, TEXT.forbidden);
+      const now = ctx.clock.now();
+      const [q, lost] = await Promise.all([queueFor(ctx, c, now), lostOffers(ctx, c.id, now)]);
+      return lost.length ? { ...q, lost } : q;
+    },
+  );
+
+  // read without a token too: a missing, foreign or unauthenticated read is the same 404
+  app.get<IdParams>(
+    '/api/rides/:id',
+    { config: { auth: 'optional' }, schema: { params: ID } },
+    async (req): Promise<RideView> =>
+      rideView(ctx, await ridersRide(ctx, req.user, req.params.id), ctx.clock.now()),
+  );
+
+  app.post<IdParams>(
+    '/api/rides/:id/cancel',
+    {
+      config: { auth: 'user' },
+      schema: { params: ID, body: body([], { by: CHOICE, reason: nullable(str(FIELD_LIMITS.reason)) }) },
+    },
+    async (req): Promise<OkAnswer> => {
+      const user = signedIn(req);
+      const b = req.body as { by?: string | null; reason?: string | null };
+      const by = oneOf(b.by, ['rider', 'captain'] as const, 'rider');
+      const r = await rideAt(ctx, req.params.id);
+      const c = await captainByUser(ctx, user.id);
+      const holds = c !== undefined && r.captain_id === c.id;
+      const isRider = r.rider_id === user.id;
+      if (holds && (by === 'captain' || !isRider)) {
+        await captainGiveBack(ctx, r, c.id, (b.reason ?? '').trim());
+      } else if (isRider) {
+        await riderCancel(ctx, r);
+      } else fail(404, TEXT.rideMissing);
+      return { ok: true };
+    },
+  );
+
+  app.post<IdParams>(
+    '/api/rides/:id/status',
+    { config: { auth: 'user' }, schema: { params: ID, body: body([], { status: CHOICE }) } },
+    async (req): Promise<StepAnswer> => {
+      const user = signedIn(req);
+      const r = await rideAt(ctx, req.params.id);
+      const holder = r.captain_id === null ? undefined : await captainById(ctx, r.captain_id);
+      const isHolder = holder?.user_id === user.id && !holder.is_demo;
+      // the demo captain is driven from the rider's own phone
+      const isDemoRider = holder?.is_demo === 1 && r.rider_id === user.id;
+      if (!isHolder && !isDemoRider) fail(404, TEXT.rideMissing);
+      const target = oneOf((req.body as { status?: unknown }).status, [
+        'arrived',
+        'started',
+        'completed',
+      ] as const);
+      const { changed } = await stepRide(ctx, r, target);
+      const fresh = await rideById(ctx, r.id);
+      if (!fresh) fail(404, TEXT.rideMissing);
+      return { ok: true, changed, status: fresh.status };
+    },
+  );
+
+  app.post<IdParams>(
+    '/api/rides/:id/rate',
+    { config: { auth: 'user' }, schema: { params: ID, body: body([], { stars: {} }) } },
+    async (req): Promise<OkAnswer> => {
+      await rateRide(
+        ctx,
+        await ridersRide(ctx, req.user, req.params.id),
+        (req.body as { stars?: unknown }).stars,
+      );
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/api/availability',
+    { schema: { querystring: query({ lat: str(40), lng: str(40) }) } },
+    async (req): Promise<AvailabilityAnswer> => {
+      const q = req.query as { lat?: string; lng?: string };
+      const at =
+        q.lat !== undefined && q.lng !== undefined
+          ? { lat: toNum(q.lat, { min: -90, max: 90 }), lng: toNum(q.lng, { min: -180, max: 180 }) }
+          : null;
+      return { availability: await availability(ctx, at, ctx.clock.now()) };
+    },
+  );
+}

@@ -1,5 +1,0 @@
-// The captain side's office commands join the tool here.
-import type { OfficeCommand } from './office';
-import { captainCommands as fromCaptains } from './office-captains';
-
-export const captainCommands: Record<string, OfficeCommand> = fromCaptains;

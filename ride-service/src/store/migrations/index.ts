@@ -1,0 +1,9 @@
+import type { Migration } from '../db';
+import { accountsMigration } from './001-accounts';
+import { ridesMigration } from './002-rides';
+import { outboxMigration } from './003-outbox';
+import { sharedMigration } from './004-shared';
+
+// The schema's steps in order. A new table or index is a new step at the end: a step that has
+// run on a database is never edited.
+export const MIGRATIONS: Migration[] = [accountsMigration, ridesMigration, outboxMigration, sharedMigration];
