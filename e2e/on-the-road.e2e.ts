@@ -136,6 +136,12 @@ test('on duty, a new request and then the next step are in the first screen, cle
     );
   await signInCaptain(page, captain.phone);
   await expect(page.locator('#queueEmpty')).toBeVisible();
+  // he was reading his figures: what needs him comes into view by itself
+  const toBottom = async () => {
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+  };
+  await toBottom();
   const rider = await riderAccount(request);
   const ride = await requestRide(request, rider, at, 'ميدان الممر');
   const card = page.locator(`.cap-req[data-ride="${ride.id}"]`);
@@ -148,11 +154,14 @@ test('on duty, a new request and then the next step are in the first screen, cle
     amount: 40,
     note: '',
   });
+  await toBottom();
   await call(request, 'POST', `/api/rides/${ride.id}/offers/${offer.offer.id}/accept`, rider.token);
   const step = page.locator('#stepBtn');
   await expect(step).toHaveText('وصلت لنقطة الركوب');
   await expect(page.locator('.cap-stage')).toHaveText('رايح للراكب');
   await expect(step).toBeInViewport({ ratio: 1 });
+  // measured on the first screen, as the app opens
+  await page.evaluate(() => window.scrollTo(0, 0));
   const all = await controls(page);
   const stepBox = all.find((c) => c.name === 'stepBtn')!.box;
   expect(stepBox.height).toBeGreaterThanOrEqual(56);

@@ -208,7 +208,8 @@ export function renderActiveRide(ride: Ride): void {
   drawnKey = key;
   const stageMoved = !!before && before.dataset.status !== ride.status;
   setMarkup(body, cardMarkup(ride, net));
-  if (stageMoved) bringIntoView($('activeRide'));
+  // a ride just taken, or its next stage, is never drawn out of view
+  if (!before || stageMoved) bringIntoView($('activeRide'));
 
   const maps = $<HTMLAnchorElement>('mapsBtn');
   maps?.addEventListener('click', (e) => {

@@ -5,7 +5,7 @@ import { api, failureText, recheckSession, type ApiError } from '../core/api';
 import { alertSignal } from '../core/device';
 import { money } from '../core/format';
 import { html, setMarkup, type Markup } from '../core/html';
-import { $, busy, openBackLayer } from '../core/kit';
+import { $, bringIntoView, busy, openBackLayer } from '../core/kit';
 import { beforeScreenChange } from '../core/router';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -378,13 +378,16 @@ export async function captainPoll(): Promise<void> {
       return;
     }
     const view = queueView(q ?? {});
+    let signalled = false;
     if (view.ids) {
-      if (queueChanged(view.ids)) newRequestSignal();
+      signalled = queueChanged(view.ids);
+      if (signalled) newRequestSignal();
     } else queueShownEmpty();
     const at = Date.now();
     noteLost(q?.lost, at);
     setMarkup(now, view.markup);
     drawLostLines(now, view.ids, at);
+    if (signalled) bringIntoView(now);
     lastOffered = (q?.rides ?? []).flatMap((r, i) =>
       r.my_offer_cents !== undefined && r.my_offer_cents !== null ? [{ id: String(r.id), at: i }] : [],
     );

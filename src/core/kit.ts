@@ -3,6 +3,7 @@
 
 import { html, setMarkup, type Markup } from './html';
 import { registerOverlay } from './overlays';
+import { replaceToast } from './toast';
 
 /** document.getElementById, typed. */
 export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -72,7 +73,8 @@ export function skeletonRows(count = 2): Markup {
  * change drawn above where the user scrolled would go unseen.
  */
 export function bringIntoView(el: Element | null | undefined): void {
-  if (!el) return;
+  // a field being typed into keeps its place
+  if (!el || document.activeElement?.matches('input, textarea, select')) return;
   const top = el.getBoundingClientRect().top;
   const bar = document.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0;
   if (top >= bar && top < window.innerHeight * 0.5) return;
@@ -126,6 +128,7 @@ function layer(className: string, markup: Markup, id?: string): HTMLDivElement {
   if (id) el.id = id;
   setMarkup(el, markup);
   document.body.appendChild(el);
+  replaceToast();
   return el;
 }
 
@@ -149,6 +152,7 @@ export function openBackLayer(id: string, className: string, markup: Markup): Ba
       if (backLayers.get(id) === handle) backLayers.delete(id);
       unregister();
       el.remove();
+      replaceToast();
     },
   };
   const unregister = registerOverlay({

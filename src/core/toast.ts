@@ -39,6 +39,12 @@ function placeToast(el: HTMLElement): void {
   if (lift) el.style.bottom = `${Math.round(lift)}px`;
 }
 
+/** A sheet opened or closed under a toast still showing: it moves to stay clear. */
+export function replaceToast(): void {
+  const el = document.getElementById('toast');
+  if (el?.classList.contains('show')) placeToast(el);
+}
+
 /** Shows `text` as plain text; a newer toast replaces it and restarts the delay from its own duration. */
 export function toast(text: unknown, duration = TOAST_MS): void {
   const el = toastElement();
