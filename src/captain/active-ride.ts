@@ -91,7 +91,7 @@ function cardMarkup(ride: Ride, netCents: number) {
   // what a driver needs at a glance comes first: where to, the next step, then maps and the call;
   // the figures follow and the give-back button sits last, well away from the step
   return html`<div class="card cap-active" id="activeRide" data-status="${ride.status}" data-keep-offline>
-    <p class="stale-note" role="status">${STALE_TEXT}</p>
+    <p class="stale-note">${STALE_TEXT}</p>
     <div class="row cap-head">
       <span class="pill ok">${payName(ride.payment)}</span>
       <span class="grow"></span>

@@ -38,7 +38,7 @@ function tripCard(t: TripRecord): void {
   render(
     html`<div class="screen trip-page" data-keep-offline>
       <div class="trip-brand">نوفرو رايد</div>
-      <p class="stale-note" role="status">${STALE_TEXT}</p>
+      <p class="stale-note">${STALE_TEXT}</p>
       <section class="card trip-card">
         <div class="muted small">متابعة رحلة</div>
         <h1 id="tripLabel">${t.label ?? ''}</h1>

@@ -52,7 +52,7 @@ export async function rideScreen(id?: string): Promise<void> {
   render(
     html`<div class="screen ride-screen" data-keep-offline>
       ${topbar('رحلتك', 'متابعة مباشرة', '#/')}
-      <p class="stale-note" role="status">${STALE_TEXT}</p>
+      <p class="stale-note">${STALE_TEXT}</p>
       <div id="rideBody" class="ride-body">${skeletonRows(2)}</div>
     </div>`,
   );
