@@ -51,6 +51,11 @@ const LAYERS = [
     except: ['./store'],
     message: 'the store knows nothing of the service above it: pass what it needs in.',
   },
+  {
+    target: `${SERVICE}/!(store)/**/!(*.test).ts`,
+    from: [`${SERVICE}/store/postgres.ts`, `${SERVICE}/store/sqlite.ts`],
+    message: 'the service reaches its data through the Store: what one engine has is a Store method.',
+  },
 ];
 
 export default tseslint.config(
@@ -99,6 +104,19 @@ export default tseslint.config(
       // type-only imports count too: a cycle of types is still two modules that cannot be read apart
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { zones: LAYERS }],
+    },
+  },
+  {
+    files: ['ride-service/src/**/*.ts'],
+    ignores: ['ride-service/src/store/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='kind'][object.property.name='db']",
+          message: 'what one engine has is a Store method: the service does not ask which engine it is on.',
+        },
+      ],
     },
   },
   {

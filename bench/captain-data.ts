@@ -11,7 +11,11 @@ import { buildServer } from '../ride-service/src/server';
 const HOUR_MS = 3_600_000;
 const STEP_MS = 5000;
 const AT = { lat: 30.05, lng: 31.24 };
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
+// the smallest JPEG whose header gives its size: 1 × 1
+const JPEG = `data:image/jpeg;base64,${Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 17, 8,
+  0, 1, 0, 1, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9,
+]).toString('base64')}`;
 /** a WebSocket frame's own header: 2 bytes, 4 more for the mask a client must send */
 const FRAME_IN = 2;
 const FRAME_OUT = 6;

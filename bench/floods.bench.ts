@@ -9,7 +9,8 @@ import { createUser, issueToken } from '../ride-service/src/accounts/auth';
 import type { ConfigOver } from '../ride-service/src/config';
 import { queuePush } from '../ride-service/src/live/push';
 import type { SqliteStore } from '../ride-service/src/store/sqlite';
-import { startService, type TestService } from '../ride-service/test-helpers';
+import { makeUser, onPostgres, startService, type TestService } from '../ride-service/test-helpers';
+import { jpegOf, readyCaptain, request, rider } from '../ride-service/test-fixtures';
 
 const FLOOD_MS = 4_000;
 const FLOODER = path.resolve('bench/flooder.ts');
@@ -114,7 +115,7 @@ async function locFlood(): Promise<void> {
     const c = await captain(svc);
     let writes = 0;
     // counted by a function of the SQLite driver's own, called from a trigger of this connection
-    const raw = svc.ctx.db.kind === 'sqlite' ? (svc.ctx.db as SqliteStore).raw : null;
+    const raw = onPostgres ? null : (svc.ctx.db as SqliteStore).raw;
     raw?.function('count_write', () => ++writes);
     raw?.exec('CREATE TEMP TRIGGER w AFTER UPDATE OF loc_at ON captains BEGIN SELECT count_write(); END');
     const { probes, seen } = await flood(svc, 'loc', c);
@@ -251,6 +252,52 @@ async function promoGuesses(): Promise<void> {
   });
 }
 
+const counted = (seen: Record<string, number>) =>
+  Object.entries(seen)
+    .map(([s, n]) => `${n}× ${s}`)
+    .join(', ');
+
+/** Eight loops making accounts from one address, the sign-up limit at its default. */
+async function signupFlood(): Promise<void> {
+  await withService({ limits: { signups: { max: 10, windowMs: 3_600_000 } } }, async (svc) => {
+    const { probes, seen } = await flood(svc, 'signup', {});
+    const made = (await svc.ctx.db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM users WHERE role = 'rider'",
+    ))!;
+    report(
+      'sign-ups from one address, 8 loops',
+      probes,
+      `answers: ${counted(seen)}; ${made.n} accounts made`,
+    );
+  });
+}
+
+/** 6 MB uploads of one captain past his uploads of the hour (the default 20). */
+async function uploadFlood(): Promise<void> {
+  await withService({ limits: { uploads: { max: 20, windowMs: 3_600_000 } } }, async (svc) => {
+    const u = await makeUser(svc, { role: 'captain', extra: { car: 'فيات', plate: 'ق ١' } });
+    for (let i = 0; i < 20; i++)
+      await svc.call('POST', '/api/captains/me/documents', { id_card: jpegOf(8, 8) }, u.token);
+    const { probes, seen } = await flood(svc, 'upload', { token: u.token });
+    report('refused 6 MB uploads from 4 clients', probes, `answers: ${counted(seen)}`);
+  });
+}
+
+/** Offers on one ride from one captain, the offer limits at their defaults. */
+async function offerFlood(): Promise<void> {
+  await withService({ caps: { offerSendsPerRide: 5, offerGapMs: 3000 } }, async (svc) => {
+    const c = await readyCaptain(svc);
+    const ride = await request(svc, await rider(svc));
+    const { probes, seen } = await flood(svc, 'offer', { token: c.token, ride: ride.id });
+    const pushes = (await svc.ctx.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM push_outbox'))!;
+    report(
+      'offers on one ride by one captain, 4 clients',
+      probes,
+      `answers: ${counted(seen)}; ${pushes.n} push rows`,
+    );
+  });
+}
+
 // the caps at their defaults; startService raises the rate limits that tests need out of the
 // way, so the promo flood sets its own back to the default
 await withService({}, async (svc) => {
@@ -262,4 +309,7 @@ await slowBodies();
 await bigBodies();
 await deviceFlood();
 await promoGuesses();
+await signupFlood();
+await uploadFlood();
+await offerFlood();
 agent.destroy();

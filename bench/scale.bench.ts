@@ -51,8 +51,17 @@ interface Running {
   close(): Promise<void>;
 }
 
+// one client stands for thousands of captains here: the pace limits of one captain are lifted
+const PACE = { queueEveryMs: 0, offerGapMs: 0, offerSendsPerRide: 1_000_000_000 };
+
 async function start(over: ConfigOver): Promise<Running> {
-  const svc = await buildServer({ sweepMs: 0, distDir: '/nonexistent', ...over });
+  const svc = await buildServer({
+    sweepMs: 0,
+    distDir: '/nonexistent',
+    ...over,
+    rules: { maxSpeedKmh: Infinity, ...over.rules },
+    caps: { ...PACE, ...over.caps },
+  });
   await svc.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = svc.app.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
@@ -490,6 +499,10 @@ async function twoInstances(st: Store0): Promise<void> {
     RIDES_PER_HOUR: '1000000',
     OPEN_RIDES_PER_RIDER: '1000',
     DEMO: '0',
+    QUEUE_EVERY_MS: '0',
+    OFFER_GAP_MS: '0',
+    OFFER_SENDS_PER_RIDE: String(PACE.offerSendsPerRide),
+    MAX_SPEED_KMH: '1000000000',
   };
   const a = await instance({ ...env, SEED: '1' });
   const b = await instance({ ...env, SEED: '0' });

@@ -1,15 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { test, expect } from './fixtures';
-import { KAFR_EL_SHEIKH, newPhone, signUpRider } from './helpers';
+import { KAFR_EL_SHEIKH, newPhone, settledFaults as serious, signUpRider } from './helpers';
 
 test.use({ geolocation: KAFR_EL_SHEIKH, permissions: ['geolocation'] });
-
-async function serious(page: import('@playwright/test').Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const PUBLIC_SCREENS = [
   '#/',

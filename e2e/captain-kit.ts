@@ -6,7 +6,11 @@ import { rideBody } from '../ride-service/test-fixtures';
 
 export const PASSWORD = 'secret123';
 /** the smallest bytes that pass the service's JPEG check */
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
+// the smallest JPEG whose header gives its size: 1 × 1
+const JPEG = `data:image/jpeg;base64,${Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 17, 8,
+  0, 1, 0, 1, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9,
+]).toString('base64')}`;
 
 export interface Account {
   token: string;

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { KAFR_EL_SHEIKH, newPhone, office, signUpRider, toastSays } from './helpers';
+import { KAFR_EL_SHEIKH, newPhone, office, settledFaults, signUpRider, toastSays } from './helpers';
 import {
   TOWNS,
   call,
@@ -27,14 +26,6 @@ async function countTones(page: Page): Promise<void> {
     };
   });
 }
-/** Serious accessibility faults of what the page shows once its entry animation is over. */
-async function seriousFaults(page: Page): Promise<string[]> {
-  await page.waitForTimeout(400);
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** The pixel size of an image data URL, decoded by the browser. */
 function sizeOf(page: Page, url: string): Promise<number[]> {
@@ -47,6 +38,12 @@ function sizeOf(page: Page, url: string): Promise<number[]> {
       }),
     url,
   );
+}
+
+/** Serious accessibility faults of what the page shows once it has had its moment to draw. */
+async function seriousFaults(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400);
+  return settledFaults(page);
 }
 
 const tones = (page: Page): Promise<number> => page.evaluate(() => (window as any).__tones as number);
@@ -75,8 +72,8 @@ test('a new captain registers with his papers and a vehicle, and goes on duty wi
   const docSent = page.waitForRequest((r) => r.url().endsWith('/api/captains/me/documents'));
   for (const label of ['صورة البطاقة', 'رخصة القيادة', 'رخصة العربية']) {
     const pic = await photo(page, 'doc.png', 4000, 3000);
-    await choose(page, () => page.getByRole('button', { name: `📷 ${label}` }).click(), [pic]);
-    await expect(page.getByRole('button', { name: `✅ ${label}` })).toBeVisible();
+    await choose(page, () => page.getByRole('button', { name: `${label} — لسه` }).click(), [pic]);
+    await expect(page.getByRole('button', { name: `${label} — اترفعت` })).toBeVisible();
   }
   const idCard: string = (await docSent).postDataJSON().id_card;
   expect(idCard.startsWith('data:image/jpeg;base64,')).toBe(true);
@@ -94,7 +91,7 @@ test('a new captain registers with his papers and a vehicle, and goes on duty wi
     await photo(page, 'right.png', 800, 600),
   ];
   await choose(page, () => page.locator('#vehShotsBtn').click(), shots);
-  await expect(page.locator('#vehShotsBtn')).toHaveText('📷 ارفع ٤ صور (4/4)');
+  await expect(page.locator('#vehShotsBtn')).toHaveText('ارفع ٤ صور (4/4)');
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/captains/me/vehicles'));
   await page.getByRole('button', { name: 'حفظ العربية للمراجعة' }).click();
   await toastSays(page, 'العربية راحت للمراجعة');
@@ -134,7 +131,7 @@ test('a request arrives with its three tones, the captain offers, changes his of
   const early = await requestRide(request, await newRider(request, 'سعاد'), town, 'موقف الأتوبيس');
   await signInCaptain(page, captain.phone);
   await expect(page.locator(`.cap-req[data-ride="${early.id}"]`)).toBeVisible();
-  await expect(page.locator('.cap-count')).toHaveText('1 طلب قريب منك');
+  await expect(page.locator('.cap-count')).toHaveText('قريب منك: طلب واحد');
   expect(await tones(page)).toBe(0);
 
   const rider = await newRider(request);

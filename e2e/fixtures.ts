@@ -30,8 +30,14 @@ export async function startLiveService(over: ConfigOver = {}): Promise<LiveServi
       rides: { max: 1000, windowMs: 60_000 },
       uploads: { max: 1000, windowMs: 60_000 },
       promo: { max: 1000, windowMs: 60_000 },
+      signups: { max: 1000, windowMs: 60_000 },
+      availability: { max: 1000, windowMs: 60_000 },
+      geo: { max: 1000, windowMs: 60_000 },
       ...over.limits,
     },
+    // the journeys drive positions, offers and queue reads faster than a person would
+    rules: { maxSpeedKmh: Infinity, ...over.rules },
+    caps: { locEveryMs: 0, queueEveryMs: 0, offerGapMs: 0, offerSendsPerRide: 1000, ...over.caps },
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
 
 let seq = 0;
@@ -50,4 +51,29 @@ export async function apiAs(page: Page, path: string): Promise<any> {
     const r = await fetch(p, { headers: { Authorization: `Bearer ${token}` } });
     return r.json();
   }, path);
+}
+
+/**
+ * Serious accessibility faults of what the page shows once it has settled: every entry
+ * animation and transition under way has ended (a fade half-way through fails the contrast
+ * check), however slowly the machine runs them. Endless ones (a spinner) are not waited for.
+ */
+export async function settledFaults(page: Page): Promise<string[]> {
+  await page.evaluate(async () => {
+    const finite = () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
+    // one that ends may start the next (a sheet after its backdrop)
+    for (let round = 0; round < 5; round++) {
+      const running = finite();
+      if (!running.length) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+  });
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

@@ -2,6 +2,7 @@ import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwrig
 import { test, expect, type LiveService } from './fixtures';
 import { call, newRider, PASSWORD, readyCaptain, requestRide, signInCaptain, type Spot } from './captain-kit';
 import { newPhone } from './helpers';
+import { JPEG } from '../ride-service/test-fixtures';
 import { reviewCaptain, reviewTopup, reviewVehicle } from '../ride-service/src/office/captains';
 
 // A captain and a rider on one ride, each in a browser of his own on a small phone: what each must
@@ -317,7 +318,6 @@ test('office decisions and a top-up approval show on the waiting captain within 
     car: 'فيات',
     plate: 'ب ن ٤٥٦',
   });
-  const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
   await call(request, 'POST', '/api/captains/me/documents', a.token, {
     id_card: JPEG,
     license: JPEG,

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { toastSays } from './helpers';
+import { settledFaults, toastSays } from './helpers';
 import {
   PICKUP,
   call,
@@ -163,7 +162,7 @@ test('share and emergency sheets: the preview, WhatsApp, copy, the dial links an
   await openAs(page, rider, `#/ride/${ride.id}`);
   await expect(body(page)).toContainText('الكابتن في السكة إليك');
 
-  await page.getByRole('button', { name: '📤 ابعت رحلتي لحد' }).click();
+  await page.getByRole('button', { name: 'ابعت رحلتي لحد' }).click();
   const sheet = page.locator('#shareSheet');
   const wa = sheet.locator('#shareWa');
   await expect(sheet.locator('#sharePreview')).toContainText('الكابتن في السكة لمكان الركوب', {
@@ -188,10 +187,10 @@ test('share and emergency sheets: the preview, WhatsApp, copy, the dial links an
   await sheet.getByRole('button', { name: 'رجوع' }).click();
   await expect(sheet).toHaveCount(0);
 
-  await page.getByRole('button', { name: '🆘 طوارئ' }).click();
+  await page.getByRole('button', { name: 'طوارئ' }).click();
   const sos = page.locator('#sosSheet');
-  await expect(sos.getByRole('link', { name: '📞 الشرطة ١٢٢' })).toHaveAttribute('href', 'tel:122');
-  await expect(sos.getByRole('link', { name: '🚑 الإسعاف ١٢٣' })).toHaveAttribute('href', 'tel:123');
+  await expect(sos.getByRole('link', { name: 'الشرطة ١٢٢' })).toHaveAttribute('href', 'tel:122');
+  await expect(sos.getByRole('link', { name: 'الإسعاف ١٢٣' })).toHaveAttribute('href', 'tel:123');
   await expect(sos.getByRole('link', { name: '📱 اتصل بالكابتن حسام' })).toHaveAttribute(
     'href',
     `tel:${captain.phone}`,
@@ -199,7 +198,7 @@ test('share and emergency sheets: the preview, WhatsApp, copy, the dial links an
   // a tap on the dimmed area leaves it open
   await page.mouse.click(195, 40);
   await expect(sos).toBeVisible();
-  await sos.getByRole('button', { name: '📤 ابعت رحلتي لحد' }).click();
+  await sos.getByRole('button', { name: 'ابعت رحلتي لحد' }).click();
   await expect(page.locator('.ride-veil')).toHaveCount(1);
   await expect(page.locator('#shareSheet')).toBeVisible();
   // the back button closes it
@@ -271,7 +270,7 @@ test('the demo captain drives a pending ride to the end', async ({ page, service
   const rider = await riderAccount(service);
   const ride = await requestRide(service, rider);
   await openAs(page, rider, `#/ride/${ride.id}`);
-  await page.getByRole('button', { name: '▶️ جرّب بكابتن تجريبي' }).click();
+  await page.getByRole('button', { name: 'جرّب بكابتن تجريبي' }).click();
   await toastSays(page, 'الكابتن التجريبي قبل الرحلة');
   await expect(page.locator('.demo-chip')).toHaveText('ديمو');
   await expect(body(page)).toContainText('الكابتن وصل مكان الركوب', { timeout: 40_000 });
@@ -340,12 +339,7 @@ test('the ride screen, its sheets and the trip page have no serious accessibilit
   page,
   service,
 }) => {
-  const serious = async (): Promise<string[]> => {
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  };
+  const serious = () => settledFaults(page);
   const rider = await riderAccount(service);
   const captain = await captainOnDuty(service, 'وليد', 'و ل ١١١');
   const ride = await requestRide(service, rider);
@@ -354,13 +348,13 @@ test('the ride screen, its sheets and the trip page have no serious accessibilit
   await expect(page.locator('.offer')).toHaveCount(1);
   expect(await serious(), 'offers').toEqual([]);
   expect(await smallControls(page), 'offers').toEqual([]);
-  await page.getByRole('button', { name: '📤 ابعت رحلتي لحد' }).click();
+  await page.getByRole('button', { name: 'ابعت رحلتي لحد' }).click();
   await expect(page.locator('#sharePreview')).toContainText('رقم الرحلة');
   await page.waitForTimeout(300);
   expect(await serious(), 'share sheet').toEqual([]);
   expect(await smallControls(page), 'share sheet').toEqual([]);
   await page.locator('#shareSheet [data-close]').first().click();
-  await page.getByRole('button', { name: '🆘 طوارئ' }).click();
+  await page.getByRole('button', { name: 'طوارئ' }).click();
   await page.waitForTimeout(300);
   expect(await serious(), 'emergency sheet').toEqual([]);
   expect(await smallControls(page), 'emergency sheet').toEqual([]);

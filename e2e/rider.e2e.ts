@@ -112,7 +112,7 @@ test.describe('signing in', () => {
     await expect(page.getByPlaceholder('رقم الموبايل')).toHaveValue(phone);
   });
 
-  test('an old account without a password gets one by registering with the same phone', async ({
+  test('an office-made account without a password is claimed with the office’s code', async ({
     page,
     service,
   }) => {
@@ -123,14 +123,23 @@ test.describe('signing in', () => {
     await page.getByPlaceholder('رقم الموبايل').fill(phone);
     await page.getByPlaceholder('الباسورد بتاعك').fill('anything1');
     await page.getByRole('button', { name: 'دخول', exact: true }).click();
-    await toastSays(page, 'حسابك قديم — حدد باسورد جديد وهيتفتح');
-    await expect(page.getByPlaceholder('رقم الموبايل')).toHaveValue(phone);
+    // the reset screen, the number filled in, saying the office gives the code
+    await expect(page).toHaveURL(/#\/forgot$/);
+    await expect(page.locator('#claimNote')).toContainText('المكتب هو اللي بيديك الكود');
+    await expect(page.locator('#forgotPhone')).toHaveValue(phone);
+    await expect(page.locator('#resetPhone')).toHaveValue(phone);
+    await page.getByRole('button', { name: 'ابعت الطلب' }).click();
+    await expect(page.locator('#forgotMsg')).toContainText('طلبك وصل');
 
-    await page.getByPlaceholder('اسمك').fill('عم حسن');
-    await page.getByPlaceholder('اختار باسورد (٦ حروف أو أرقام)').fill('newpass1');
-    await page.getByRole('button', { name: 'اعمل الحساب وابدأ' }).click();
-    await toastSays(page, 'الباسورد اتحدد لحسابك');
+    const code = /\b(\d{6})\b/.exec(office(service.dataDir, 'reset-code', phone))?.[1];
+    await page.getByPlaceholder('الكود (٦ أرقام)').fill(code!);
+    await page.getByPlaceholder('الباسورد الجديد').fill('newpass1');
+    await page.getByRole('button', { name: 'غيّر الباسورد' }).click();
     await expect(page).toHaveURL(/#\/rider$/);
+    await page.getByPlaceholder('رقم الموبايل').fill(phone);
+    await page.getByPlaceholder('الباسورد بتاعك').fill('newpass1');
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(page.locator('#searchBtn')).toBeVisible();
   });
 
   test('a password reset with a code from the office', async ({ page, service }) => {

@@ -3,8 +3,18 @@
 import { makeUser, type MadeUser, type TestService } from './test-helpers';
 import { reviewCaptain, reviewVehicle } from './src/office/captains';
 
-/** The smallest bytes that pass the JPEG check. */
-export const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
+/** The header of a JPEG of `width` × `height` pixels: what the image check reads. */
+export function jpegOf(width: number, height: number): string {
+  const bytes = [
+    ...[0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0],
+    ...[0xff, 0xc0, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3],
+    ...[1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9],
+  ];
+  return `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+}
+
+/** The smallest bytes that pass the image check. */
+export const JPEG = jpegOf(1, 1);
 
 /** Two places in Kafr El-Sheikh about 2.1 km apart: 2.8 km by road, a car fare of 30 pounds at normal hours. */
 export const PICKUP = { lat: 31.0984, lng: 30.9502, label: 'محطة القطر' };

@@ -55,6 +55,7 @@ export async function startService(over: ConfigOver = {}): Promise<TestService> 
   const { app, ctx } = await buildServer({
     distDir: path.join(dataDir, 'no-dist'),
     sweepMs: 0,
+    geoUpstreamPerSecond: 1_000_000,
     ...over,
     ...shared,
     dataDir,
@@ -66,8 +67,14 @@ export async function startService(over: ConfigOver = {}): Promise<TestService> 
       rides: HIGH,
       uploads: HIGH,
       promo: HIGH,
+      signups: HIGH,
+      availability: HIGH,
+      geo: HIGH,
       ...over.limits,
     },
+    // tests move captains and send offers faster than a person would; their own tests set these
+    rules: { maxSpeedKmh: Infinity, ...over.rules },
+    caps: { queueEveryMs: 0, offerGapMs: 0, offerSendsPerRide: 1_000_000, ...over.caps },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -2,10 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { configFromEnv } from './config';
 
 describe('configFromEnv', () => {
-  it('uses the defaults with an empty environment: 127.0.0.1:8080 in demo mode', () => {
+  it('uses the defaults with an empty environment: 127.0.0.1:8080, demo mode off', () => {
     const { port, host, over } = configFromEnv({});
-    expect({ port, host, demo: over.demo }).toEqual({ port: 8080, host: '127.0.0.1', demo: true });
+    expect({ port, host, demo: over.demo }).toEqual({ port: 8080, host: '127.0.0.1', demo: false });
     expect(over.rules?.zoneMaxKm).toBe(10);
+  });
+
+  it.each([
+    ['the one-machine demo', {}, true, true],
+    ['the demo on a shared database', { DATABASE_URL: 'postgres://x@127.0.0.1/n' }, true, false],
+    ['a plain start asked for demo mode', { DEMO: '1' }, false, true],
+    [
+      'a start on a shared database asked for it',
+      { DEMO: '1', DATABASE_URL: 'postgres://x@127.0.0.1/n' },
+      false,
+      true,
+    ],
+    ['the demo told not to', { DEMO: '0' }, true, false],
+  ])('runs %s in demo mode: %s', (_what, env, demoByDefault, demo) => {
+    expect(configFromEnv(env, { demoByDefault }).over.demo).toBe(demo);
   });
 
   it('reads the listed settings', () => {
@@ -58,6 +73,33 @@ describe('configFromEnv', () => {
     expect(over.timeouts).toMatchObject({ requestMs: 1000, writeWaitMs: 50, headersMs: 15_000 });
     expect(over.serviceArea).toEqual({ south: 21.7, west: 24.6, north: 32, east: 37.1 });
     expect(over).toMatchObject({ bodyLimitBytes: 1000, uploadLimitBytes: 2000, behindTls: true });
+  });
+
+  it('reads the limits on strangers, each keeping its window', () => {
+    const { over } = configFromEnv({
+      SIGNUPS_PER_HOUR: '3',
+      AVAILABILITY_PER_MINUTE: '7',
+      GEO_PER_MINUTE: '8',
+      GEO_UPSTREAM_PER_SECOND: '2',
+      MAX_SPEED_KMH: '120',
+      QUEUE_EVERY_MS: '500',
+      VEHICLES_PER_CAPTAIN: '2',
+      OFFER_SENDS_PER_RIDE: '4',
+      OFFER_GAP_MS: '1000',
+    });
+    expect(over.limits).toMatchObject({
+      signups: { max: 3, windowMs: 3_600_000 },
+      availability: { max: 7, windowMs: 60_000 },
+      geo: { max: 8, windowMs: 60_000 },
+    });
+    expect(over.rules?.maxSpeedKmh).toBe(120);
+    expect(over.caps).toMatchObject({
+      queueEveryMs: 500,
+      vehiclesPerCaptain: 2,
+      offerSendsPerRide: 4,
+      offerGapMs: 1000,
+    });
+    expect(over.geoUpstreamPerSecond).toBe(2);
   });
 
   it('refuses a setting that is not a number instead of running with NaN', () => {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface Clock {
@@ -60,6 +61,8 @@ export interface ServiceConfig {
     walletFloorCents: number;
     resetCodeMs: number;
     resetMaxTries: number;
+    /** a reported position further from the last kept one than this speed allows is not kept */
+    maxSpeedKmh: number;
   };
   limits: {
     login: RateLimit;
@@ -71,6 +74,12 @@ export interface ServiceConfig {
     uploads: RateLimit;
     /** promo checks per account and per address */
     promo: RateLimit;
+    /** new accounts made from one address */
+    signups: RateLimit;
+    /** availability reads from one address */
+    availability: RateLimit;
+    /** geocoder and router calls from one address, while an outside one is set */
+    geo: RateLimit;
   };
   /** how much one account can hold at once */
   caps: {
@@ -84,6 +93,14 @@ export interface ServiceConfig {
     locEveryMs: number;
     /** push outbox rows older than this are removed */
     outboxKeepMs: number;
+    /** the shortest gap between two reads of one captain's queue */
+    queueEveryMs: number;
+    /** vehicles a captain holds, approved and waiting together */
+    vehiclesPerCaptain: number;
+    /** times one captain may send or change his offer on one ride */
+    offerSendsPerRide: number;
+    /** the shortest gap between two of them */
+    offerGapMs: number;
   };
   timeouts: {
     /** a whole request, body included */
@@ -96,7 +113,7 @@ export interface ServiceConfig {
     /** how often open hub sockets have their token checked again */
     hubCheckMs: number;
   };
-  /** pickups and destinations must lie inside this box */
+  /** pickups and destinations must lie inside this box, and inside Egypt's outline */
   serviceArea: { south: number; west: number; north: number; east: number };
   /** served behind TLS: send HSTS */
   behindTls: boolean;
@@ -108,8 +125,14 @@ export interface ServiceConfig {
   tokenTtlMs: number;
   /** Nominatim-compatible geocoder and OSRM-compatible router; empty uses the built-in ones */
   geocoderUrl: string;
-  /** read the client address from X-Forwarded-For (behind a reverse proxy), for the rate limits */
-  trustProxy: boolean;
+  /** calls one instance sends the geocoder and the router together in a second */
+  geoUpstreamPerSecond: number;
+  /**
+   * the client address behind a reverse proxy, for the rate limits: false reads the socket; a hop
+   * count takes the entry that many proxies from the right of X-Forwarded-For; a list of proxy
+   * addresses skips those from the right
+   */
+  trustProxy: false | number | string[];
   /** shown on the public web pages as a call link; empty shows none */
   supportPhone: string;
   routerUrl: string;
@@ -150,6 +173,7 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
       walletFloorCents: -20_000,
       resetCodeMs: 30 * 60_000,
       resetMaxTries: 5,
+      maxSpeedKmh: 200,
     },
     limits: {
       login: { max: 10, windowMs: 15 * 60_000 },
@@ -158,6 +182,9 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
       rides: { max: 20, windowMs: 3_600_000 },
       uploads: { max: 20, windowMs: 3_600_000 },
       promo: { max: 20, windowMs: 15 * 60_000 },
+      signups: { max: 10, windowMs: 3_600_000 },
+      availability: { max: 60, windowMs: 60_000 },
+      geo: { max: 60, windowMs: 60_000 },
     },
     caps: {
       devicesPerAccount: 5,
@@ -167,6 +194,10 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
       resetTotalTries: 20,
       locEveryMs: 1000,
       outboxKeepMs: 86_400_000,
+      queueEveryMs: 1000,
+      vehiclesPerCaptain: 5,
+      offerSendsPerRide: 5,
+      offerGapMs: 3000,
     },
     timeouts: {
       requestMs: 30_000,
@@ -175,13 +206,15 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
       writeWaitMs: 3_000,
       hubCheckMs: 500,
     },
-    // Egypt's bounding box
+    // the box around Egypt; its outline decides within it
     serviceArea: { south: 21.7, west: 24.6, north: 31.8, east: 37.1 },
     behindTls: false,
     bodyLimitBytes: 64 * 1024,
     uploadLimitBytes: 6 * 1024 * 1024,
     tokenTtlMs: 180 * 24 * 3_600_000,
     geocoderUrl: '',
+    // the public Nominatim's rule
+    geoUpstreamPerSecond: 1,
     supportPhone: '',
     trustProxy: false,
     routerUrl: '',
@@ -206,6 +239,10 @@ const CAPS_ENV: Record<keyof ServiceConfig['caps'], string> = {
   resetTotalTries: 'RESET_TOTAL_TRIES',
   locEveryMs: 'LOC_EVERY_MS',
   outboxKeepMs: 'OUTBOX_KEEP_MS',
+  queueEveryMs: 'QUEUE_EVERY_MS',
+  vehiclesPerCaptain: 'VEHICLES_PER_CAPTAIN',
+  offerSendsPerRide: 'OFFER_SENDS_PER_RIDE',
+  offerGapMs: 'OFFER_GAP_MS',
 };
 
 const TIMEOUT_ENV: Record<keyof ServiceConfig['timeouts'], string> = {
@@ -236,6 +273,7 @@ const RULE_ENV: Record<keyof ServiceConfig['rules'], string> = {
   walletFloorCents: 'WALLET_FLOOR_CENTS',
   resetCodeMs: 'RESET_CODE_MS',
   resetMaxTries: 'RESET_MAX_TRIES',
+  maxSpeedKmh: 'MAX_SPEED_KMH',
 };
 
 function tileOriginOf(url: string | undefined): string | undefined {
@@ -244,8 +282,43 @@ function tileOriginOf(url: string | undefined): string | undefined {
   return m?.[1];
 }
 
+/**
+ * `DEMO=1` turns demo mode on and `DEMO=0` off; unset, it is on only for the one-machine demo,
+ * never for a start on a shared database.
+ */
+function demoFrom(env: NodeJS.ProcessEnv, byDefault: boolean): boolean {
+  const v = (env.DEMO ?? '').trim().toLowerCase();
+  if (v === '1' || v === 'true') return true;
+  if (v === '0' || v === 'false') return false;
+  return byDefault && !env.DATABASE_URL;
+}
+
+/**
+ * `TRUST_PROXY`: unset or 0 reads the socket's address; a whole number is the count of proxies in
+ * front; anything else is a comma list of the proxies' addresses (or ranges).
+ */
+function trustProxyFrom(v: string | undefined): false | number | string[] {
+  const t = (v ?? '').trim();
+  if (t === '' || t === '0' || t === 'false') return false;
+  if (/^\d+$/.test(t)) return Number(t);
+  const list = t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const a of list) {
+    const [ip, bits] = a.split('/');
+    if (!ip || isIP(ip) === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits)))
+      throw new Error(`TRUST_PROXY must be a number of proxies or a list of their addresses, got "${a}"`);
+  }
+  return list;
+}
+
 /** The settings that main.ts takes from the environment; anything unset keeps its default. */
-export function configFromEnv(env: NodeJS.ProcessEnv): {
+export function configFromEnv(
+  env: NodeJS.ProcessEnv,
+  /** the one-machine demo (`npm start`) asks for demo mode unless told otherwise */
+  opts: { demoByDefault?: boolean } = {},
+): {
   port: number;
   host: string;
   over: Partial<ServiceConfig>;
@@ -269,7 +342,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): {
     windowMs: windowMs ?? dflt.windowMs,
   });
   const over: Partial<ServiceConfig> = {
-    demo: env.DEMO !== '0' && env.DEMO !== 'false',
+    demo: demoFrom(env, opts.demoByDefault ?? false),
     rules,
     limits: {
       login: limit('LOGIN_LIMIT', base.limits.login),
@@ -281,6 +354,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv): {
         windowMs: base.limits.uploads.windowMs,
       },
       promo: limit('PROMO_LIMIT', base.limits.promo),
+      signups: {
+        max: num('SIGNUPS_PER_HOUR') ?? base.limits.signups.max,
+        windowMs: base.limits.signups.windowMs,
+      },
+      availability: {
+        max: num('AVAILABILITY_PER_MINUTE') ?? base.limits.availability.max,
+        windowMs: base.limits.availability.windowMs,
+      },
+      geo: { max: num('GEO_PER_MINUTE') ?? base.limits.geo.max, windowMs: base.limits.geo.windowMs },
     },
     caps: { ...base.caps },
     timeouts: { ...base.timeouts },
@@ -315,9 +397,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv): {
   if (tiles) over.tileOrigin = tiles;
   if (env.GEOCODER_URL) over.geocoderUrl = env.GEOCODER_URL;
   if (env.ROUTER_URL) over.routerUrl = env.ROUTER_URL;
+  const upstream = num('GEO_UPSTREAM_PER_SECOND');
+  if (upstream !== undefined) over.geoUpstreamPerSecond = upstream;
   if (env.SUPPORT_PHONE) over.supportPhone = env.SUPPORT_PHONE;
   if (env.SEED === '0') over.seed = false;
-  if (env.TRUST_PROXY === '1') over.trustProxy = true;
+  over.trustProxy = trustProxyFrom(env.TRUST_PROXY);
   const sweep = num('SWEEP_MS');
   if (sweep !== undefined) over.sweepMs = sweep;
   const bodyLimit = num('BODY_LIMIT_BYTES');

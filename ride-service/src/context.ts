@@ -26,9 +26,22 @@ export const quietHub: HubApi = {
  * hears of the changes only once they are committed, and once however often the store had
  * to try the transaction again.
  */
-export async function inTx<T>(ctx: Ctx, fn: (t: Ctx) => Promise<T>): Promise<T> {
+export function inTx<T>(ctx: Ctx, fn: (t: Ctx) => Promise<T>): Promise<T> {
+  return withHeldNotices(ctx, (run) => ctx.db.tx(run), fn);
+}
+
+/** As inTx, unless another process is doing the same work: then nothing, at once. */
+export function inTxIfAlone<T>(ctx: Ctx, work: string, fn: (t: Ctx) => Promise<T>): Promise<T | undefined> {
+  return withHeldNotices(ctx, (run) => ctx.db.txIfAlone(work, run), fn);
+}
+
+async function withHeldNotices<T, R>(
+  ctx: Ctx,
+  open: (run: (db: DB) => Promise<T>) => Promise<R>,
+  fn: (t: Ctx) => Promise<T>,
+): Promise<R> {
   let notices: (() => void)[] = [];
-  const out = await ctx.db.tx(async (db) => {
+  const out = await open(async (db) => {
     notices = [];
     const held: HubApi = {
       notifyRide: (id) => void notices.push(() => ctx.hub.notifyRide(id)),

@@ -18,7 +18,7 @@ function storeLine(config: Pick<ServiceConfig, 'dataDir' | 'databaseUrl' | 'data
   return `database: postgres (${where}${schema})`;
 }
 
-const { port, host, over } = configFromEnv(process.env);
+const { port, host, over } = configFromEnv(process.env, { demoByDefault: process.argv.includes('--demo') });
 const { app, config } = await buildServer(over);
 await app.listen({ port, host });
 
@@ -30,7 +30,10 @@ process.stdout.write(
     hasApp
       ? `  the app: http://${shownHost}:${port}/`
       : '  no build of the app in dist/: serving the API only (npm run build to add it)',
-    `  ${storeLine(config)}${config.demo ? '  (demo mode: uploads are approved at once; DEMO=0 turns it off)' : ''}`,
+    `  ${storeLine(config)}`,
+    config.demo
+      ? '  demo mode ON: documents and vehicles are approved as soon as they are uploaded (DEMO=0 turns it off)'
+      : '  demo mode off: only the office approves captains (DEMO=1 turns it on)',
     '  office tool: npm run office -- help   (same DATA_DIR / DATABASE_URL as the service)',
     '',
   ].join('\n'),

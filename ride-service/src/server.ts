@@ -14,7 +14,7 @@ import path from 'node:path';
 import { contentSecurityPolicy } from '../../src/service/csp';
 import { ApiError, TEXT } from './errors';
 import { cleanBody } from './accounts/text';
-import { DRIVER_BUSY_MS, retryWhileLocked } from './http/writelock';
+import { busyIsUnavailable, DRIVER_BUSY_MS } from './http/writelock';
 import { numbersStayNumbers } from './http/numbers';
 import { defaultConfig, type ConfigOver, type ServiceConfig } from './config';
 import { openStore } from './store/db';
@@ -136,6 +136,17 @@ function clientError(headers: Record<string, string>, err: Error & { code?: stri
   socket.destroy(err);
 }
 
+/**
+ * A hop count trusts that many entries from the right of X-Forwarded-For (the socket's peer is
+ * the first); Fastify's own reading of a number trusts none. Never the client's left-most entry.
+ */
+function proxyTrust(
+  t: ServiceConfig['trustProxy'],
+): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof t === 'number') return t > 0 ? (_addr, hop) => hop < t : false;
+  return t && t.length ? t : false;
+}
+
 function badJson(): Error & { statusCode: number } {
   return Object.assign(new Error('bad json'), { statusCode: 400 });
 }
@@ -153,6 +164,7 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
       databaseSchema: config.databaseSchema,
       poolSize: config.poolSize,
       busyMs: DRIVER_BUSY_MS,
+      writeWaitMs: config.timeouts.writeWaitMs,
     },
     MIGRATIONS,
   );
@@ -176,7 +188,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // a body that trickles in, or a connection that says nothing, is cut
     requestTimeout: config.timeouts.requestMs,
     connectionTimeout: config.timeouts.requestMs,
@@ -301,7 +313,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
     return reply.status(404).type('text/plain; charset=utf-8').send('404');
   });
 
-  retryWhileLocked(app, ctx);
+  busyIsUnavailable(app);
   numbersStayNumbers(app);
   registerAuthRoutes(app, ctx);
   registerGeoRoutes(app, ctx);

@@ -188,14 +188,17 @@ describe('rider sign-in', () => {
   it.each([
     ['the number the service knows', { phone: '01055555555' }, '01055555555'],
     ['the typed number when the service gives none', {}, '0105 555 5555'],
-  ])('an old account without a password opens the new-account form with %s', async (_name, extra, shown) => {
-    replies.push({ status: 403, body: { error: 'حدد باسورد', needs_password: true, ...extra } });
-    fill({ phone: '0105 555 5555', pass: 'secret1' });
-    await submit();
-    expect(S.riderMode).toBe('register');
-    expect($('authPhone').value).toBe(shown);
-    expect(toastText()).toBe('حسابك قديم — حدد باسورد جديد وهيتفتح');
-  });
+  ])(
+    'an office-made account without a password goes to the reset screen with %s',
+    async (_name, extra, shown) => {
+      replies.push({ status: 400, body: { error: 'اطلب كود من المكتب', needs_password: true, ...extra } });
+      fill({ phone: '0105 555 5555', pass: 'secret1' });
+      await submit();
+      expect(go).toHaveBeenCalledWith('#/forgot');
+      expect(S.claimPhone).toBe(shown);
+      expect(S.session.token).toBe('');
+    },
+  );
 
   it('a wrong password shows the service text and gives the button back', async () => {
     replies.push({ status: 400, body: { error: 'الباسورد غلط' } });

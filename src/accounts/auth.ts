@@ -19,6 +19,7 @@ export const fieldErr = (id: string): Markup =>
 /** The phone field of every account form: telephone keyboard, written left to right. */
 export function phoneField(id: string, value = ''): Markup {
   return html`<div class="field">
+    <label for="${id}">رقم الموبايل</label>
     <input
       id="${id}"
       type="tel"
@@ -26,7 +27,6 @@ export function phoneField(id: string, value = ''): Markup {
       dir="ltr"
       autocomplete="tel"
       placeholder="رقم الموبايل"
-      aria-label="رقم الموبايل"
       maxlength="${FIELD_LIMITS.phone}"
       aria-describedby="${id}Err"
       value="${value}"
@@ -72,7 +72,7 @@ const RIDER: Texts = {
   note: 'الباسورد ده انت اللي بتختاره دلوقتي — مفيش باسورد بنبعتهولك. اكتبه واحفظه.',
   switchBtn: { login: 'أول مرة هنا؟ اعمل حساب جديد', register: 'عندي حساب بالفعل — سجل دخول' },
   footer: {
-    login: 'لو حسابك قديم ومحددتش باسورد، اعمل حساب بنفس رقمك وهيتحدد.',
+    login: 'لو حسابك اتعمل في المكتب ومن غير باسورد، اطلب كود من «نسيت كلمة السر؟» وحدد بيه باسورد.',
     register: 'حسابك بيخليك تتابع رحلاتك وبياناتك محفوظة.',
   },
 };
@@ -121,12 +121,12 @@ function authMarkup(side: Side, mode: Mode, phone: string): Markup {
         login
           ? ''
           : html`<div class="field">
+              <label for="authName">اسمك</label>
               <input
                 id="authName"
                 type="text"
                 autocomplete="name"
                 placeholder="اسمك"
-                aria-label="اسمك"
                 aria-describedby="authNameErr"
                 maxlength="${FIELD_LIMITS.name}"
               />
@@ -135,6 +135,7 @@ function authMarkup(side: Side, mode: Mode, phone: string): Markup {
       }
       ${phoneField('authPhone', phone)}
       <div class="field">
+        <label for="authPass">${passHint}</label>
         <input
           id="authPass"
           type="password"
@@ -142,7 +143,6 @@ function authMarkup(side: Side, mode: Mode, phone: string): Markup {
           autocomplete="${login ? 'current-password' : 'new-password'}"
           maxlength="${FIELD_LIMITS.password}"
           placeholder="${passHint}"
-          aria-label="${passHint}"
           aria-describedby="authPassErr"
         />
         ${fieldErr('authPass')}
@@ -251,10 +251,9 @@ async function riderSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
       riderSignupScreen();
       toast(NEW_NUMBER_TEXT);
     } else if (isApiError(e) && e.needs_password) {
-      S.riderMode = 'register';
-      S.riderPhone = typeof e.phone === 'string' && e.phone ? e.phone : phone;
-      riderSignupScreen();
-      toast('حسابك قديم — حدد باسورد جديد وهيتفتح');
+      // an account the office made is claimed with the office's code, on the reset screen
+      S.claimPhone = typeof e.phone === 'string' && e.phone ? e.phone : phone;
+      go('#/forgot');
     } else {
       refuse(failureText(e), '', 'authErr');
       done();

@@ -7,7 +7,7 @@ vi.mock('../core/router', async (importOriginal) => ({
 }));
 
 import { S } from '../core/state';
-import { forgotScreen } from './forgot';
+import { CLAIM_TEXT, forgotScreen } from './forgot';
 
 const sent: { path: string; body: unknown }[] = [];
 let replies: { status: number; body: unknown }[] = [];
@@ -35,6 +35,19 @@ beforeEach(() => {
   forgotScreen();
 });
 afterEach(() => vi.unstubAllGlobals());
+
+describe('claiming an office-made account', () => {
+  it('opens once with the number filled in both cards and a line saying the office gives the code', () => {
+    S.claimPhone = '01055555555';
+    forgotScreen();
+    expect($('forgotPhone').value).toBe('01055555555');
+    expect($('resetPhone').value).toBe('01055555555');
+    expect($('claimNote').textContent).toBe(CLAIM_TEXT);
+    forgotScreen();
+    expect($('resetPhone').value).toBe('');
+    expect($('claimNote')).toBeNull();
+  });
+});
 
 describe('asking the office for a code', () => {
   it('refuses a phone with fewer than 10 digits, Arabic-Indic ones counted', async () => {

@@ -23,12 +23,18 @@ function showLine(line: HTMLElement | null, text: string, ok: boolean): void {
   line.className = ok ? 'msg-line ok' : 'msg-line err';
 }
 
+export const CLAIM_TEXT =
+  'حسابك اتعمل في المكتب من غير باسورد — المكتب هو اللي بيديك الكود، وبيه تحدد باسورد.';
+
 export function forgotScreen(): void {
+  const claim = S.claimPhone ?? '';
+  S.claimPhone = '';
   render(
     html`<div class="screen auth-screen">
       ${topbar('نسيت كلمة السر', 'المكتب هو اللي بيبعت الكود', '#/rider')}
       <form id="forgotForm" class="card auth-card" novalidate>
         <h2 class="auth-head">١) اطلب من المكتب</h2>
+        ${claim ? html`<p id="claimNote" class="auth-note" role="status">${CLAIM_TEXT}</p>` : ''}
         <p class="muted">اكتب رقمك، والمكتب بيتأكد منك ويبعتلك كود من ٦ أرقام صالح ٣٠ دقيقة.</p>
         ${phoneField('forgotPhone')}
         <button type="submit" id="forgotSend" class="btn primary">ابعت الطلب</button>
@@ -38,6 +44,7 @@ export function forgotScreen(): void {
         <h2 class="auth-head">٢) عندك كود؟</h2>
         ${phoneField('resetPhone')}
         <div class="field">
+          <label for="resetCode">الكود (٦ أرقام)</label>
           <input
             id="resetCode"
             type="text"
@@ -46,17 +53,16 @@ export function forgotScreen(): void {
             dir="ltr"
             autocomplete="one-time-code"
             placeholder="الكود (٦ أرقام)"
-            aria-label="الكود (٦ أرقام)"
           />
         </div>
         <div class="field">
+          <label for="resetPass">الباسورد الجديد</label>
           <input
             id="resetPass"
             type="password"
             dir="ltr"
             autocomplete="new-password"
             placeholder="الباسورد الجديد"
-            aria-label="الباسورد الجديد"
           />
         </div>
         <button type="submit" id="resetBtn" class="btn dark">غيّر الباسورد</button>
@@ -65,6 +71,10 @@ export function forgotScreen(): void {
     </div>`,
   );
 
+  for (const id of ['forgotPhone', 'resetPhone']) {
+    const f = $<HTMLInputElement>(id);
+    if (f && claim) f.value = claim;
+  }
   $('forgotForm')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void askForCode();

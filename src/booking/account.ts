@@ -12,9 +12,9 @@ import './booking.css';
 /** The three ways to the legal pages, shared by the account and support screens. */
 export function policyLinks(): Markup {
   return html`<div class="policy-links">
-    <a class="btn ghost" href="#/legal/privacy">🔒 سياسة الخصوصية</a>
-    <a class="btn ghost" href="#/legal/terms">📄 شروط الاستخدام</a>
-    <a class="btn ghost" href="#/legal/delete">🗑️ حذف حسابي</a>
+    <a class="btn ghost" href="#/legal/privacy"><span aria-hidden="true">🔒</span> سياسة الخصوصية</a>
+    <a class="btn ghost" href="#/legal/terms"><span aria-hidden="true">📄</span> شروط الاستخدام</a>
+    <a class="btn ghost" href="#/legal/delete"><span aria-hidden="true">🗑️</span> حذف حسابي</a>
   </div>`;
 }
 
@@ -44,7 +44,7 @@ export function accountScreen(): void {
           </div>
         </div>
         <div class="card">
-          <h3 class="card-title">السياسات والحساب</h3>
+          <h2 class="card-title">السياسات والحساب</h2>
           ${policyLinks()}
         </div>
         <button type="button" class="btn danger" id="logoutBtn">تسجيل الخروج</button>

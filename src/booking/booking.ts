@@ -95,7 +95,14 @@ export function bookingScreen(): void {
         </div>
         <div id="searchList" class="list book-results" hidden></div>
       </div>
-      <div id="estimate" class="book-estimate" aria-live="polite"></div>
+      <div
+        id="estimate"
+        class="book-estimate"
+        tabindex="-1"
+        role="region"
+        aria-label="الأجرة والاختيارات"
+      ></div>
+      <p id="estSay" class="sr-only" role="status" aria-live="polite" aria-atomic="true"></p>
     </div>`,
   );
 
@@ -185,6 +192,8 @@ export function bookingScreen(): void {
         if (!r) return;
         hideList();
         apply(f, r);
+        // the list is gone with the focused row: the reader goes on to what the choice changed
+        $('estimate')?.focus({ preventScroll: true });
       });
     });
   };

@@ -61,7 +61,7 @@ interface Drawn extends Trip {
 export function riderIdCard(): Markup {
   const user = S.session?.user;
   return html`<div class="card est-card">
-    <h3 class="est-title">هتظهر للكابتن باسم</h3>
+    <h2 class="est-title">هتظهر للكابتن باسم</h2>
     <div class="est-line"><span class="muted">الاسم</span><b>${user?.name ?? ''}</b></div>
     <div class="est-line"><span class="muted">الموبايل</span><b dir="ltr">${user?.phone ?? ''}</b></div>
   </div>`;
@@ -164,6 +164,10 @@ export async function updateEstimate(opts: EstimateOptions = {}): Promise<void> 
   const oldAvail = area.querySelector<HTMLElement>('#availLine');
   const keepAvail = oldAvail && area.dataset.vehicle === vehicle ? oldAvail.cloneNode(true) : null;
   setMarkup(area, estimateCards(drawn, quote, prices));
+  // only the price is spoken, once per change: the area itself is redrawn whole
+  const say = $('estSay');
+  const priceLine = `الأجرة ${money(drawn.price)} جنيه`;
+  if (say && say.textContent !== priceLine) say.textContent = priceLine;
   area.dataset.vehicle = vehicle;
   if (keepAvail) area.querySelector('#availLine')?.replaceWith(keepAvail);
   releaseArea(area);
@@ -247,7 +251,7 @@ function estimateCards(d: Drawn, quote: Quote | null, prices: Record<VehicleType
       }
     </div>
     <div class="card est-card">
-      <h3 class="est-title">رحلة ولا توصيل؟</h3>
+      <h2 class="est-title">رحلة ولا توصيل؟</h2>
       <div class="est-choices">
         ${SERVICES.map((s) => choice('svc', s.id, d.service === s.id, s.icon, s.label))}
       </div>
@@ -255,7 +259,7 @@ function estimateCards(d: Drawn, quote: Quote | null, prices: Record<VehicleType
     ${
       d.service === 'delivery'
         ? html`<div class="card est-card">
-            <h3 class="est-title">بيانات المستلم</h3>
+            <h2 class="est-title">بيانات المستلم</h2>
             <label class="field"
               ><span>اسم المستلم</span>
               <input
@@ -289,7 +293,7 @@ function estimateCards(d: Drawn, quote: Quote | null, prices: Record<VehicleType
         : ''
     }
     <div class="card est-card">
-      <h3 class="est-title">عايز إيه؟</h3>
+      <h2 class="est-title">عايز إيه؟</h2>
       <div class="est-choices">
         ${VEHICLES.map((v) =>
           choice(
@@ -305,7 +309,7 @@ function estimateCards(d: Drawn, quote: Quote | null, prices: Record<VehicleType
       <p class="est-avail muted" id="availLine">بندور على كباتن قريبين منك…</p>
     </div>
     <div class="card est-card">
-      <h3 class="est-title">هتدفع إزاي؟</h3>
+      <h2 class="est-title">هتدفع إزاي؟</h2>
       <div class="est-choices">
         ${PAYMENTS.map((p) => choice('pay', p.id, d.payment === p.id, p.icon, p.name))}
       </div>
@@ -324,7 +328,7 @@ function estimateCards(d: Drawn, quote: Quote | null, prices: Record<VehicleType
         : ''
     }
     <div class="card est-card">
-      <h3 class="est-title">كود خصم</h3>
+      <h2 class="est-title">كود خصم</h2>
       <div class="est-promo">
         <input
           id="promoInput"

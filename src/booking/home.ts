@@ -100,13 +100,16 @@ export function riderHome(): void {
 
   render(
     html`<div class="screen with-nav rider-home">
+        <h1 class="sr-only">الرئيسية</h1>
         <header class="home-head">
           <button type="button" class="home-loc" id="locBtn">
             <span class="live-dot" aria-hidden="true"></span>
             <span class="home-loc-text" id="locText">${S.pickup?.label || 'موقعي الحالي'}</span>
             <span class="home-loc-mark" aria-hidden="true">⌄</span>
           </button>
-          <button type="button" class="home-bell" id="bellBtn" aria-label="طلباتي">🔔</button>
+          <button type="button" class="home-bell" id="bellBtn" aria-label="طلباتي">
+            <span aria-hidden="true">🔔</span>
+          </button>
         </header>
         <div class="tabs home-tabs" role="tablist">
           ${tab('ride', '🚗', 'رحلة')}${tab('delivery', '📦', 'توصيل')}
@@ -116,11 +119,13 @@ export function riderHome(): void {
             <span aria-hidden="true">🔍</span>
             <span>${delivery ? 'فين هنستلم الطرد؟' : greeting(user?.name)}</span>
           </button>
-          <button type="button" class="btn ghost home-later" id="laterBtn">📅 لاحقاً</button>
+          <button type="button" class="btn ghost home-later" id="laterBtn">
+            <span aria-hidden="true">📅</span> لاحقاً
+          </button>
         </div>
         ${places}
         <div class="card home-map-card">
-          <div class="map-box home-map" id="homeMap"></div>
+          <div class="map-box home-map" id="homeMap" role="region" aria-label="الخريطة حواليك"></div>
           <div class="home-cta">
             <div>
               <h2 class="home-cta-title">${delivery ? 'ابعت طرد دلوقتي' : 'احجز مشواراً'}</h2>
@@ -165,7 +170,7 @@ export function riderHome(): void {
 
 function suggestions(city: City): Markup {
   return html`<div class="card home-places" data-city="${city.name}">
-    <h3 class="home-places-title">أماكن مشهورة في ${city.name}</h3>
+    <h2 class="home-places-title">أماكن مشهورة في ${city.name}</h2>
     ${city.places.map(
       (p, i) =>
         html`<button type="button" class="home-place" id="suggest-${i}">

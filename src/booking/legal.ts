@@ -27,17 +27,17 @@ export function legalScreen(which?: string): void {
     html`<div class="screen legal">
       ${topbar('السياسات والحساب', 'الخصوصية والشروط والحذف', '#/account')}
       <div class="card">
-        <h3 class="card-title">سياسة الخصوصية</h3>
+        <h2 class="card-title">سياسة الخصوصية</h2>
         <p class="muted">إيه البيانات اللي بناخدها، وبنستخدمها في إيه، وبنشاركها مع مين.</p>
         <a class="btn primary" href="#/legal/privacy">افتح سياسة الخصوصية</a>
       </div>
       <div class="card">
-        <h3 class="card-title">شروط الاستخدام</h3>
+        <h2 class="card-title">شروط الاستخدام</h2>
         <p class="muted">حقوقك وواجباتك إنت والكابتن، والدفع، والممنوعات.</p>
         <a class="btn" href="#/legal/terms">افتح شروط الاستخدام</a>
       </div>
       <div class="card">
-        <h3 class="card-title">حذف الحساب</h3>
+        <h2 class="card-title">حذف الحساب</h2>
         <p class="muted">إيه اللي بيتمسح وإيه اللي بيفضل، وإزاي تحذف حسابك.</p>
         <a class="btn" href="#/legal/delete">حذف حسابي</a>
       </div>
@@ -47,7 +47,7 @@ export function legalScreen(which?: string): void {
 
 const section = (title: string, body: Markup) =>
   html`<section class="card legal-card">
-    <h3 class="card-title">${title}</h3>
+    <h2 class="card-title">${title}</h2>
     ${body}
   </section>`;
 
@@ -199,26 +199,26 @@ export function legalDelete(): void {
     html`<div class="screen legal">
       ${topbar('حذف الحساب', 'بيتمسح إيه وبيفضل إيه', '#/legal')}
       <div class="card legal-card">
-        <h3 class="card-title">إيه اللي بيتمسح</h3>
+        <h2 class="card-title">إيه اللي بيتمسح</h2>
         <p>
           اسمك، رقمك، الباسورد، الموقع المحفوظ، ورمز الإشعارات. ولو إنت كابتن: صور أوراقك وعربيتك وبيانات
           محفظتك.
         </p>
-        <h3 class="card-title">إيه اللي بيفضل</h3>
+        <h2 class="card-title">إيه اللي بيفضل</h2>
         <p>السجل المالي لكل رحلة، الأجرة والتاريخ، من غير اسم ولا رقم ولا مكان، عشان الحسابات محتاجاه.</p>
-        <h3 class="card-title">المدة</h3>
+        <h2 class="card-title">المدة</h2>
         <p>الحذف من التطبيق بيتم على طول. الطلب من صفحة الويب بيتنفذ في مدة أقصاها ٣٠ يوم.</p>
       </div>
       ${
         offered
           ? html`<div class="card">
-              <h3 class="card-title">احذف حسابك دلوقتي</h3>
+              <h2 class="card-title">احذف حسابك دلوقتي</h2>
               <p class="muted">لو عندك رحلة شغالة، خلّصها أو الغيها الأول. الحذف مش بيترجع تاني.</p>
               <button type="button" class="btn danger" id="deleteBtn">احذف حسابي نهائياً</button>
               <p class="err" id="deleteMsg" role="alert"></p>
             </div>`
           : html`<div class="card">
-              <h3 class="card-title">احذف حسابك</h3>
+              <h2 class="card-title">احذف حسابك</h2>
               <p class="muted">
                 سجل دخول الأول، وبعدين ارجع للشاشة دي وحذف حسابك من هنا. أو استخدم صفحة الويب تحت.
               </p>
@@ -226,7 +226,7 @@ export function legalDelete(): void {
             </div>`
       }
       <div class="card">
-        <h3 class="card-title">من غير التطبيق</h3>
+        <h2 class="card-title">من غير التطبيق</h2>
         <p class="muted">
           لو مش قادر تدخل على حسابك، اطلب الحذف من صفحة الويب أو كلم المكتب على نفس الرقم المسجل.
         </p>
@@ -234,7 +234,7 @@ export function legalDelete(): void {
           <a class="btn ghost" href="${webCopy('delete-account')}" target="_blank" rel="noopener noreferrer"
             >صفحة حذف الحساب على الويب</a
           >
-          <a class="btn ghost" href="${supportTel()}">📞 اتصل بالمكتب</a>
+          <a class="btn ghost" href="${supportTel()}"><span aria-hidden="true">📞</span> اتصل بالمكتب</a>
         </div>
       </div>
     </div>`,

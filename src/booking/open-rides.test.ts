@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Ride } from '../service/records';
 import { RIDE_STATUSES } from '../service/lists';
 
@@ -85,6 +85,14 @@ describe('open rides', () => {
   });
 
   it('shows nothing with no open ride, signed out, or when the list fails', async () => {
+    // every call in the same millisecond: each still asks
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    onTestFinished(() => now.mockRestore());
+    api.mockResolvedValue({ rides: [ride(7, 'pending')] });
+    showOpenRides();
+    await flush();
+    expect(document.querySelectorAll('#openRides a.open-ride')).toHaveLength(1);
+    document.getElementById('openRides')?.remove();
     api.mockResolvedValue({ rides: [ride(8, 'completed')] });
     showOpenRides();
     await flush();
@@ -95,7 +103,7 @@ describe('open rides', () => {
     showOpenRides();
     await flush();
     expect(document.getElementById('openRides')).toBeNull();
-    expect(api).toHaveBeenCalledTimes(2);
+    expect(api).toHaveBeenCalledTimes(3);
   });
 
   it('the estimate says once that a request is open, with its link, from a fresh list', async () => {

@@ -19,11 +19,15 @@ export function openRides(rides: readonly Ride[] | null | undefined): Ride[] {
 
 let cached: { at: number; user: unknown; rides: Ride[] } | null = null;
 
-/** The rider's open rides; an empty list when signed out or when the list cannot be had. */
+/**
+ * The rider's open rides; an empty list when signed out or when the list cannot be had. With no
+ * `maxAgeMs` it always asks: two calls within one millisecond are still two questions.
+ */
 export async function loadOpenRides(maxAgeMs = 0): Promise<Ride[]> {
   const user = S.session?.user;
   if (!user) return [];
-  if (cached && cached.user === user && Date.now() - cached.at <= maxAgeMs) return cached.rides;
+  const age = cached ? Date.now() - cached.at : Infinity;
+  if (cached && cached.user === user && maxAgeMs > 0 && age >= 0 && age < maxAgeMs) return cached.rides;
   try {
     const a = await api<Partial<MyRidesAnswer> | null>('/api/rides/mine');
     const rides = openRides(Array.isArray(a?.rides) ? a.rides : []);

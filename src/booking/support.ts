@@ -19,14 +19,15 @@ export function supportScreen(): void {
     html`<div class="screen with-nav">
         ${topbar('الدعم', 'إحنا معاك', '#/')}
         <div class="card">
-          <h3 class="card-title">اتكلم مع المكتب</h3>
+          <h2 class="card-title">اتكلم مع المكتب</h2>
           <p class="muted">لو حصلت مشكلة في رحلة أو في الرصيد، كلمنا على الرقم ده.</p>
           <a class="btn primary" href="${supportTel()}"
-            >📞 اتصل بالمكتب · <bdi dir="ltr">${fmtPhone(SUPPORT_PHONE)}</bdi></a
+            ><span aria-hidden="true">📞</span> اتصل بالمكتب ·
+            <bdi dir="ltr">${fmtPhone(SUPPORT_PHONE)}</bdi></a
           >
         </div>
         <div class="card">
-          <h3 class="card-title">أسئلة سريعة</h3>
+          <h2 class="card-title">أسئلة سريعة</h2>
           <dl class="faq">
             ${SUPPORT_QUESTIONS.map(
               (x) =>
@@ -38,7 +39,7 @@ export function supportScreen(): void {
           </dl>
         </div>
         <div class="card">
-          <h3 class="card-title">السياسات</h3>
+          <h2 class="card-title">السياسات</h2>
           ${policyLinks()}
         </div>
       </div>

@@ -112,12 +112,18 @@ function cardMarkup(ride: Ride, netCents: number) {
       ${delivery ? stage.delivery : stage.ride}
     </button>
     <div class="cap-pair">
-      <a class="btn" id="mapsBtn" href="${maps}">🗺️ افتح الخرائط</a>
+      <a class="btn" id="mapsBtn" href="${maps}"><span aria-hidden="true">🗺️</span> افتح الخرائط</a>
       <a class="btn" id="callRider" href="${telHref(ride.rider_phone)}"
-        >📞 ${delivery ? 'اتصل بالمرسل' : 'اتصل بالراكب'}</a
+        ><span aria-hidden="true">📞</span> ${delivery ? 'اتصل بالمرسل' : 'اتصل بالراكب'}</a
       >
     </div>
-    ${delivery ? html`<a class="btn cap-call2" id="callRecipient" href="${telHref(ride.recipient_phone)}">📞 اتصل بالمستلم</a>` : ''}
+    ${
+      delivery
+        ? html`<a class="btn cap-call2" id="callRecipient" href="${telHref(ride.recipient_phone)}"
+            ><span aria-hidden="true">📞</span> اتصل بالمستلم</a
+          >`
+        : ''
+    }
     <dl class="cap-lines cap-details">
       <div>
         <dt>${delivery ? 'المرسل' : 'الراكب'}</dt>

@@ -12,6 +12,7 @@ import { S } from '../core/state';
 import { store } from '../core/store';
 import type { WalletTxn } from '../service/records';
 import { captainScreen, loadCaptainStats, renderWallet, walletMarkup, type WalletView } from './home';
+import { QUEUE_GAP_MS } from './queue';
 
 const apiMock = vi.mocked(api);
 
@@ -257,7 +258,8 @@ describe('the captain home', () => {
       return Promise.resolve({ ride: null });
     });
     captainScreen();
-    // no timer runs: only the wallet's own answer may bring the right card
+    // no poll timer runs: only the wallet's own answer, one read's gap later, brings the right card
+    await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS);
     await vi.waitFor(() => expect(document.getElementById('capBody')?.textContent).toContain(title));
   });
 

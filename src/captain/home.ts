@@ -67,9 +67,14 @@ export function walletMarkup(w: WalletView): Markup {
     ${
       blocked
         ? html`<p class="cap-floor bad">
-            <b>رصيدك وصل للحد الأدنى (−200 جنيه). سدد أي مبلغ من المكتب عشان ترجع تستقبل رحلات.</b>
+            <b
+              >رصيدك وصل للحد الأدنى (<bdi dir="ltr">−200</bdi> جنيه). سدد أي مبلغ من المكتب عشان ترجع تستقبل
+              رحلات.</b
+            >
           </p>`
-        : html`<p class="muted cap-floor">الحد الأدنى −200 جنيه. لو وصلتله بتتوقف لحد ما تسدد.</p>`
+        : html`<p class="muted cap-floor">
+            الحد الأدنى <bdi dir="ltr">−200</bdi> جنيه. لو وصلتله بتتوقف لحد ما تسدد.
+          </p>`
     }
     ${
       rows.length
@@ -243,8 +248,6 @@ export function captainScreen(): void {
     return;
   }
   const online = c.status === 'online';
-  // a sign-up that asked no car leaves both empty: no blank line then
-  const carLine = [c.car, c.plate].filter((v) => !!v).join(' ');
   render(
     html`<div class="screen cap-screen">
       ${topbar('شغل الكابتن', c.name, '#/')}
@@ -252,7 +255,14 @@ export function captainScreen(): void {
         <div class="row">
           <div class="grow">
             <div class="cap-duty-label" id="dutyLabel">${dutyLabel(online)}</div>
-            ${carLine ? html`<div class="muted small cap-car">${carLine}</div>` : ''}
+            ${
+              // a sign-up that asked no car leaves both empty: no blank line then
+              c.car || c.plate
+                ? html`<div class="muted small cap-car">
+                    ${c.car ?? ''} <bdi class="nobr">${c.plate ?? ''}</bdi>
+                  </div>`
+                : ''
+            }
           </div>
           <button
             type="button"
@@ -260,7 +270,7 @@ export function captainScreen(): void {
             class="${online ? 'switch on' : 'switch'}"
             role="switch"
             aria-checked="${online ? 'true' : 'false'}"
-            aria-label="تشغيل/إيقاف"
+            aria-labelledby="dutyLabel"
           >
             <span class="knob" aria-hidden="true"></span>
           </button>

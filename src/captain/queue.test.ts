@@ -18,6 +18,7 @@ import {
   captainPoll,
   forgetQueue,
   LOST_LINE_MS,
+  QUEUE_GAP_MS,
   queueChanged,
   queueView,
   SIGNAL_REPEAT_MS,
@@ -68,6 +69,12 @@ beforeEach(() => {
   vi.mocked(alertSignal).mockClear();
 });
 
+/** A poll under fake timers, a gap after the one before: reads closer than that wait. */
+async function gapPoll(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS);
+  await captainPoll();
+}
+
 const bodyText = () => document.getElementById('capBody')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const paths = () => apiMock.mock.calls.map(([p]) => p);
 
@@ -117,7 +124,7 @@ describe('queue cards', () => {
     [
       'offers of others',
       { offers_count: 2, lowest_offer_cents: 2550 },
-      ['عروض 2 كابتن بعت · أقلها 26 جنيه'],
+      ['عروض كابتنين بعتوا · أقلها 26 جنيه'],
       'ابعت عرض بسعرك',
     ],
     [
@@ -212,6 +219,30 @@ describe('the poll', () => {
     expect(bodyText()).toBe(before);
   });
 
+  it('a poll overtaken by a later one draws nothing when its answers land last', async () => {
+    let queueLands!: () => void;
+    const held = new Promise<void>((r) => (queueLands = r));
+    apiMock.mockImplementation(async (path: string) => {
+      if (path.includes('/active')) return answers.active;
+      await held;
+      return { rides: [req(1)] };
+    });
+    // the first reads no ride, then waits for its queue; meanwhile the ride is taken
+    const first = captainPoll();
+    await new Promise((r) => setTimeout(r, 0));
+    answers.active = { ride: { ...req(9), status: 'accepted' } };
+    // the home drawn again (a hub notice after a screen change): its poll does not wait
+    const fresh = document.createElement('div');
+    fresh.id = 'capBody';
+    document.getElementById('capBody')!.replaceWith(fresh);
+    await captainPoll();
+    expect(document.getElementById('activeRide')).not.toBeNull();
+    queueLands();
+    await first;
+    expect(document.getElementById('activeRide')).not.toBeNull();
+    expect(document.querySelector('.offer-btn')).toBeNull();
+  });
+
   it('without capBody nothing is called', async () => {
     document.getElementById('capBody')!.remove();
     await captainPoll();
@@ -261,9 +292,9 @@ describe('the new-request tone', () => {
     vi.useFakeTimers();
     try {
       answers.pending = { rides: [req(1)] };
-      await captainPoll();
+      await gapPoll();
       answers.pending = { rides: [req(1), req(2)] };
-      await captainPoll();
+      await gapPoll();
       expect(alertSignal).toHaveBeenCalledTimes(1);
       if (touch) document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
       await vi.advanceTimersByTimeAsync(SIGNAL_REPEAT_MS - 100);
@@ -282,21 +313,21 @@ describe('the new-request tone', () => {
     vi.useFakeTimers();
     try {
       const order = () =>
-        Array.from(document.querySelectorAll('#capBody > .cap-req, #capBody > .cap-lost')).map((e) =>
+        Array.from(document.querySelectorAll('#capBody .cap-req, #capBody .cap-lost')).map((e) =>
           e.classList.contains('cap-lost') ? 'lost' : (e as HTMLElement).dataset.ride,
         );
       answers.pending = { rides: [req(1), req(2, { my_offer_cents: 4000 }), req(3)] };
-      await captainPoll();
+      await gapPoll();
       answers.pending = { rides: [req(1), req(3)], lost: [2] };
-      await captainPoll();
+      await gapPoll();
       expect(order()).toEqual(['1', 'lost', '3']);
       expect(bodyText()).toContain('الراكب اختار عرض تاني');
       // a poll meanwhile keeps it in its place; told once, however long the service lists it
-      await captainPoll();
+      await gapPoll();
       expect(order()).toEqual(['1', 'lost', '3']);
       await vi.advanceTimersByTimeAsync(LOST_LINE_MS);
       expect(order()).toEqual(['1', '3']);
-      await captainPoll();
+      await gapPoll();
       expect(order()).toEqual(['1', '3']);
     } finally {
       vi.useRealTimers();
@@ -388,5 +419,45 @@ describe('the offer sheet', () => {
     expect(sheet() !== null).toBe(kept);
     // a request gone from under him leaves the queue at once, not at the next timer
     if (!kept) await vi.waitFor(() => expect(paths()).toContain('/api/rides/pending?captain_id=5'));
+  });
+});
+
+describe('reads of the queue', () => {
+  it('make one read for notices that arrive together, the next one a gap later', async () => {
+    vi.useFakeTimers();
+    try {
+      const reads = () =>
+        apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
+      const asked = Array.from({ length: 20 }, () => captainPoll());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reads()).toBe(1);
+      await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS - 10);
+      expect(reads()).toBe(1);
+      await vi.advanceTimersByTimeAsync(10);
+      await Promise.all(asked);
+      expect(reads()).toBe(2);
+      await vi.advanceTimersByTimeAsync(5 * QUEUE_GAP_MS);
+      expect(reads()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads again a gap later when the service refuses a read as too soon', async () => {
+    vi.useFakeTimers();
+    try {
+      const reads = () =>
+        apiMock.mock.calls.filter(([p]) => String(p).startsWith('/api/rides/pending')).length;
+      answers.pending = Promise.reject(Object.assign(new Error('بسرعة'), { status: 429, message: 'بسرعة' }));
+      (answers.pending as Promise<unknown>).catch(() => undefined);
+      await captainPoll();
+      expect(reads()).toBe(1);
+      answers.pending = { rides: [] };
+      await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS);
+      expect(reads()).toBe(2);
+      expect(document.getElementById('capBody')?.textContent).toContain('مستنيين');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,10 +1,11 @@
 // The request queue in capBody: one poll asks for the active ride, otherwise for the open
 // requests near the captain; from a request he sends his own price in the offer sheet.
 
-import { api, failureText, recheckSession, type ApiError } from '../core/api';
+import { api, failureText, isApiError, recheckSession, type ApiError } from '../core/api';
 import { alertSignal } from '../core/device';
-import { money } from '../core/format';
-import { html, setMarkup, type Markup } from '../core/html';
+import { CAPTAINS, REQUESTS, countOf, money } from '../core/format';
+import { speak } from '../core/speech';
+import { html, markupText, setMarkup, type Markup } from '../core/html';
 import { $, bringIntoView, busy, openBackLayer } from '../core/kit';
 import { beforeScreenChange } from '../core/router';
 import { S } from '../core/state';
@@ -14,8 +15,9 @@ import { payName } from '../service/payments';
 import type { ActiveRideAnswer, QueueAnswer } from '../service/answers';
 import type { Id, QueuedRide } from '../service/records';
 import { renderActiveRide } from './active-ride';
-import { readAmount } from './topup';
+import { AMBIGUOUS_AMOUNT_TEXT, parseAmount } from '../core/amount';
 import { captainLinks } from './links';
+import { RIDER_CANCELLED, nothingHeardYet, queueNews } from './queue-speech';
 
 /** a queue answer as far as it came: every field may be missing */
 export type QueueView = Partial<QueueAnswer>;
@@ -51,9 +53,17 @@ function queueShownEmpty(): void {
   lastQueueIds = NO_LIST;
 }
 
+// what the captain has been told aloud, for the whole run as the tone's memory
+let heard = nothingHeardYet();
+
+function say(sentences: string[]): void {
+  if (sentences.length) speak(sentences.join('. '));
+}
+
 /** A fresh run's memory of the queue (tests). */
 export function forgetQueue(): void {
   lastQueueIds = '';
+  heard = nothingHeardYet();
   toldLost.clear();
   lostLines.clear();
   lastOffered = [];
@@ -114,8 +124,8 @@ function noteLost(lost: readonly Id[] | undefined, now: number): void {
   }
 }
 
-function lostLine(id: string): HTMLElement {
-  const el = document.createElement('div');
+function lostLine(id: string, tag: 'li' | 'div'): HTMLElement {
+  const el = document.createElement(tag);
   el.className = 'card cap-lost';
   el.dataset.lost = id;
   el.setAttribute('role', 'status');
@@ -126,16 +136,19 @@ function lostLine(id: string): HTMLElement {
 /** Puts the lines still due where their requests were in the list. */
 function drawLostLines(body: HTMLElement, ids: readonly Id[] | null, now: number): void {
   const shown = new Set((ids ?? []).map(String));
-  const cards = () => Array.from(body.querySelectorAll<HTMLElement>(':scope > .cap-req, :scope > .cap-lost'));
+  const list = body.querySelector<HTMLElement>('.cap-reqs');
+  const host = list ?? body;
+  const tag = list ? 'li' : 'div';
+  const cards = () => Array.from(host.querySelectorAll<HTMLElement>(':scope > .cap-req, :scope > .cap-lost'));
   const due = [...lostLines]
     .filter(([id, l]) => l.until > now && !shown.has(id))
     .sort((a, b) => a[1].at - b[1].at);
   for (const [id, l] of due) {
-    const list = cards();
-    const before = list[l.at] ?? null;
-    if (before) body.insertBefore(lostLine(id), before);
-    else if (list.length) body.appendChild(lostLine(id));
-    else body.prepend(lostLine(id));
+    const current = cards();
+    const before = current[l.at] ?? null;
+    if (before) host.insertBefore(lostLine(id, tag), before);
+    else if (current.length) host.appendChild(lostLine(id, tag));
+    else host.prepend(lostLine(id, tag));
   }
 }
 
@@ -150,7 +163,7 @@ function riderCancelCard(code: string): void {
   }
   setMarkup(
     host,
-    html`<div class="card cap-cancelled" role="alert">
+    html`<div class="card cap-cancelled">
       <h2>${RIDER_CANCEL_TITLE}</h2>
       <p>رحلة #${code} اتلغت من الراكب — مش محتاج تكمّل لمكان الركوب.</p>
       <button type="button" class="btn primary" id="cancelSeen">تمام</button>
@@ -163,7 +176,7 @@ function riderCancelCard(code: string): void {
 
 const typeName = (t: string): string => (t === 'motorcycle' ? 'موتوسيكل' : 'عربية');
 
-function infoCard(badge: string, title: string, text: string, id: string): Markup {
+function infoCard(badge: string, title: string, text: string | Markup, id: string): Markup {
   return html`<div class="card empty cap-info" id="${id}">
     <div class="icon" aria-hidden="true">${badge}</div>
     <h2>${title}</h2>
@@ -181,7 +194,7 @@ function blockedCard(): Markup {
   return infoCard(
     '🔒',
     'مش هتوصلك رحلات دلوقتي',
-    'رصيدك وصل −200 جنيه. سدد مبلغ من المكتب وبعدها ترجع تستقبل رحلات على طول.',
+    html`رصيدك وصل <bdi dir="ltr">−200</bdi> جنيه. سدد مبلغ من المكتب وبعدها ترجع تستقبل رحلات على طول.`,
     'queueBlocked',
   );
 }
@@ -194,7 +207,9 @@ function requestCard(r: QueuedRide): Markup {
       ? `${r.distance_to_pickup_km} كم`
       : '—';
   const offers = r.offers_count ?? 0;
-  return html`<div class="card cap-req" data-ride="${r.id}">
+  const from = r.pickup_label || 'نقطة على الخريطة';
+  return html`<li class="card cap-req" data-ride="${r.id}">
+    <h3 class="sr-only" id="req-${r.id}-title">طلب من ${from} إلى ${r.dest_label || 'نقطة على الخريطة'}</h3>
     <div class="row cap-head">
       <span class="pill ok">${payName(r.payment)}</span>
       <span class="grow"></span>
@@ -203,7 +218,7 @@ function requestCard(r: QueuedRide): Markup {
     <dl class="cap-lines">
       <div>
         <dt>من</dt>
-        <dd>${r.pickup_label || 'نقطة على الخريطة'}</dd>
+        <dd>${from}</dd>
       </div>
       <div>
         <dt>إلى</dt>
@@ -216,14 +231,18 @@ function requestCard(r: QueuedRide): Markup {
       <div>
         <dt>النوع</dt>
         <dd>
-          ${typeName(r.vehicle_type ?? 'car')}${delivery ? html` · <b class="cap-parcel">توصيل طرد 📦</b>` : ''}
+          ${typeName(r.vehicle_type ?? 'car')}${delivery ? html` · <b class="cap-parcel">توصيل طرد <span aria-hidden="true">📦</span></b>` : ''}
         </dd>
       </div>
       ${
         delivery
           ? html`<div>
               <dt>المستلم</dt>
-              <dd dir="ltr">${r.recipient_phone ?? ''}</dd>
+              <dd>
+                ${r.recipient_name ? html`${r.recipient_name} · ` : ''}<span dir="ltr"
+                  >${r.recipient_phone ?? ''}</span
+                >
+              </dd>
             </div>`
           : ''
       }
@@ -240,7 +259,10 @@ function requestCard(r: QueuedRide): Markup {
           : offers > 0
             ? html`<div>
                 <dt>عروض</dt>
-                <dd>${offers} كابتن بعت · أقلها ${money((r.lowest_offer_cents ?? 0) / 100)} جنيه</dd>
+                <dd>
+                  ${countOf(offers, CAPTAINS)} ${offers === 1 ? 'بعت' : 'بعتوا'} · أقلها
+                  <span class="nobr">${money((r.lowest_offer_cents ?? 0) / 100)} جنيه</span>
+                </dd>
               </div>`
             : ''
       }
@@ -251,6 +273,8 @@ function requestCard(r: QueuedRide): Markup {
             type="button"
             class="btn offer-btn"
             data-id="${r.id}"
+            data-focus-key="offer-${r.id}"
+            aria-describedby="req-${r.id}-title"
             data-amount="${(r.my_offer_cents ?? 0) / 100}"
           >
             عدّل عرضك
@@ -259,12 +283,14 @@ function requestCard(r: QueuedRide): Markup {
             type="button"
             class="btn primary offer-btn"
             data-id="${r.id}"
+            data-focus-key="offer-${r.id}"
+            aria-describedby="req-${r.id}-title"
             data-amount="${r.fare ?? 0}"
           >
             ابعت عرض بسعرك
           </button>`
     }
-  </div>`;
+  </li>`;
 }
 
 function joinNames(names: string[]): string {
@@ -316,8 +342,10 @@ export function queueView(q: QueueView): { markup: Markup; ids: Id[] | null } {
     };
   }
   return {
-    markup: html`<p class="muted cap-count">${rides.length} طلب قريب منك</p>
-      ${rides.map(requestCard)}`,
+    markup: html`<h2 class="muted cap-count">قريب منك: ${countOf(rides.length, REQUESTS)}</h2>
+      <ul class="cap-reqs">
+        ${rides.map(requestCard)}
+      </ul>`,
     ids: rides.map((r) => r.id),
   };
 }
@@ -334,15 +362,77 @@ function showAccountCards(show: boolean): void {
 // read afresh each time: the wallet's own answer may land while the poll waits
 const walletBlocked = (): boolean => S.wallet?.blocked === true;
 
+// the list last drawn into capBody, and its first element: anything else drawn there since
+// (the active ride, the off-duty card) replaced that element
+const drawnQueue = new WeakMap<HTMLElement, { text: string; first: Element | null }>();
+
+/** the poll started last: an earlier one whose answers land after it draws nothing */
+let pollTurn = 0;
+
 /** One poll and one drawing of capBody; never fails outward. */
-export async function captainPoll(): Promise<void> {
+/**
+ * The shortest gap between two reads of the queue: the service refuses reads of one captain
+ * less than a second apart, and a slow link may bring two reads closer than they were sent.
+ */
+export const QUEUE_GAP_MS = 1500;
+
+interface PollState {
+  inFlight: Promise<void> | null;
+  queued: Promise<void> | null;
+  lastStart: number;
+}
+// per drawing of the captain's body, so a new drawing reads at once
+const polls = new WeakMap<Element, PollState>();
+
+function startPoll(st: PollState): Promise<void> {
+  const now = Date.now();
+  const wait = now < st.lastStart ? 0 : st.lastStart + QUEUE_GAP_MS - now;
+  const run = (): Promise<void> => {
+    st.lastStart = Date.now();
+    return pollOnce();
+  };
+  const p = (wait > 0 ? new Promise<void>((r) => setTimeout(r, wait)).then(run) : run()).finally(() => {
+    if (st.inFlight === p) st.inFlight = null;
+  });
+  st.inFlight = p;
+  return p;
+}
+
+/**
+ * Refreshes the captain's body. Notices that arrive together make one read: at most one runs and
+ * one waits behind it (every later ask joins the waiting one), a gap apart.
+ */
+export function captainPoll(): Promise<void> {
+  const body = $('capBody');
+  if (!body) return pollOnce();
+  let st = polls.get(body);
+  if (!st) polls.set(body, (st = { inFlight: null, queued: null, lastStart: -Infinity }));
+  const state = st;
+  if (state.queued) return state.queued;
+  if (!state.inFlight) return startPoll(state);
+  const next: Promise<void> = state.inFlight
+    .catch(() => undefined)
+    .then(() => {
+      state.queued = null;
+      return startPoll(state);
+    });
+  state.queued = next;
+  return next;
+}
+
+async function pollOnce(): Promise<void> {
   const c = S.captain;
   if (!c || !$('capBody')) return;
   const id = encodeURIComponent(c.id);
+  const turn = ++pollTurn;
+  // a hub notice polls while another poll waits: the older one's queue, read before the ride
+  // was taken, must not cover the ride card the newer one drew
+  const overtaken = () => turn !== pollTurn;
   try {
     const a = await api<Partial<ActiveRideAnswer> | null>(`/api/captains/${id}/active`);
-    if (!$('capBody')) return;
+    if (overtaken() || !$('capBody')) return;
     if (a?.ride) {
+      say(queueNews(heard, { active: a.ride.id }));
       showAccountCards(false);
       renderActiveRide(a.ride);
       return;
@@ -356,6 +446,7 @@ export async function captainPoll(): Promise<void> {
       if (!firstOfRun || Date.now() - rc.cancelled_at < FRESH_CANCEL_MS) {
         alertSignal();
         riderCancelCard(rc.code);
+        speak(RIDER_CANCELLED, { assertive: true });
       }
     }
     showAccountCards(true);
@@ -371,13 +462,15 @@ export async function captainPoll(): Promise<void> {
     }
     const q = await api<QueueView | null>(`/api/rides/pending?captain_id=${id}`);
     const now = $('capBody');
-    if (!now) return;
+    if (overtaken() || !now) return;
     // the wallet may have turned blocked while this queue was on its way
     if (walletBlocked()) {
       setMarkup(now, blockedCard());
       return;
     }
     const view = queueView(q ?? {});
+    if (!q?.need_location) say(queueNews(heard, { rides: q?.rides ?? [] }));
+    else queueNews(heard, {});
     let signalled = false;
     if (view.ids) {
       signalled = queueChanged(view.ids);
@@ -385,12 +478,17 @@ export async function captainPoll(): Promise<void> {
     } else queueShownEmpty();
     const at = Date.now();
     noteLost(q?.lost, at);
-    setMarkup(now, view.markup);
-    drawLostLines(now, view.ids, at);
-    if (signalled) bringIntoView(now);
     lastOffered = (q?.rides ?? []).flatMap((r, i) =>
       r.my_offer_cents !== undefined && r.my_offer_cents !== null ? [{ id: String(r.id), at: i }] : [],
     );
+    // an unchanged list is not drawn again: a screen reader's place and the focus stay put
+    const text = markupText(view.markup);
+    const drawn = drawnQueue.get(now);
+    if (drawn && drawn.text === text && drawn.first === now.firstElementChild && drawn.first) return;
+    setMarkup(now, view.markup);
+    drawnQueue.set(now, { text, first: now.firstElementChild });
+    drawLostLines(now, view.ids, at);
+    if (signalled) bringIntoView(now);
     now.querySelectorAll<HTMLButtonElement>('.offer-btn').forEach((b) => {
       b.addEventListener('click', () => askOffer(b.dataset.id ?? '', Number(b.dataset.amount) || 0));
     });
@@ -398,6 +496,8 @@ export async function captainPoll(): Promise<void> {
     // the next poll tries again and capBody keeps what it showed; a token the service no longer
     // takes ends the session instead of failing every 3 s
     recheckSession(e);
+    // a read refused as too soon is made again a gap later, not at the next slow poll
+    if (isApiError(e) && e.status === 429) setTimeout(() => void captainPoll(), QUEUE_GAP_MS);
   }
 }
 
@@ -450,7 +550,12 @@ async function sendOffer(
   if (button.disabled) return;
   const raw = el.querySelector<HTMLInputElement>('#offerAmount')?.value ?? '';
   // a number field drops Arabic-Indic digits to an empty value, so the text is read here
-  const amount = readAmount(raw);
+  const typed = parseAmount(raw);
+  if (!typed.ok && typed.why === 'ambiguous') {
+    toast(AMBIGUOUS_AMOUNT_TEXT);
+    return;
+  }
+  const amount = typed.ok ? typed.value : NaN;
   const note = (el.querySelector<HTMLInputElement>('#offerNote')?.value ?? '').trim();
   if (!Number.isFinite(amount) || amount < MIN_OFFER) {
     toast('أقل عرض ٥ جنيه');

@@ -186,11 +186,11 @@ describe('the verification card', () => {
       ),
     );
     const labels = [...el.querySelectorAll('.doc-btn')].map((b) => b.textContent?.trim());
-    expect(labels).toEqual(['✅ صورة البطاقة', '📷 رخصة القيادة', '📷 رخصة العربية']);
+    expect(labels).toEqual(['✅ صورة البطاقة — اترفعت', '📷 رخصة القيادة — لسه', '📷 رخصة العربية — لسه']);
   });
 
   it.each([
-    ['a kind that had a photo keeps its mark', true, '✅ صورة البطاقة'],
+    ['a kind that had a photo keeps its mark', true, '✅ صورة البطاقة — اترفعت'],
     ['a new kind asks to try again', false, '↻ صورة البطاقة — جرب تاني'],
   ])('a failed upload: %s', async (_name, had, label) => {
     document.body.innerHTML = '<div id="verifyCard"></div>';

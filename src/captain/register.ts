@@ -29,7 +29,8 @@ const digitCount = (s: string): number => latinDigits(s).replace(/\D/g, '').leng
 
 function field(id: string, placeholder: string, extra: Markup | '' = ''): Markup {
   return html`<div class="field">
-    <input id="${id}" placeholder="${placeholder}" aria-label="${placeholder}" ${extra} />
+    <label for="${id}">${placeholder}</label>
+    <input id="${id}" placeholder="${placeholder}" ${extra} />
   </div>`;
 }
 
@@ -41,17 +42,18 @@ export function captainRegister(): void {
       ${topbar('تسجيل كابتن', 'بياناتك مرة واحدة بس', '#/')}
       <form class="card" id="capRegForm" novalidate>
         <div class="field">
+          <label for="regName">الاسم</label>
           <input
             id="regName"
             type="text"
             autocomplete="name"
             maxlength="${FIELD_LIMITS.name}"
             placeholder="الاسم"
-            aria-label="الاسم"
             value="${user?.name ?? ''}"
           />
         </div>
         <div class="field">
+          <label for="regPhone">رقم الموبايل</label>
           <input
             id="regPhone"
             type="tel"
@@ -59,7 +61,6 @@ export function captainRegister(): void {
             dir="ltr"
             maxlength="${FIELD_LIMITS.phone}"
             placeholder="رقم الموبايل"
-            aria-label="رقم الموبايل"
             value="${user?.phone ?? ''}"
             ${user ? html`readonly` : ''}
           />
@@ -68,13 +69,13 @@ export function captainRegister(): void {
           user
             ? ''
             : html`<div class="field">
+                <label for="regPass">باسورد للحساب (٦ حروف أو أرقام)</label>
                 <input
                   id="regPass"
                   type="password"
                   dir="ltr"
                   autocomplete="new-password"
                   placeholder="باسورد للحساب (٦ حروف أو أرقام)"
-                  aria-label="باسورد للحساب (٦ حروف أو أرقام)"
                 />
               </div>`
         }
@@ -137,10 +138,15 @@ const typeName = (t: string): string => (t === 'motorcycle' ? 'موتوسيكل'
 
 let lastMe: Partial<CaptainMe> | null = null;
 
-function docLabel(kind: DocumentKind, me: Partial<CaptainMe> | null): string {
+/** A paper's button: the mark for the eye, the state in words for everyone. */
+function paperLabel(label: string, has: boolean): Markup {
+  return html`<span aria-hidden="true">${has ? '✅' : '📷'}</span> ${label} — ${has ? 'اترفعت' : 'لسه'}`;
+}
+
+function docLabel(kind: DocumentKind, me: Partial<CaptainMe> | null): Markup {
   const label = DOC_LABELS.find((d) => d.kind === kind)?.label ?? kind;
   const has = (me?.documents ?? []).some((d) => d.kind === kind && d.has_image === true);
-  return `${has ? '✅' : '📷'} ${label}`;
+  return paperLabel(label, has);
 }
 
 export function verificationMarkup(me: Partial<CaptainMe>): Markup {
@@ -254,12 +260,15 @@ async function uploadDocument(button: HTMLButtonElement, kind: DocumentKind): Pr
       body: { [kind]: image },
       timeout: UPLOAD_TIMEOUT_MS,
     });
-    button.textContent = `✅ ${label}`;
+    setMarkup(button, paperLabel(label, true));
     toast('اترفعت — المكتب هيشوفها');
     void loadVerification();
   } catch (e) {
     button.disabled = false;
-    button.textContent = had ? `✅ ${label}` : `↻ ${label} — جرب تاني`;
+    setMarkup(
+      button,
+      had ? paperLabel(label, true) : html`<span aria-hidden="true">↻</span> ${label} — جرب تاني`,
+    );
     // the decoder's own "bad image" says nothing to the captain
     const msg = failureText(e, '');
     toast(`الرفع ماقفلش: ${msg && msg !== 'bad image' ? msg : 'جرب تاني'}`);
@@ -270,7 +279,7 @@ async function uploadDocument(button: HTMLButtonElement, kind: DocumentKind): Pr
 
 let vehShots: string[] = [];
 
-const shotsLabel = (n: number): string => `📷 ارفع ٤ صور (${n}/4)`;
+const shotsLabel = (n: number): string => `ارفع ٤ صور (${n}/4)`;
 
 /** The vehicle form in vehForm, or in place of the verified card. */
 export function renderVehicleForm(): void {
@@ -284,10 +293,10 @@ export function renderVehicleForm(): void {
       <h3>عربية جديدة</h3>
       <div class="tabs" role="radiogroup" aria-label="نوع العربية">
         <button type="button" class="on" role="radio" aria-checked="true" id="vehCar" data-type="car">
-          🚗 عربية
+          <span aria-hidden="true">🚗</span> عربية
         </button>
         <button type="button" role="radio" aria-checked="false" id="vehMoto" data-type="motorcycle">
-          🏍️ موتوسيكل
+          <span aria-hidden="true">🏍️</span> موتوسيكل
         </button>
       </div>
       ${field('vehMake', 'الماركة (تويوتا)', html`type="text" maxlength="${FIELD_LIMITS.vehicleMake}"`)}

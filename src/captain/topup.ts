@@ -2,14 +2,14 @@
 // sent as a claim that the office approves.
 
 import { api, failureText, UPLOAD_TIMEOUT_MS } from '../core/api';
-import { html } from '../core/html';
+import { html, setMarkup } from '../core/html';
+import { AMBIGUOUS_AMOUNT_TEXT, parseAmount } from '../core/amount';
 import { $, busy, skeletonRows, topbar } from '../core/kit';
 import { clearTimers, go, render, routeSerial } from '../core/router';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { compressImage, DOC_MAX_DIM, DOC_QUALITY, pickImageFile } from './images';
 import type { CompanyAnswer } from '../service/answers';
-import { latinDigits } from '../service/digits';
 import './captain.css';
 
 type Method = 'vodafone_cash' | 'instapay';
@@ -22,18 +22,11 @@ const METHODS: readonly { id: Method; icon: string; name: string }[] = [
 type Company = Partial<CompanyAnswer>;
 
 export const MIN_TOPUP = 5;
-const RECEIPT_LABEL = '📷 ارفق صورة التحويل';
+const RECEIPT_LABEL = html`<span aria-hidden="true">📷</span> ارفق صورة التحويل`;
+const RECEIPT_CHOSEN = html`<span aria-hidden="true">✅</span> صورة التحويل اتحددت`;
 const RECEIPT_HINT = 'صورة من تطبيق المحفظة فيها المبلغ والتاريخ.';
 
-/**
- * The amount as typed, Arabic digits and the Arabic decimal sign included; an empty field reads 0.
- * A comma could be a decimal or a thousands sign, so it is refused rather than guessed.
- */
-export function readAmount(raw: string): number {
-  const t = latinDigits(raw).replace(/٫/g, '.').trim();
-  if (/[,٬]/.test(t)) return NaN;
-  return t === '' ? 0 : Number(t);
-}
+export { readAmount } from '../core/amount';
 
 /** The top-up screen at #/topup; without a captain profile the captain home takes over. */
 export async function topupScreen(): Promise<void> {
@@ -80,7 +73,7 @@ export async function topupScreen(): Promise<void> {
                 class="${i === 0 ? 'on' : ''}"
                 aria-checked="${i === 0 ? 'true' : 'false'}"
               >
-                ${m.icon} ${m.name}
+                <span aria-hidden="true">${m.icon}</span> ${m.name}
               </button>`,
           )}
         </div>
@@ -158,13 +151,13 @@ export async function topupScreen(): Promise<void> {
       .then(
         (img) => {
           receipt = img;
-          receiptBtn.textContent = '✅ صورة التحويل اتحددت';
+          setMarkup(receiptBtn, RECEIPT_CHOSEN);
           const hint = $('receiptHint');
           if (hint) hint.textContent = 'دوس عليها لو عايز تغيّرها.';
         },
         () => {
           // an earlier receipt stays chosen, and the button keeps saying so
-          receiptBtn.textContent = chosen ? '✅ صورة التحويل اتحددت' : RECEIPT_LABEL;
+          setMarkup(receiptBtn, chosen ? RECEIPT_CHOSEN : RECEIPT_LABEL);
         },
       );
   });
@@ -176,7 +169,9 @@ export async function topupScreen(): Promise<void> {
     const say = (t: string): void => {
       if (msg) msg.textContent = t;
     };
-    const amount = readAmount($<HTMLInputElement>('topupAmount')?.value ?? '');
+    const typed = parseAmount($<HTMLInputElement>('topupAmount')?.value ?? '');
+    if (!typed.ok && typed.why === 'ambiguous') return say(AMBIGUOUS_AMOUNT_TEXT);
+    const amount = typed.ok ? typed.value : NaN;
     if (!Number.isFinite(amount) || amount < MIN_TOPUP) return say('اكتب مبلغ ٥ جنيه على الأقل');
     if (!receipt) return say('ارفق صورة التحويل الأول');
     say('');

@@ -1,7 +1,7 @@
 // Start-up: the status bar, the check of a held session, then the landing side or the current hash.
 
 import { api, isApiError } from './api';
-import { applyStatusBar } from './device';
+import { applyFontScale, applyStatusBar } from './device';
 import { route, signedIn } from './router';
 import { S, saveSession } from './state';
 import { store } from './store';
@@ -12,6 +12,7 @@ export async function startApp(): Promise<void> {
   void Promise.resolve()
     .then(() => applyStatusBar())
     .catch(() => undefined);
+  void applyFontScale();
   const token = S.session.token;
   if (token) {
     try {

@@ -11,6 +11,7 @@ vi.mock('./api', async (importOriginal) => ({ ...(await importOriginal<typeof im
 import {
   GEO_DECLINED_TEXT,
   NO_GEO_TEXT,
+  applyFontScale,
   applyStatusBar,
   beep,
   getPosition,
@@ -403,6 +404,32 @@ describe('status bar', () => {
     expect(bar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
     expect(bar.setBackgroundColor).toHaveBeenCalledWith({ color: '#0E1621' });
     expect(bar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: false });
+  });
+});
+
+describe('text size', () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = '';
+  });
+
+  it.each<[string, NativeBridge | undefined, string]>([
+    [
+      'the system scale of the shell',
+      { Plugins: { TextZoom: { getPreferred: async () => ({ value: 1.3 }) } } },
+      '130%',
+    ],
+    ['a shell without the plugin', { Plugins: {} }, ''],
+    ['a browser', undefined, ''],
+    ['a nonsense scale', { Plugins: { TextZoom: { getPreferred: async () => ({ value: 40 }) } } }, ''],
+    [
+      'a failing plugin',
+      { Plugins: { TextZoom: { getPreferred: () => Promise.reject(new Error('no')) } } },
+      '',
+    ],
+  ])('%s', async (_, b, size) => {
+    installBridge(b);
+    await applyFontScale();
+    expect(document.documentElement.style.fontSize).toBe(size);
   });
 });
 

@@ -299,6 +299,27 @@ export function applyStatusBar(): void {
   quietly(() => bar.setOverlaysWebView({ overlay: false }));
 }
 
+/* ---------- text size ---------- */
+
+/** the font scales taken from the shell; anything outside is a bad answer */
+const SCALE_RANGE = [0.5, 3] as const;
+
+/**
+ * The system's font scale, when the shell tells it: the whole page is sized in rem, so the root
+ * size carries it. In a browser the user's own font setting already reaches the root.
+ */
+export async function applyFontScale(): Promise<void> {
+  const zoom = nativePlugin('TextZoom');
+  if (!zoom) return;
+  try {
+    const { value } = await zoom.getPreferred();
+    if (typeof value !== 'number' || !(value >= SCALE_RANGE[0] && value <= SCALE_RANGE[1])) return;
+    document.documentElement.style.fontSize = `${Math.round(value * 100)}%`;
+  } catch {
+    // no scale from the shell: the usual size
+  }
+}
+
 /* ---------- maps ---------- */
 
 export interface LatLngLike {

@@ -152,20 +152,24 @@ describe('toast', () => {
     expect(el().classList.contains('show')).toBe(true);
   });
 
-  it('a second toast 1 s later replaces the text and hides 2600 ms after itself', () => {
+  it('a second toast 1 s later replaces the text and hides 4 s after itself', () => {
     toast('one');
     vi.advanceTimersByTime(1000);
     toast('two');
     expect(el().textContent).toBe('two');
-    vi.advanceTimersByTime(2599);
+    vi.advanceTimersByTime(3999);
     expect(el().classList.contains('show')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(el().classList.contains('show')).toBe(false);
   });
 
-  it('honours its own duration', () => {
-    toast('بنجيب موقعك…', 1200);
-    vi.advanceTimersByTime(1199);
+  it.each([
+    ['a short toast asked for 1.2 s', 'بنجيب موقعك…', 1200, 4000],
+    ['a longer asked time', 'تم', 6000, 6000],
+    ['a text of 100 characters', 'ا'.repeat(100), undefined, 4000 + 60 * 60],
+  ])('%s stays as long as it should', (_, text, asked, ms) => {
+    toast(text, asked);
+    vi.advanceTimersByTime(ms - 1);
     expect(el().classList.contains('show')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(el().classList.contains('show')).toBe(false);

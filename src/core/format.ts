@@ -129,3 +129,26 @@ export function minutesText(n: unknown): string {
   const word = Number.isInteger(m) && m >= 3 && m <= 10 ? 'دقايق' : 'دقيقة';
   return `${m} ${word}`;
 }
+
+export interface CountWords {
+  /** one: "طلب" */
+  one: string;
+  /** two: "طلبين" */
+  two: string;
+  /** three to ten: "طلبات" */
+  few: string;
+  /** eleven and more: "طلب" */
+  many: string;
+}
+
+/** A count with its noun as Arabic agrees them: 1 طلب، طلبين، 3 طلبات، 11 طلب. */
+export function countOf(n: number, w: CountWords): string {
+  if (n === 1) return w.one;
+  if (n === 2) return w.two;
+  const rest = n % 100;
+  if (rest >= 3 && rest <= 10) return `${n} ${w.few}`;
+  return `${n} ${w.many}`;
+}
+
+export const REQUESTS: CountWords = { one: 'طلب واحد', two: 'طلبين', few: 'طلبات', many: 'طلب' };
+export const CAPTAINS: CountWords = { one: 'كابتن واحد', two: 'كابتنين', few: 'كباتن', many: 'كابتن' };

@@ -2,6 +2,7 @@
 // is already markup made here. This keeps outside text out of the page's structure by construction.
 
 import { esc } from './format';
+import { findByKey, focusables, lastFocused } from './modal';
 
 declare const MARKUP: unique symbol;
 
@@ -51,6 +52,25 @@ export function markupText(m: Markup): string {
 
 /** Puts markup made by `html` into an element: the only assignment of inner markup in the app. */
 export function setMarkup(el: Element, m: Markup): void {
+  // focus inside what is replaced goes to the control drawn in its place (same id or
+  // data-focus-key), else to the first heading or control of the new content, never to the page
+  const had = lastFocused();
+  const active = document.activeElement;
+  const inside = !!had && el.contains(had) && (active === had || active === document.body || active === null);
+  const key = inside ? (had.getAttribute('data-focus-key') ?? (had.id || null)) : null;
   // eslint-disable-next-line no-unsanitized/property -- `m` comes from `html`, which escaped every value
   el.innerHTML = markupText(isMarkup(m) ? m : raw(esc(m)));
+  if (!inside) return;
+  const same = findByKey(key, el);
+  if (same && !(same as HTMLButtonElement).disabled) {
+    same.focus({ preventScroll: true });
+    return;
+  }
+  const heading = el.querySelector<HTMLElement>('h1, h2, h3');
+  if (heading) {
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus({ preventScroll: true });
+    return;
+  }
+  if (el instanceof HTMLElement) focusables(el)[0]?.focus({ preventScroll: true });
 }

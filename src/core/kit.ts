@@ -2,6 +2,7 @@
 // three sheets. Sheets hang off the page body, not a screen, so a redraw leaves them alone.
 
 import { html, setMarkup, type Markup } from './html';
+import { holdFocus } from './modal';
 import { registerOverlay } from './overlays';
 import { replaceToast } from './toast';
 
@@ -152,9 +153,11 @@ export function openBackLayer(id: string, className: string, markup: Markup): Ba
       if (backLayers.get(id) === handle) backLayers.delete(id);
       unregister();
       el.remove();
+      release();
       replaceToast();
     },
   };
+  const release = holdFocus(el, { onEscape: () => handle.close() });
   const unregister = registerOverlay({
     isOpen: () => el.isConnected,
     close: handle.close,
@@ -190,7 +193,7 @@ export function disclosureSheet(o: DisclosureOptions): Promise<boolean> {
       'veil disclosure-veil',
       html`<div class="sheet disclosure" role="dialog" aria-modal="true" aria-labelledby="shTitle">
         <div class="d-icon" aria-hidden="true">${o.icon ?? '📍'}</div>
-        <h2 id="shTitle">${o.title}</h2>
+        <h2 id="shTitle" tabindex="-1" data-autofocus>${o.title}</h2>
         <div class="d-body">${o.body}</div>
         <button type="button" class="btn ${o.danger ? 'danger' : 'primary'}" id="shYes">${o.accept}</button>
         <button type="button" class="btn ghost" id="shNo">${o.decline}</button>
@@ -218,9 +221,12 @@ export function disclosureSheet(o: DisclosureOptions): Promise<boolean> {
       close: () => {},
       dismissable: false,
     });
+    // no Escape: it settles only by its buttons
+    const release = holdFocus(el);
     const settle = (answer: boolean): void => {
       if (!el.isConnected) return;
       el.remove();
+      release();
       unregister();
       window.removeEventListener('hashchange', comeBack);
       resolve(answer);
@@ -297,7 +303,9 @@ export function confirmSheet(
       if (dropConfirm === drop) dropConfirm = null;
       unregister();
       el.remove();
+      release();
     };
+    const release = holdFocus(el, { onEscape: () => answer(false) });
     const unregister = registerOverlay({
       isOpen: () => el.isConnected,
       close: drop,

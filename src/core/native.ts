@@ -37,10 +37,16 @@ export interface StatusBarPlugin {
   setOverlaysWebView(o: { overlay: boolean }): Promise<void>;
 }
 
+export interface TextZoomPlugin {
+  /** the system's font scale, 1 for the usual size */
+  getPreferred(): Promise<{ value: number }>;
+}
+
 export interface NativePlugins {
   PushNotifications?: PushNotificationsPlugin;
   Haptics?: HapticsPlugin;
   StatusBar?: StatusBarPlugin;
+  TextZoom?: TextZoomPlugin;
 }
 
 export interface NativeBridge {

@@ -3,6 +3,8 @@
 
 import './net.css';
 import { html, setMarkup } from './html';
+import { holdFocus } from './modal';
+import { speak } from './speech';
 import { go } from './router';
 import { API_BASE } from './settings';
 import { S } from './state';
@@ -38,9 +40,10 @@ export function setNetState(ok: boolean): void {
       const strip = document.createElement('div');
       strip.id = 'netBanner';
       strip.className = 'net-strip';
-      strip.setAttribute('role', 'status');
       strip.textContent = NET_BANNER_TEXT;
       document.body.appendChild(strip);
+      // a live region that arrives filled is not read: the status line says it
+      speak(NET_BANNER_TEXT);
     }
     document.body.classList.add(STRIP_CLASS);
   } else {
@@ -145,14 +148,23 @@ export function showOffline(): void {
     document.body.appendChild(el);
     el.querySelector('#offlineRetry')?.addEventListener('click', retry);
   }
-  el.hidden = false;
+  if (el.hidden || !releaseOffline) {
+    el.hidden = false;
+    // the screen behind can do nothing without the network: focus stays here until it goes
+    releaseOffline?.();
+    releaseOffline = holdFocus(el);
+  }
   if (eventsBound) probeTimer ??= setInterval(probe, OFFLINE_PROBE_MS);
 }
+
+let releaseOffline: (() => void) | null = null;
 
 export function hideOffline(): void {
   stopProbe();
   const el = offlineEl();
   if (el) el.hidden = true;
+  releaseOffline?.();
+  releaseOffline = null;
 }
 
 /**

@@ -4,6 +4,7 @@
 import type {} from './env';
 import { setMarkup } from './html';
 import type { Markup } from './html';
+import { focusHeading, layerOpen } from './modal';
 import { openOverlays } from './overlays';
 import { S } from './state';
 import type { TimerId } from './state';
@@ -140,11 +141,30 @@ export function clearTimers(): void {
   S.tripMap = null;
 }
 
-/** Replaces the page's content and restarts the screen-entry animation. */
+export const APP_NAME = 'نوفرو رايد';
+let drawnFor = -1;
+
+/** The page title for a screen: its `data-title`, else its main heading, then the app's name. */
+export function screenTitle(app: ParentNode): string {
+  const named = app.querySelector('[data-title]')?.getAttribute('data-title');
+  const heading = (named ?? app.querySelector('h1')?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  return heading && heading !== APP_NAME ? `${heading} — ${APP_NAME}` : APP_NAME;
+}
+
+/**
+ * Replaces the page's content and restarts the screen-entry animation. The first drawing after
+ * a route change names the page and puts focus on the screen's heading; a later one of the same
+ * screen keeps focus on the control drawn in place of the focused one.
+ */
 export function render(markup: Markup): void {
   const app = document.getElementById('app');
   if (!app) return;
+  const fresh = drawnFor !== routeRuns;
+  drawnFor = routeRuns;
   setMarkup(app, markup);
+  document.title = screenTitle(app);
+  // a sheet over the page keeps focus; the heading gets it once the sheet closes
+  if (fresh && !layerOpen()) focusHeading(app);
   app.classList.remove(ENTER_CLASS);
   // reading the layout between the two class changes makes the animation start over
   app.getBoundingClientRect();

@@ -67,6 +67,8 @@ export interface AppState {
   authMode?: 'login' | 'register';
   riderMode?: 'login' | 'register' | '';
   riderPhone?: string;
+  /** the number of an office-made account the reset screen opens with, once */
+  claimPhone?: string;
   pickup: Place | null;
   dest: Place | null;
   myPos?: LatLng;

@@ -2,7 +2,11 @@
 
 import { toText } from './format';
 
-export const TOAST_MS = 2600;
+/** the shortest time a toast stays: at 200 % text a short line still needs reading */
+export const TOAST_MS = 4000;
+/** added per character past the first 40, so a long text stays long enough to read */
+export const TOAST_MS_PER_CHAR = 60;
+const SHORT_TEXT = 40;
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -45,16 +49,27 @@ export function replaceToast(): void {
   if (el?.classList.contains('show')) placeToast(el);
 }
 
+/** How long `text` stays: at least `TOAST_MS` (or the asked time, if longer), more for long texts. */
+export function toastTime(text: string, duration = TOAST_MS): number {
+  const extra = Math.max(0, Array.from(text).length - SHORT_TEXT) * TOAST_MS_PER_CHAR;
+  return Math.max(duration, TOAST_MS) + extra;
+}
+
 /** Shows `text` as plain text; a newer toast replaces it and restarts the delay from its own duration. */
 export function toast(text: unknown, duration = TOAST_MS): void {
   const el = toastElement();
-  el.textContent = toText(text);
+  const line = toText(text);
+  el.textContent = line;
   el.setAttribute('role', 'status');
   placeToast(el);
   el.classList.add('show');
   if (hideTimer !== null) clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => {
-    hideTimer = null;
-    el.classList.remove('show');
-  }, duration);
+  hideTimer = setTimeout(
+    () => {
+      hideTimer = null;
+      // the style sheet takes a hidden toast out of the accessibility tree (visibility)
+      el.classList.remove('show');
+    },
+    toastTime(line, duration),
+  );
 }

@@ -1,5 +1,6 @@
 // Full-screen point picker: the rider moves the map under a fixed pin and confirms.
 import { toast } from '../core/toast';
+import { holdFocus } from '../core/modal';
 import { registerOverlay } from '../core/overlays';
 import { getPosition } from '../core/device';
 import { loadMapWidget, createMap, type MapHandle } from '../core/map';
@@ -43,7 +44,7 @@ function buildLayer(title: string): HTMLElement {
         el('strong', { class: 'pin-title' }, [title]),
       ]),
       el('div', { class: 'pin-area' }, [
-        el('div', { id: 'pinMap', class: 'pin-map' }),
+        el('div', { id: 'pinMap', class: 'pin-map', role: 'region', 'aria-label': 'خريطة اختيار المكان' }),
         el('div', { id: 'pinLoading', class: 'pin-loading', role: 'status' }, [
           spinner(),
           ` ${LOADING_TEXT}`,
@@ -55,7 +56,8 @@ function buildLayer(title: string): HTMLElement {
         el('p', { id: 'pinName', class: 'pin-name', 'aria-live': 'polite' }, ['']),
         el('div', { class: 'pin-actions' }, [
           el('button', { type: 'button', id: 'pinLocate', class: 'btn pin-locate', disabled: '' }, [
-            '🎯 موقعي',
+            el('span', { 'aria-hidden': 'true' }, ['🎯']),
+            ' موقعي',
           ]),
           el('button', { type: 'button', id: 'pinOk', class: 'btn primary pin-ok', disabled: '' }, ['تم']),
         ]),
@@ -101,6 +103,7 @@ export function pickPointOnMap(start: LatLng, title: string): Promise<Place | nu
         // the widget may already be gone with its element
       }
       layer.remove();
+      release();
       unregister();
       if (closeOpen === cancel) closeOpen = null;
       resolve(place);
@@ -108,6 +111,7 @@ export function pickPointOnMap(start: LatLng, title: string): Promise<Place | nu
     const cancel = () => close(null);
     closeOpen = cancel;
     const unregister = registerOverlay({ isOpen: () => !settled, close: cancel, dismissable: true });
+    const release = holdFocus(layer, { onEscape: cancel });
     q('pinCancel').addEventListener('click', cancel);
 
     const nameOf = (at: LatLng): Promise<string | null> => {

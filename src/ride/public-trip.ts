@@ -48,7 +48,7 @@ function tripCard(t: TripRecord): void {
       ${
         posOf(t)
           ? html`<section class="card ride-map-card">
-              <div class="trip-map" id="tripMap" role="img" aria-label="مكان الكابتن"></div>
+              <div class="trip-map" id="tripMap" role="region" aria-label="مكان الكابتن"></div>
               <div class="ride-map-note muted">© مساهمو OpenStreetMap</div>
             </section>`
           : ''

@@ -185,7 +185,11 @@ describe('cards', () => {
     ['accepted', {}, ['mapsBtn', 'cancelBtn', 'sosBtn', 'shareBtn']],
     ['arrived', {}, ['mapsBtn', 'cancelBtn', 'sosBtn', 'shareBtn']],
     ['started', {}, ['mapsBtn', 'sosBtn', 'shareBtn']],
-    ['completed', {}, ['star-1', 'star-2', 'star-3', 'star-4', 'star-5', 'rateBtn', 'newRideBtn']],
+    [
+      'completed',
+      {},
+      ['rateTitle', 'star-1', 'star-2', 'star-3', 'star-4', 'star-5', 'rateBtn', 'newRideBtn'],
+    ],
     ['completed', { rating: 5 }, ['ratedCard', 'newRideBtn']],
     ['cancelled', {}, ['newRideBtn']],
     ['scheduled', {}, ['cancelBtn']],
@@ -229,7 +233,7 @@ describe('cards', () => {
     expect(el.textContent).toContain('<b>سامي</b>');
     expect(el.textContent).toContain('<img src=x onerror=alert(1)>');
     expect(el.querySelector('.offer-price')?.textContent).toContain('13');
-    expect(el.querySelector('#accept-0')?.textContent).toBe('اقبل بـ 13 جنيه');
+    expect(el.querySelector('#accept-0')?.textContent?.trim()).toBe('اقبل بـ 13 جنيه');
     expect(el.querySelector('.offer-dist')?.textContent).toBe('كابتن');
     expect(text(offersCard({ ride: ride({ fare: 35 }), offers: [o] }))).toContain('سعرك المقترح 35 جنيه');
     expect(text(offersCard({ ride: ride({ fare: 35 }), offers: [o], suggested_fare: 40 }))).toContain(

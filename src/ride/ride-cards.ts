@@ -73,7 +73,8 @@ export function statusCard(d: RideData, now: number): Markup {
   const row = statusRow(d.ride);
   // a cancelled ride is not dressed in the brand's green of a ride that goes on
   const pulse = d.ride.status === 'pending' ? ' pulse' : d.ride.status === 'cancelled' ? ' off' : '';
-  return html`<section class="card ride-status" aria-live="polite">
+  // not a live region: the changes are said one sentence at a time, not the whole card again
+  return html`<section class="card ride-status">
     <div class="ride-status-head">
       <div class="ride-badge${pulse}" aria-hidden="true">${row.ico}</div>
       <div class="ride-status-text">
@@ -91,8 +92,8 @@ const initial = (name: string | null | undefined): string => Array.from((name ??
 
 export function captainCard(c: RideCaptain): Markup {
   const car = c.car || 'عربية';
-  // a plate read in two pieces is no plate: it never wraps
-  const line = c.plate ? html`${car} · <bdi class="ride-plate">${c.plate}</bdi>` : car;
+  // the plate is one piece: a line break never splits it
+  const line = c.plate ? html`${car} · <bdi class="nobr">${c.plate}</bdi>` : car;
   return html`<section class="card ride-captain">
     <div class="ride-avatar" aria-hidden="true">${initial(c.name)}</div>
     <div class="ride-captain-text">
@@ -101,7 +102,13 @@ export function captainCard(c: RideCaptain): Markup {
       </div>
       <div class="muted">${line}</div>
     </div>
-    ${c.phone ? html`<a class="ride-call" href="tel:${c.phone}" aria-label="اتصل بالكابتن">📞</a>` : ''}
+    ${
+      c.phone
+        ? html`<a class="ride-call" href="tel:${c.phone}" aria-label="اتصل بالكابتن"
+            ><span aria-hidden="true">📞</span></a
+          >`
+        : ''
+    }
   </section>`;
 }
 
@@ -109,6 +116,7 @@ function offerBlock(o: Offer, i: number): Markup {
   const amount = money(o.amount_cents / 100);
   const dist = o.captain?.distance_km;
   const chip = present(dist) ? `بعيد عنك ${dist} كم` : 'كابتن';
+  const who = o.captain?.name || 'كابتن';
   return html`<div class="offer" data-offer="${i}">
     <div class="offer-top">
       <div class="offer-price"><b>${amount}</b> <span>جنيه</span></div>
@@ -124,8 +132,15 @@ function offerBlock(o: Offer, i: number): Markup {
     </div>
     ${o.note ? html`<div class="offer-note"><span class="muted">ملاحظة</span> ${o.note}</div>` : ''}
     <div class="offer-buttons">
-      <button type="button" class="btn primary" id="accept-${i}">اقبل بـ ${amount} جنيه</button>
-      <button type="button" class="btn ghost" id="reject-${i}">رفض</button>
+      <button
+        type="button"
+        class="btn primary"
+        id="accept-${i}"
+        aria-label="اقبل بـ ${amount} جنيه من ${who}"
+      >
+        اقبل بـ ${amount} جنيه
+      </button>
+      <button type="button" class="btn ghost" id="reject-${i}" aria-label="رفض عرض ${who}">رفض</button>
     </div>
   </div>`;
 }
@@ -161,7 +176,7 @@ export function offersCard(d: RideData): Markup {
 export function mapCard(d: RideData): Markup {
   const radius = d.ride.status === 'pending' && d.nearby ? html` · نطاق البحث ${d.nearby.radius_km} كم` : '';
   return html`<section class="card ride-map-card">
-    <div class="ride-map" id="rideMap" role="img" aria-label="خريطة الرحلة"></div>
+    <div class="ride-map" id="rideMap" role="region" aria-label="خريطة الرحلة"></div>
     <div class="ride-map-note muted">${ATTRIBUTION}${radius}</div>
   </section>`;
 }
@@ -181,7 +196,7 @@ export function detailsCard(r: Ride): Markup {
     ${row('من', r.pickup_label || 'مكان الركوب')} ${row('إلى', r.dest_label || 'مكان النزول')}
     ${row('المسافة', `${r.distance_km ?? ''} كم · ${r.duration_min === undefined || r.duration_min === null ? '' : minutesText(r.duration_min)}`)}
     ${row('نوع الرحلة', r.vehicle_type === 'motorcycle' ? 'موتوسيكل' : 'عربية')}
-    ${delivery ? row('نوع الطلب', 'توصيل طرد 📦') : ''}
+    ${delivery ? row('نوع الطلب', html`توصيل طرد <span aria-hidden="true">📦</span>`) : ''}
     ${
       delivery
         ? row('المستلم', html`${r.recipient_name || '—'} · <span dir="ltr">${r.recipient_phone ?? ''}</span>`)
@@ -195,15 +210,25 @@ export function detailsCard(r: Ride): Markup {
 }
 
 function ratingCard(): Markup {
+  // a radio group: one value is chosen, arrows move between the stars, Tab reaches the group once
   const stars = [1, 2, 3, 4, 5].map(
     (n) =>
-      html`<button type="button" class="star on" id="star-${n}" data-star="${n}" aria-label="${n} من ٥">
-        ★
+      html`<button
+        type="button"
+        class="star on"
+        id="star-${n}"
+        data-star="${n}"
+        role="radio"
+        aria-checked="${n === 5 ? 'true' : 'false'}"
+        tabindex="${n === 5 ? '0' : '-1'}"
+        aria-label="${n} من 5"
+      >
+        <span aria-hidden="true">★</span>
       </button>`,
   );
   return html`<section class="card ride-rate">
-    <h3>قيّم الكابتن</h3>
-    <div class="stars" role="group" aria-label="النجوم">${stars}</div>
+    <h3 id="rateTitle">قيّم الكابتن</h3>
+    <div class="stars" role="radiogroup" aria-labelledby="rateTitle">${stars}</div>
     <button type="button" class="btn primary" id="rateBtn">ابعت التقييم</button>
   </section>`;
 }
@@ -213,14 +238,18 @@ function ratedCard(stars: number): Markup {
   const n = Math.max(0, Math.min(5, Math.round(stars)));
   return html`<section class="card ride-rate" id="ratedCard">
     <h3>تقييمك للكابتن</h3>
-    <div class="stars rated" role="img" aria-label="${n} من ٥">
+    <div class="stars rated" role="img" aria-label="${n} من 5">
       ${[1, 2, 3, 4, 5].map((i) => html`<span class="${i <= n ? 'star on' : 'star'}" aria-hidden="true">★</span>`)}
     </div>
   </section>`;
 }
 
-const SOS = html`<button type="button" class="btn sos" id="sosBtn">🆘 طوارئ</button>`;
-const SHARE = html`<button type="button" class="btn" id="shareBtn">📤 ابعت رحلتي لحد</button>`;
+const SOS = html`<button type="button" class="btn sos" id="sosBtn">
+  <span aria-hidden="true">🆘</span> طوارئ
+</button>`;
+const SHARE = html`<button type="button" class="btn" id="shareBtn">
+  <span aria-hidden="true">📤</span> ابعت رحلتي لحد
+</button>`;
 const CANCEL = html`<button type="button" class="btn danger" id="cancelBtn">إلغاء الرحلة</button>`;
 const NEW_RIDE = html`<a class="btn primary" id="newRideBtn" href="#/book">اطلب رحلة جديدة</a>`;
 
@@ -231,12 +260,13 @@ export function actions(r: Ride): Markup {
     href="${mapsUrl(r.dest_lat, r.dest_lng)}"
     target="_blank"
     rel="noopener"
-    >🗺️ افتح مكان النزول في الخرائط</a
+    ><span aria-hidden="true">🗺️</span> افتح مكان النزول في الخرائط</a
   >`;
   let inner: Markup | string;
   switch (r.status) {
     case 'pending':
-      inner = html`<button type="button" class="btn demo" id="demoBtn">▶️ جرّب بكابتن تجريبي</button
+      inner = html`<button type="button" class="btn demo" id="demoBtn">
+          <span aria-hidden="true">▶️</span> جرّب بكابتن تجريبي</button
         >${CANCEL}${SOS}${SHARE}`;
       break;
     case 'accepted':

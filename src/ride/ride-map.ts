@@ -32,21 +32,21 @@ const ZONE_STYLE = {
 
 const PICKUP_MARK: MarkerOptions = {
   className: 'ride-mark pickup',
-  html: html`📍`,
+  html: html`<span aria-hidden="true">📍</span>`,
   size: 30,
   anchor: 'center',
   title: 'مكان الركوب',
 };
 const DEST_MARK: MarkerOptions = {
   className: 'ride-mark dest',
-  html: html`🏁`,
+  html: html`<span aria-hidden="true">🏁</span>`,
   size: 30,
   anchor: 'center',
   title: 'مكان النزول',
 };
 const CAPTAIN_MARK: MarkerOptions = {
   className: 'ride-mark car',
-  html: html`🚗`,
+  html: html`<span aria-hidden="true">🚗</span>`,
   size: 36,
   anchor: 'center',
   title: 'الكابتن',

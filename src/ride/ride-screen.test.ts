@@ -12,6 +12,7 @@ const { S } = await import('../core/state');
 const { clearTimers } = await import('../core/router');
 const { setSocketFactory, hubClose } = await import('../core/hub');
 const { FAST_POLL_MS, refreshRide, rideScreen } = await import('./ride-screen');
+const { loadMapWidget } = await import('../core/map');
 
 const ride = (over: Partial<Ride> = {}): Ride => ({
   id: 5,
@@ -70,7 +71,7 @@ describe('rideScreen', () => {
   it('an unchanged key keeps every element; a new amount redraws; polling runs every 2 s', async () => {
     await rideScreen('5');
     const accept = document.getElementById('accept-0');
-    expect(accept?.textContent).toBe('اقبل بـ 40 جنيه');
+    expect(accept?.textContent?.trim()).toBe('اقبل بـ 40 جنيه');
     expect(S.timer).not.toBeNull();
 
     const calls = rideCalls();
@@ -83,7 +84,7 @@ describe('rideScreen', () => {
     offers = [offer(1, 4500), offer(2, 5500)];
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
     expect(document.getElementById('accept-0')).not.toBe(accept);
-    expect(document.getElementById('accept-0')?.textContent).toBe('اقبل بـ 45 جنيه');
+    expect(document.getElementById('accept-0')?.textContent?.trim()).toBe('اقبل بـ 45 جنيه');
   });
 
   it('a star choice survives refreshes until the rating is sent', async () => {
@@ -111,7 +112,7 @@ describe('rideScreen', () => {
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
     const given = document.getElementById('ratedCard');
     expect(given?.querySelectorAll('.star.on')).toHaveLength(4);
-    expect(given?.querySelector('[aria-label]')?.getAttribute('aria-label')).toBe('4 من ٥');
+    expect(given?.querySelector('[aria-label]')?.getAttribute('aria-label')).toBe('4 من 5');
     expect(document.getElementById('rateBtn')).toBeNull();
   });
 
@@ -128,6 +129,9 @@ describe('rideScreen', () => {
 
   it('another failure keeps what is shown and tries again on the next tick', async () => {
     await rideScreen('5');
+    // the map widget comes in its own time and draws into the body once: let it first
+    await loadMapWidget();
+    await vi.advanceTimersByTimeAsync(0);
     const body = document.getElementById('rideBody')?.innerHTML;
     api.mockImplementation(() => Promise.reject(new Error('النت بطيء أو قاطع — جرب تاني')));
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);

@@ -19,6 +19,8 @@ import { drawRideMap } from './ride-map';
 import { shareTrip } from './share';
 import { sosSheet } from './sos';
 import { startDemo } from './demo';
+import { nothingHeard, rideNews } from './ride-speech';
+import { speak } from '../core/speech';
 import './ride.css';
 
 export const FAST_POLL_MS = 2000;
@@ -29,6 +31,8 @@ const MISSING_TEXT = 'مش موجودة';
 let lastData: RideData | null = null;
 // the status of the last full drawing of this visit, so a change of stage is brought into view
 let drawnStatus: string | null = null;
+// what has been said aloud of this visit's ride
+let heard = nothingHeard();
 
 const sameRide = (a: Id | null | undefined, b: Id | null | undefined): boolean =>
   a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
@@ -49,6 +53,7 @@ export async function rideScreen(id?: string): Promise<void> {
   S.rideId = id;
   lastData = null;
   drawnStatus = null;
+  heard = nothingHeard();
   render(
     html`<div class="screen ride-screen" data-keep-offline>
       ${topbar('رحلتك', 'متابعة مباشرة', '#/')}
@@ -118,6 +123,8 @@ export function drawRide(data: RideData): void {
   const map = showsMap(data.ride);
   const key = rideKey(data);
   lastData = data;
+  const news = rideNews(heard, data, now);
+  if (news) speak(news.text, { assertive: news.assertive });
   if (key === S.renderKey) {
     const sub = document.getElementById('statusSub');
     const text = rideSubtitle(data, now);
@@ -188,13 +195,31 @@ export function bindRideActions(ride: RideData['ride'], captain: RideData['capta
       for (let i = 1; i <= 5; i++) {
         const s = el(`star-${i}`);
         s?.classList.toggle('on', i <= n);
-        s?.setAttribute('aria-pressed', i === n ? 'true' : 'false');
+        s?.setAttribute('aria-checked', i === n ? 'true' : 'false');
+        s?.setAttribute('tabindex', i === n ? '0' : '-1');
       }
     };
+    const choose = (n: number) => {
+      stars = n;
+      light(n);
+      rateBtn.disabled = false;
+    };
     for (let n = 1; n <= 5; n++) {
-      el(`star-${n}`)?.addEventListener('click', () => {
-        stars = n;
-        light(n);
+      const star = el(`star-${n}`);
+      star?.addEventListener('click', () => choose(n));
+      // arrows move the choice as in any radio group; the stars run left to right
+      star?.addEventListener('keydown', (e) => {
+        const step =
+          e.key === 'ArrowRight' || e.key === 'ArrowUp'
+            ? 1
+            : e.key === 'ArrowLeft' || e.key === 'ArrowDown'
+              ? -1
+              : 0;
+        if (!step) return;
+        e.preventDefault();
+        const next = Math.min(5, Math.max(1, n + step));
+        choose(next);
+        el(`star-${next}`)?.focus();
       });
     }
     rateBtn.addEventListener('click', () => {

@@ -97,7 +97,7 @@ export function shareTrip(ride: Ride, captain: ShareCaptain): void {
       <div class="share-label">الرسالة اللي هتتبعت:</div>
       <pre class="share-msg" id="shareMsg">${text}</pre>
       <a class="btn wa locked" id="shareWa" href="${wa}" target="_blank" rel="noopener" aria-disabled="true"
-        >📤 ابعت على واتساب</a
+        ><span aria-hidden="true">📤</span> ابعت على واتساب</a
       >
       <button type="button" class="btn" id="shareCopy">انسخ الرسالة</button>
       <button type="button" class="btn ghost" data-close>رجوع</button>`,

@@ -24,16 +24,16 @@ describe('normalizePhone', () => {
 });
 
 describe('passwords', () => {
-  it('verifies the right password only, and never stores it readable', () => {
-    const h = hashPassword('secret123');
+  it('verifies the right password only, and never stores it readable', async () => {
+    const h = await hashPassword('secret123');
     expect(h).not.toContain('secret123');
-    expect(verifyPassword('secret123', h)).toBe(true);
-    expect(verifyPassword('secret124', h)).toBe(false);
-    expect(verifyPassword('secret123', null)).toBe(false);
-    expect(verifyPassword('secret123', 'garbage')).toBe(false);
+    expect(await verifyPassword('secret123', h)).toBe(true);
+    expect(await verifyPassword('secret124', h)).toBe(false);
+    expect(await verifyPassword('secret123', null)).toBe(false);
+    expect(await verifyPassword('secret123', 'garbage')).toBe(false);
   });
 
-  it('salts each hash', () => {
-    expect(hashPassword('same')).not.toBe(hashPassword('same'));
+  it('salts each hash', async () => {
+    expect(await hashPassword('same')).not.toBe(await hashPassword('same'));
   });
 });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
@@ -37,32 +37,31 @@ export function phoneOrFail(p: string): string {
 const SCRYPT_N = 16384;
 const SCRYPT_KEYLEN = 32;
 
-export function hashPassword(password: string): string {
+/** A password's stored form; scrypt runs on the thread pool, never on the event loop. */
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, SCRYPT_KEYLEN, { N: SCRYPT_N });
+  const key = await scryptAsync(password, salt, SCRYPT_KEYLEN, SCRYPT_N);
   return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string | null): boolean {
+function scryptAsync(password: string, salt: Buffer, keylen: number, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, { N: n }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** Whether the password matches its stored form, checked off the event loop. */
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   if (!stored) return false;
   const [kind, n, saltB64, keyB64] = stored.split('$');
   if (kind !== 'scrypt' || !n || !saltB64 || !keyB64) return false;
   const expected = Buffer.from(keyB64, 'base64');
-  const key = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n) });
-  return key.length === expected.length && timingSafeEqual(key, expected);
-}
-
-/** The same check off the event loop, for request handlers. */
-export function verifyPasswordAsync(password: string, stored: string | null): Promise<boolean> {
-  if (!stored) return Promise.resolve(false);
-  const [kind, n, saltB64, keyB64] = stored.split('$');
-  if (kind !== 'scrypt' || !n || !saltB64 || !keyB64) return Promise.resolve(false);
-  const expected = Buffer.from(keyB64, 'base64');
-  return new Promise((resolve) => {
-    scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n) }, (err, key) => {
-      resolve(!err && key.length === expected.length && timingSafeEqual(key, expected));
-    });
-  });
+  try {
+    const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, Number(n));
+    return key.length === expected.length && timingSafeEqual(key, expected);
+  } catch {
+    return false;
+  }
 }
 
 export function sha256(text: string): string {
@@ -127,7 +126,7 @@ export async function createUser(
 ): Promise<UserRow> {
   const phone = normalizePhone(u.phone);
   if (await userByPhone(ctx, phone)) fail(409, 'الرقم ده مسجل قبل كده');
-  const hash = u.password ? hashPassword(u.password) : null;
+  const hash = u.password ? await hashPassword(u.password) : null;
   let row: UserRow | undefined;
   try {
     row = await ctx.db.one<UserRow>(

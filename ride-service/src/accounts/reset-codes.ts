@@ -21,11 +21,12 @@ export async function issueResetCode(ctx: Ctx, phone: string): Promise<{ code: s
   const user = await userByPhone(ctx, phone);
   if (!user || user.role === 'deleted') fail(404, RESET_TEXT.noAccount);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const codeHash = await hashPassword(code);
   await ctx.db.run(
     `INSERT INTO reset_codes (user_id, code_hash, expires_at, tries) VALUES ($1, $2, $3, 0)
      ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
     user.id,
-    hashPassword(code),
+    codeHash,
     ctx.clock.now() + ctx.config.rules.resetCodeMs,
   );
   return { code, user };

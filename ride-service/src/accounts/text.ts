@@ -9,6 +9,13 @@ import { fail, TEXT } from '../errors';
 const INVISIBLE =
   // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u00AD\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB]/g;
+// line and paragraph separators, tag characters (hidden text), blanks that count as letters
+// (Hangul fillers, the blank braille pattern) and invisible marks (grapheme joiner, Mongolian
+// variation selectors, Khmer inherent vowels)
+const HIDDEN =
+  /[\u2028\u2029\u{E0000}-\u{E007F}\u115F\u1160\u3164\uFFA0\u2800]|\u034F|\u17B4|\u17B5|\u180B|\u180C|\u180D|\u180F/gu;
+// more marks on one letter than any script needs only stacks them over the lines around
+const STACKED_MARKS = /(\p{M}{4})\p{M}+/gu;
 // a zero-width joiner is part of an emoji only between two pictographs
 const LOOSE_JOINER = /(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
 
@@ -17,17 +24,33 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /** The text without invisible characters; a broken (lone surrogate) text is refused. */
 export function cleanText(s: string): string {
   if (LONE_SURROGATE.test(s)) fail(400, TEXT.badRequest);
-  return s.replace(INVISIBLE, '').replace(LOOSE_JOINER, '');
+  return s.replace(INVISIBLE, '').replace(HIDDEN, '').replace(LOOSE_JOINER, '').replace(STACKED_MARKS, '$1');
 }
 
 const LETTER = /\p{L}/gu;
 export const NAME_TEXT = 'اكتب اسمك';
 
-/** A person's name: at least two letters once the invisible characters are gone. */
+const LINE_BREAK = /[\n\t]/;
+export const ONE_LINE_TEXT = 'الاسم واللوحة وبيانات العربية لازم يكونوا في سطر واحد';
+
+/** A person's name: one line, with at least two letters once the invisible characters are gone. */
 export function nameOrFail(v: unknown, max = 80): string {
   const s = typeof v === 'string' ? cleanText(v).trim() : '';
-  if (s.length > max || (s.match(LETTER)?.length ?? 0) < 2) fail(400, NAME_TEXT);
+  if (s.length > max || LINE_BREAK.test(s) || (s.match(LETTER)?.length ?? 0) < 2) fail(400, NAME_TEXT);
   return s;
+}
+
+/** A text shown on one line (a plate, a car): a line break in it is refused. */
+export function oneLineOrFail(s: string, msg: string = ONE_LINE_TEXT): string {
+  if (LINE_BREAK.test(s)) fail(400, msg);
+  return s;
+}
+
+/** A stored field on one line of the office's terminal: a line break inside it shows as a mark. */
+export function fieldForTerminal(s: string | null | undefined): string {
+  return forTerminal(s ?? '')
+    .replace(/\r\n|\r|\n/g, '⏎')
+    .replace(/\t/g, '⇥');
 }
 
 /** Keys whose values are taken as they are: passwords are compared byte for byte. */

@@ -19,9 +19,10 @@ import {
   type CaptainRow,
   type VehicleRow,
 } from '../rides/rows';
-import { nameOrFail } from '../accounts/text';
+import { nameOrFail, oneLineOrFail } from '../accounts/text';
 import { DOCUMENT_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, jpegImage, num, oneOf, text } from '../rides/validate';
+import { haversineKm } from '../../../src/service/geo';
 
 // The captain's own profile: registration, duty, position, documents and vehicles.
 
@@ -33,6 +34,8 @@ export const CAPTAIN_TEXT = {
   vehicleType: 'اختار نوع العربية',
   badStatus: 'الحالة لازم تكون شغال أو مش شغال',
   office: 'حساب المكتب مينفعش يبقى كابتن',
+  tooManyVehicles: 'وصلت لأقصى عدد عربيات — كلم المكتب لو عايز تغيّر واحدة',
+  impossibleMove: 'المكان ده بعيد قوي عن آخر مكان ليك — اتأكد من الـGPS',
 } as const;
 
 const DEMO_CAPTAIN = {
@@ -54,24 +57,42 @@ function readTypes(v: unknown): string {
   return VEHICLE_TYPES.filter((t) => out.includes(t)).join(',');
 }
 
+export interface CaptainFields {
+  /** null keeps the account's name */
+  name: string | null;
+  car: string;
+  plate: string;
+  types: string;
+}
+
+/** The profile's own fields, checked before anything is looked up. */
+export function readCaptainFields(raw: unknown): CaptainFields {
+  const b = asBody(raw);
+  const name = b.name === undefined || b.name === null ? null : nameOrFail(b.name, FIELD_LIMITS.name);
+  if (b.phone !== undefined && b.phone !== null) {
+    const p = normalizePhone(text(b.phone, FIELD_LIMITS.phone));
+    if (p.length < 8 || p.length > 15) fail(400, 'اكتب رقم موبايل صحيح');
+  }
+  return {
+    name,
+    car: oneLineOrFail(text(b.car, FIELD_LIMITS.car)),
+    plate: oneLineOrFail(text(b.plate, FIELD_LIMITS.plate)),
+    types: readTypes(b.types),
+  };
+}
+
 /**
  * Makes the signed-in account's captain profile, or brings the one it has up to date: the
  * registration form sends its car and plate after the account already exists.
  */
 export async function createCaptainProfile(ctx: Ctx, userId: number, raw: unknown): Promise<Captain> {
-  const b = asBody(raw);
+  const fields = readCaptainFields(raw);
   const user = await userById(ctx, userId);
   if (!user) fail(401, TEXT.unauthorized);
   // an office account checks captains; it does not drive as one
   if (user.role === 'admin') fail(403, CAPTAIN_TEXT.office);
-  const name = b.name === undefined || b.name === null ? user.name : nameOrFail(b.name, FIELD_LIMITS.name);
-  if (b.phone !== undefined && b.phone !== null) {
-    const p = normalizePhone(text(b.phone, FIELD_LIMITS.phone));
-    if (p.length < 8 || p.length > 15) fail(400, 'اكتب رقم موبايل صحيح');
-  }
-  const car = text(b.car, FIELD_LIMITS.car);
-  const plate = text(b.plate, FIELD_LIMITS.plate);
-  const types = readTypes(b.types);
+  const name = fields.name ?? user.name;
+  const { car, plate, types } = fields;
   const now = ctx.clock.now();
   const existing = await captainByUser(ctx, userId);
   if (existing) {
@@ -95,8 +116,15 @@ export async function createCaptainProfile(ctx: Ctx, userId: number, raw: unknow
         existing.id,
       );
       if (review) {
+        // riders go on seeing what the office approved until it approves the change
         await t.db.run(
-          "UPDATE captains SET verification_status = 'pending', verification_reason = NULL WHERE id = $1",
+          `UPDATE captains SET verification_status = 'pending', verification_reason = NULL,
+             shown_name = COALESCE(shown_name, $1), shown_car = COALESCE(shown_car, $2),
+             shown_plate = COALESCE(shown_plate, $3)
+           WHERE id = $4`,
+          existing.name,
+          existing.car,
+          existing.plate,
           existing.id,
         );
         await withdrawOpenOffers(t, existing.id);
@@ -204,25 +232,37 @@ function noticePosition(ctx: Ctx, rideId: number): void {
   }
 }
 
+/**
+ * Keeps a reported position when it could have been reached from the last kept one, at most one
+ * per `locEveryMs` (a closer one is dropped unwritten); an impossible move answers 422 and is not
+ * kept. The first position since he went on duty is taken as it comes. The rider's phone moves
+ * his own demo captain as the demo runs.
+ */
 export async function recordLocation(
   ctx: Ctx,
   c: CaptainRow,
   latRaw: unknown,
   lngRaw: unknown,
-): Promise<void> {
+  via: 'call' | 'hub' = 'call',
+): Promise<'kept' | 'dropped'> {
   const lat = num(latRaw, { min: -90, max: 90 });
   const lng = num(lngRaw, { min: -180, max: 180 });
-  await ctx.db.run(
-    'UPDATE captains SET lat = $1, lng = $2, loc_at = $3 WHERE id = $4',
-    lat,
-    lng,
-    ctx.clock.now(),
-    c.id,
-  );
+  const now = ctx.clock.now();
+  const fresh =
+    c.lat === null || c.lng === null || c.loc_at === null || (c.online_at !== null && c.loc_at < c.online_at);
+  if (!fresh && c.loc_at !== null) {
+    const gap = now - c.loc_at;
+    // the hub drops its own before any work; a call is held to the same pace here
+    if (via === 'call' && gap < ctx.config.caps.locEveryMs) return 'dropped';
+    const km = haversineKm({ lat: c.lat!, lng: c.lng! }, { lat, lng });
+    if (!c.is_demo && km > (ctx.config.rules.maxSpeedKmh * Math.max(gap, 0)) / 3_600_000)
+      fail(422, CAPTAIN_TEXT.impossibleMove);
+  }
+  await ctx.db.run('UPDATE captains SET lat = $1, lng = $2, loc_at = $3 WHERE id = $4', lat, lng, now, c.id);
   const ride = await activeRideOf(ctx, c.id);
   if (ride) noticePosition(ctx, ride.id);
-  else if (c.lat === null || c.loc_at === null || (c.online_at !== null && c.loc_at < c.online_at))
-    ctx.hub.notifyCaptain(c.id);
+  else if (fresh) ctx.hub.notifyCaptain(c.id);
+  return 'kept';
 }
 
 export async function uploadDocuments(ctx: Ctx, c: CaptainRow, raw: unknown): Promise<CaptainDocument[]> {
@@ -275,10 +315,10 @@ function plateKey(plate: string): string {
 export async function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Promise<Vehicle> {
   const b = asBody(raw);
   const type = oneOf(b.type, VEHICLE_TYPES, undefined, CAPTAIN_TEXT.vehicleType);
-  const make = text(b.make, FIELD_LIMITS.vehicleMake);
-  const model = text(b.model, FIELD_LIMITS.vehicleModel);
-  const color = text(b.color, FIELD_LIMITS.vehicleColor);
-  const plate = text(b.plate, FIELD_LIMITS.plate);
+  const make = oneLineOrFail(text(b.make, FIELD_LIMITS.vehicleMake));
+  const model = oneLineOrFail(text(b.model, FIELD_LIMITS.vehicleModel));
+  const color = oneLineOrFail(text(b.color, FIELD_LIMITS.vehicleColor));
+  const plate = oneLineOrFail(text(b.plate, FIELD_LIMITS.plate));
   if (!Array.isArray(b.photos) || b.photos.length !== 4) fail(400, CAPTAIN_TEXT.photos);
   const photos = (b.photos as unknown[]).map((p) => jpegImage(p));
   const key = plate ? `plate:${plateKey(plate)}` : `car:${type}|${make}|${model}|${color}`;
@@ -291,6 +331,11 @@ export async function addVehicle(ctx: Ctx, c: CaptainRow, raw: unknown): Promise
       key,
     );
     if (had && had.status !== 'rejected') return had.id;
+    const held = await t.db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM vehicles WHERE captain_id = $1 AND status IN ('approved', 'pending')",
+      c.id,
+    );
+    if (Number(held?.n ?? 0) >= t.config.caps.vehiclesPerCaptain) fail(409, CAPTAIN_TEXT.tooManyVehicles);
     let vid: number;
     if (had) {
       vid = had.id;

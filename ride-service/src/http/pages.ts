@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
 import { normalizePhone, userByPhone } from '../accounts/auth';
 import { createLimiter } from './ratelimit';
+import { clientKey } from './address';
 import { ApiError } from '../errors';
 
 // The public site's short web pages: the privacy policy, the terms and the account
@@ -183,7 +184,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     if (phone.length < 8 || phone.length > 15) {
       return html(reply, deletePage({ error: 'اكتب رقم الموبايل المسجل صح', phone: phoneRaw, note }), 400);
     }
-    const keys = [`delete:a:${req.ip}`];
+    const keys = [`delete:a:${clientKey(req)}`];
     try {
       // checked and counted at once: forms sent together share the address's limit
       await limiter.reserve(keys, FORM_LIMIT);

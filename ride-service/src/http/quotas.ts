@@ -6,9 +6,9 @@ import { createLimiter } from './ratelimit';
 // store's, shared by every instance.
 
 /** Counts one attempt under every key, or refuses with 429 when one of them is used up. */
-export async function take(ctx: Ctx, keys: string[], limit: RateLimit): Promise<void> {
+export async function take(ctx: Ctx, keys: string[], limit: RateLimit, text?: string): Promise<void> {
   // checked and counted in one transaction, so attempts sent together cannot all pass
-  await createLimiter(ctx).reserve(keys, limit);
+  await createLimiter(ctx).reserve(keys, limit, text);
 }
 
 /** A document, vehicle or receipt upload by this captain. */

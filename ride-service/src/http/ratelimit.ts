@@ -2,7 +2,7 @@ import type { RateLimit, ServiceConfig } from '../config';
 import { inTx, type Ctx } from '../context';
 import type { DB } from '../store/db';
 import { fail, TEXT } from '../errors';
-import { isBusy } from '../store/store';
+import { inLists, isBusy } from '../store/store';
 
 const SWEEP_EVERY_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -21,7 +21,7 @@ async function sweep(ctx: Ctx, now: number): Promise<void> {
   try {
     await ctx.db.run('DELETE FROM rate_hits WHERE at <= $1', now - keep);
   } catch (e) {
-    // it comes after the attempt is counted: a held lock must not make the caller count it again
+    // it comes after the attempt is counted: a lock held past the wait leaves the sweep to the next one
     if (!isBusy(e)) throw e;
   }
 }
@@ -42,8 +42,14 @@ export function createLimiter(ctx: Ctx) {
     );
     return Number(r?.n ?? 0);
   };
-  const checkIn = async (db: DB, keys: string[], limit: RateLimit, now: number): Promise<void> => {
-    for (const k of keys) if ((await count(db, k, limit, now)) >= limit.max) fail(429, TEXT.tooMany);
+  const checkIn = async (
+    db: DB,
+    keys: string[],
+    limit: RateLimit,
+    now: number,
+    text: string = TEXT.tooMany,
+  ): Promise<void> => {
+    for (const k of keys) if ((await count(db, k, limit, now)) >= limit.max) fail(429, text);
   };
   const hitIn = async (db: DB, keys: string[], limit: RateLimit, now: number): Promise<number[]> => {
     const ids: number[] = [];
@@ -80,10 +86,10 @@ export function createLimiter(ctx: Ctx) {
      * check and the count are one transaction: on a shared database two instances reserving
      * the last attempt clash, and the one tried again finds it gone.
      */
-    async reserve(keys: string[], limit: RateLimit): Promise<() => Promise<void>> {
+    async reserve(keys: string[], limit: RateLimit, text?: string): Promise<() => Promise<void>> {
       const ids = await inTx(ctx, async (t) => {
         const now = t.clock.now();
-        await checkIn(t.db, keys, limit, now);
+        await checkIn(t.db, keys, limit, now, text);
         return hitIn(t.db, keys, limit, now);
       });
       await sweep(ctx, ctx.clock.now());
@@ -92,8 +98,8 @@ export function createLimiter(ctx: Ctx) {
         if (given || !ids.length) return;
         given = true;
         // ids are the store's own numbers, never outside input
-        const marks = ids.map((_, i) => `$${i + 1}`).join(', ');
-        await ctx.db.run(`DELETE FROM rate_hits WHERE id IN (${marks})`, ...ids);
+        for (const { marks, values } of inLists(ids))
+          await ctx.db.run(`DELETE FROM rate_hits WHERE id IN (${marks})`, ...values);
       };
     },
   };

@@ -56,7 +56,7 @@ async function countPositionWrites(): Promise<() => Promise<number>> {
   const db = svc.ctx.db;
   await db.script('CREATE TABLE position_writes (n INTEGER)');
   await db.script(
-    db.kind === 'postgres'
+    onPostgres
       ? `CREATE FUNCTION note_position_write() RETURNS trigger LANGUAGE plpgsql AS $$
            BEGIN INSERT INTO position_writes (n) VALUES (1); RETURN NULL; END $$;
          CREATE TRIGGER position_written AFTER UPDATE OF loc_at ON captains
@@ -187,6 +187,7 @@ describe('offers', () => {
     expect((await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40 }, near.token)).status).toBe(
       200,
     );
+    svc.clock.advance(1000);
     await svc.call('POST', `/api/captains/${near.id}/location`, northOf(PICKUP, 180), near.token);
     const moved = await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 35 }, near.token);
     expect(moved.status).toBe(409);
@@ -541,7 +542,7 @@ describe('a stranger cannot lock an owner out', () => {
   const post = (p: string, body: unknown, ip: string) => svc.raw('POST', p, JSON.stringify(body), from(ip));
 
   it('counts sign-in failures per phone and address together', async () => {
-    await start({ trustProxy: true, limits: { login: { max: 3, windowMs: 60_000 } } });
+    await start({ trustProxy: 1, limits: { login: { max: 3, windowMs: 60_000 } } });
     const u = await makeUser(svc);
     for (let i = 0; i < 3; i++)
       expect(
@@ -563,7 +564,7 @@ describe('a stranger cannot lock an owner out', () => {
   });
 
   it('counts a reset code’s tries per address, under a larger total cap', async () => {
-    await start({ trustProxy: true, rules: { resetMaxTries: 2 }, caps: { resetTotalTries: 5 } });
+    await start({ trustProxy: 1, rules: { resetMaxTries: 2 }, caps: { resetTotalTries: 5 } });
     const u = await makeUser(svc);
     const { code } = await issueResetCode(svc.ctx, u.phone);
     const wrong = code === '000000' ? '111111' : '000000';

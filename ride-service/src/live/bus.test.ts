@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { channelOf, openBus, payloads, readPayload, type Bus, type Notices } from './bus';
-import { openPostgres, type PostgresStore } from '../store/postgres';
+import { openBus, payloads, readPayload, type Bus, type Notices } from './bus';
+import { channelOf, openPostgres, type PostgresStore } from '../store/postgres';
 import { startService, TEST_DATABASE_URL } from '../../test-helpers';
 import { readyCaptain } from '../../test-fixtures';
 

@@ -1,13 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { quietHub, type HubApi } from '../context';
-import type { Store } from '../store/store';
-import type { PostgresStore } from '../store/postgres';
+import type { Peers, Store } from '../store/store';
 
-// How the hubs of several instances hear of one another's changes. On SQLite there is one
-// instance, and the bus carries nothing. On PostgreSQL a change is announced with NOTIFY on a
-// channel of the schema, and each instance LISTENs on a connection of its own (not one of the
-// pool's: a pooled connection is handed to others between queries and would miss them).
+// How the hubs of several instances hear of one another's changes, over the store's line
+// between the processes on one database. Where the store has none (SQLite: one instance), the
+// bus carries nothing.
 
 /** What the other instances are told: rides and captains to refresh, and whether the queue moved. */
 export interface Notices {
@@ -38,16 +35,6 @@ const inProcess: Bus = {
 
 /** NOTIFY refuses payloads of 8000 bytes and more. */
 const MAX_PAYLOAD = 7000;
-const FIRST_RETRY_MS = 100;
-const LONGEST_RETRY_MS = 5_000;
-const SCHEMA = /^[a-z_][a-z0-9_]{0,62}$/;
-
-export function channelOf(schema: string): string {
-  if (!SCHEMA.test(schema)) throw new Error(`not a schema name: ${schema}`);
-  // a channel is a name: PostgreSQL keeps 63 bytes of it
-  return `nuvro_hub_${schema}`.slice(0, 63);
-}
-
 const ids = (v: unknown): number[] =>
   Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number' && Number.isSafeInteger(x)) : [];
 
@@ -89,8 +76,8 @@ export function payloads(from: string, n: Notices): string[] {
   return out;
 }
 
-/** What one instance says in a tick leaves as one NOTIFY (or a few, for very many ids). */
-function publisher(store: PostgresStore, channel: string, self: string): Bus {
+/** What one instance says in a tick leaves as one message (or a few, for very many ids). */
+function publisher(peers: Peers, self: string): Bus {
   const rides = new Set<number>();
   const captains = new Set<number>();
   let queue = false;
@@ -106,7 +93,7 @@ function publisher(store: PostgresStore, channel: string, self: string): Bus {
     queue = false;
     for (const text of payloads(self, n)) {
       try {
-        await store.one('SELECT pg_notify($1, $2)', channel, text);
+        await peers.send(text);
       } catch {
         // the others miss this one; their screens poll as well
       }
@@ -141,9 +128,8 @@ function publisher(store: PostgresStore, channel: string, self: string): Bus {
 
 /** A hub with no sockets (the office tool): its notices reach the service's instances, if any. */
 export function publishingHub(db: Store): HubApi & { close(): Promise<void> } {
-  if (db.kind !== 'postgres') return { ...quietHub, close: async () => undefined };
-  const store = db as PostgresStore;
-  const out = publisher(store, channelOf(store.schema), randomBytes(8).toString('hex'));
+  if (!db.peers) return { ...quietHub, close: async () => undefined };
+  const out = publisher(db.peers, randomBytes(8).toString('hex'));
   return {
     notifyRide: (id) => out.send('ride', Number(id)),
     notifyCaptain: (id) => out.send('captain', Number(id)),
@@ -153,77 +139,23 @@ export function publishingHub(db: Store): HubApi & { close(): Promise<void> } {
 }
 
 export async function openBus(db: Store, on: BusHandlers): Promise<Bus> {
-  if (db.kind !== 'postgres') return inProcess;
-  const store = db as PostgresStore;
-  const channel = channelOf(store.schema);
+  if (!db.peers) return inProcess;
   const self = randomBytes(8).toString('hex');
-  const out = publisher(store, channel, self);
-
-  let stopped = false;
-  let client: pg.Client | null = null;
-  let retry: NodeJS.Timeout | null = null;
-  let wait = FIRST_RETRY_MS;
-  let lost = false;
-
-  function dropped(c: pg.Client): void {
-    if (client !== c) return;
-    client = null;
-    lost = true;
-    c.removeAllListeners('notification');
-    void c.end().catch(() => undefined);
-    again();
-  }
-  function again(): void {
-    if (stopped || retry) return;
-    retry = setTimeout(() => {
-      retry = null;
-      void connect();
-    }, wait);
-    retry.unref();
-    wait = Math.min(wait * 2, LONGEST_RETRY_MS);
-  }
-  async function connect(): Promise<void> {
-    if (stopped) return;
-    const c = new pg.Client(store.pool.options);
-    c.on('error', () => dropped(c));
-    c.on('end', () => dropped(c));
-    c.on('notification', (m) => {
-      if (m.channel !== channel || !m.payload) return;
-      const n = readPayload(m.payload);
+  const out = publisher(db.peers, self);
+  const line = await db.peers.listen({
+    heard(text) {
+      const n = readPayload(text);
       if (!n || n.from === self) return;
       on.heard({ rides: n.rides, captains: n.captains, queue: n.queue });
-    });
-    client = c;
-    try {
-      await c.connect();
-      await c.query(`LISTEN "${channel}"`);
-    } catch {
-      dropped(c);
-      return;
-    }
-    if (stopped || client !== c) return;
-    wait = FIRST_RETRY_MS;
-    if (lost) {
-      lost = false;
-      on.missed();
-    }
-  }
-  await connect();
-
+    },
+    missed: () => on.missed(),
+  });
   return {
     send: (kind, id) => out.send(kind, id),
     sendQueue: () => out.sendQueue(),
     async close() {
-      stopped = true;
-      if (retry) clearTimeout(retry);
-      retry = null;
       await out.close();
-      const c = client;
-      client = null;
-      if (c) {
-        c.removeAllListeners('notification');
-        await c.end().catch(() => undefined);
-      }
+      await line.close();
     },
   };
 }

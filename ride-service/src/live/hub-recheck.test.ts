@@ -34,4 +34,37 @@ describe('the periodic token check of the hub', () => {
     while (closes.length < tokens.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     expect(closes).toEqual(tokens.map(() => 4001));
   });
+
+  it('closes a socket whose token runs out while a check is reading, in that same check', async () => {
+    svc = await startService({ timeouts: { hubCheckMs: 20 } });
+    const c = await readyCaptain(svc);
+    // the first check's read of the tokens waits until the token has run out
+    const db = svc.ctx.db;
+    const read = db.all.bind(db);
+    let reads = 0;
+    let reading!: () => void;
+    const first = new Promise<void>((r) => (reading = r));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    db.all = async <T>(text: string, ...p: Parameters<typeof db.all>[1][]) => {
+      if (text.includes('FROM tokens t JOIN users')) {
+        reads += 1;
+        if (reads === 1) {
+          reading();
+          await released;
+        }
+      }
+      return read<T>(text, ...p);
+    };
+    const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws?role=captain&id=${c.id}&token=${c.token}`);
+    sockets.push(ws);
+    const closed = new Promise<{ code: number; reads: number }>((resolve) =>
+      ws.on('close', (code) => resolve({ code, reads })),
+    );
+    await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject));
+    await first;
+    svc.clock.advance(svc.ctx.config.tokenTtlMs + 1);
+    release();
+    expect(await closed).toEqual({ code: 4001, reads: 1 });
+  });
 });

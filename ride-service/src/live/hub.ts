@@ -8,6 +8,7 @@ import { recordLocation } from '../captains/profile';
 import { captainById, captainByUser, rideById, rideRecord, type RideRow } from '../rides/rows';
 import { openBus, type Bus, type Notices } from './bus';
 import { pathId } from '../rides/validate';
+import { inLists } from '../store/store';
 
 // The live hub at /ws: a rider follows his own ride, a captain his queue and active ride.
 // A notice says "something changed"; the app then fetches what it shows.
@@ -60,16 +61,12 @@ function send(ws: WebSocket, bytes: Buffer): void {
   if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: false });
 }
 
-/** Rides read in one go for a flush; ids are ours, numbers only. */
-const RIDES_PER_READ = 500;
+/** Rides read in a few goes for a flush; ids are ours, numbers only. */
 async function ridesByIds(ctx: Ctx, ids: number[]): Promise<Map<number, RideRow>> {
   const out = new Map<number, RideRow>();
-  for (let i = 0; i < ids.length; i += RIDES_PER_READ) {
-    const part = ids.slice(i, i + RIDES_PER_READ);
-    const marks = part.map((_, k) => `$${k + 1}`).join(', ');
-    for (const r of await ctx.db.all<RideRow>(`SELECT * FROM rides WHERE id IN (${marks})`, ...part))
+  for (const { marks, values } of inLists(ids))
+    for (const r of await ctx.db.all<RideRow>(`SELECT * FROM rides WHERE id IN (${marks})`, ...values))
       out.set(r.id, r);
-  }
   return out;
 }
 
@@ -82,25 +79,20 @@ async function activeRides(
   captainIds: number[],
 ): Promise<Map<number, { ride: RideRow; rider: { name: string; phone: string } }>> {
   const rides = new Map<number, RideRow>();
-  for (let i = 0; i < captainIds.length; i += RIDES_PER_READ) {
-    const part = captainIds.slice(i, i + RIDES_PER_READ);
-    const marks = part.map((_, k) => `$${k + 1}`).join(', ');
+  for (const { marks, values } of inLists(captainIds)) {
     const rows = await ctx.db.all<RideRow>(
-      `SELECT * FROM rides WHERE captain_id IN (${marks}) AND status IN ('accepted','arrived','started')
-       ORDER BY accepted_at DESC`,
-      ...part,
+      `SELECT * FROM rides WHERE captain_id IN (${marks}) AND status IN ('accepted','arrived','started')`,
+      ...values,
     );
-    // newest acceptance first: the first row of each captain is his
-    for (const r of rows) if (r.captain_id !== null && !rides.has(r.captain_id)) rides.set(r.captain_id, r);
+    // the database holds at most one such ride a captain
+    for (const r of rows) if (r.captain_id !== null) rides.set(r.captain_id, r);
   }
   const riderIds = [...new Set([...rides.values()].map((r) => r.rider_id))];
   const people = new Map<number, { name: string; phone: string }>();
-  for (let i = 0; i < riderIds.length; i += RIDES_PER_READ) {
-    const part = riderIds.slice(i, i + RIDES_PER_READ);
-    const marks = part.map((_, k) => `$${k + 1}`).join(', ');
+  for (const { marks, values } of inLists(riderIds)) {
     const rows = await ctx.db.all<{ id: number; name: string; phone: string }>(
       `SELECT id, name, phone FROM users WHERE id IN (${marks})`,
-      ...part,
+      ...values,
     );
     for (const u of rows) people.set(u.id, { name: u.name, phone: u.phone });
   }
@@ -109,8 +101,6 @@ async function activeRides(
     out.set(captainId, { ride, rider: people.get(ride.rider_id) ?? { name: '', phone: '' } });
   return out;
 }
-
-const TOKENS_PER_READ = 500;
 
 /**
  * The account each token still signs in, for the periodic check of open sockets: a few reads
@@ -121,20 +111,22 @@ async function workingTokens(ctx: Ctx, tokens: string[]): Promise<Map<string, nu
   const byHash = new Map<string, string>();
   for (const t of new Set(tokens)) byHash.set(sha256(t), t);
   const hashes = [...byHash.keys()];
-  const out = new Map<string, number>();
-  const now = ctx.clock.now();
-  for (let i = 0; i < hashes.length; i += TOKENS_PER_READ) {
-    const part = hashes.slice(i, i + TOKENS_PER_READ);
-    const marks = part.map((_, k) => `$${k + 1}`).join(', ');
-    const rows = await ctx.db.all<{ token_hash: string; user_id: number; created_at: number; role: string }>(
-      `SELECT t.token_hash, t.user_id, t.created_at, u.role FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash IN (${marks})`,
-      ...part,
+  const rows: { token_hash: string; user_id: number; created_at: number; role: string }[] = [];
+  for (const { marks, values } of inLists(hashes))
+    rows.push(
+      ...(await ctx.db.all<(typeof rows)[number]>(
+        `SELECT t.token_hash, t.user_id, t.created_at, u.role FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash IN (${marks})`,
+        ...values,
+      )),
     );
-    for (const r of rows) {
-      if (now - r.created_at > ctx.config.tokenTtlMs || r.role === 'deleted') continue;
-      out.set(byHash.get(r.token_hash)!, r.user_id);
-    }
+  // the time once the reads are back: a token that ran out while they were slow is out now,
+  // not one pass later
+  const now = ctx.clock.now();
+  const out = new Map<string, number>();
+  for (const r of rows) {
+    if (now - r.created_at > ctx.config.tokenTtlMs || r.role === 'deleted') continue;
+    out.set(byHash.get(r.token_hash)!, r.user_id);
   }
   return out;
 }
@@ -312,7 +304,7 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     const c = await captainById(ctx, sub.captainId);
     if (!c) return;
     try {
-      await recordLocation(ctx, c, (msg as { lat?: unknown }).lat, (msg as { lng?: unknown }).lng);
+      await recordLocation(ctx, c, (msg as { lat?: unknown }).lat, (msg as { lng?: unknown }).lng, 'hub');
     } catch {
       // a position that fails the checks is ignored, as on the call
     }

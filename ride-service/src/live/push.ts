@@ -29,8 +29,8 @@ export async function queuePush(
   try {
     return await queueNow(ctx, userId, rideId, text);
   } catch (e) {
-    // it follows a change already made: a held write lock must not make the caller run that
-    // change again, so the notice is lost instead (the screens poll as well)
+    // it follows a change already made, which the answer must report: a write lock held past
+    // the store's wait loses the notice instead (the screens poll as well)
     if (isBusy(e)) return 0;
     throw e;
   }

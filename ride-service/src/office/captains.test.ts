@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hubSocket, nextNotice, nextPhone, startService, type TestService } from '../../test-helpers';
 import { runOffice } from './office';
 import { OFFICE_PUSH_TEXT } from './captains';
-import { readyCaptain, rider, type ReadyCaptain } from '../../test-fixtures';
+import { JPEG, readyCaptain, rider, type ReadyCaptain } from '../../test-fixtures';
 import type { MadeUser } from '../../test-helpers';
 
 let svc: TestService;
@@ -76,8 +76,6 @@ describe('office captain commands', () => {
 });
 
 describe('office decisions reach the captain', () => {
-  const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
-
   it('each decision sends his open screen a notice of his own and his phone a push', async () => {
     const c = await readyCaptain(svc, { online: false });
     await svc.call('POST', '/api/devices/register', { token: `dev-${c.id}`, platform: 'android' }, c.token);

@@ -6,6 +6,8 @@ import { toCents, toPounds } from '../../../src/service/money';
 import type { ClaimRow } from '../captains/wallet';
 import type { OfficeCommand } from './command';
 import { queuePush } from '../live/push';
+import { fieldForTerminal } from '../accounts/text';
+import { pixels, vehiclePhotoSizes } from './images';
 
 // Office commands for captains: reviews of accounts, papers and vehicles, top-up claims and
 // payments. Each answers a short text for the terminal, or throws with what is wrong.
@@ -71,7 +73,7 @@ function filterArg(which: string | undefined, dflt: string): string {
 }
 
 async function line(c: CaptainRow, ctx: Ctx): Promise<string> {
-  return `#${c.id}  ${c.name}  ${c.phone}  ${c.verification_status}  ${c.status}  balance ${toPounds(await balanceCents(ctx, c.id))}`;
+  return `#${c.id}  ${fieldForTerminal(c.name)}  ${fieldForTerminal(c.phone)}  ${c.verification_status}  ${c.status}  balance ${toPounds(await balanceCents(ctx, c.id))}`;
 }
 
 export async function listCaptains(ctx: Ctx, which = 'all'): Promise<CaptainRow[]> {
@@ -87,7 +89,12 @@ export async function reviewCaptain(
 ): Promise<CaptainRow> {
   const c = await findCaptain(ctx, ref);
   await ctx.db.run(
-    'UPDATE captains SET verification_status = $1, verification_reason = $2 WHERE id = $3',
+    // once approved, what he changed is what riders see
+    `UPDATE captains SET verification_status = $1, verification_reason = $2,
+       shown_name = CASE WHEN $1 = 'approved' THEN NULL ELSE shown_name END,
+       shown_car = CASE WHEN $1 = 'approved' THEN NULL ELSE shown_car END,
+       shown_plate = CASE WHEN $1 = 'approved' THEN NULL ELSE shown_plate END
+     WHERE id = $3`,
     approve ? 'approved' : 'rejected',
     approve ? null : reason,
     c.id,
@@ -238,13 +245,17 @@ export const captainCommands: Record<string, OfficeCommand> = {
     usage: 'documents <captain id|phone> — ورق الكابتن',
     async run(ctx, [ref]) {
       const c = await findCaptain(ctx, ref);
-      const rows = await ctx.db.all<{ kind: string; status: string; reason: string | null; bytes: number }>(
-        'SELECT kind, status, reason, length(image) AS bytes FROM captain_documents WHERE captain_id = $1',
-        c.id,
-      );
+      const rows = await ctx.db.all<{
+        kind: string;
+        status: string;
+        reason: string | null;
+        image: Uint8Array;
+      }>('SELECT kind, status, reason, image FROM captain_documents WHERE captain_id = $1', c.id);
       return DOCUMENT_KINDS.map((k) => {
         const d = rows.find((r) => r.kind === k);
-        return d ? `${k}: ${d.status}${d.reason ? ` (${d.reason})` : ''} ${d.bytes} bytes` : `${k}: —`;
+        return d
+          ? `${k}: ${d.status}${d.reason ? ` (${fieldForTerminal(d.reason)})` : ''}  ${pixels(d.image)}, ${d.image.length} bytes`
+          : `${k}: —`;
       }).join('\n');
     },
   },
@@ -272,10 +283,14 @@ export const captainCommands: Record<string, OfficeCommand> = {
           )
         : await ctx.db.all<VehicleRow>('SELECT * FROM vehicles ORDER BY id');
       if (!rows.length) return 'مفيش عربيات / no vehicles';
+      const photos = await vehiclePhotoSizes(
+        ctx,
+        rows.map((v) => v.id),
+      );
       return rows
         .map(
           (v) =>
-            `#${v.id}  captain #${v.captain_id}  ${v.type}  ${v.make} ${v.model}  ${v.color}  ${v.plate}  ${v.status}`,
+            `#${v.id}  captain #${v.captain_id}  ${v.type}  ${fieldForTerminal(v.make)} ${fieldForTerminal(v.model)}  ${fieldForTerminal(v.color)}  ${fieldForTerminal(v.plate)}  ${v.status}  photos ${(photos.get(v.id) ?? []).join(', ') || '—'}`,
         )
         .join('\n');
     },
@@ -300,14 +315,14 @@ export const captainCommands: Record<string, OfficeCommand> = {
       const status = filterArg(which, 'pending');
       const rows = (
         await ctx.db.all<ClaimRow>(
-          'SELECT id, captain_id, amount_cents, method, status, reason, created_at FROM topup_claims ORDER BY id DESC',
+          'SELECT id, captain_id, amount_cents, method, status, reason, created_at, image FROM topup_claims ORDER BY id DESC',
         )
       ).filter((c) => status === 'all' || c.status === status);
       if (!rows.length) return 'مفيش طلبات / no claims';
       return rows
         .map(
           (c) =>
-            `#${c.id}  captain #${c.captain_id}  ${toPounds(c.amount_cents)} EGP  ${c.method}  ${c.status}  ${new Date(c.created_at).toISOString()}`,
+            `#${c.id}  captain #${c.captain_id}  ${toPounds(c.amount_cents)} EGP  ${fieldForTerminal(c.method)}  ${c.status}  ${new Date(c.created_at).toISOString()}  receipt ${pixels((c as ClaimRow & { image?: Uint8Array }).image)}`,
         )
         .join('\n');
     },

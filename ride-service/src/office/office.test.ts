@@ -37,7 +37,7 @@ describe('office tool', () => {
     const login = await svc.call('POST', '/api/auth/login', { phone, password: 'whatever1' });
     expect(login.body).toMatchObject({ needs_password: true, phone });
     const claim = await svc.call('POST', '/api/auth/rider', { name: 'حسن', phone, password: 'secret123' });
-    expect(claim.body.claimed).toBe(true);
+    expect(claim.body).toMatchObject({ needs_password: true, phone });
     await expect(office('create-account', phone, 'تاني')).rejects.toThrow(/already/);
   });
 

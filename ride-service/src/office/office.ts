@@ -1,6 +1,7 @@
 // The office's command-line tool: `npm run office -- <command> [args]`, on the same store as
 // the service: the data folder (DATA_DIR, default data/), or the database of DATABASE_URL.
-import { forTerminal } from '../accounts/text';
+import { fieldForTerminal, forTerminal } from '../accounts/text';
+import { imageCommands } from './images';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -213,7 +214,12 @@ export const accountCommands: Record<string, OfficeCommand> = {
          ORDER BY r.id DESC LIMIT 50`,
       );
       return rows.length
-        ? rows.map((r) => `${when(r.created_at)}  ${r.phone}  ${r.name ?? '(no account)'}`).join('\n')
+        ? rows
+            .map(
+              (r) =>
+                `${when(r.created_at)}  ${r.phone}  ${r.name ? fieldForTerminal(r.name) : '(no account)'}`,
+            )
+            .join('\n')
         : 'no reset requests';
     },
   },
@@ -230,7 +236,7 @@ export const accountCommands: Record<string, OfficeCommand> = {
         ? rows
             .map(
               (r) =>
-                `${when(r.created_at)}  ${r.phone}  ${r.user_id ? `account ${r.user_id}` : '(no account)'}  ${r.note}`,
+                `${when(r.created_at)}  ${r.phone}  ${r.user_id ? `account ${r.user_id}` : '(no account)'}  ${fieldForTerminal(r.note)}`,
             )
             .join('\n')
         : 'no deletion requests';
@@ -246,7 +252,7 @@ function describePromo(p: PromoRow): string {
 }
 
 export function officeCommands(): Record<string, OfficeCommand> {
-  return { ...accountCommands, ...captainCommands };
+  return { ...accountCommands, ...captainCommands, ...imageCommands };
 }
 
 function help(): string {

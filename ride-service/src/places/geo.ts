@@ -81,13 +81,42 @@ function searchGazetteer(q: string, near: Point | null): SearchResult[] {
     }));
 }
 
-async function fetchJson(url: string): Promise<unknown> {
+const CACHE_MS = 10 * 60_000;
+const CACHE_KEPT = 5000;
+
+interface Upstream {
+  cache: Map<string, { at: number; body: unknown }>;
+  /** when the calls of the last second went out */
+  sent: number[];
+}
+const upstreams = new WeakMap<Ctx['config'], Upstream>();
+
+/**
+ * The geocoder's or router's answer: from the cache for 10 minutes, else asked for when this
+ * instance's allowance for the second is not spent; otherwise it fails, and the caller answers
+ * from the built-in places or the straight line.
+ */
+async function fetchJson(ctx: Ctx, url: string): Promise<unknown> {
+  let up = upstreams.get(ctx.config);
+  if (!up) upstreams.set(ctx.config, (up = { cache: new Map(), sent: [] }));
+  const now = Date.now();
+  const hit = up.cache.get(url);
+  if (hit && now - hit.at < CACHE_MS) return hit.body;
+  up.sent = up.sent.filter((t) => now - t < 1000);
+  if (up.sent.length >= ctx.config.geoUpstreamPerSecond) throw new Error('geo allowance spent');
+  up.sent.push(now);
   const res = await fetch(url, {
     headers: { 'accept-language': 'ar', 'user-agent': 'nuvro-ride-service' },
     signal: AbortSignal.timeout(REMOTE_TIMEOUT_MS),
   });
   if (!res.ok) throw new Error(`geo ${res.status}`);
-  return res.json();
+  const body: unknown = await res.json();
+  if (up.cache.size >= CACHE_KEPT) {
+    for (const [k, v] of up.cache)
+      if (now - v.at >= CACHE_MS || up.cache.size >= CACHE_KEPT) up.cache.delete(k);
+  }
+  up.cache.set(url, { at: now, body });
+  return body;
 }
 
 export async function searchPlaces(ctx: Ctx, q: string, near: Point | null): Promise<SearchResult[]> {
@@ -100,7 +129,7 @@ export async function searchPlaces(ctx: Ctx, q: string, near: Point | null): Pro
         limit: String(SEARCH_LIMIT),
         countrycodes: 'eg',
       }).toString();
-      const rows = (await fetchJson(u.toString())) as {
+      const rows = (await fetchJson(ctx, u.toString())) as {
         lat: string;
         lon: string;
         name?: string;
@@ -125,7 +154,7 @@ export async function nameOf(ctx: Ctx, lat: number, lng: number): Promise<string
     try {
       const u = new URL('/reverse', ctx.config.geocoderUrl);
       u.search = new URLSearchParams({ lat: String(lat), lon: String(lng), format: 'jsonv2' }).toString();
-      const r = (await fetchJson(u.toString())) as { name?: string; display_name?: string };
+      const r = (await fetchJson(ctx, u.toString())) as { name?: string; display_name?: string };
       const label = r.name || (r.display_name ?? '').split(',')[0];
       if (label) return label;
     } catch {
@@ -164,7 +193,7 @@ export async function routeBetween(
         ctx.config.routerUrl,
       );
       u.search = 'overview=false';
-      const r = (await fetchJson(u.toString())) as { routes?: { distance: number; duration: number }[] };
+      const r = (await fetchJson(ctx, u.toString())) as { routes?: { distance: number; duration: number }[] };
       const best = r.routes?.[0];
       if (best && best.distance > 0) {
         return {

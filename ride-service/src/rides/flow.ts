@@ -21,6 +21,7 @@ import {
   rideForUpdate,
   typesOf,
   vehicleLine,
+  asRidersSee,
   withdrawOpenOffers,
   zoneKm,
   type CaptainRow,
@@ -95,14 +96,11 @@ function offerOf(ctx: Ctx, rideId: number, offerId: number): Promise<OfferRow | 
 }
 
 /**
- * The captain, locked against other writers until the transaction ends (PostgreSQL only): his
- * offers and the rides handed to him go one at a time, so he never holds two.
+ * The captain, locked against other writers until the transaction ends: his offers and the
+ * rides handed to him go one at a time, so he never holds two.
  */
 function captainForUpdate(ctx: Ctx, id: number): Promise<CaptainRow | undefined> {
-  return ctx.db.one<CaptainRow>(
-    `SELECT * FROM captains WHERE id = $1${ctx.db.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
-    id,
-  );
+  return ctx.db.oneForUpdate<CaptainRow>('SELECT * FROM captains WHERE id = $1', id);
 }
 
 export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[]; suggested_fare: number }> {
@@ -119,7 +117,11 @@ export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[
         id: o.id,
         amount_cents: o.amount_cents,
         note: o.note,
-        captain: { name: c.name, distance_km: dist, vehicle: await vehicleLine(ctx, c) },
+        captain: {
+          name: asRidersSee(c).name,
+          distance_km: dist,
+          vehicle: await vehicleLine(ctx, asRidersSee(c)),
+        },
       });
     }
   }

@@ -1,6 +1,7 @@
 import type { VehicleType } from '../../../src/service/records';
 import type { QueueAnswer } from '../../../src/service/answers';
 import type { Ctx } from '../context';
+import { inLists } from '../store/store';
 import {
   boxAround,
   candidates,
@@ -18,28 +19,7 @@ import { VEHICLE_TYPES } from '../../../src/service/lists';
 
 /** What a queued ride shows: nothing about the rider. */
 const QUEUE_COLUMNS = `id, code, service, status, vehicle_type, pickup_lat, pickup_lng, dest_lat, dest_lng, pickup_label, dest_label,
-  distance_km, duration_min, fare_cents, per_km, multiplier, price_reason, payment, created_at, scheduled_at, recipient_phone`;
-
-/**
- * Ids for `IN (...)` lists: one placeholder each, in chunks padded to a few fixed lengths (the
- * last id repeated) so that the engine prepares only a handful of distinct texts.
- */
-const IN_CHUNK = 512;
-function idChunks(ids: number[]): number[][] {
-  const out: number[][] = [];
-  for (let i = 0; i < ids.length; i += IN_CHUNK) {
-    const part = ids.slice(i, i + IN_CHUNK);
-    let size = 8;
-    while (size < part.length) size *= 2;
-    while (part.length < size) part.push(part[part.length - 1]!);
-    out.push(part);
-  }
-  return out;
-}
-
-function placeholders(from: number, n: number): string {
-  return Array.from({ length: n }, (_, i) => `$${from + i}`).join(', ');
-}
+  distance_km, duration_min, fare_cents, per_km, multiplier, price_reason, payment, created_at, scheduled_at, recipient_name, recipient_phone`;
 
 type Placed = Pick<RideRow, 'pickup_lat' | 'pickup_lng' | 'search_started_at'>;
 type OpenRide = Placed & Pick<RideRow, 'vehicle_type'>;
@@ -56,17 +36,18 @@ function pendingInBox<T extends Placed>(
   of: 'these' | 'others',
 ): Promise<T[]> {
   // without statistics SQLite would rather walk every pending ride by status
-  const index = ctx.db.kind === 'sqlite' ? ' INDEXED BY rides_pending_box' : '';
-  const list = types.length ? placeholders(5, types.length) : "''";
+  const index = ctx.db.indexedBy('rides_pending_box');
+  // a handful of types: one list
+  const list = inLists(types, 5)[0] ?? { marks: "''", values: [] };
   return ctx.db.all<T>(
     `SELECT ${columns} FROM rides${index}
      WHERE status = 'pending' AND pickup_lat BETWEEN $1 AND $2 AND pickup_lng BETWEEN $3 AND $4
-       AND vehicle_type ${of === 'these' ? 'IN' : 'NOT IN'} (${list})`,
+       AND vehicle_type ${of === 'these' ? 'IN' : 'NOT IN'} (${list.marks})`,
     box.south,
     box.north,
     box.west,
     box.east,
-    ...types,
+    ...list.values,
   );
 }
 
@@ -96,10 +77,10 @@ async function fixedParts(ctx: Ctx, rides: MineRow[]): Promise<Map<number, RideR
   }
   if (!missing.length) return out;
   if (kept.size + missing.length > FIXED_KEPT) kept.clear();
-  for (const ids of idChunks(missing)) {
+  for (const { marks, values } of inLists(missing)) {
     for (const r of await ctx.db.all<RideRow>(
-      `SELECT ${QUEUE_COLUMNS} FROM rides WHERE id IN (${placeholders(1, ids.length)})`,
-      ...ids,
+      `SELECT ${QUEUE_COLUMNS} FROM rides WHERE id IN (${marks})`,
+      ...values,
     )) {
       kept.set(r.id, r);
       out.set(r.id, r);
@@ -154,6 +135,8 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
   if (needLocation(ctx, c, now)) return { ...answer, need_location: true };
   if (isBlocked(ctx, Number(own?.balance ?? 0)) || own?.busy) return answer;
   const verified = c.verification_status === 'approved' && myTypes.length > 0;
+  // a captain not yet approved learns nothing of the waiting requests, not even their counts
+  if (!verified) return answer;
   const here = { lat: c.lat as number, lng: c.lng as number };
 
   for (const t of VEHICLE_TYPES) if (!myTypes.includes(t)) answer.other_types[t] = 0;
@@ -172,22 +155,19 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
       myTypes,
       'others',
     ),
-    verified
-      ? pendingInBox<MineRow>(
-          ctx,
-          box,
-          'id, fare_cents, pickup_lat, pickup_lng, search_started_at, created_at',
-          myTypes,
-          'these',
-        )
-      : Promise.resolve([]),
+    pendingInBox<MineRow>(
+      ctx,
+      box,
+      'id, fare_cents, pickup_lat, pickup_lng, search_started_at, created_at',
+      myTypes,
+      'these',
+    ),
   ]);
   for (const r of others) {
     if (inZone(r) === null) continue;
     const type = r.vehicle_type as VehicleType;
     answer.other_types[type] = (answer.other_types[type] ?? 0) + 1;
   }
-  if (!verified) return answer;
 
   const found: { m: MineRow; d: number }[] = [];
   for (const m of ofMine) {
@@ -209,12 +189,15 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
   }
 
   const offers = new Map<number, OfferSums>();
-  for (const ids of idChunks(mine.map((m) => m.r.id))) {
+  for (const { marks, values } of inLists(
+    mine.map((m) => m.r.id),
+    2,
+  )) {
     for (const o of await ctx.db.all<OfferSums>(
       `SELECT ride_id, COUNT(*) AS n, MIN(amount_cents) AS lowest, MAX(CASE WHEN captain_id = $1 THEN amount_cents END) AS own
-       FROM offers WHERE status = 'open' AND ride_id IN (${placeholders(2, ids.length)}) GROUP BY ride_id`,
+       FROM offers WHERE status = 'open' AND ride_id IN (${marks}) GROUP BY ride_id`,
       c.id,
-      ...ids,
+      ...values,
     ))
       offers.set(o.ride_id, o);
   }

@@ -491,12 +491,9 @@ describe('a request still waiting for its route', () => {
     router.release();
     const answers = await both;
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
-    // while that ride is open, the code is in use for this rider
-    router.release();
-    const third = svc.call('POST', '/api/rides', rideBody({ promo_code: 'NUVRO20' }), r.token);
-    await until(() => router.waiting() === 1);
-    router.release();
-    expect((await third).status).toBe(400);
+    // while that ride is open, the code is in use for this rider (the route is known by now)
+    const third = await svc.call('POST', '/api/rides', rideBody({ promo_code: 'NUVRO20' }), r.token);
+    expect(third.status).toBe(400);
     const check = await svc.call('POST', '/api/promo/check', { code: 'NUVRO20', fare: 30 }, r.token);
     expect(check.body.ok).toBe(false);
   });

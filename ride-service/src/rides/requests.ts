@@ -8,6 +8,7 @@ import { fail, TEXT } from '../errors';
 import { routeBetween } from '../places/geo';
 import { priceRide } from '../places/pricing';
 import { checkPromo } from '../places/promos';
+import { inEgypt } from '../places/egypt';
 import { announceRequest } from './events';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
@@ -32,11 +33,11 @@ export const RIDE_TEXT = {
 
 const MIN_TRIP_KM = 0.1;
 
-/** Both ends inside the service area and far enough apart to be a trip. */
+/** Both ends inside Egypt and the service area's box, and far enough apart to be a trip. */
 function checkTrip(ctx: Ctx, input: RideInput): void {
   const a = ctx.config.serviceArea;
   for (const p of [input.pickup, input.dest]) {
-    if (p.lat < a.south || p.lat > a.north || p.lng < a.west || p.lng > a.east)
+    if (p.lat < a.south || p.lat > a.north || p.lng < a.west || p.lng > a.east || !inEgypt(p.lat, p.lng))
       fail(400, RIDE_TEXT.outsideArea);
   }
   if (haversineKm(input.pickup, input.dest) < MIN_TRIP_KM) fail(400, RIDE_TEXT.samePlace);

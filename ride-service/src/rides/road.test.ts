@@ -5,6 +5,7 @@ import {
   acceptedRide,
   DEST,
   JPEG,
+  jpegOf,
   northOf,
   PICKUP,
   readyCaptain,
@@ -489,7 +490,7 @@ describe('vehicles and papers', () => {
     };
     const first = await svc.call('POST', '/api/captains/me/vehicles', body, c.token);
     await reviewVehicle(svc.ctx, first.body.vehicle.id as number, false, 'الصور مش واضحة');
-    const sharper = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3]).toString('base64')}`;
+    const sharper = jpegOf(800, 600);
     const again = { ...body, model: 'سيراتو 2020', photos: [sharper, sharper, sharper, sharper] };
     const second = await svc.call('POST', '/api/captains/me/vehicles', again, c.token);
     const third = await svc.call('POST', '/api/captains/me/vehicles', again, c.token);
@@ -502,7 +503,8 @@ describe('vehicles and papers', () => {
       'SELECT image FROM vehicle_photos WHERE vehicle_id = $1',
       first.body.vehicle.id as number,
     );
-    expect(photos.map((p) => p.image[3])).toEqual([0xe1, 0xe1, 0xe1, 0xe1]);
+    const sharperBytes = Buffer.from(sharper.split(',')[1]!, 'base64');
+    expect(photos.map((p) => Buffer.from(p.image).equals(sharperBytes))).toEqual([true, true, true, true]);
   });
 
   it('approves papers and vehicles on upload in demo mode', async () => {

@@ -25,6 +25,16 @@ export interface CaptainRow {
   loc_at: number | null;
   online_at: number | null;
   created_at: number;
+  /** the approved name, car and plate while a change of them waits for the office */
+  shown_name?: string | null;
+  shown_car?: string | null;
+  shown_plate?: string | null;
+}
+
+/** The captain as riders and the trip page see him: what the office approved. */
+export function asRidersSee(c: CaptainRow): CaptainRow {
+  if (c.shown_name == null && c.shown_car == null && c.shown_plate == null) return c;
+  return { ...c, name: c.shown_name ?? c.name, car: c.shown_car ?? c.car, plate: c.shown_plate ?? c.plate };
 }
 
 export interface RideRow {
@@ -103,12 +113,9 @@ export function rideById(ctx: Ctx, id: number): Promise<RideRow | undefined> {
   return ctx.db.one<RideRow>('SELECT * FROM rides WHERE id = $1', id);
 }
 
-/** The ride, locked against other writers until the transaction ends (PostgreSQL only). */
+/** The ride, locked against other writers until the transaction ends. */
 export function rideForUpdate(ctx: Ctx, id: number): Promise<RideRow | undefined> {
-  return ctx.db.one<RideRow>(
-    `SELECT * FROM rides WHERE id = $1${ctx.db.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
-    id,
-  );
+  return ctx.db.oneForUpdate<RideRow>('SELECT * FROM rides WHERE id = $1', id);
 }
 
 export function vehiclesOf(ctx: Ctx, captainId: number): Promise<VehicleRow[]> {
@@ -140,9 +147,10 @@ export function isBlocked(ctx: Ctx, balance: number): boolean {
   return balance <= ctx.config.rules.walletFloorCents;
 }
 
+/** The ride the captain holds: at most one, the database refuses a second. */
 export function activeRideOf(ctx: Ctx, captainId: number): Promise<RideRow | undefined> {
   return ctx.db.one<RideRow>(
-    "SELECT * FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started') ORDER BY accepted_at DESC LIMIT 1",
+    "SELECT * FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started')",
     captainId,
   );
 }
@@ -297,6 +305,14 @@ export async function captainRecord(ctx: Ctx, c: CaptainRow): Promise<Captain> {
 
 export type RideAudience = 'rider' | 'captain' | 'queue';
 
+/** A phone number with only its first three and last two digits shown. */
+export function maskedPhone(phone: string): string {
+  const d = phone.replace(/\D/g, '');
+  if (!d) return '';
+  if (d.length <= 5) return '•'.repeat(d.length);
+  return `${d.slice(0, 3)}${'•'.repeat(d.length - 5)}${d.slice(-2)}`;
+}
+
 /**
  * The ride record. The rider sees his own ride with its share key; the captain who holds it
  * sees the rider and the recipient; a captain looking at the queue sees no rider data.
@@ -329,7 +345,11 @@ export function rideRecord(
     scheduled_at: r.scheduled_at,
   };
   if (audience === 'queue') {
-    if (r.service === 'delivery') rec.recipient_phone = r.recipient_phone;
+    // the whole number only once he has the ride
+    if (r.service === 'delivery') {
+      rec.recipient_name = r.recipient_name;
+      rec.recipient_phone = maskedPhone(r.recipient_phone);
+    }
     return rec;
   }
   rec.recipient_name = r.recipient_name;
@@ -358,8 +378,9 @@ export async function riderOf(ctx: Ctx, r: RideRow): Promise<{ name: string; pho
 /** The ride's captain as the rider sees him. */
 export async function rideCaptain(ctx: Ctx, r: RideRow): Promise<RideCaptain | null> {
   if (r.captain_id === null) return null;
-  const c = await captainById(ctx, r.captain_id);
-  if (!c) return null;
+  const held = await captainById(ctx, r.captain_id);
+  if (!held) return null;
+  const c = asRidersSee(held);
   const { car, plate } = await carOf(ctx, c);
   // where he is and how to call him are the rider's only while the ride is live
   const live = isLive(r.status);

@@ -1,4 +1,4 @@
-import { inTx, type Ctx } from '../context';
+import { inTxIfAlone, type Ctx } from '../context';
 import { isBusy, isRetryable } from '../store/store';
 import { queuePush } from '../live/push';
 import { announceRequest, offeringCaptains, PUSH_TEXT } from './events';
@@ -33,26 +33,12 @@ export async function applyRules(ctx: Ctx): Promise<void> {
 async function pass(ctx: Ctx, now: number): Promise<void> {
   try {
     if (!(await anythingDue(ctx, now))) return;
-    if (ctx.db.kind === 'postgres') {
-      await inTx(ctx, async (t) => {
-        // one instance applies them; the others find the work done on their next pass
-        const got = await t.db.one<{ held: unknown }>(
-          'SELECT pg_try_advisory_xact_lock(hashtext($1)) AS held',
-          `nuvro_rules_${schemaOf(ctx)}`,
-        );
-        if (got?.held) await applyRulesNow(t, now);
-      });
-    } else {
-      await applyRulesNow(ctx, now);
-    }
+    // one instance applies them; the others find the work done on their next pass
+    await inTxIfAlone(ctx, 'rules', (t) => applyRulesNow(t, now));
   } catch (e) {
     // a held lock, or a clash the store could not get past: the next pass applies them
     if (!isBusy(e) && !isRetryable(e)) throw e;
   }
-}
-
-function schemaOf(ctx: Ctx): string {
-  return (ctx.db as { schema?: string }).schema ?? ctx.config.databaseSchema ?? 'public';
 }
 
 /** Whole milliseconds, never 0: the store divides by it. */
@@ -75,7 +61,7 @@ async function anythingDue(ctx: Ctx, now: number): Promise<boolean> {
   const steps = maxZoneSteps(ctx);
   const params: number[] = [Math.round(now + scheduleLeadMs), Math.round(now - noCaptainMs)];
   // without statistics SQLite would walk the pending requests by status instead
-  const byStep = ctx.db.kind === 'sqlite' ? ' INDEXED BY rides_zone_due' : '';
+  const byStep = ctx.db.indexedBy('rides_zone_due');
   const growth: string[] = [];
   if (steps <= STEPS_BY_INDEX) {
     // a zone at step k is due to grow once it has searched for (k + 1) steps

@@ -2,7 +2,7 @@
 // of the change fail after the earlier writes have run; without the transaction those earlier
 // writes would stay.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type TestService } from '../../test-helpers';
+import { onPostgres, startService, type TestService } from '../../test-helpers';
 import type { Param, Store } from '../store/store';
 import { TEXT } from '../errors';
 import { reviewTopup } from '../office/captains';
@@ -26,7 +26,7 @@ async function failWrites(
   when: string,
 ): Promise<() => Promise<void>> {
   const db: Store = svc.ctx.db;
-  if (db.kind === 'postgres') {
+  if (onPostgres) {
     await db.script(
       `CREATE FUNCTION injected_failure() RETURNS trigger LANGUAGE plpgsql AS $$
        BEGIN RAISE EXCEPTION 'injected failure'; END $$;

@@ -1,7 +1,7 @@
 import type { TripAnswer } from '../../../src/service/answers';
 import type { Ctx } from '../context';
 import { areaNear } from '../places/geo';
-import { captainById, carOf, isLive, type RideRow } from './rows';
+import { asRidersSee, captainById, carOf, isLive, type RideRow } from './rows';
 
 // The public trip link: enough for a relative to follow the trip, nothing about the rider.
 
@@ -32,9 +32,10 @@ export async function tripView(ctx: Ctx, token: string): Promise<TripAnswer | nu
   const area = areaNear(ctx, near.lat, near.lng);
   if (area) answer.area = area;
   if (c) {
-    const v = await carOf(ctx, c);
+    const shown = asRidersSee(c);
+    const v = await carOf(ctx, shown);
     // a captain without a named car has no `vehicle` at all
-    answer.captain = { name: c.name, ...(v.vehicle ? { vehicle: v.vehicle } : {}), plate: v.plate };
+    answer.captain = { name: shown.name, ...(v.vehicle ? { vehicle: v.vehicle } : {}), plate: v.plate };
     if (pos) answer.captain.pos = pos;
   }
   return answer;

@@ -1,5 +1,6 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import { createHash } from 'node:crypto';
+import { imageSize } from 'image-size';
 import { latinDigits } from '../../../src/service/digits';
 import { fail, TEXT } from '../errors';
 
@@ -62,6 +63,8 @@ export function pathId(v: unknown): number | null {
 export const MAX_IMAGE_BYTES = 1_500_000;
 const IMAGE_TOO_BIG = 'الصورة كبيرة قوي — صغّرها وجرب تاني';
 export const IMAGE_NOT_JPEG = 'لازم الصورة تكون JPEG';
+export const MAX_IMAGE_SIDE_PX = 4096;
+const IMAGE_TOO_WIDE = 'الصورة أبعادها كبيرة قوي — أقصى حاجة ٤٠٩٦ بكسل في كل ناحية';
 
 /** A JPEG data URL (or bare base64) as bytes, checked by its first bytes, not by its label. */
 export function jpegImage(v: unknown): Buffer {
@@ -73,6 +76,15 @@ export function jpegImage(v: unknown): Buffer {
   const buf = Buffer.from(b64, 'base64');
   if (buf.length > MAX_IMAGE_BYTES) fail(413, IMAGE_TOO_BIG);
   if (buf.length < 4 || buf[0] !== 0xff || buf[1] !== 0xd8 || buf[2] !== 0xff) fail(400, IMAGE_NOT_JPEG);
+  let size: { width?: number; height?: number; type?: string };
+  try {
+    size = imageSize(buf);
+  } catch {
+    fail(400, IMAGE_NOT_JPEG);
+  }
+  const { width = 0, height = 0 } = size;
+  if (size.type !== 'jpg' || width < 1 || height < 1) fail(400, IMAGE_NOT_JPEG);
+  if (width > MAX_IMAGE_SIDE_PX || height > MAX_IMAGE_SIDE_PX) fail(400, IMAGE_TOO_WIDE);
   return buf;
 }
 

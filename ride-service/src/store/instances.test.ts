@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hubSocket, nextNotice, onPostgres, startService, type TestService } from '../../test-helpers';
 import type { ConfigOver } from '../config';
+import { MIGRATIONS } from './migrations';
 import { acceptedRide, readyCaptain, request, rider, rideBody } from '../../test-fixtures';
 import { reviewDocument } from '../office/captains';
 
@@ -228,7 +229,7 @@ describe.skipIf(!onPostgres)('a new database', () => {
     const steps = await a.ctx.db.all<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     );
-    expect(steps.map((s) => s.version)).toEqual([1, 2, 3, 4]);
+    expect(steps.map((s) => s.version)).toEqual(MIGRATIONS.map((m) => m.version));
     expect(await count("SELECT COUNT(*) AS n FROM settings WHERE key = 'seeded_at'")).toBe(1);
     // all three serve the one database
     const r = await rider(a);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { bindable, isRetryable, type Param, type Store } from './store';
+import { bindable, isRetryable, transactionMarks, type Param, type Peers, type Store } from './store';
 
 // A pool of connections to one PostgreSQL database. Counts and sums come back as numbers, as
 // they do from SQLite: no amount or time here comes near 2^53.
@@ -19,6 +19,90 @@ export interface PostgresOptions {
 export interface PostgresStore extends Store {
   readonly pool: pg.Pool;
   readonly schema: string;
+}
+
+const FIRST_RETRY_MS = 100;
+const LONGEST_RETRY_MS = 5_000;
+
+export function channelOf(schema: string): string {
+  if (!IDENT.test(schema)) throw new Error(`not a schema name: ${schema}`);
+  // a channel is a name: PostgreSQL keeps 63 bytes of it
+  return `nuvro_hub_${schema}`.slice(0, 63);
+}
+
+/**
+ * The processes on one schema hear one another with NOTIFY on its channel. Each listens on a
+ * connection of its own, not one of the pool's: a pooled connection is handed to others
+ * between queries and would miss what is said meanwhile.
+ */
+function channelPeers(pool: pg.Pool, channel: string): Peers {
+  return {
+    async send(text) {
+      await pool.query(named('SELECT pg_notify($1, $2)', [channel, text]));
+    },
+    async listen(on) {
+      let stopped = false;
+      let client: pg.Client | null = null;
+      let retry: NodeJS.Timeout | null = null;
+      let wait = FIRST_RETRY_MS;
+      let lost = false;
+
+      function dropped(c: pg.Client): void {
+        if (client !== c) return;
+        client = null;
+        lost = true;
+        c.removeAllListeners('notification');
+        void c.end().catch(() => undefined);
+        again();
+      }
+      function again(): void {
+        if (stopped || retry) return;
+        retry = setTimeout(() => {
+          retry = null;
+          void connect();
+        }, wait);
+        retry.unref();
+        wait = Math.min(wait * 2, LONGEST_RETRY_MS);
+      }
+      async function connect(): Promise<void> {
+        if (stopped) return;
+        const c = new pg.Client(pool.options);
+        c.on('error', () => dropped(c));
+        c.on('end', () => dropped(c));
+        c.on('notification', (m) => {
+          if (m.channel === channel && m.payload) on.heard(m.payload);
+        });
+        client = c;
+        try {
+          await c.connect();
+          await c.query(`LISTEN "${channel}"`);
+        } catch {
+          dropped(c);
+          return;
+        }
+        if (stopped || client !== c) return;
+        wait = FIRST_RETRY_MS;
+        if (lost) {
+          lost = false;
+          on.missed();
+        }
+      }
+      await connect();
+      return {
+        async close() {
+          stopped = true;
+          if (retry) clearTimeout(retry);
+          retry = null;
+          const c = client;
+          client = null;
+          if (c) {
+            c.removeAllListeners('notification');
+            await c.end().catch(() => undefined);
+          }
+        },
+      };
+    },
+  };
 }
 
 /** taken by every process that makes or changes the schema */
@@ -49,11 +133,33 @@ function queries(on: pg.Pool | pg.PoolClient): Pick<Store, 'one' | 'all' | 'run'
   };
 }
 
-function onClient(client: pg.PoolClient): Store {
+/** The transaction-only parts: row locks, and a lock on a kind of work held until the end. */
+function engineParts(on: pg.Pool | pg.PoolClient, schema: string, peers: Peers | null) {
+  return {
+    peers,
+    indexedBy: () => '',
+    oneForUpdate: async <T>(text: string, ...p: (Param | undefined)[]) =>
+      (await on.query(named(`${text} FOR UPDATE`, p))).rows[0] as T | undefined,
+    /** true once this transaction holds the lock of `work` on this schema; false if another does */
+    tryWork: async (work: string): Promise<boolean> => {
+      const got = await on.query<{ held: boolean }>(
+        named('SELECT pg_try_advisory_xact_lock(hashtext($1)) AS held', [`nuvro_${work}_${schema}`]),
+      );
+      return !!got.rows[0]?.held;
+    },
+  };
+}
+
+function onClient(client: pg.PoolClient, schema: string, peers: Peers | null): Store {
   let savepoints = 0;
+  const { tryWork, ...parts } = engineParts(client, schema, peers);
   const s: Store = {
     kind: 'postgres',
     ...queries(client),
+    ...parts,
+    async txIfAlone(work, fn) {
+      return s.tx(async (inner) => ((await tryWork(work)) ? fn(inner) : undefined));
+    },
     async tx(fn) {
       const name = `sp${(savepoints += 1)}`;
       await client.query(`SAVEPOINT ${name}`);
@@ -84,11 +190,11 @@ export async function alone<T>(store: PostgresStore, key: number, fn: (s: Store)
   try {
     await client.query('SELECT pg_advisory_lock($1)', [key]);
     const s: Store = {
-      ...onClient(client),
+      ...onClient(client, store.schema, store.peers),
       async tx(inner) {
         await client.query('BEGIN');
         try {
-          const out = await inner(onClient(client));
+          const out = await inner(onClient(client, store.schema, store.peers));
           await client.query('COMMIT');
           return out;
         } catch (e) {
@@ -134,34 +240,50 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
   // an idle connection that the server drops must not take the process with it
   pool.on('error', () => undefined);
 
+  const marks = transactionMarks();
+  const guarded = queries(pool);
+  const peers = channelPeers(pool, channelOf(schema));
+  const { tryWork: _outside, ...parts } = engineParts(pool, schema, peers);
+  const tx = async <T>(fn: (s: Store) => Promise<T>): Promise<T> => {
+    marks.refuseInside();
+    return marks.within(() => serializable(fn));
+  };
+  async function serializable<T>(fn: (s: Store) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const out = await fn(onClient(client, schema, peers));
+        await client.query('COMMIT');
+        return out;
+      } catch (e) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        if (!isRetryable(e) || attempt >= MAX_TRIES) throw e;
+      } finally {
+        client.release(broken);
+      }
+      // the clash clears when the other side commits: wait a little, longer each time
+      await sleep(Math.random() * 2 * attempt);
+    }
+  }
+
   return {
     kind: 'postgres',
     pool,
     schema,
-    ...queries(pool),
-    async tx(fn) {
-      for (let attempt = 1; ; attempt++) {
-        const client = await pool.connect();
-        let broken = false;
-        try {
-          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-          const out = await fn(onClient(client));
-          await client.query('COMMIT');
-          return out;
-        } catch (e) {
-          try {
-            await client.query('ROLLBACK');
-          } catch {
-            broken = true;
-          }
-          if (!isRetryable(e) || attempt >= MAX_TRIES) throw e;
-        } finally {
-          client.release(broken);
-        }
-        // the clash clears when the other side commits: wait a little, longer each time
-        await sleep(Math.random() * 2 * attempt);
-      }
-    },
+    ...parts,
+    one: async (text, ...p) => (marks.refuseInside(), guarded.one(text, ...p)),
+    all: async (text, ...p) => (marks.refuseInside(), guarded.all(text, ...p)),
+    run: async (text, ...p) => (marks.refuseInside(), guarded.run(text, ...p)),
+    script: async (text) => (marks.refuseInside(), guarded.script(text)),
+    oneForUpdate: async (text, ...p) => (marks.refuseInside(), parts.oneForUpdate(text, ...p)),
+    tx,
+    txIfAlone: (work, fn) => tx(async (s) => s.txIfAlone(work, fn)),
     close: async () => {
       await pool.end();
     },

@@ -1,11 +1,16 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { bindable, type Param, type Store } from './store';
+import { bindable, isBusy, transactionMarks, type Param, type Store } from './store';
 
 // One connection, whose calls finish without yielding. A transaction yields between its
 // statements, so everything else waits at the gate until it ends: nothing else may run
 // inside it on the shared connection.
+//
+// Another process (the office tool) may hold the database's write lock. The driver's own wait
+// blocks the event loop, so it is kept short and a refused write is tried again on a timer, out
+// of the gate: reads go on meanwhile. Only a statement the engine refused is tried again, so
+// whatever the caller does runs once; past the wait the refusal reaches the caller.
 
 class Gate {
   private tail: Promise<void> = Promise.resolve();
@@ -40,7 +45,19 @@ export interface SqliteStore extends Store {
   readonly raw: Database.Database;
 }
 
-export function openSqlite(dataDir: string, busyMs: number): SqliteStore {
+export interface SqliteOptions {
+  /** how long the driver itself waits for the write lock, blocking */
+  busyMs: number;
+  /** how much longer a write waits for it on timers before the refusal is the answer */
+  waitMs?: number;
+}
+
+const FIRST_RETRY_MS = 10;
+const LONGEST_RETRY_MS = 200;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function openSqlite(dataDir: string, o: SqliteOptions): SqliteStore {
+  const { busyMs, waitMs = 0 } = o;
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -71,9 +88,63 @@ export function openSqlite(dataDir: string, busyMs: number): SqliteStore {
     run: (text: string, params: (Param | undefined)[]) => prep(text).run(...args(params)).changes,
   };
 
+  /** runs `attempt` until it answers, or the write lock is still held past the wait */
+  async function whileBusy<T>(
+    attempt: () => Promise<{ done: true; out: T } | { done: false; busy: unknown }>,
+  ) {
+    const deadline = Date.now() + waitMs;
+    for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LONGEST_RETRY_MS)) {
+      const got = await attempt();
+      if (got.done) return got.out;
+      if (Date.now() + wait > deadline) throw got.busy;
+      await sleep(wait);
+    }
+  }
+  const once = async <T>(fn: () => T): Promise<{ done: true; out: T } | { done: false; busy: unknown }> => {
+    try {
+      return { done: true, out: await (gate.busy ? gate.hold(fn) : fn()) };
+    } catch (e) {
+      if (isBusy(e)) return { done: false, busy: e };
+      throw e;
+    }
+  };
+  const marks = transactionMarks();
+  const outside = async <T>(fn: () => T): Promise<T> => {
+    marks.refuseInside();
+    return whileBusy(() => once(fn));
+  };
+
+  /** one transaction; `begin` tells whether the write lock was free */
+  const transaction = <T>(fn: (s: Store) => Promise<T>) =>
+    gate.hold(async (): Promise<{ done: true; out: T } | { done: false; busy: unknown }> => {
+      try {
+        // IMMEDIATE: the office tool writes from its own process, and a deferred transaction
+        // that read before it wrote would fail instead of waiting its turn
+        db.exec('BEGIN IMMEDIATE');
+      } catch (e) {
+        if (isBusy(e)) return { done: false, busy: e };
+        throw e;
+      }
+      try {
+        const out = await marks.within(() => fn(inTx()));
+        db.exec('COMMIT');
+        return { done: true, out };
+      } catch (e) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw e;
+      }
+    });
+
   let savepoints = 0;
   const inTx = (): Store => ({
     kind: 'sqlite',
+    peers: null,
+    indexedBy: (index) => ` INDEXED BY ${index}`,
+    // the transaction holds the database's one write lock already
+    oneForUpdate: async (text, ...p) => direct.one(text, p),
+    txIfAlone(_work, fn) {
+      return this.tx(fn);
+    },
     one: async (text, ...p) => direct.one(text, p),
     all: async (text, ...p) => direct.all(text, p),
     run: async (text, ...p) => direct.run(text, p),
@@ -93,29 +164,26 @@ export function openSqlite(dataDir: string, busyMs: number): SqliteStore {
     close: async () => undefined,
   });
 
-  const outside = <T>(fn: () => T): Promise<T> | T => (gate.busy ? gate.hold(fn) : fn());
-
   return {
     kind: 'sqlite',
     raw: db,
+    peers: null,
     one: async (text, ...p) => outside(() => direct.one(text, p)),
     all: async (text, ...p) => outside(() => direct.all(text, p)),
     run: async (text, ...p) => outside(() => direct.run(text, p)),
     script: async (text) => outside(() => void db.exec(text)),
-    tx: (fn) =>
-      gate.hold(async () => {
-        // IMMEDIATE: the office tool writes from its own process, and a deferred transaction
-        // that read before it wrote would fail instead of waiting its turn
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const out = await fn(inTx());
-          db.exec('COMMIT');
-          return out;
-        } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw e;
-        }
-      }),
+    oneForUpdate: async (text, ...p) => outside(() => direct.one(text, p)),
+    indexedBy: (index) => ` INDEXED BY ${index}`,
+    tx: async (fn) => {
+      marks.refuseInside();
+      return whileBusy(() => transaction(fn));
+    },
+    async txIfAlone(_work, fn) {
+      marks.refuseInside();
+      // one process here: only another holding the write lock (the office tool) does the same
+      const got = await transaction(fn);
+      return got.done ? got.out : undefined;
+    },
     close: async () => {
       await gate.hold(() => undefined);
       db.close();

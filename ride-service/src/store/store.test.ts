@@ -1,14 +1,19 @@
+import Database from 'better-sqlite3';
+import { AsyncResource } from 'node:async_hooks';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onPostgres, startService, type TestService } from '../../test-helpers';
 import { inTx, type Ctx, type HubApi } from '../context';
+import { inLists, isBusy } from './store';
 
 // The store under the service, on the engine the suite runs on.
 
 let svc: TestService;
-beforeEach(async () => {
-  svc = await startService();
+async function start(over: Parameters<typeof startService>[0] = {}): Promise<void> {
+  svc = await startService(over);
   await svc.ctx.db.run("INSERT INTO settings (key, value) VALUES ('probe', '0')");
-});
+}
+beforeEach(() => start());
 afterEach(async () => svc.close());
 
 const probe = async (): Promise<string | undefined> =>
@@ -30,10 +35,12 @@ describe('transactions', () => {
   it('shows a read from outside nothing of a transaction that rolls back, and keeps a write from outside', async () => {
     let read: Promise<string | undefined> | undefined;
     let wrote: Promise<number> | undefined;
+    // another request: a call that starts outside the transaction
+    const elsewhere = AsyncResource.bind(<T>(f: () => T): T => f());
     const run = svc.ctx.db.tx(async (s) => {
       await s.run("UPDATE settings SET value = 'inside' WHERE key = 'probe'");
-      read = probe();
-      wrote = svc.ctx.db.run("INSERT INTO settings (key, value) VALUES ('outside', 'kept')");
+      read = elsewhere(probe);
+      wrote = elsewhere(() => svc.ctx.db.run("INSERT INTO settings (key, value) VALUES ('outside', 'kept')"));
       await tick();
       throw new Error('stop');
     });
@@ -81,6 +88,155 @@ describe('transactions', () => {
       "SELECT COUNT(*) AS n, SUM(CAST(value AS BIGINT)) AS s FROM settings WHERE key = 'probe'",
     );
     expect(row).toEqual({ n: 1, s: 0 });
+  });
+});
+
+describe('the store used beside its open transaction', () => {
+  const MISUSE = /outside the transaction open in this call/;
+
+  it('refuses at once every query and transaction through the store itself, and the transaction goes on', async () => {
+    const outer = svc.ctx.db;
+    const refused: string[] = [];
+    await inTx(svc.ctx, async (t) => {
+      await t.db.run("UPDATE settings SET value = 'inside' WHERE key = 'probe'");
+      const misuses: [string, () => Promise<unknown>][] = [
+        ['one', () => outer.one('SELECT 1 AS x')],
+        ['all', () => outer.all('SELECT 1 AS x')],
+        ['run', () => outer.run("UPDATE settings SET value = 'lost' WHERE key = 'probe'")],
+        ['script', () => outer.script('SELECT 1')],
+        ['oneForUpdate', () => outer.oneForUpdate("SELECT * FROM settings WHERE key = 'probe'")],
+        ['tx', () => outer.tx(async () => 1)],
+        ['inTx', () => inTx(svc.ctx, async () => 1)],
+      ];
+      for (const [name, misuse] of misuses) {
+        // on SQLite a wait here would never end: the rejection comes before any timer could run
+        const settled = await Promise.race([
+          misuse().then(
+            () => 'answered',
+            (e: Error) => (MISUSE.test(e.message) ? 'refused' : e.message),
+          ),
+          new Promise((r) => setImmediate(() => r('waiting'))),
+        ]);
+        if (settled === 'refused') refused.push(name);
+      }
+      // and its own handle still works
+      expect(await t.db.one("SELECT value FROM settings WHERE key = 'probe'")).toEqual({ value: 'inside' });
+    });
+    expect(refused).toEqual(['one', 'all', 'run', 'script', 'oneForUpdate', 'tx', 'inTx']);
+    expect(await probe()).toBe('inside');
+  });
+
+  it('lets work that outlives the transaction use the store again', async () => {
+    let later: Promise<string | undefined> | undefined;
+    await svc.ctx.db.tx(async (s) => {
+      await s.run("UPDATE settings SET value = 'committed' WHERE key = 'probe'");
+      later = new Promise<void>((r) => setTimeout(r, 20)).then(probe);
+    });
+    expect(await later).toBe('committed');
+  });
+});
+
+describe.skipIf(onPostgres)("another process holding SQLite's write lock", () => {
+  /** a second connection to the file, holding the write lock until `free` */
+  function holdLock() {
+    const other = new Database(path.join(svc.dataDir, 'nuvro.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    return {
+      free: () => other.inTransaction && other.exec('COMMIT'),
+      close: () => other.close(),
+    };
+  }
+
+  it('runs a transaction once, when the lock comes free within the wait', async () => {
+    await svc.close();
+    await start({ timeouts: { writeWaitMs: 2000 } });
+    const lock = holdLock();
+    try {
+      let runs = 0;
+      const change = svc.ctx.db.tx(async (s) => {
+        runs += 1;
+        await s.run("UPDATE settings SET value = 'changed' WHERE key = 'probe'");
+      });
+      const write = svc.ctx.db.run("INSERT INTO settings (key, value) VALUES ('plain', 'write')");
+      // reads are answered while both wait
+      expect(await probe()).toBe('0');
+      setTimeout(lock.free, 150);
+      await Promise.all([change, write]);
+      expect(runs).toBe(1);
+      expect(await probe()).toBe('changed');
+      expect(await svc.ctx.db.one("SELECT value FROM settings WHERE key = 'plain'")).toEqual({
+        value: 'write',
+      });
+    } finally {
+      lock.free();
+      lock.close();
+    }
+  });
+
+  it('gives the refusal to the caller past the wait, having run nothing of the transaction', async () => {
+    await svc.close();
+    await start({ timeouts: { writeWaitMs: 200 } });
+    const lock = holdLock();
+    try {
+      let runs = 0;
+      const refusal = await svc.ctx.db
+        .tx(async () => {
+          runs += 1;
+        })
+        .catch((e: unknown) => e);
+      expect(isBusy(refusal)).toBe(true);
+      expect(runs).toBe(0);
+      // work that only one process should do is left for the next pass, without waiting
+      const started = Date.now();
+      expect(await svc.ctx.db.txIfAlone('rules', async () => 'ran')).toBeUndefined();
+      expect(Date.now() - started).toBeLessThan(150);
+    } finally {
+      lock.free();
+      lock.close();
+    }
+    expect(await svc.ctx.db.txIfAlone('rules', async () => 'ran')).toBe('ran');
+  });
+});
+
+describe('IN lists', () => {
+  it('pads each chunk to a few lengths with its last value, numbering from the given placeholder', () => {
+    const cases: [number, number[]][] = [
+      [1, [8]],
+      [8, [8]],
+      [9, [16]],
+      [300, [512]],
+      [512, [512]],
+      [1100, [512, 512, 128]],
+    ];
+    for (const [n, sizes] of cases) {
+      const ids = Array.from({ length: n }, (_, i) => i + 1);
+      const lists = inLists(ids, 3);
+      expect(
+        lists.map((l) => l.values.length),
+        String(n),
+      ).toEqual(sizes);
+      // every id once in order, then the chunk's last one repeated
+      expect([...new Set(lists.flatMap((l) => l.values))]).toEqual(ids);
+      for (const l of lists) {
+        expect(l.marks.split(', ')[0]).toBe('$3');
+        expect(l.marks.split(', ')).toHaveLength(l.values.length);
+      }
+    }
+    expect(inLists([])).toEqual([]);
+  });
+
+  it('reads the same rows through padded lists as through the plain ones', async () => {
+    for (let i = 0; i < 30; i++)
+      await svc.ctx.db.run('INSERT INTO settings (key, value) VALUES ($1, $2)', `k${i}`, String(i));
+    const keys = Array.from({ length: 11 }, (_, i) => `k${i * 2}`);
+    const got: string[] = [];
+    for (const { marks, values } of inLists(keys))
+      for (const r of await svc.ctx.db.all<{ key: string }>(
+        `SELECT key FROM settings WHERE key IN (${marks})`,
+        ...values,
+      ))
+        got.push(r.key);
+    expect(got.sort()).toEqual([...keys].sort());
   });
 });
 

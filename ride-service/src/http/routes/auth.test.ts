@@ -61,7 +61,7 @@ describe('sign-in answers the app reacts to', () => {
 });
 
 describe('rider registration', () => {
-  it('claims an account without a password: sets it and answers claimed', async () => {
+  it('claims an account without a password only with the office’s code, not by typing its number', async () => {
     const old = await createUser(svc.ctx, {
       name: 'قديم',
       phone: '01088888888',
@@ -73,11 +73,23 @@ describe('rider registration', () => {
       phone: '0108 888 8888',
       password: 'newpass1',
     });
-    expect(res.status).toBe(200);
-    expect(res.body.claimed).toBe(true);
-    expect(res.body.user.id).toBe(old.id);
-    const login = await svc.call('POST', '/api/auth/login', { phone: '01088888888', password: 'newpass1' });
-    expect(login.status).toBe(200);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ needs_password: true, phone: '01088888888' });
+    expect(res.body.error).toMatch(/المكتب/);
+    expect(res.body.token).toBeUndefined();
+    const taken = await svc.call('POST', '/api/auth/login', { phone: '01088888888', password: 'newpass1' });
+    expect(taken.body.needs_password).toBe(true);
+    // the owner asks, the office gives him a code, and the code sets his password
+    await svc.call('POST', '/api/auth/forgot', { phone: '01088888888' });
+    const { code } = await issueResetCode(svc.ctx, '01088888888');
+    const reset = await svc.call('POST', '/api/auth/reset', {
+      phone: '01088888888',
+      code,
+      password: 'mine-now',
+    });
+    expect(reset.status).toBe(200);
+    const login = await svc.call('POST', '/api/auth/login', { phone: '01088888888', password: 'mine-now' });
+    expect([login.status, login.body.user?.id]).toEqual([200, old.id]);
   });
 
   it('does not claim an account that has a password, or an office account without one', async () => {

@@ -16,19 +16,22 @@ import {
   revokeToken,
   userById,
   userByPhone,
-  verifyPasswordAsync,
+  verifyPassword,
   type UserRow,
 } from '../../accounts/auth';
 import { createLimiter } from '../ratelimit';
+import { clientKey } from '../address';
 import { resetCodeOf, RESET_TEXT, spendResetCode, takeResetTry } from '../../accounts/reset-codes';
 import { signedIn } from '../guard';
-import { captainRecordForUser, createCaptainProfile } from '../../captains/profile';
+import { captainRecordForUser, createCaptainProfile, readCaptainFields } from '../../captains/profile';
 import { body, PASSWORD, PHONE, str } from '../schemas';
 import { nameOrFail } from '../../accounts/text';
 
 export const AUTH_TEXT = {
   notRegistered: 'الرقم ده مش مسجل عندنا — اعمل حساب جديد',
   needsPassword: 'حسابك قديم ومن غير باسورد — حدد باسورد جديد',
+  tooManySignups: 'حسابات جديدة كتير من نفس المكان — استنى شوية وجرب تاني',
+  claimByCode: 'الحساب ده اتعمل في المكتب من غير باسورد — اطلب كود من المكتب وحدد بيه الباسورد',
   wrongPassword: 'الرقم أو الباسورد غلط',
   phoneTaken: 'الرقم ده مسجل قبل كده — سجل دخول بالباسورد بتاعك',
   name: 'اكتب اسمك',
@@ -76,8 +79,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   // a phone's failures are counted per address: guesses from one place never lock the owner
   // out from another, while each address keeps its own limit
   const keys = (kind: string, req: FastifyRequest, phone: string) => [
-    `${kind}:pa:${phone}|${req.ip}`,
-    `${kind}:a:${req.ip}`,
+    `${kind}:pa:${phone}|${clientKey(req)}`,
+    `${kind}:a:${clientKey(req)}`,
   ];
   /** the attempt counted under the keys, or null when one of them is used up */
   const reserveOrNull = async (k: string[], limit: RateLimit): Promise<(() => Promise<void>) | null> => {
@@ -87,6 +90,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (e instanceof ApiError && e.status === 429) return null;
       throw e;
     }
+  };
+
+  /** one more account from this address, or 429 */
+  const signup = async (req: FastifyRequest): Promise<void> => {
+    await limiter.reserve(
+      [`signup:a:${clientKey(req)}`],
+      ctx.config.limits.signups,
+      AUTH_TEXT.tooManySignups,
+    );
   };
 
   app.get('/api/auth/me', { config: { auth: 'user' } }, async (req): Promise<MeAnswer> => {
@@ -114,7 +126,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         await giveBack();
         fail(400, AUTH_TEXT.needsPassword, { needs_password: true, phone: user.phone });
       }
-      if (!(await verifyPasswordAsync(b.password, user.password_hash))) fail(400, AUTH_TEXT.wrongPassword);
+      if (!(await verifyPassword(b.password, user.password_hash))) fail(400, AUTH_TEXT.wrongPassword);
       // a reset or a deletion while the hash ran leaves this password without an account
       const current = await userById(ctx, user.id);
       if (!current || current.role === 'deleted' || current.password_hash !== user.password_hash)
@@ -145,6 +157,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const name = cleanName(b.name);
       const phone = phoneOrFail(b.phone);
       const password = checkPassword(b.password);
+      // every field first: a refusal must not tell a registered number from a free one
+      readCaptainFields({ ...b, name, phone });
+      await signup(req);
       if (await userByPhone(ctx, phone)) fail(409, AUTH_TEXT.phoneTaken);
       const user = await inTx(ctx, async (t) => {
         const u = await newUser(t, { name, phone, password, role: 'captain' });
@@ -165,23 +180,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const name = cleanName(b.name);
       const phone = phoneOrFail(b.phone);
       const password = checkPassword(b.password);
+      await signup(req);
       const existing = await userByPhone(ctx, phone);
       if (existing) {
-        // an older account made without a password is claimed by whoever sets one first;
-        // never an office account, and never one that already carries a captain profile
+        // an account the office made without a password is the owner's once he shows the
+        // office's code on the reset screen; typing its number first proves nothing
         const claimable =
           !existing.password_hash &&
           existing.role !== 'admin' &&
+          existing.role !== 'deleted' &&
           !(await hasCaptainProfile(ctx, existing.id));
         if (!claimable) fail(409, AUTH_TEXT.phoneTaken);
-        const changed = await ctx.db.run(
-          'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash IS NULL',
-          hashPassword(password),
-          existing.id,
-        );
-        if (changed !== 1) fail(409, AUTH_TEXT.phoneTaken);
-        const user = (await userByPhone(ctx, phone))!;
-        return { ...(await signInAnswer(ctx, user, await issueToken(ctx, user.id))), claimed: true };
+        fail(400, AUTH_TEXT.claimByCode, { needs_password: true, phone: existing.phone });
       }
       const user = await newUser(ctx, { name, phone, password, role: 'rider' });
       return signInAnswer(ctx, user, await issueToken(ctx, user.id));
@@ -227,7 +237,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const row = user ? await resetCodeOf(ctx, user.id) : undefined;
       const max = ctx.config.caps.resetTotalTries;
       // tries on this code from this address; the row counts them from everywhere, with a larger cap
-      const perAddress = row ? [`resettry:${row.code_hash.slice(-24)}|${req.ip}`] : [];
+      const perAddress = row ? [`resettry:${row.code_hash.slice(-24)}|${clientKey(req)}`] : [];
       const addressLimit = { max: ctx.config.rules.resetMaxTries, windowMs: ctx.config.rules.resetCodeMs };
       if (!user || !row) fail(400, AUTH_TEXT.codeInvalid);
       const addressTry = await reserveOrNull(perAddress, addressLimit);
@@ -238,12 +248,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         fail(400, AUTH_TEXT.codeInvalid);
       }
       const code = latinDigits(b.code).trim();
-      if (!/^\d{6}$/.test(code) || !(await verifyPasswordAsync(code, row.code_hash))) {
+      // the new password is hashed beside the check, so the change lands right after it: a
+      // sign-in with the old password checked meanwhile then finds it changed
+      const newHash = hashPassword(password);
+      newHash.catch(() => undefined);
+      if (!/^\d{6}$/.test(code) || !(await verifyPassword(code, row.code_hash))) {
         const left = await resetCodeOf(ctx, user.id);
         const spent = !left || left.tries >= max || !(await limiter.allows(perAddress, addressLimit));
         fail(400, spent ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
       }
-      await spendResetCode(ctx, user.id, row, hashPassword(password));
+      await spendResetCode(ctx, user.id, row, await newHash);
       await giveBack();
       return { message: AUTH_TEXT.resetDone };
     },

@@ -60,12 +60,14 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       config: { auth: 'captain' },
       bodyLimit: ctx.config.uploadLimitBytes,
+      // counted before the body is read: a refused upload costs no parsing
+      onRequest: async (req) => takeUpload(ctx, ownCaptain(req).id),
       schema: { body: body([], Object.fromEntries(DOCUMENT_KINDS.map((k) => [k, nullable(PHOTO)]))) },
     },
-    async (req): Promise<DocumentsAnswer> => {
-      await takeUpload(ctx, ownCaptain(req).id);
-      return { ok: true, documents: await uploadDocuments(ctx, ownCaptain(req), req.body) };
-    },
+    async (req): Promise<DocumentsAnswer> => ({
+      ok: true,
+      documents: await uploadDocuments(ctx, ownCaptain(req), req.body),
+    }),
   );
 
   app.post(
@@ -73,6 +75,8 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       config: { auth: 'captain' },
       bodyLimit: ctx.config.uploadLimitBytes,
+      // counted before the body is read: a refused upload costs no parsing
+      onRequest: async (req) => takeUpload(ctx, ownCaptain(req).id),
       schema: {
         body: body([], {
           type: nullable(str(20, 0, CAPTAIN_TEXT.vehicleType)),
@@ -84,10 +88,10 @@ export function registerCaptainRoutes(app: FastifyInstance, ctx: Ctx): void {
         }),
       },
     },
-    async (req): Promise<VehicleAnswer> => {
-      await takeUpload(ctx, ownCaptain(req).id);
-      return { ok: true, vehicle: await addVehicle(ctx, ownCaptain(req), req.body) };
-    },
+    async (req): Promise<VehicleAnswer> => ({
+      ok: true,
+      vehicle: await addVehicle(ctx, ownCaptain(req), req.body),
+    }),
   );
 
   app.post<IdParams>(

@@ -2,6 +2,7 @@ import { FIELD_LIMITS } from '../../../../src/service/limits';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context';
 import { take } from '../quotas';
+import { clientKey } from '../address';
 import { checkPromo } from '../../places/promos';
 import { ApiError } from '../../errors';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../../src/service/lists';
@@ -67,7 +68,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = req.body as { code: string; fare: number };
       // signed in and counted, so codes cannot be guessed in bulk
       const user = signedIn(req);
-      await take(ctx, [`promo:u:${user.id}`, `promo:a:${req.ip}`], ctx.config.limits.promo);
+      await take(ctx, [`promo:u:${user.id}`, `promo:a:${clientKey(req)}`], ctx.config.limits.promo);
       try {
         return { ok: true, ...(await checkPromo(ctx, user.id, b.code, toCents(b.fare))) };
       } catch (err) {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { FIELD_LIMITS } from '../../../../src/service/limits';
 import type { OffersAnswer } from '../../../../src/service/records';
 import type { Ctx } from '../../context';
+import { createLimiter } from '../ratelimit';
 import { fail, TEXT } from '../../errors';
 import { acceptOffer, FLOW_TEXT, listOffers, offerTarget, rejectOffer, sendOffer } from '../../rides/flow';
 import { rideById, rideRecord } from '../../rides/rows';
@@ -23,7 +24,40 @@ function offerId(text: string): number {
   return id;
 }
 
+export const OFFER_LIMIT_TEXT = {
+  tooSoon: 'استنى ثواني قبل ما تغيّر عرضك تاني',
+  tooMany: 'غيّرت عرضك على الطلب ده كتير — استنى رد الراكب',
+} as const;
+
+const DAY_MS = 86_400_000;
+
 export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const limiter = createLimiter(ctx);
+  /** one more send of a captain's offer on a ride, or 429; answers how to give it back */
+  const takeOfferSend = async (rideId: number, captainId: number): Promise<() => Promise<void>> => {
+    const key = `${rideId}|${captainId}`;
+    const { offerGapMs, offerSendsPerRide } = ctx.config.caps;
+    const gap = await limiter.reserve(
+      [`offergap:${key}`],
+      { max: 1, windowMs: offerGapMs },
+      OFFER_LIMIT_TEXT.tooSoon,
+    );
+    try {
+      const count = await limiter.reserve(
+        [`offers:${key}`],
+        { max: offerSendsPerRide, windowMs: DAY_MS },
+        OFFER_LIMIT_TEXT.tooMany,
+      );
+      return async () => {
+        await count();
+        await gap();
+      };
+    } catch (e) {
+      await gap();
+      throw e;
+    }
+  };
+
   app.get<IdParams>(
     '/api/rides/:id/offers',
     { config: { auth: 'optional' }, schema: { params: ID } },
@@ -50,7 +84,14 @@ export function registerOfferRoutes(app: FastifyInstance, ctx: Ctx): void {
       const c = ownCaptain(req);
       const r = await offerTarget(ctx, c, pathId(req.params.id));
       const b = req.body as { amount?: unknown; note?: unknown };
-      return { ok: true, offer: await sendOffer(ctx, c, r, b.amount, b.note) };
+      const giveBack = await takeOfferSend(r.id, c.id);
+      try {
+        return { ok: true, offer: await sendOffer(ctx, c, r, b.amount, b.note) };
+      } catch (e) {
+        // a refused offer reached no rider: it is not one of his sends
+        await giveBack();
+        throw e;
+      }
     },
   );
 

@@ -19,6 +19,8 @@ import { num as toNum, oneOf, pathId } from '../../rides/validate';
 import { rideAt, ridersRide, type IdParams } from '../access';
 import { ownCaptain, signedIn } from '../guard';
 import { body, lat, lng, nullable, num, params, query, str } from '../schemas';
+import { take } from '../quotas';
+import { clientKey } from '../address';
 
 const PLACE = body(['lat', 'lng'], { lat, lng, label: nullable(str(FIELD_LIMITS.placeLabel)) });
 const CHOICE = nullable(str(40));
@@ -40,9 +42,42 @@ const RIDE_BODY = body(['pickup', 'dest'], {
 
 const ID = params('id');
 
+export const QUEUE_TEXT = {
+  tooFast: 'بتحدّث الطلبات بسرعة قوي — استنى ثانية',
+} as const;
+
+const AVAILABILITY_CELL_DEG = 0.01;
+const AVAILABILITY_MAX_COUNT = 5;
+
+// a map this size is kept well under a megabyte; past it, the oldest reads are forgotten
+const QUEUE_READS_KEPT = 50_000;
+
 export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // the last queue read of each captain on this instance
+  const queueReads = new Map<number, number>();
+  const queueRead = (captainId: number): void => {
+    const every = ctx.config.caps.queueEveryMs;
+    if (every <= 0) return;
+    const now = ctx.clock.now();
+    const last = queueReads.get(captainId);
+    if (last !== undefined && now - last < every && now >= last) fail(429, QUEUE_TEXT.tooFast);
+    queueReads.delete(captainId);
+    if (queueReads.size >= QUEUE_READS_KEPT) {
+      for (const k of queueReads.keys()) {
+        queueReads.delete(k);
+        if (queueReads.size < QUEUE_READS_KEPT / 2) break;
+      }
+    }
+    queueReads.set(captainId, now);
+  };
+
   app.post('/api/rides', { config: { auth: 'user' }, schema: { body: RIDE_BODY } }, async (req) => {
-    const { ride } = await createRide(ctx, signedIn(req), req.body);
+    const user = signedIn(req);
+    const code = (req.body as { promo_code?: unknown }).promo_code;
+    // a request with a code tries the code: counted with the promo checks, or it is a way round them
+    if (typeof code === 'string' && code.trim())
+      await take(ctx, [`promo:u:${user.id}`, `promo:a:${clientKey(req)}`], ctx.config.limits.promo);
+    const { ride } = await createRide(ctx, user, req.body);
     return { ride: rideRecord(ride, 'rider') } satisfies RideAnswer;
   });
 
@@ -57,6 +92,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
       const c = ownCaptain(req);
       const { captain_id } = req.query as { captain_id?: string };
       if (captain_id !== undefined && pathId(captain_id) !== c.id) fail(403, TEXT.forbidden);
+      queueRead(c.id);
       const now = ctx.clock.now();
       const [q, lost] = await Promise.all([queueFor(ctx, c, now), lostOffers(ctx, c.id, now)]);
       return lost.length ? { ...q, lost } : q;
@@ -135,11 +171,21 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { querystring: query({ lat: str(40), lng: str(40) }) } },
     async (req): Promise<AvailabilityAnswer> => {
       const q = req.query as { lat?: string; lng?: string };
+      await take(ctx, [`avail:a:${clientKey(req)}`], ctx.config.limits.availability);
+      // a cell of about a kilometre and counts capped: enough to tell a rider whether anyone is
+      // near, too little to place a captain
+      const cell = (v: number) => Math.round(v / AVAILABILITY_CELL_DEG) * AVAILABILITY_CELL_DEG;
       const at =
         q.lat !== undefined && q.lng !== undefined
-          ? { lat: toNum(q.lat, { min: -90, max: 90 }), lng: toNum(q.lng, { min: -180, max: 180 }) }
+          ? {
+              lat: cell(toNum(q.lat, { min: -90, max: 90 })),
+              lng: cell(toNum(q.lng, { min: -180, max: 180 })),
+            }
           : null;
-      return { availability: await availability(ctx, at, ctx.clock.now()) };
+      const counts = await availability(ctx, at, ctx.clock.now());
+      for (const t of Object.keys(counts) as (keyof typeof counts)[])
+        counts[t] = Math.min(counts[t], AVAILABILITY_MAX_COUNT);
+      return { availability: counts };
     },
   );
 }

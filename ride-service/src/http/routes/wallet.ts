@@ -28,6 +28,8 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       config: { auth: 'self' },
       bodyLimit: ctx.config.uploadLimitBytes,
+      // counted before the body is read: a refused upload costs no parsing
+      onRequest: async (req) => takeUpload(ctx, ownCaptain(req).id),
       schema: {
         params: ID,
         body: body([], {
@@ -38,7 +40,6 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req): Promise<TopupAnswer> => {
-      await takeUpload(ctx, ownCaptain(req).id);
       return { ok: true, claim: await sendTopup(ctx, ownCaptain(req), req.body) };
     },
   );
