@@ -312,6 +312,11 @@ async function main(): Promise<void> {
     const r = spawnSync(process.execPath, ['--import', 'tsx', service], { stdio: 'inherit' });
     if (r.status !== 0) process.exitCode = r.status ?? 1;
   }
+  const push = path.resolve('bench/push.bench.ts');
+  if (fs.existsSync(push)) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', push], { stdio: 'inherit', timeout: 180_000 });
+    if (r.status !== 0) process.exitCode = r.status ?? 1;
+  }
   const floods = path.resolve('bench/floods.bench.ts');
   if (fs.existsSync(floods)) {
     process.stdout.write('\nRide service under floods, limits on\n');

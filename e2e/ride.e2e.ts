@@ -75,7 +75,7 @@ test('a rider compares two offers, rejects one, accepts the other, follows the r
   // the map rebuilt for the offers still holds the destination in view
   await expect.poll(() => destInMap(page)).toBe(true);
 
-  // a changed amount redraws the body
+  // a changed amount shows on his card, in place
   await watchRideBody(page);
   await karim.offer(ride.id, 50);
   await expect(offers.nth(1).locator('.offer-price')).toContainText('50');

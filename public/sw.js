@@ -122,3 +122,52 @@ self.addEventListener('fetch', function (event) {
     }),
   );
 });
+
+/* ---------- push notifications ----------
+   Kept apart from the caching above: a notice from the ride service is shown with the app's
+   icon, and a tap opens the ride in the app's window (or a new one). */
+var PUSH_ICON = '/icons/icon-192.png';
+
+self.addEventListener('push', function (event) {
+  var notice = {};
+  try {
+    notice = (event.data && event.data.json()) || {};
+  } catch (e) {
+    notice = { body: event.data ? event.data.text() : '' };
+  }
+  var rideId = notice.ride_id == null ? '' : String(notice.ride_id);
+  event.waitUntil(
+    self.registration.showNotification(notice.title || 'نوفرو رايد', {
+      body: notice.body || '',
+      icon: PUSH_ICON,
+      lang: 'ar',
+      dir: 'rtl',
+      // a newer notice about the same ride takes the place of the older one, and still alerts
+      tag: rideId ? 'ride-' + rideId : undefined,
+      renotify: !!rideId,
+      data: { ride_id: rideId, side: notice.side === 'captain' ? 'captain' : 'rider' },
+    }),
+  );
+});
+
+function pushTarget(data) {
+  var id = data && data.ride_id ? String(data.ride_id) : '';
+  if (!id || !/^[\w-]{1,64}$/.test(id)) return '#/';
+  return data.side === 'captain' ? '#/captain' : '#/ride/' + id;
+}
+
+self.addEventListener('notificationclick', function (event) {
+  event.notification.close();
+  var hash = pushTarget(event.notification.data);
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(function (windows) {
+      var open = windows.filter(function (w) {
+        return new URL(w.url).origin === self.location.origin;
+      })[0];
+      if (!open) return self.clients.openWindow('/' + hash);
+      // the page's router goes there without a reload
+      open.postMessage({ t: 'nuvro-open', hash: hash });
+      return open.focus().catch(function () {});
+    }),
+  );
+});

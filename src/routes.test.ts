@@ -111,12 +111,16 @@ describe("the rider's ride screens", () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
     location.hash = '#/ride/5';
     SCREENS.rideScreen('5');
-    await vi.waitFor(() => expect(document.querySelector('#rideBody')).not.toBeNull());
+    // the first import of a screen's module is transformed on the spot: allow a loaded machine
+    await vi.waitFor(() => expect(document.querySelector('#rideBody')).not.toBeNull(), {
+      timeout: 10_000,
+    });
     expect(document.querySelector('.topbar h1')?.textContent).toBe('رحلتك');
     location.hash = '#/trip/tok';
     SCREENS.publicTripScreen('tok');
-    await vi.waitFor(() =>
-      expect(document.querySelector('.trip-closed h1')?.textContent).toBe('الرابط مش شغال'),
+    await vi.waitFor(
+      () => expect(document.querySelector('.trip-closed h1')?.textContent).toBe('الرابط مش شغال'),
+      { timeout: 10_000 },
     );
     vi.unstubAllGlobals();
   });

@@ -75,6 +75,33 @@ describe('configFromEnv', () => {
     expect(over).toMatchObject({ bodyLimitBytes: 1000, uploadLimitBytes: 2000, behindTls: true });
   });
 
+  it('reads the push senders’ settings, with the real FCM address unless another is given', () => {
+    expect(configFromEnv({}).over.push).toMatchObject({
+      fcmCredentials: '',
+      fcmUrl: 'https://fcm.googleapis.com',
+      vapidPublicKey: '',
+      plainHttpEndpoints: false,
+    });
+    const { over } = configFromEnv({
+      FCM_CREDENTIALS: '/etc/nuvro/fcm.json',
+      FCM_URL: 'http://127.0.0.1:9099/',
+      VAPID_PUBLIC_KEY: 'pub',
+      VAPID_PRIVATE_KEY: 'priv',
+      VAPID_SUBJECT: 'mailto:ops@example.com',
+      PUSH_POLL_MS: '250',
+    });
+    expect(over.push).toEqual({
+      fcmCredentials: '/etc/nuvro/fcm.json',
+      fcmUrl: 'http://127.0.0.1:9099',
+      vapidPublicKey: 'pub',
+      vapidPrivateKey: 'priv',
+      vapidSubject: 'mailto:ops@example.com',
+      pollMs: 250,
+      timeoutMs: 10_000,
+      plainHttpEndpoints: false,
+    });
+  });
+
   it('reads the limits on strangers, each keeping its window', () => {
     const { over } = configFromEnv({
       SIGNUPS_PER_HOUR: '3',

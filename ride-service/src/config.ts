@@ -138,13 +138,31 @@ export interface ServiceConfig {
   routerUrl: string;
   /** background sweep of time rules (zones, time-outs, scheduled rides); 0 turns it off */
   sweepMs: number;
+  /** sending the push outbox; each sender is off while its settings are empty */
+  push: {
+    /** path of the Firebase service-account file, for Android devices */
+    fcmCredentials: string;
+    /** base address of the FCM HTTP v1 API */
+    fcmUrl: string;
+    /** the web app's VAPID key pair (URL-safe base64) and contact (mailto: or https:) */
+    vapidPublicKey: string;
+    vapidPrivateKey: string;
+    vapidSubject: string;
+    /** how often the sender looks for rows queued by another instance, or due again */
+    pollMs: number;
+    /** one send, or one access-token exchange, before it counts as a temporary failure */
+    timeoutMs: number;
+    /** web push addresses over plain http (a stand-in push service on this machine) */
+    plainHttpEndpoints: boolean;
+  };
 }
 
 /** Settings to change; the grouped ones may be given in part. */
 export type ConfigOver = Omit<
   Partial<ServiceConfig>,
-  'rules' | 'limits' | 'caps' | 'timeouts' | 'serviceArea'
+  'rules' | 'limits' | 'caps' | 'timeouts' | 'serviceArea' | 'push'
 > & {
+  push?: Partial<ServiceConfig['push']>;
   rules?: Partial<ServiceConfig['rules']>;
   limits?: Partial<ServiceConfig['limits']>;
   caps?: Partial<ServiceConfig['caps']>;
@@ -219,6 +237,16 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
     trustProxy: false,
     routerUrl: '',
     sweepMs: 5_000,
+    push: {
+      fcmCredentials: '',
+      fcmUrl: 'https://fcm.googleapis.com',
+      vapidPublicKey: '',
+      vapidPrivateKey: '',
+      vapidSubject: '',
+      pollMs: 1_000,
+      timeoutMs: 10_000,
+      plainHttpEndpoints: false,
+    },
   };
   return {
     ...base,
@@ -228,6 +256,7 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
     caps: { ...base.caps, ...over.caps },
     timeouts: { ...base.timeouts, ...over.timeouts },
     serviceArea: { ...base.serviceArea, ...over.serviceArea },
+    push: { ...base.push, ...over.push },
   };
 }
 
@@ -402,6 +431,16 @@ export function configFromEnv(
   if (env.SUPPORT_PHONE) over.supportPhone = env.SUPPORT_PHONE;
   if (env.SEED === '0') over.seed = false;
   over.trustProxy = trustProxyFrom(env.TRUST_PROXY);
+  over.push = {
+    ...base.push,
+    fcmCredentials: env.FCM_CREDENTIALS?.trim() || '',
+    fcmUrl: (env.FCM_URL?.trim() || base.push.fcmUrl).replace(/\/+$/, ''),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() || '',
+    vapidSubject: env.VAPID_SUBJECT?.trim() || '',
+    pollMs: num('PUSH_POLL_MS') ?? base.push.pollMs,
+    timeoutMs: num('PUSH_TIMEOUT_MS') ?? base.push.timeoutMs,
+  };
   const sweep = num('SWEEP_MS');
   if (sweep !== undefined) over.sweepMs = sweep;
   const bodyLimit = num('BODY_LIMIT_BYTES');

@@ -13,6 +13,8 @@ export interface Ctx {
   config: ServiceConfig;
   clock: Clock;
   hub: HubApi;
+  /** inside a transaction: runs `fn` once it is committed (outside one there is none: run it now) */
+  afterCommit?: (fn: () => void) => void;
 }
 
 export const quietHub: HubApi = {
@@ -48,7 +50,7 @@ async function withHeldNotices<T, R>(
       notifyCaptain: (id) => void notices.push(() => ctx.hub.notifyCaptain(id)),
       notifyQueue: () => void notices.push(() => ctx.hub.notifyQueue()),
     };
-    return fn({ ...ctx, db, hub: held });
+    return fn({ ...ctx, db, hub: held, afterCommit: (f) => void notices.push(f) });
   });
   for (const n of notices) n();
   return out;

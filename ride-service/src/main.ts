@@ -18,8 +18,22 @@ function storeLine(config: Pick<ServiceConfig, 'dataDir' | 'databaseUrl' | 'data
   return `database: postgres (${where}${schema})`;
 }
 
+/** Which push senders run, and what turns on the others. */
+function pushLine(platforms: string[]): string {
+  const on = [
+    platforms.includes('android') ? 'Android (FCM)' : '',
+    platforms.includes('web') ? 'the web app (Web Push)' : '',
+  ].filter(Boolean);
+  const off = [
+    platforms.includes('android') ? '' : 'FCM_CREDENTIALS for Android',
+    platforms.includes('web') ? '' : 'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT for the web app',
+  ].filter(Boolean);
+  if (!on.length) return `push: off (notices stay in the outbox; set ${off.join(', ')})`;
+  return `push: to ${on.join(' and ')}${off.length ? ` (set ${off.join(', ')} too)` : ''}`;
+}
+
 const { port, host, over } = configFromEnv(process.env, { demoByDefault: process.argv.includes('--demo') });
-const { app, config } = await buildServer(over);
+const { app, config, delivery } = await buildServer(over);
 await app.listen({ port, host });
 
 const hasApp = fs.existsSync(path.join(config.distDir, 'index.html'));
@@ -34,6 +48,7 @@ process.stdout.write(
     config.demo
       ? '  demo mode ON: documents and vehicles are approved as soon as they are uploaded (DEMO=0 turns it off)'
       : '  demo mode off: only the office approves captains (DEMO=1 turns it on)',
+    `  ${pushLine(delivery.platforms)}`,
     '  office tool: npm run office -- help   (same DATA_DIR / DATABASE_URL as the service)',
     '',
   ].join('\n'),

@@ -37,11 +37,14 @@ import { registerTripRoutes } from './http/routes/trip';
 import { registerDemoRoutes } from './http/routes/demo';
 import { applyRules, startSweep } from './rides/rules';
 import { createHub } from './live/hub';
+import { sendersFrom, startDelivery, type Delivery } from './live/delivery';
 
 export interface RideService {
   app: FastifyInstance;
   config: ServiceConfig;
   ctx: Ctx;
+  /** the push outbox's sender; its platforms are empty when no sender is set */
+  delivery: Delivery;
 }
 
 const FORM_LIMIT_BYTES = 16 * 1024;
@@ -181,6 +184,8 @@ export async function buildServer(over: ConfigOver = {}): Promise<RideService> {
 /** The server over an open store; if this fails, the caller closes the store. */
 async function assemble(ctx: Ctx): Promise<RideService> {
   const { config, db } = ctx;
+  // a set but broken sender setting stops the start here, before anything listens
+  const senders = sendersFrom(config);
 
   const headers = securityHeaders(config);
   const lowHeaders = baseHeaders(config);
@@ -334,9 +339,11 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   const hub = await createHub(app, ctx);
   ctx.hub = hub;
   let stopSweep: () => Promise<void> = async () => undefined;
-  // the sweep first, then the hub's listener, then the store they both use
+  let stopDelivery: () => Promise<void> = async () => undefined;
+  // the sweep and the sender first, then the hub's listener, then the store they all use
   app.addHook('onClose', async () => {
     await stopSweep();
+    await stopDelivery();
     await hub.close();
     await db.close();
   });
@@ -371,5 +378,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
     throw e;
   }
   stopSweep = startSweep(ctx);
-  return { app, config, ctx };
+  const delivery = startDelivery(ctx, senders);
+  stopDelivery = () => delivery.stop();
+  return { app, config, ctx, delivery };
 }

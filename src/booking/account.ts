@@ -5,6 +5,7 @@ import { fmtPhone } from '../core/format';
 import { toast } from '../core/toast';
 import { go, render } from '../core/router';
 import { api } from '../core/api';
+import { forgetWebPush } from '../core/device';
 import { SUPPORT_PHONE } from '../core/settings';
 import { topbar, bottomNav, busy, $, on } from '../core/kit';
 import './booking.css';
@@ -64,6 +65,7 @@ async function signOut(btn: HTMLButtonElement | null): Promise<void> {
     // the device signs out whatever the service says
   }
   done();
+  void forgetWebPush();
   resetSession();
   toast('خرجت من حسابك');
   go('#/');

@@ -15,7 +15,7 @@ import { go } from '../core/router';
 import { NO_NET_TEXT, SESSION_GONE_TOAST } from '../core/api';
 import { SUGGESTED_PLACES } from './home';
 import { priceToPay, updateEstimate } from './estimate';
-import { makeClientRef } from './request';
+import { makeClientRef, PENDING_REQUEST_KEEP_MS } from './request';
 
 /** A fetch whose answers the test hands out, per path, in the order asked. */
 interface Call {
@@ -327,6 +327,90 @@ describe('the ride request', () => {
     expect(next.client_ref).not.toBe(ref);
     expect(next).not.toHaveProperty('scheduled_at');
     expect(next.promo_code).toBeNull();
+  });
+
+  it('a reload while the request is on its way sends the same reference for the same trip, a new one for another', async () => {
+    await drawQuoted(30);
+    // the answer never comes: the page is reloaded under it
+    auto['/api/rides'] = () => undefined;
+    click('requestBtn');
+    await flush();
+    const ref = lastOf('/api/rides').body!.client_ref as string;
+    const reload = () => {
+      S.clientRef = null;
+      document.body.innerHTML = '<div id="app"><div id="estimate"></div></div><div id="toast"></div>';
+    };
+    reload();
+    await drawQuoted(30);
+    auto['/api/rides'] = (c) => c.answer(409, { error: 'عندك طلبات مفتوحة كتير' });
+    click('requestBtn');
+    await flush();
+    expect(lastOf('/api/rides').body!.client_ref).toBe(ref);
+    // refused: an answer, so nothing waits to be booked twice any more
+    expect(store.get('pendingRequest', null)).toBeNull();
+
+    auto['/api/rides'] = () => undefined;
+    S.clientRef = null;
+    click('requestBtn');
+    await flush();
+    const second = lastOf('/api/rides').body!.client_ref as string;
+    expect(second).not.toBe(ref);
+    reload();
+    S.dest = { ...C };
+    await drawQuoted(30);
+    click('requestBtn');
+    await flush();
+    expect(lastOf('/api/rides').body!.client_ref).not.toBe(second);
+  });
+
+  it('a kept reference whose ride has ended books a new ride; another trip drops the kept one', async () => {
+    await drawQuoted(30);
+    auto['/api/rides'] = () => undefined;
+    click('requestBtn');
+    await flush();
+    const ref = lastOf('/api/rides').body!.client_ref as string;
+    expect(store.get('pendingRequest', null)).not.toBeNull();
+    // the rider follows the ride from the home instead, and it ends; later the same trip again
+    S.clientRef = null;
+    document.body.innerHTML = '<div id="app"><div id="estimate"></div></div><div id="toast"></div>';
+    await drawQuoted(30);
+    auto['/api/rides'] = (c) =>
+      c.body!.client_ref === ref
+        ? c.answer(200, { ride: { id: 7, status: 'completed' } })
+        : c.answer(201, { ride: { id: 8, status: 'pending' } });
+    click('requestBtn');
+    await flush();
+    const sent = pendingOf('/api/rides')
+      .slice(-2)
+      .map((c) => c.body!.client_ref);
+    expect(sent[0]).toBe(ref);
+    expect(sent[1]).not.toBe(ref);
+    expect(go).toHaveBeenCalledWith('#/ride/8');
+
+    await drawQuoted(30);
+    auto['/api/rides'] = () => undefined;
+    click('requestBtn');
+    await flush();
+    expect(store.get('pendingRequest', null)).not.toBeNull();
+    S.dest = { ...C };
+    void updateEstimate();
+    await flush();
+    expect(store.get('pendingRequest', null)).toBeNull();
+  });
+
+  it('a kept reference older than a day is not sent again', async () => {
+    await drawQuoted(30);
+    auto['/api/rides'] = () => undefined;
+    click('requestBtn');
+    await flush();
+    const ref = lastOf('/api/rides').body!.client_ref as string;
+    S.clientRef = null;
+    vi.setSystemTime(Date.now() + PENDING_REQUEST_KEEP_MS);
+    document.body.innerHTML = '<div id="app"><div id="estimate"></div></div><div id="toast"></div>';
+    await drawQuoted(30);
+    click('requestBtn');
+    await flush();
+    expect(lastOf('/api/rides').body!.client_ref).not.toBe(ref);
   });
 
   it('treats a success without a ride as a failure and keeps the reference', async () => {

@@ -14,7 +14,7 @@ import { FIELD_LIMITS } from '../service/limits';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../service/lists';
 import type { ServiceKind, VehicleType } from '../service/records';
 import type { PromoCheckBody } from '../service/requests';
-import { sendRequest, type Trip } from './request';
+import { forgetRequestOfOtherTrip, sendRequest, type Trip } from './request';
 
 export type Quote = QuoteAnswer;
 
@@ -172,6 +172,7 @@ export async function updateEstimate(opts: EstimateOptions = {}): Promise<void> 
   if (keepAvail) area.querySelector('#availLine')?.replaceWith(keepAvail);
   releaseArea(area);
   bindArea(area, drawn);
+  forgetRequestOfOtherTrip(drawn);
   showOpenRequestLine(area);
   const anchor = focus ? area.querySelector<HTMLElement>(`#${focus}`) : null;
   if (anchor) {

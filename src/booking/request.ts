@@ -35,6 +35,70 @@ export function makeClientRef(now = Date.now()): string {
   return `r${now}${tail}`;
 }
 
+/**
+ * The reference of a request whose answer has not come yet, kept in the local store with the
+ * trip it was made for: after a reload (or the web view restarting) the same trip sends the same
+ * reference, so the service gives back the ride it may already have made instead of a second one.
+ */
+export interface PendingRequest {
+  ref: string;
+  trip: string;
+  at: number;
+}
+
+const PENDING_KEY = 'pendingRequest';
+/** a reference this old belongs to a request long settled */
+export const PENDING_REQUEST_KEEP_MS = 24 * 60 * 60_000;
+
+const coord = (n: number): string => (Number.isFinite(n) ? n.toFixed(5) : '');
+
+/** What makes a trip the same trip: its two places, the vehicle and the service. */
+export function tripKey(t: Pick<Trip, 'pickup' | 'dest' | 'vehicle' | 'service'>): string {
+  return [
+    coord(t.pickup.lat),
+    coord(t.pickup.lng),
+    coord(t.dest.lat),
+    coord(t.dest.lng),
+    t.vehicle,
+    t.service,
+  ].join('|');
+}
+
+function keptRequest(now: number): PendingRequest | null {
+  const v = store.get<Partial<PendingRequest> | null>(PENDING_KEY, null);
+  if (!v || typeof v.ref !== 'string' || !v.ref || typeof v.trip !== 'string' || typeof v.at !== 'number')
+    return null;
+  if (now - v.at >= PENDING_REQUEST_KEEP_MS || v.at > now + PENDING_REQUEST_KEEP_MS) {
+    store.del(PENDING_KEY);
+    return null;
+  }
+  return { ref: v.ref, trip: v.trip, at: v.at };
+}
+
+const ENDED = new Set(['completed', 'cancelled']);
+
+/** The reference for this tap: the one of this run, else the one kept for the same trip, else a new one. */
+export function referenceFor(t: Trip, now = Date.now(), fresh = false): string {
+  const trip = tripKey(t);
+  const kept = fresh ? null : keptRequest(now);
+  const ref = fresh
+    ? makeClientRef(now)
+    : (S.clientRef ?? (kept && kept.trip === trip ? kept.ref : makeClientRef(now)));
+  store.set(PENDING_KEY, { ref, trip, at: kept?.ref === ref ? kept.at : now } satisfies PendingRequest);
+  return ref;
+}
+
+/** The rider is on another trip now: a reference kept for the last one is not for this one. */
+export function forgetRequestOfOtherTrip(t: Trip): void {
+  const kept = keptRequest(Date.now());
+  if (kept && kept.trip !== tripKey(t)) store.del(PENDING_KEY);
+}
+
+/** The request was answered (taken or refused): nothing is left that a reload could book twice. */
+export function forgetPendingRequest(): void {
+  store.del(PENDING_KEY);
+}
+
 const countDigits = (s: string | null | undefined) => latinDigits(s ?? '').replace(/[^0-9]/g, '').length;
 
 /** The request body; the recipient fields go with every request, a plain ride included. */
@@ -88,16 +152,26 @@ export async function sendRequest(btn: HTMLButtonElement | null, t: Trip): Promi
     ? busy(btn, t.service === 'delivery' ? 'بنطلب التوصيل…' : 'بنطلب الرحلة…')
     : () => undefined;
   // made once, and sent again unchanged until the service accepts a request
-  S.clientRef ??= makeClientRef();
+  S.clientRef = referenceFor(t);
   const body = requestBody(t, S.clientRef);
   let id: Ride['id'] | undefined;
   try {
-    const answer = await api<Partial<RideAnswer> | null>('/api/rides', { method: 'POST', body, retry: 2 });
+    let answer = await api<Partial<RideAnswer> | null>('/api/rides', { method: 'POST', body, retry: 2 });
+    // a kept reference whose ride has long ended (followed from the home after a reload): that
+    // request is done with, and this tap asks for a new ride
+    if (answer?.ride && ENDED.has(answer.ride.status)) {
+      S.clientRef = referenceFor(t, Date.now(), true);
+      body.client_ref = S.clientRef;
+      answer = await api<Partial<RideAnswer> | null>('/api/rides', { method: 'POST', body, retry: 2 });
+    }
     id = answer?.ride?.id;
     // a success without a ride would otherwise leave the rider on a ride screen of nothing
     if (id === undefined || id === null || id === '') throw new Error(GENERIC_ERROR_TEXT);
   } catch (e) {
     const why = failureText(e);
+    // a refusal is an answer: nothing was booked. Without an answer the ride may exist already.
+    const status = (e as { status?: unknown } | null)?.status;
+    if (typeof status === 'number' && status < 500) forgetPendingRequest();
     toast(why);
     showRefusal(btn, why);
     done();
@@ -105,6 +179,7 @@ export async function sendRequest(btn: HTMLButtonElement | null, t: Trip): Promi
     return;
   }
   S.clientRef = null;
+  forgetPendingRequest();
   S.scheduledAt = null;
   S.promo = null;
   S.promoError = null;

@@ -12,7 +12,17 @@ import { S } from '../core/state';
 import { store } from '../core/store';
 import type { Ride } from '../service/records';
 import { STATUS_TEXT, DELIVERY_TEXT } from '../service/status-text';
-import { captainNet, renderActiveRide, startGps, stopGps } from './active-ride';
+import { TAP_ARM_MS } from '../core/kit';
+import {
+  captainNet,
+  forgetActiveRide,
+  HELD_TEXT,
+  renderActiveRide,
+  startGps,
+  STEP_WAIT_MS,
+  stopGps,
+} from './active-ride';
+import { dropHeldSteps, heldSteps } from './step-outbox';
 
 // the home wires the poll and the summary the card and the form call
 import './home';
@@ -43,6 +53,8 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="app"><div id="capBody"></div></div>';
   S.captain = { id: 5, name: 'سامي', status: 'online' };
   S.settings = undefined;
+  forgetActiveRide();
+  dropHeldSteps();
   apiMock.mockReset();
   apiMock.mockResolvedValue({});
 });
@@ -144,60 +156,181 @@ describe('the active ride card', () => {
     expect(text()).toContain('<img src=x');
   });
 
-  it('a poll with the same ride leaves a pressed button pressed; a changed ride redraws', async () => {
-    let finish: (v: unknown) => void = () => {};
-    apiMock.mockImplementation((path: string) =>
-      path.endsWith('/status') ? new Promise((r) => (finish = r)) : Promise.resolve({ ride: ride() }),
+  const statusCalls = () => apiMock.mock.calls.filter(([p]) => String(p).endsWith('/status'));
+  const toastText = () => document.getElementById('toast')?.textContent ?? '';
+
+  describe('with the clock held', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    });
+
+    // the poll answers with the ride as the service now has it
+    let onService: Ride;
+    const serveRide = (r: Ride) => {
+      onService = r;
+      apiMock.mockImplementation((path: string, opts?: { body?: unknown }) => {
+        if (path.endsWith('/status')) {
+          const sent = (opts?.body as { status?: Ride['status'] } | undefined)?.status;
+          onService = { ...onService, status: sent ?? onService.status };
+          return Promise.resolve({ ok: true });
+        }
+        return Promise.resolve(path.includes('/active') ? { ride: onService } : {});
+      });
+    };
+    const showAndArm = async (r: Ride) => {
+      renderActiveRide(r);
+      await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+    };
+
+    it('a pressed button stays pressed through polls until its answer or its wait is over', async () => {
+      let finish: (v: unknown) => void = () => {};
+      apiMock.mockImplementation((path: string) =>
+        path.endsWith('/status') ? new Promise((r) => (finish = r)) : Promise.resolve({ ride: ride() }),
+      );
+      await showAndArm(ride());
+      const button = document.getElementById('stepBtn') as HTMLButtonElement;
+      button.click();
+      expect(button.disabled).toBe(true);
+      renderActiveRide(ride());
+      expect(document.getElementById('stepBtn')).toBe(button);
+      expect(button.disabled).toBe(true);
+      button.click();
+      expect(statusCalls()).toHaveLength(1);
+
+      // the ride moved on meanwhile: not under the finger, but once the step's wait is over
+      renderActiveRide(ride({ status: 'arrived' }));
+      expect(document.getElementById('stepBtn')).toBe(button);
+      await vi.advanceTimersByTimeAsync(STEP_WAIT_MS + 10);
+      expect(document.getElementById('stepBtn')).not.toBe(button);
+      expect(document.getElementById('activeRide')?.dataset.status).toBe('arrived');
+      finish({});
+    });
+
+    it.each([60, 150, 350, 600])(
+      'a double tap %i ms apart takes one step, and the next button is not under the finger',
+      async (gap) => {
+        S.captain = { id: 5, name: 'سامي', status: 'online' };
+        serveRide(ride({ status: 'accepted' }));
+        await showAndArm(ride({ status: 'accepted' }));
+        document.getElementById('stepBtn')!.click();
+        await vi.advanceTimersByTimeAsync(gap);
+        // wherever the second tap lands, it takes nothing
+        document.getElementById('stepBtn')?.click();
+        document.getElementById('cfYes')?.click();
+        await vi.advanceTimersByTimeAsync(TAP_ARM_MS * 2);
+        expect(statusCalls().map(([, o]) => (o as { body: unknown }).body)).toEqual([{ status: 'arrived' }]);
+        expect(document.getElementById('activeRide')?.dataset.status).toBe('arrived');
+        expect(document.getElementById('confirmSheet')).toBeNull();
+      },
     );
-    renderActiveRide(ride());
-    const button = document.getElementById('stepBtn') as HTMLButtonElement;
-    button.click();
-    expect(button.disabled).toBe(true);
-    renderActiveRide(ride());
-    expect(document.getElementById('stepBtn')).toBe(button);
-    expect(button.disabled).toBe(true);
-    button.click();
-    expect(apiMock.mock.calls.filter(([p]) => p.endsWith('/status'))).toHaveLength(1);
 
-    renderActiveRide(ride({ status: 'arrived' }));
-    expect(document.getElementById('stepBtn')).not.toBe(button);
-    finish({});
-  });
+    it('a new step button takes no tap in its first second', async () => {
+      serveRide(ride({ status: 'arrived' }));
+      renderActiveRide(ride({ status: 'arrived' }));
+      const button = document.getElementById('stepBtn') as HTMLButtonElement;
+      await vi.advanceTimersByTimeAsync(TAP_ARM_MS - 100);
+      button.click();
+      expect(statusCalls()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(100);
+      button.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(statusCalls()).toHaveLength(1);
+    });
 
-  it('completion asks first: "لسه مخلصتش" sends nothing, yes sends completed and refreshes the wallet', async () => {
-    renderActiveRide(ride({ status: 'started' }));
-    document.getElementById('stepBtn')!.click();
-    await vi.waitFor(() => expect(document.getElementById('cfNo')).not.toBeNull());
-    document.getElementById('cfNo')!.click();
-    await Promise.resolve();
-    expect(apiMock).not.toHaveBeenCalled();
+    it('completion asks first: "لسه مخلصتش" sends nothing, yes sends completed and refreshes the wallet', async () => {
+      serveRide(ride({ status: 'started' }));
+      await showAndArm(ride({ status: 'started' }));
+      document.getElementById('stepBtn')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      document.getElementById('cfNo')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(apiMock).not.toHaveBeenCalled();
 
-    document.getElementById('stepBtn')!.click();
-    await vi.waitFor(() => expect(document.getElementById('cfYes')).not.toBeNull());
-    document.getElementById('cfYes')!.click();
-    await vi.waitFor(() =>
+      document.getElementById('stepBtn')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      // the confirm comes up under the finger too
+      document.getElementById('cfYes')!.click();
+      expect(apiMock).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+      document.getElementById('cfYes')!.click();
+      await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
       expect(apiMock).toHaveBeenCalledWith('/api/rides/7/status', {
         method: 'POST',
         body: { status: 'completed' },
-      }),
-    );
-    await vi.waitFor(() => expect(apiMock.mock.calls.map(([p]) => p)).toContain('/api/captains/5'));
-    expect(document.getElementById('toast')?.textContent).toBe('تم إنهاء الرحلة');
-  });
+      });
+      expect(apiMock.mock.calls.map(([p]) => p)).toContain('/api/captains/5');
+      expect(toastText()).toBe('تم إنهاء الرحلة');
+    });
 
-  it('giving back sends by captain and the exact reason picked', async () => {
-    renderActiveRide(ride({ status: 'arrived' }));
-    document.getElementById('giveBackBtn')!.click();
-    const pick = [...document.querySelectorAll<HTMLButtonElement>('#chooser button.opt')].find(
-      (b) => b.textContent?.trim() === 'ظرف شخصي',
-    );
-    pick!.click();
-    await vi.waitFor(() =>
+    it('giving back sends by captain and the exact reason picked', async () => {
+      await showAndArm(ride({ status: 'arrived' }));
+      document.getElementById('giveBackBtn')!.click();
+      await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+      const pick = [...document.querySelectorAll<HTMLButtonElement>('#chooser button.opt')].find(
+        (b) => b.textContent?.trim() === 'ظرف شخصي',
+      );
+      pick!.click();
+      await vi.advanceTimersByTimeAsync(0);
       expect(apiMock).toHaveBeenCalledWith('/api/rides/7/cancel', {
         method: 'POST',
         body: { by: 'captain', reason: 'ظرف شخصي' },
-      }),
-    );
+      });
+    });
+
+    it('a slower answer with an earlier stage does not draw the ride back', async () => {
+      renderActiveRide(ride({ status: 'arrived' }));
+      renderActiveRide(ride({ status: 'accepted' }));
+      expect(document.getElementById('activeRide')?.dataset.status).toBe('arrived');
+      // given back and taken again: a later trip of the ride, drawn from its start
+      renderActiveRide(ride({ status: 'accepted', last_captain_cancel_at: 1000 }));
+      expect(document.getElementById('activeRide')?.dataset.status).toBe('accepted');
+    });
+
+    it('a step tapped offline is kept, shown as taken and waiting, and sent once when the network is back', async () => {
+      serveRide(ride({ status: 'accepted' }));
+      vi.stubGlobal('navigator', { ...navigator, onLine: false });
+      await showAndArm(ride({ status: 'accepted' }));
+      document.getElementById('stepBtn')!.click();
+      await vi.advanceTimersByTimeAsync(TAP_ARM_MS * 3);
+      expect(statusCalls()).toHaveLength(0);
+      expect(document.getElementById('activeRide')?.dataset.status).toBe('arrived');
+      expect(document.getElementById('stepHeld')?.textContent).toContain(HELD_TEXT);
+      expect(toastText()).not.toContain('جرب تاني');
+      expect(heldSteps().map((h) => h.status)).toEqual(['arrived']);
+
+      vi.stubGlobal('navigator', { ...navigator, onLine: true });
+      window.dispatchEvent(new Event('online'));
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(statusCalls()).toHaveLength(1);
+      expect(heldSteps()).toEqual([]);
+      expect(document.getElementById('stepHeld')).toBeNull();
+      expect(document.getElementById('activeRide')?.dataset.status).toBe('arrived');
+    });
+
+    it('a kept step the service refuses on delivery is told in a card', async () => {
+      vi.stubGlobal('navigator', { ...navigator, onLine: false });
+      await showAndArm(ride({ status: 'accepted' }));
+      document.getElementById('stepBtn')!.click();
+      await vi.advanceTimersByTimeAsync(TAP_ARM_MS * 3);
+      apiMock.mockImplementation((path: string) =>
+        path.endsWith('/status')
+          ? Promise.reject(Object.assign(new Error('الرحلة دي اتلغت'), { status: 409 }))
+          : Promise.resolve({ ride: null }),
+      );
+      vi.stubGlobal('navigator', { ...navigator, onLine: true });
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(document.getElementById('stepRefused')?.textContent).toContain('الرحلة دي اتلغت');
+      expect(document.getElementById('stepRefused')?.textContent).toContain('#123456');
+      expect(heldSteps()).toEqual([]);
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-// The captain's active ride card in capBody, and his position reports while on duty.
+// The captain's active ride card in capBody, its steps, and his position reports while on duty.
 
 import { api, failureText } from '../core/api';
 import { STALE_TEXT } from '../core/net';
@@ -6,13 +6,16 @@ import { mapsUrl, openMaps, locationDisclosure } from '../core/device';
 import { money, toText } from '../core/format';
 import { hubLive, hubSend } from '../core/hub';
 import { html, setMarkup, type Markup } from '../core/html';
-import { $, bringIntoView, busy, confirmSheet, showChooser } from '../core/kit';
+import { $, armTap, bringIntoView, busy, confirmSheet, showChooser, TAP_ARM_MS } from '../core/kit';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { basisPoints, toCents } from '../service/money';
 import { payName } from '../service/payments';
 import type { Ride, Settings } from '../service/records';
+import { olderRide, statusRank } from '../service/ride-order';
 import { captainLinks } from './links';
+import { deliverHeld } from './step-delivery';
+import { heldFor, holdStep, type Step } from './step-outbox';
 
 export const DEFAULT_SETTINGS: Settings = { commission_bp: 1000, tax_bp: 250 };
 
@@ -24,8 +27,6 @@ export function captainNet(fare: unknown, settings?: Partial<Settings> | null): 
   const taxBp = settings?.tax_bp ?? DEFAULT_SETTINGS.tax_bp;
   return cents - basisPoints(cents, commissionBp) - basisPoints(cents, taxBp);
 }
-
-type Step = 'arrived' | 'started' | 'completed';
 
 interface Stage {
   ride: string;
@@ -79,10 +80,14 @@ function perKmText(ride: Ride): Markup | string {
 
 const telHref = (phone: unknown): string => `tel:${toText(phone).replace(/[^\d+]/g, '')}`;
 
-function cardMarkup(ride: Ride, netCents: number) {
+export const HELD_TEXT = 'هيتبعت أول ما النت يرجع';
+
+function cardMarkup(ride: Ride, netCents: number, held: boolean) {
   const delivery = ride.service === 'delivery';
   const stage = stageOf(ride);
-  const canGiveBack = GIVE_BACK_STATUSES.has(ride.status);
+  const finished = ride.status === 'completed';
+  // a step still on its way cannot be given back under it
+  const canGiveBack = GIVE_BACK_STATUSES.has(ride.status) && !held;
   const maps = mapsUrl(
     stage.toDest
       ? { lat: ride.dest_lat, lng: ride.dest_lng }
@@ -90,7 +95,13 @@ function cardMarkup(ride: Ride, netCents: number) {
   );
   // what a driver needs at a glance comes first: where to, the next step, then maps and the call;
   // the figures follow and the give-back button sits last, well away from the step
-  return html`<div class="card cap-active" id="activeRide" data-status="${ride.status}" data-keep-offline>
+  return html`<div
+    class="card cap-active"
+    id="activeRide"
+    data-status="${ride.status}"
+    data-held="${held ? 'yes' : 'no'}"
+    data-keep-offline
+  >
     <p class="stale-note">${STALE_TEXT}</p>
     <div class="row cap-head">
       <span class="pill ok">${payName(ride.payment)}</span>
@@ -108,9 +119,14 @@ function cardMarkup(ride: Ride, netCents: number) {
         <dd>${ride.dest_label || 'مكان النزول'}</dd>
       </div>
     </dl>
-    <button type="button" class="btn primary cap-step" id="stepBtn">
-      ${delivery ? stage.delivery : stage.ride}
-    </button>
+    ${held ? html`<p class="cap-held" id="stepHeld" role="status">✓ ${HELD_TEXT}</p>` : ''}
+    ${
+      finished
+        ? ''
+        : html`<button type="button" class="btn primary cap-step" id="stepBtn">
+            ${delivery ? stage.delivery : stage.ride}
+          </button>`
+    }
     <div class="cap-pair">
       <a class="btn" id="mapsBtn" href="${maps}"><span aria-hidden="true">🗺️</span> افتح الخرائط</a>
       <a class="btn" id="callRider" href="${telHref(ride.rider_phone)}"
@@ -167,7 +183,9 @@ function cardMarkup(ride: Ride, netCents: number) {
         ? html`<button type="button" class="btn danger cap-giveback" id="giveBackBtn">
             مش هقدر أكمل — رجّع الرحلة
           </button>`
-        : html`<p class="muted cap-note" id="noGiveBack">${NO_GIVE_BACK_TEXT}</p>`
+        : held || finished
+          ? ''
+          : html`<p class="muted cap-note" id="noGiveBack">${NO_GIVE_BACK_TEXT}</p>`
     }
     <p class="muted cap-code">رقم الرحلة #${ride.code}</p>
   </div>`;
@@ -177,8 +195,9 @@ function cardMarkup(ride: Ride, netCents: number) {
 // button and any sheet it opened alone
 let drawnKey = '';
 
-function cardKey(ride: Ride, netCents: number): string {
+function cardKey(ride: Ride, netCents: number, held: boolean): string {
   return JSON.stringify([
+    held,
     ride.id,
     ride.code,
     ride.status,
@@ -203,17 +222,37 @@ function cardKey(ride: Ride, netCents: number): string {
   ]);
 }
 
+// the ride the card shows, as the service last told it: a slower answer never draws it back
+let drawnRide: Ride | null = null;
+
+// a step whose tap still waits for its answer: its button stays pressed rather than the card
+// moving on under the finger
+let stepping: string | null = null;
+
+/** The ride as the card shows it: a step still waiting to be sent counts as taken. */
+export function shownRide(ride: Ride): { ride: Ride; held: boolean } {
+  const h = stepping === String(ride.id) ? null : heldFor(ride.id);
+  if (h && statusRank(h.status) > statusRank(ride.status) && ride.status !== 'cancelled')
+    return { ride: { ...ride, status: h.status }, held: true };
+  return { ride, held: false };
+}
+
 /** Draws the active ride card into capBody, only when what it shows has changed. */
-export function renderActiveRide(ride: Ride): void {
+export function renderActiveRide(fromService: Ride): void {
   const body = $('capBody');
   if (!body) return;
+  if (olderRide(fromService, drawnRide) && body.querySelector('#activeRide')) return;
+  drawnRide = fromService;
+  // the pressed button stays where the finger is until its wait is over; then the card moves on
+  if (stepping === String(fromService.id) && body.querySelector('#activeRide')) return;
+  const { ride, held } = shownRide(fromService);
   const net = captainNet(ride.fare, S.settings);
-  const key = cardKey(ride, net);
+  const key = cardKey(ride, net, held);
   const before = body.querySelector<HTMLElement>('#activeRide');
   if (key === drawnKey && before) return;
   drawnKey = key;
   const stageMoved = !!before && before.dataset.status !== ride.status;
-  setMarkup(body, cardMarkup(ride, net));
+  setMarkup(body, cardMarkup(ride, net, held));
   // a ride just taken, or its next stage, is never drawn out of view
   if (!before || stageMoved) bringIntoView($('activeRide'));
 
@@ -223,9 +262,25 @@ export function renderActiveRide(ride: Ride): void {
     openMaps(maps.href);
   });
   const step = $<HTMLButtonElement>('stepBtn');
+  // the next stage's button comes up where the last one was pressed: a second tap is not for it
+  armTap(step);
   step?.addEventListener('click', () => void nextStep(ride, step));
   $('giveBackBtn')?.addEventListener('click', () => giveBack(ride));
 }
+
+/** Forgets what the card drew (tests; a fresh run). */
+export function forgetActiveRide(): void {
+  drawnKey = '';
+  drawnRide = null;
+  stepping = null;
+}
+
+/* ---------- steps, kept until delivered ---------- */
+
+/** how long a tapped step waits for its answer before the card shows it as taken and waiting */
+export const STEP_WAIT_MS = 3000;
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
 
 async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
@@ -234,22 +289,27 @@ async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
     const sure = await confirmSheet('متأكد إنك خلّصت الرحلة؟', 'أيوه، خلّصت', 'لسه مخلصتش');
     if (!sure || button.disabled) return;
   }
+  const pressed = Date.now();
   const done = busy(button, 'بنسجل…');
-  try {
-    await api<unknown>(`/api/rides/${encodeURIComponent(ride.id)}/status`, {
-      method: 'POST',
-      body: { status },
-    });
-    if (status === 'completed') {
-      toast('تم إنهاء الرحلة');
-      void captainLinks.stats();
-    }
-  } catch (e) {
-    toast(failureText(e));
+  // kept before it is sent: a dead zone or a restart from here on does not lose it
+  holdStep(ride, status);
+  stepping = String(ride.id);
+  const round = deliverHeld();
+  const answered = await Promise.race([round.then(() => true), pause(STEP_WAIT_MS).then(() => false)]);
+  // the next stage's button must not come up under a finger still tapping
+  await pause(TAP_ARM_MS - (Date.now() - pressed));
+  if (stepping === String(ride.id)) stepping = null;
+  if (!answered) {
+    // no answer yet: the card shows the step as taken and waiting, and the round goes on
+    done();
+    if (drawnRide) renderActiveRide(drawnRide);
+    return;
   }
   // the button stays pressed until the next picture of the ride is here
   await captainLinks.poll();
   done();
+  // still waiting (no network), or the poll got no answer: the card shows what it knows
+  if (drawnRide) renderActiveRide(drawnRide);
 }
 
 function giveBack(ride: Ride): void {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/api')>()),
@@ -11,6 +11,7 @@ vi.mock('../core/device', async (importOriginal) => ({
 
 import { api } from '../core/api';
 import { alertSignal } from '../core/device';
+import { TAP_ARM_MS } from '../core/kit';
 import { S } from '../core/state';
 import type { QueuedRide } from '../service/records';
 import {
@@ -18,6 +19,8 @@ import {
   captainPoll,
   forgetQueue,
   LOST_LINE_MS,
+  OFFER_CLOSED_TEXT,
+  OFFER_TAKEN_TEXT,
   QUEUE_GAP_MS,
   queueChanged,
   queueView,
@@ -219,6 +222,32 @@ describe('the poll', () => {
     expect(bodyText()).toBe(before);
   });
 
+  it('a notice while a poll waits for its queue: the ride card comes after, not under the late queue', async () => {
+    vi.useFakeTimers();
+    try {
+      let queueLands!: () => void;
+      const held = new Promise<void>((r) => (queueLands = r));
+      apiMock.mockImplementation(async (path: string) => {
+        if (path.includes('/active')) return answers.active;
+        await held;
+        return { rides: [req(1)] };
+      });
+      // the first reads no ride, then waits for its queue; meanwhile the ride is taken
+      const first = captainPoll();
+      await vi.advanceTimersByTimeAsync(0);
+      answers.active = { ride: { ...req(9), status: 'accepted' } };
+      const second = captainPoll();
+      queueLands();
+      await first;
+      await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS);
+      await second;
+      expect(document.getElementById('activeRide')).not.toBeNull();
+      expect(document.querySelector('.offer-btn')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a poll overtaken by a later one draws nothing when its answers land last', async () => {
     let queueLands!: () => void;
     const held = new Promise<void>((r) => (queueLands = r));
@@ -247,6 +276,18 @@ describe('the poll', () => {
     document.getElementById('capBody')!.remove();
     await captainPoll();
     expect(apiMock).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, number, string]>([
+    ['his offer on it was accepted', 9, OFFER_TAKEN_TEXT],
+    ['another of his offers was accepted', 4, OFFER_CLOSED_TEXT],
+  ])('an offer sheet open when %s gives way, saying why', async (_, sheetFor, said) => {
+    askOffer(sheetFor, 30);
+    answers.active = { ride: { ...req(9), status: 'accepted' } };
+    await captainPoll();
+    expect(document.getElementById('offerSheet')).toBeNull();
+    expect(document.getElementById('toast')?.textContent).toBe(said);
+    expect(document.getElementById('activeRide')).not.toBeNull();
   });
 });
 
@@ -338,6 +379,30 @@ describe('the new-request tone', () => {
 describe('the offer sheet', () => {
   const sheet = () => document.getElementById('offerSheet');
   const amount = () => document.querySelector<HTMLInputElement>('#offerAmount')!;
+  // the sheet comes up where the request's button was tapped; its send waits out the double tap
+  const open = (rideId: number, suggested: number) => {
+    askOffer(rideId, suggested);
+    vi.advanceTimersByTime(TAP_ARM_MS);
+  };
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('the second tap of the double tap that opened it sends nothing', () => {
+    askOffer(1, 30);
+    vi.advanceTimersByTime(300);
+    document.getElementById('offerSend')!.click();
+    expect(apiMock).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(TAP_ARM_MS);
+    document.getElementById('offerSend')!.click();
+    expect(apiMock).toHaveBeenCalledWith('/api/rides/1/offers', {
+      method: 'POST',
+      body: { amount: 30, note: '' },
+    });
+  });
 
   it('starts at the suggested amount rounded, in plain digits, and quotes it grouped', () => {
     askOffer(1, 1249.6);
@@ -353,7 +418,7 @@ describe('the offer sheet', () => {
   });
 
   it.each([['4'], [''], ['abc'], ['-10']])('amount %j: "أقل عرض ٥ جنيه" and nothing sent', (typed) => {
-    askOffer(1, 30);
+    open(1, 30);
     amount().value = typed;
     document.getElementById('offerSend')!.click();
     expect(document.getElementById('toast')?.textContent).toBe('أقل عرض ٥ جنيه');
@@ -366,7 +431,7 @@ describe('the offer sheet', () => {
     ['۱۲٫۵', 12.5],
     [' 40 ', 40],
   ])('amount typed %j is sent as %d', async (typed, sent) => {
-    askOffer(1, 30);
+    open(1, 30);
     amount().value = typed;
     document.getElementById('offerSend')!.click();
     await vi.waitFor(() => expect(sheet()).toBeNull());
@@ -377,7 +442,7 @@ describe('the offer sheet', () => {
   });
 
   it('sends the amount as typed with the trimmed note, then closes and polls', async () => {
-    askOffer(1, 30);
+    open(1, 30);
     amount().value = '12.5';
     document.querySelector<HTMLInputElement>('#offerNote')!.value = '  جاي حالاً  ';
     document.getElementById('offerSend')!.click();
@@ -392,7 +457,7 @@ describe('the offer sheet', () => {
 
   it('a refused offer keeps the sheet with what was typed and the button enabled', async () => {
     apiMock.mockRejectedValue(new Error('رصيدك مش مكفي'));
-    askOffer(1, 30);
+    open(1, 30);
     amount().value = '33';
     const send = document.getElementById('offerSend') as HTMLButtonElement;
     send.click();
@@ -413,7 +478,7 @@ describe('the offer sheet', () => {
       if (path.endsWith('/offers')) return Promise.reject(Object.assign(new Error(message), { status }));
       return Promise.resolve(path.includes('/active') ? answers.active : answers.pending);
     });
-    askOffer(1, 30);
+    open(1, 30);
     document.getElementById('offerSend')!.click();
     await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(message));
     expect(sheet() !== null).toBe(kept);

@@ -6,7 +6,7 @@ import { alertSignal } from '../core/device';
 import { CAPTAINS, REQUESTS, countOf, money } from '../core/format';
 import { speak } from '../core/speech';
 import { html, markupText, setMarkup, type Markup } from '../core/html';
-import { $, bringIntoView, busy, openBackLayer } from '../core/kit';
+import { $, armTap, bringIntoView, busy, closeBackLayer, openBackLayer } from '../core/kit';
 import { beforeScreenChange } from '../core/router';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -15,6 +15,8 @@ import { payName } from '../service/payments';
 import type { ActiveRideAnswer, QueueAnswer } from '../service/answers';
 import type { Id, QueuedRide } from '../service/records';
 import { renderActiveRide } from './active-ride';
+import { deliverHeld } from './step-delivery';
+import { heldSteps } from './step-outbox';
 import { AMBIGUOUS_AMOUNT_TEXT, parseAmount } from '../core/amount';
 import { captainLinks } from './links';
 import { RIDER_CANCELLED, nothingHeardYet, queueNews } from './queue-speech';
@@ -369,7 +371,6 @@ const drawnQueue = new WeakMap<HTMLElement, { text: string; first: Element | nul
 /** the poll started last: an earlier one whose answers land after it draws nothing */
 let pollTurn = 0;
 
-/** One poll and one drawing of capBody; never fails outward. */
 /**
  * The shortest gap between two reads of the queue: the service refuses reads of one captain
  * less than a second apart, and a slow link may bring two reads closer than they were sent.
@@ -377,49 +378,41 @@ let pollTurn = 0;
 export const QUEUE_GAP_MS = 1500;
 
 interface PollState {
-  inFlight: Promise<void> | null;
+  /** the read waiting for its turn, which every later ask joins */
   queued: Promise<void> | null;
   lastStart: number;
 }
 // per drawing of the captain's body, so a new drawing reads at once
 const polls = new WeakMap<Element, PollState>();
 
-function startPoll(st: PollState): Promise<void> {
-  const now = Date.now();
-  const wait = now < st.lastStart ? 0 : st.lastStart + QUEUE_GAP_MS - now;
-  const run = (): Promise<void> => {
-    st.lastStart = Date.now();
-    return pollOnce();
-  };
-  const p = (wait > 0 ? new Promise<void>((r) => setTimeout(r, wait)).then(run) : run()).finally(() => {
-    if (st.inFlight === p) st.inFlight = null;
-  });
-  st.inFlight = p;
-  return p;
-}
-
 /**
- * Refreshes the captain's body. Notices that arrive together make one read: at most one runs and
- * one waits behind it (every later ask joins the waiting one), a gap apart.
+ * Refreshes the captain's body. Notices that arrive together make one read: reads start a gap
+ * apart, and every ask inside the gap joins the one read waiting for its turn. A read slower than
+ * the gap does not hold the next back: the later one's answer wins.
  */
 export function captainPoll(): Promise<void> {
   const body = $('capBody');
   if (!body) return pollOnce();
   let st = polls.get(body);
-  if (!st) polls.set(body, (st = { inFlight: null, queued: null, lastStart: -Infinity }));
+  if (!st) polls.set(body, (st = { queued: null, lastStart: -Infinity }));
   const state = st;
   if (state.queued) return state.queued;
-  if (!state.inFlight) return startPoll(state);
-  const next: Promise<void> = state.inFlight
-    .catch(() => undefined)
-    .then(() => {
-      state.queued = null;
-      return startPoll(state);
-    });
+  const now = Date.now();
+  const wait = now < state.lastStart ? 0 : state.lastStart + QUEUE_GAP_MS - now;
+  if (wait <= 0) {
+    state.lastStart = now;
+    return pollOnce();
+  }
+  const next = new Promise<void>((r) => setTimeout(r, wait)).then(() => {
+    state.queued = null;
+    state.lastStart = Date.now();
+    return pollOnce();
+  });
   state.queued = next;
   return next;
 }
 
+/** One poll and one drawing of capBody; never fails outward. */
 async function pollOnce(): Promise<void> {
   const c = S.captain;
   if (!c || !$('capBody')) return;
@@ -428,10 +421,13 @@ async function pollOnce(): Promise<void> {
   // a hub notice polls while another poll waits: the older one's queue, read before the ride
   // was taken, must not cover the ride card the newer one drew
   const overtaken = () => turn !== pollTurn;
+  // a step kept through a dead zone goes out first, when the network lets it
+  if (heldSteps().length) void deliverHeld();
   try {
     const a = await api<Partial<ActiveRideAnswer> | null>(`/api/captains/${id}/active`);
     if (overtaken() || !$('capBody')) return;
     if (a?.ride) {
+      closeOfferFor(a.ride.id);
       say(queueNews(heard, { active: a.ride.id }));
       showAccountCards(false);
       renderActiveRide(a.ride);
@@ -505,6 +501,22 @@ captainLinks.poll = captainPoll;
 
 /* ---------- the offer sheet ---------- */
 
+// the request the open offer sheet is for
+let sheetRide: Id | null = null;
+
+export const OFFER_TAKEN_TEXT = 'الراكب قبل عرضك — الرحلة بقت بتاعتك';
+export const OFFER_CLOSED_TEXT = 'عندك رحلة شغالة دلوقتي — قفلنا العرض';
+
+/** His ride has come: a sheet for an offer he can no longer make gives way, and says why. */
+function closeOfferFor(activeId: Id): void {
+  const open = document.getElementById('offerSheet');
+  if (!open || sheetRide === null) return;
+  const same = String(sheetRide) === String(activeId);
+  closeBackLayer('offerSheet');
+  sheetRide = null;
+  toast(same ? OFFER_TAKEN_TEXT : OFFER_CLOSED_TEXT);
+}
+
 /** Opens the offer sheet for one request, starting at `suggested` pounds; one sheet at a time. */
 export function askOffer(rideId: Id, suggested: number): void {
   const { el, close } = openBackLayer(
@@ -536,8 +548,11 @@ export function askOffer(rideId: Id, suggested: number): void {
       <button type="button" class="btn ghost" id="offerBack">رجوع</button>
     </div>`,
   );
+  sheetRide = rideId;
   el.querySelector('#offerBack')?.addEventListener('click', close);
   const send = el.querySelector<HTMLButtonElement>('#offerSend');
+  // it comes up where the request's button was tapped
+  armTap(send);
   send?.addEventListener('click', () => void sendOffer(rideId, el, send, close));
 }
 
@@ -580,5 +595,7 @@ async function sendOffer(
       return;
     }
     done();
+    // refused for a ride of his own that came meanwhile: the poll brings it and closes the sheet
+    if ((e as ApiError | null)?.status === 409) void captainPoll();
   }
 }

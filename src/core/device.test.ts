@@ -18,7 +18,10 @@ import {
   haptic,
   locationDisclosure,
   mapsUrl,
+  forgetWebPush,
+  listenForWorkerTaps,
   openMaps,
+  pushTarget,
   registerPush,
   vibrate,
 } from './device';
@@ -277,6 +280,134 @@ describe('registerPush', () => {
     push.requestPermissions.mockRejectedValue(new Error('no service'));
     installBridge({ Plugins: { PushNotifications: push } });
     await expect(registerPush()).resolves.toBeUndefined();
+  });
+});
+
+describe('registerPush in a browser', () => {
+  const KEY = 'BAEC'; // bytes 4, 1, 2
+
+  function fakeBrowser(o: { permission?: NotificationPermission; held?: number[] } = {}) {
+    const made = {
+      toJSON: () => ({ endpoint: 'https://push.example/s/1', keys: { p256dh: 'p', auth: 'a' } }),
+    };
+    const held = o.held
+      ? {
+          options: { applicationServerKey: new Uint8Array(o.held).buffer },
+          unsubscribe: vi.fn(async () => true),
+        }
+      : null;
+    const pushManager = { getSubscription: vi.fn(async () => held), subscribe: vi.fn(async () => made) };
+    const requestPermission = vi.fn(async () => o.permission ?? 'granted');
+    vi.stubGlobal('PushManager', function PushManager() {});
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      value: { ready: Promise.resolve({ pushManager }), addEventListener: vi.fn() },
+      configurable: true,
+    });
+    return { pushManager, requestPermission, held };
+  }
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it('after the explanation subscribes with the service key and registers the subscription as a web device', async () => {
+    const b = fakeBrowser();
+    net.api.mockImplementation(async (path: string) =>
+      path === '/api/config' ? { vapid_public_key: KEY } : { ok: true },
+    );
+    const run = registerPush();
+    await flush();
+    expect(sheetTitle()).toBe('بنبعتلك إشعارات ليه؟');
+    tap('shYes');
+    await run;
+    expect(b.pushManager.subscribe).toHaveBeenCalledWith({
+      userVisibleOnly: true,
+      applicationServerKey: new Uint8Array([4, 1, 2]),
+    });
+    expect(net.api).toHaveBeenCalledWith('/api/devices/register', {
+      method: 'POST',
+      body: {
+        token: '{"endpoint":"https://push.example/s/1","keys":{"p256dh":"p","auth":"a"}}',
+        platform: 'web',
+      },
+    });
+    expect(S.pushDenied).toBe(false);
+  });
+
+  it('waits for an explanation already on screen before its own', async () => {
+    const b = fakeBrowser();
+    net.api.mockImplementation(async (path: string) =>
+      path === '/api/config' ? { vapid_public_key: KEY } : { ok: true },
+    );
+    const asking = locationDisclosure();
+    const run = registerPush();
+    await new Promise((r) => setTimeout(r, 300));
+    expect([...document.querySelectorAll('.disclosure h2')].map((h) => h.textContent)).toEqual([
+      'بناخد موقعك ليه؟',
+    ]);
+    tap('shNo');
+    await asking;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sheetTitle()).toBe('بنبعتلك إشعارات ليه؟');
+    tap('shYes');
+    await run;
+    expect(b.pushManager.subscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it('replaces a subscription made with another key', async () => {
+    localStorage.setItem('nr_notifOk', 'true');
+    const b = fakeBrowser({ held: [9, 9, 9] });
+    net.api.mockImplementation(async (path: string) =>
+      path === '/api/config' ? { vapid_public_key: KEY } : { ok: true },
+    );
+    await registerPush();
+    expect(b.held?.unsubscribe).toHaveBeenCalled();
+    expect(b.pushManager.subscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the service sends no web push', {}, 'default' as const, false],
+    ['the browser refuses the permission', { vapid_public_key: KEY }, 'denied' as const, true],
+  ])('does not subscribe when %s', async (_l, config, permission, denied) => {
+    localStorage.setItem('nr_notifOk', 'true');
+    const b = fakeBrowser({ permission });
+    net.api.mockResolvedValue(config);
+    await registerPush();
+    expect(b.pushManager.subscribe).not.toHaveBeenCalled();
+    expect(S.pushDenied).toBe(denied);
+    expect(b.requestPermission).toHaveBeenCalledTimes(denied ? 1 : 0);
+  });
+
+  it('goes where the worker says a tapped notice leads, and nowhere else', () => {
+    const worker = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true });
+    listenForWorkerTaps();
+    const say = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }));
+    say({ t: 'nuvro-open', hash: '#/ride/42' });
+    say({ t: 'nuvro-open', hash: '#/captain' });
+    say({ t: 'nuvro-open', hash: 'https://elsewhere.example/' });
+    say({ t: 'other', hash: '#/ride/1' });
+    expect(router.go.mock.calls).toEqual([['#/ride/42'], ['#/captain']]);
+  });
+
+  it('drops the browser subscription on sign-out', async () => {
+    const unsubscribe = vi.fn(async () => true);
+    const pushManager = { getSubscription: async () => ({ unsubscribe }) };
+    Object.defineProperty(navigator, 'serviceWorker', {
+      value: { getRegistration: async () => ({ pushManager }) },
+      configurable: true,
+    });
+    await forgetWebPush();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+    await expect(forgetWebPush()).resolves.toBeUndefined();
+  });
+
+  it('leads a tapped notice to the ride, or a captain to his home', () => {
+    expect(pushTarget({ ride_id: 42 })).toBe('#/ride/42');
+    expect(pushTarget({ ride_id: '42', side: 'captain' })).toBe('#/captain');
+    expect(pushTarget({})).toBe('');
+    expect(pushTarget(null)).toBe('');
   });
 });
 

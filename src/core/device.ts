@@ -16,6 +16,7 @@ import {
 } from './native';
 import { go, route } from './router';
 import { S } from './state';
+import type { ConfigAnswer } from '../service/answers';
 import type { DeviceBody } from '../service/requests';
 import { store } from './store';
 
@@ -125,37 +126,54 @@ async function listenOnce<T>(
   }
 }
 
-function rideIdOf(action: PushAction): string {
-  const id = action?.notification?.data?.ride_id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+/** Where a tapped notification leads: a captain's notice to his home, a rider's to the ride. */
+export function pushTarget(data: Record<string, unknown> | null | undefined): string {
+  const id = data?.ride_id;
+  const ride = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+  if (!ride) return '';
+  return data?.side === 'captain' ? '#/captain' : `#/ride/${ride}`;
 }
 
-/** Prepares push notifications inside the native shell; in a browser it does nothing. */
+export const SHEET_WAIT_MS = 250;
+
+/** Resolves once no other explanation is on screen: two at once stack, and the lower one is answered blind. */
+async function noOtherExplanation(): Promise<void> {
+  while (document.querySelector('.disclosure')) await new Promise((r) => setTimeout(r, SHEET_WAIT_MS));
+}
+
+/** Asks with the explanation unless accepted before; a decline marks notifications refused. */
+async function notificationsExplained(): Promise<boolean> {
+  if (store.get<unknown>('notifOk', false) === true) return true;
+  await noOtherExplanation();
+  const ok = await disclosureSheet({
+    icon: '🔔',
+    title: 'بنبعتلك إشعارات ليه؟',
+    body: PUSH_BODY,
+    accept: 'موافق — فعّل الإشعارات',
+    decline: 'مش دلوقتي',
+  });
+  if (!ok) {
+    S.pushDenied = true;
+    return false;
+  }
+  store.set('notifOk', true);
+  return true;
+}
+
+function permissionRefused(): void {
+  S.pushDenied = true;
+  // the captain home shows a warning card for this; core knows it only by its body element
+  if (S.captain && document.getElementById('capBody')) route();
+}
+
+/** Prepares push notifications: through the shell's plugin, or in a browser through Web Push. */
 export async function registerPush(): Promise<void> {
   try {
     const push = nativePlugin('PushNotifications');
-    if (!push) return;
-    if (store.get<unknown>('notifOk', false) !== true) {
-      const ok = await disclosureSheet({
-        icon: '🔔',
-        title: 'بنبعتلك إشعارات ليه؟',
-        body: PUSH_BODY,
-        accept: 'موافق — فعّل الإشعارات',
-        decline: 'مش دلوقتي',
-      });
-      if (!ok) {
-        S.pushDenied = true;
-        return;
-      }
-      store.set('notifOk', true);
-    }
+    if (!push) return await registerWebPush();
+    if (!(await notificationsExplained())) return;
     const perm = await push.requestPermissions();
-    if (perm?.receive !== 'granted') {
-      S.pushDenied = true;
-      // the captain home shows a warning card for this; core knows it only by its body element
-      if (S.captain && document.getElementById('capBody')) route();
-      return;
-    }
+    if (perm?.receive !== 'granted') return permissionRefused();
     S.pushDenied = false;
     await listenOnce(push, 'registration', (t: PushToken) => {
       const platform = platformName() || 'android';
@@ -163,14 +181,95 @@ export async function registerPush(): Promise<void> {
       api('/api/devices/register', { method: 'POST', body }).catch(() => {});
     });
     await listenOnce(push, 'pushNotificationActionPerformed', (a: PushAction) => {
-      const id = rideIdOf(a);
-      if (id) go(`#/ride/${id}`);
+      const to = pushTarget(a?.notification?.data);
+      if (to) go(to);
     });
     await push.register();
   } catch {
     // any failure ends the steps silently; the next run tries again
   }
 }
+
+/** how long the offline worker may take to be ready before push is left for the next run */
+export const WORKER_READY_MS = 10_000;
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const b64 = base64url
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(base64url.length / 4) * 4, '=');
+  const bin = atob(b64);
+  const out = new Uint8Array(new ArrayBuffer(bin.length));
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function sameKey(held: ArrayBuffer | null | undefined, want: Uint8Array): boolean {
+  if (!held) return false;
+  const a = new Uint8Array(held);
+  return a.length === want.length && a.every((b, i) => b === want[i]);
+}
+
+/**
+ * The installed web app: the worker's push manager subscribes with the service's key, and the
+ * subscription is the device token. Nothing happens where the browser or the service has no push.
+ */
+async function registerWebPush(): Promise<void> {
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  if (!sw || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return;
+  const config = await api<Partial<ConfigAnswer> | null>('/api/config');
+  const key = config?.vapid_public_key;
+  if (typeof key !== 'string' || !key) return;
+  if (!(await notificationsExplained())) return;
+  const perm = Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission();
+  if (perm !== 'granted') return permissionRefused();
+  S.pushDenied = false;
+  const reg = await Promise.race([
+    sw.ready,
+    new Promise<never>((_, fail) => setTimeout(() => fail(new Error('no worker')), WORKER_READY_MS)),
+  ]);
+  const appKey = keyBytes(key);
+  let sub = await reg.pushManager.getSubscription();
+  // a subscription made with another key (the service's keys changed) no longer receives
+  if (sub && !sameKey(sub.options.applicationServerKey, appKey)) {
+    await sub.unsubscribe();
+    sub = null;
+  }
+  sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: appKey });
+  const body: DeviceBody = { token: JSON.stringify(sub), platform: 'web' };
+  api('/api/devices/register', { method: 'POST', body }).catch(() => {});
+}
+
+/**
+ * On sign-out the browser's subscription goes: the service hears "gone" on its next send and
+ * drops the device, so a shared browser stops showing the account's notices.
+ */
+export async function forgetWebPush(): Promise<void> {
+  try {
+    if (nativePlugin('PushNotifications')) return;
+    const reg = await navigator.serviceWorker?.getRegistration();
+    const sub = await reg?.pushManager?.getSubscription();
+    await sub?.unsubscribe();
+  } catch {
+    // nothing subscribed, or no push in this browser
+  }
+}
+
+const WORKER_OPEN = 'nuvro-open';
+const OPENABLE = /^#\/(captain|ride\/[\w-]{1,64})$/;
+
+/** The worker hands a tapped notification to an open window of the app, which goes there. */
+export function listenForWorkerTaps(): void {
+  try {
+    navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<unknown>) => {
+      const m = e.data as { t?: unknown; hash?: unknown } | null;
+      if (m?.t === WORKER_OPEN && typeof m.hash === 'string' && OPENABLE.test(m.hash)) go(m.hash);
+    });
+  } catch {
+    // no worker in this browser: nothing to listen to
+  }
+}
+if (typeof navigator !== 'undefined') listenForWorkerTaps();
 
 /* ---------- feedback ---------- */
 

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, markupText } from './html';
-import { bottomNav, busy, confirmSheet, disclosureSheet, showChooser, skeletonRows, topbar } from './kit';
+import {
+  bottomNav,
+  busy,
+  confirmSheet,
+  disclosureSheet,
+  showChooser,
+  skeletonRows,
+  TAP_ARM_MS,
+  topbar,
+} from './kit';
 import { nuvroBack } from './router';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -211,7 +220,43 @@ describe('disclosureSheet', () => {
   });
 });
 
+// a sheet comes up where the finger that opened it still is: its choices wait out a double tap
+const arm = () => vi.advanceTimersByTime(TAP_ARM_MS);
+
+describe('sheets under a double tap', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([60, 300, 999])('a tap %i ms after the sheet appears is not taken; a later one is', async (ms) => {
+    const onPick = vi.fn();
+    showChooser('متأكد؟', [{ label: 'أيوه', value: true }], onPick);
+    const got = watch(confirmSheet('تخرج؟'));
+    vi.advanceTimersByTime(ms);
+    click('#chooser button.opt');
+    click('#cfYes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onPick).not.toHaveBeenCalled();
+    expect(got).toEqual([]);
+    arm();
+    click('#cfYes');
+    click('#chooser button.opt');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual([true]);
+    expect(onPick).toHaveBeenCalledWith(true);
+  });
+});
+
 describe('showChooser', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   const opts = [
     { label: 'دلوقتي', value: 'now' },
     { label: 'بعدين', sub: 'اختار ميعاد', value: 'later' },
@@ -220,6 +265,7 @@ describe('showChooser', () => {
   it('removes itself before calling on-pick with the chosen value', () => {
     const seen: [string, boolean][] = [];
     showChooser('إمتى؟', opts, (v) => seen.push([v, document.getElementById('chooser') !== null]));
+    arm();
     const buttons = [...document.querySelectorAll('#chooser button')].map((b) => b.textContent.trim());
     expect(buttons).toEqual(['دلوقتي', 'بعديناختار ميعاد', 'رجوع']);
     click('#chooser button.opt[data-i="1"]');
@@ -245,6 +291,7 @@ describe('showChooser', () => {
     showChooser('الأول', opts, old);
     const stale = document.querySelector('#chooser button.opt') as HTMLElement;
     showChooser('التاني', opts, fresh);
+    arm();
     expect(document.querySelectorAll('#chooser')).toHaveLength(1);
     stale.click();
     click('#chooser button.opt');
@@ -254,14 +301,21 @@ describe('showChooser', () => {
 });
 
 describe('confirmSheet', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   it.each([
     ['#cfYes', true],
     ['#cfNo', false],
     ['#confirmSheet', false],
   ])('%s removes the box and answers %s', async (target, answer) => {
     const got = watch(confirmSheet('تخرج؟'));
+    arm();
     click(target);
-    await flush();
+    await vi.advanceTimersByTimeAsync(0);
     expect(got).toEqual([answer]);
     expect(document.getElementById('confirmSheet')).toBeNull();
   });
@@ -271,7 +325,7 @@ describe('confirmSheet', () => {
     expect(document.getElementById('cfYes')!.textContent).toBe('أيوه');
     expect(document.getElementById('cfNo')!.textContent).toBe('رجوع');
     click('.confirm-box .cf-title');
-    await flush();
+    await vi.advanceTimersByTimeAsync(0);
     expect(got).toEqual([]);
     expect(document.getElementById('confirmSheet')).not.toBeNull();
   });
@@ -283,7 +337,7 @@ describe('confirmSheet', () => {
     expect(document.getElementById('cfYes')!.textContent).toBe('خلصت');
     location.hash = '#/captain';
     expect(nuvroBack()).toBe(true);
-    await flush();
+    await vi.advanceTimersByTimeAsync(0);
     expect(document.getElementById('confirmSheet')).toBeNull();
     expect(first).toEqual([]);
     expect(second).toEqual([]);

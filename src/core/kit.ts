@@ -121,6 +121,31 @@ export function busy(button: HTMLButtonElement | null | undefined, text: string)
   };
 }
 
+/* ---------- taps that land where they were meant ---------- */
+
+/** A button that has just appeared takes no tap this long: the second tap of a double tap is not for it. */
+export const TAP_ARM_MS = 1000;
+
+/**
+ * Holds a newly shown button inert for TAP_ARM_MS (disabled, drawn as usual), then lets it take
+ * taps. `disarm` keeps it disabled for good instead.
+ */
+export function armTap(button: HTMLButtonElement | null | undefined): void {
+  if (!button || button.disabled) return;
+  button.disabled = true;
+  button.dataset.arming = '';
+  setTimeout(() => {
+    if (button.dataset.arming === undefined) return;
+    delete button.dataset.arming;
+    button.disabled = false;
+  }, TAP_ARM_MS);
+}
+
+/** Stops a button's arming from enabling it later; it stays as it is. */
+export function disarm(button: HTMLButtonElement | null | undefined): void {
+  if (button) delete button.dataset.arming;
+}
+
 /* ---------- sheets ---------- */
 
 function layer(className: string, markup: Markup, id?: string): HTMLDivElement {
@@ -265,6 +290,7 @@ export function showChooser<T>(
   );
   el.querySelector('#chooserBack')?.addEventListener('click', close);
   el.querySelectorAll<HTMLButtonElement>('button.opt').forEach((b) => {
+    armTap(b);
     b.addEventListener('click', () => {
       const opt = options[Number(b.dataset.i)];
       if (!el.isConnected || !opt) return;
@@ -318,7 +344,9 @@ export function confirmSheet(
       drop();
       resolve(v);
     };
-    el.querySelector('#cfYes')?.addEventListener('click', () => answer(true));
+    const yesBtn = el.querySelector<HTMLButtonElement>('#cfYes');
+    armTap(yesBtn);
+    yesBtn?.addEventListener('click', () => answer(true));
     el.querySelector('#cfNo')?.addEventListener('click', () => answer(false));
     el.addEventListener('click', (e) => {
       if (e.target === el) answer(false);

@@ -63,18 +63,18 @@ function dom(m: ReturnType<typeof actions>): HTMLElement {
 
 describe('rideKey', () => {
   it.each<[string, RideData, string]>([
-    ['a bare pending ride', { ride: ride() }, 'pending:0:0:'],
+    ['a bare pending ride', { ride: ride() }, 'pending:0'],
     [
-      'radius and offers in their order',
+      'radius and offers stay out: they change in place',
       { ride: ride(), nearby: { radius_km: 4, captains: 2 }, offers: [offer(9, 4000), offer(3, 5500)] },
-      'pending:0:4:9:4000,3:5500',
+      'pending:0',
     ],
-    ['a rated ride', { ride: ride({ status: 'completed', rating: 4 }) }, 'completed:4:0:'],
+    ['a rated ride', { ride: ride({ status: 'completed', rating: 4 }) }, 'completed:4'],
   ])('%s', (_name, data, key) => {
     expect(rideKey(data)).toBe(key);
   });
 
-  it('changes with an offer amount, not with the captain, distances or details', () => {
+  it('does not change with the captain, distances, details or offers', () => {
     const base: RideData = {
       ride: ride({ status: 'accepted' }),
       captain: { name: 'سامي', phone: '0100', lat: 31.1, lng: 30.9, distance_to_pickup_km: 1.2 },
@@ -86,7 +86,7 @@ describe('rideKey', () => {
     expect(rideKey(moved)).toBe(rideKey(base));
     const a: RideData = { ride: ride(), offers: [offer(1, 4000)] };
     const b: RideData = { ride: ride(), offers: [offer(1, 4500)] };
-    expect(rideKey(a)).not.toBe(rideKey(b));
+    expect(rideKey(a)).toBe(rideKey(b));
   });
 });
 
@@ -233,7 +233,7 @@ describe('cards', () => {
     expect(el.textContent).toContain('<b>سامي</b>');
     expect(el.textContent).toContain('<img src=x onerror=alert(1)>');
     expect(el.querySelector('.offer-price')?.textContent).toContain('13');
-    expect(el.querySelector('#accept-0')?.textContent?.trim()).toBe('اقبل بـ 13 جنيه');
+    expect(el.querySelector('.offer-accept')?.textContent?.trim()).toBe('اقبل بـ 13 جنيه');
     expect(el.querySelector('.offer-dist')?.textContent).toBe('كابتن');
     expect(text(offersCard({ ride: ride({ fare: 35 }), offers: [o] }))).toContain('سعرك المقترح 35 جنيه');
     expect(text(offersCard({ ride: ride({ fare: 35 }), offers: [o], suggested_fare: 40 }))).toContain(

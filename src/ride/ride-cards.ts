@@ -55,12 +55,30 @@ export function rideSubtitle(d: RideData, now: number): string {
   return sub;
 }
 
-/** Status, rating, search radius and offers: the only things whose change redraws the whole body. */
+/**
+ * Status and rating: the only things whose change redraws the whole body. Offers and the search
+ * radius are brought up to date in place, so a button under the rider's finger stays where it is.
+ */
 export function rideKey(d: RideData): string {
-  const offers = (d.offers ?? []).map((o) => `${o.id}:${o.amount_cents}`).join(',');
-  const radius = d.nearby?.radius_km ?? 0;
-  return `${d.ride.status}:${d.ride.rating ?? 0}:${radius || 0}:${offers}`;
+  return `${d.ride.status}:${d.ride.rating ?? 0}`;
 }
+
+/** One card per captain: his changed offer updates his card instead of making a new one. */
+export function offerKey(o: Offer): string {
+  const c = o.captain?.id;
+  return c !== undefined && c !== null && c !== '' ? `c${c}` : `o${o.id}`;
+}
+
+export const offerAmount = (o: Offer): string => money(o.amount_cents / 100);
+
+export const offerChip = (o: Offer): string => {
+  const dist = o.captain?.distance_km;
+  return present(dist) ? `بعيد عنك ${dist} كم` : 'كابتن';
+};
+
+/** The part of the map card's note that follows the search. */
+export const radiusNote = (d: RideData): string =>
+  d.ride.status === 'pending' && d.nearby ? ` · نطاق البحث ${d.nearby.radius_km} كم` : '';
 
 /* ---------- cards ---------- */
 
@@ -112,17 +130,13 @@ export function captainCard(c: RideCaptain): Markup {
   </section>`;
 }
 
-function offerBlock(o: Offer, i: number): Markup {
-  const amount = money(o.amount_cents / 100);
-  const dist = o.captain?.distance_km;
-  const chip = present(dist) ? `بعيد عنك ${dist} كم` : 'كابتن';
-  const who = o.captain?.name || 'كابتن';
-  return html`<div class="offer" data-offer="${i}">
-    <div class="offer-top">
-      <div class="offer-price"><b>${amount}</b> <span>جنيه</span></div>
+/** The lines of an offer that may change while its card stays. */
+export function offerDetails(o: Offer): Markup {
+  return html`<div class="offer-top">
+      <div class="offer-price"><b class="offer-amount">${offerAmount(o)}</b> <span>جنيه</span></div>
       <div class="offer-who">
-        <span class="chip offer-dist">${chip}</span>
-        <div class="offer-row"><span class="muted">الكابتن</span> <b>${o.captain?.name || 'كابتن'}</b></div>
+        <span class="chip offer-dist">${offerChip(o)}</span>
+        <div class="offer-row"><span class="muted">الكابتن</span> <b>${captainOf(o)}</b></div>
         ${
           o.captain?.vehicle
             ? html`<div class="offer-row"><span class="muted">العربية</span> ${o.captain.vehicle}</div>`
@@ -130,17 +144,32 @@ function offerBlock(o: Offer, i: number): Markup {
         }
       </div>
     </div>
-    ${o.note ? html`<div class="offer-note"><span class="muted">ملاحظة</span> ${o.note}</div>` : ''}
+    ${o.note ? html`<div class="offer-note"><span class="muted">ملاحظة</span> ${o.note}</div>` : ''}`;
+}
+
+export const acceptLabel = (o: Offer): string => `اقبل بـ ${offerAmount(o)} جنيه`;
+
+const captainOf = (o: Offer): string => o.captain?.name || 'كابتن';
+
+/** What the accept button says to a screen reader: the price and whose it is. */
+export const acceptName = (o: Offer): string => `${acceptLabel(o)} من ${captainOf(o)}`;
+
+export function offerBlock(o: Offer): Markup {
+  const key = offerKey(o);
+  return html`<div class="offer" data-key="${key}" data-offer="${o.id}">
+    <div class="offer-lines">${offerDetails(o)}</div>
     <div class="offer-buttons">
+      <button type="button" class="btn primary offer-accept" id="accept-${key}" aria-label="${acceptName(o)}">
+        ${acceptLabel(o)}
+      </button>
       <button
         type="button"
-        class="btn primary"
-        id="accept-${i}"
-        aria-label="اقبل بـ ${amount} جنيه من ${who}"
+        class="btn ghost offer-reject"
+        id="reject-${key}"
+        aria-label="رفض عرض ${captainOf(o)}"
       >
-        اقبل بـ ${amount} جنيه
+        رفض
       </button>
-      <button type="button" class="btn ghost" id="reject-${i}" aria-label="رفض عرض ${who}">رفض</button>
     </div>
   </div>`;
 }
@@ -152,10 +181,17 @@ export function waitText(d: RideData): string {
     : 'الكابتن بيشوف طلبك ويبعت سعره، وانت تختار العرض اللي يعجبك.';
 }
 
+export const offersHead = (d: RideData): string => `عروض الكباتن (${(d.offers ?? []).length})`;
+
+export function suggestedLine(d: RideData): string {
+  const fare = present(d.suggested_fare) ? d.suggested_fare : d.ride.fare;
+  return `سعرك المقترح ${money(fare)} جنيه`;
+}
+
 export function offersCard(d: RideData): Markup {
   const offers = d.offers ?? [];
   if (!offers.length) {
-    return html`<section class="card ride-wait">
+    return html`<section class="card ride-wait" id="offersCard">
       <div class="ride-badge pulse small" aria-hidden="true">💬</div>
       <div>
         <b>مستنيين عروض الكباتن</b>
@@ -163,21 +199,19 @@ export function offersCard(d: RideData): Markup {
       </div>
     </section>`;
   }
-  const fare = present(d.suggested_fare) ? d.suggested_fare : d.ride.fare;
-  return html`<section class="card ride-offers">
+  return html`<section class="card ride-offers" id="offersCard">
     <div class="offers-head">
-      <h3>عروض الكباتن (${offers.length})</h3>
-      <span class="muted">سعرك المقترح ${money(fare)} جنيه</span>
+      <h3 id="offersHead">${offersHead(d)}</h3>
+      <span class="muted" id="offersFare">${suggestedLine(d)}</span>
     </div>
-    ${offers.map(offerBlock)}
+    <div id="offersList">${offers.map(offerBlock)}</div>
   </section>`;
 }
 
 export function mapCard(d: RideData): Markup {
-  const radius = d.ride.status === 'pending' && d.nearby ? html` · نطاق البحث ${d.nearby.radius_km} كم` : '';
   return html`<section class="card ride-map-card">
     <div class="ride-map" id="rideMap" role="region" aria-label="خريطة الرحلة"></div>
-    <div class="ride-map-note muted">${ATTRIBUTION}${radius}</div>
+    <div class="ride-map-note muted">${ATTRIBUTION}<span id="radiusNote">${radiusNote(d)}</span></div>
   </section>`;
 }
 

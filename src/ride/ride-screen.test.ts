@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Offer, Ride, RideView } from '../service/records';
 
 const api = vi.fn();
@@ -12,6 +12,7 @@ const { S } = await import('../core/state');
 const { clearTimers } = await import('../core/router');
 const { setSocketFactory, hubClose } = await import('../core/hub');
 const { FAST_POLL_MS, refreshRide, rideScreen } = await import('./ride-screen');
+const { TAP_ARM_MS } = await import('../core/kit');
 const { loadMapWidget } = await import('../core/map');
 
 const ride = (over: Partial<Ride> = {}): Ride => ({
@@ -27,7 +28,12 @@ const ride = (over: Partial<Ride> = {}): Ride => ({
   fare: 35,
   ...over,
 });
-const offer = (id: number, cents: number): Offer => ({ id, amount_cents: cents, captain: { name: 'سامي' } });
+// offer ids change with every new price; the captain stays
+const offer = (id: number, cents: number, captain = id): Offer => ({
+  id,
+  amount_cents: cents,
+  captain: { id: captain, name: `كابتن ${captain}` },
+});
 
 let view: RideView;
 let offers: Offer[];
@@ -41,6 +47,12 @@ function serve(): void {
 }
 
 const rideCalls = () => api.mock.calls.filter(([p, o]) => p === '/api/rides/5' && !o).length;
+
+// the map's code is here before any screen: left loading, it would land in the middle of
+// whichever test the machine's speed chose and redraw the map under a check
+beforeAll(async () => {
+  expect(await loadMapWidget()).toBe(true);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -68,23 +80,132 @@ afterEach(() => {
 });
 
 describe('rideScreen', () => {
-  it('an unchanged key keeps every element; a new amount redraws; polling runs every 2 s', async () => {
+  const acceptOf = (captain: number) => document.getElementById(`accept-c${captain}`) as HTMLButtonElement;
+  const order = () =>
+    [...document.querySelectorAll<HTMLElement>('#offersList .offer')].map((o) => o.dataset.key);
+  const accepts = () => api.mock.calls.filter(([p]) => String(p).endsWith('/accept')).map(([p]) => p);
+
+  it('polls every 2 s; an unchanged picture keeps every element, a changed price changes in place', async () => {
     await rideScreen('5');
-    const accept = document.getElementById('accept-0');
-    expect(accept?.textContent?.trim()).toBe('اقبل بـ 40 جنيه');
+    const accept = acceptOf(1);
+    expect(accept.textContent?.trim()).toBe('اقبل بـ 40 جنيه');
     expect(S.timer).not.toBeNull();
 
     const calls = rideCalls();
     view = { ...view, nearby: { radius_km: 2, captains: 0 } };
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS * 3);
     expect(rideCalls()).toBe(calls + 3);
-    expect(document.getElementById('accept-0')).toBe(accept);
+    expect(acceptOf(1)).toBe(accept);
     expect(document.getElementById('statusSub')?.textContent).toContain('مفيش كابتن جوه 2 كم');
 
-    offers = [offer(1, 4500), offer(2, 5500)];
+    // captain 1 lowers his price (a new offer id): his card and its button stay, with the new amount
+    offers = [offer(7, 3500, 1), offer(2, 5500)];
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
-    expect(document.getElementById('accept-0')).not.toBe(accept);
-    expect(document.getElementById('accept-0')?.textContent?.trim()).toBe('اقبل بـ 45 جنيه');
+    expect(acceptOf(1)).toBe(accept);
+    expect(accept.textContent).toBe('اقبل بـ 35 جنيه');
+    expect(document.getElementById('offersHead')?.textContent).toBe('عروض الكباتن (2)');
+  });
+
+  it('a new captain comes in at his place in the order, his button inert for its first second', async () => {
+    await rideScreen('5');
+    await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+    offers = [offer(3, 3000), offer(1, 4000), offer(2, 5500)];
+    // up to the next poll, which brings him
+    await vi.advanceTimersByTimeAsync(FAST_POLL_MS - TAP_ARM_MS);
+    expect(order()).toEqual(['c3', 'c1', 'c2']);
+    acceptOf(3).click();
+    expect(accepts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+    acceptOf(3).click();
+    expect(accepts()).toEqual(['/api/rides/5/offers/3/accept']);
+  });
+
+  it('after a reject, the card that slides into its place waits out the double tap', async () => {
+    await rideScreen('5');
+    await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+    (document.getElementById('reject-c1') as HTMLButtonElement).click();
+    offers = [offer(2, 5500)];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order()).toEqual(['c2']);
+    // the second tap of the double tap on "رفض" lands on what is now there
+    await vi.advanceTimersByTimeAsync(300);
+    (document.getElementById('reject-c2') as HTMLButtonElement).click();
+    acceptOf(2).click();
+    expect(accepts()).toEqual([]);
+    expect(api.mock.calls.filter(([p]) => String(p).endsWith('/reject')).map(([p]) => p)).toEqual([
+      '/api/rides/5/offers/1/reject',
+    ]);
+    await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+    acceptOf(2).click();
+    expect(accepts()).toEqual(['/api/rides/5/offers/2/accept']);
+  });
+
+  it('a press accepts the offer its card showed when the finger went down', async () => {
+    await rideScreen('5');
+    await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+    acceptOf(1).dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    // the price changes between the finger going down and coming up
+    offers = [offer(8, 3000, 1), offer(2, 5500)];
+    await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
+    expect(acceptOf(1).textContent).toBe('اقبل بـ 30 جنيه');
+    window.dispatchEvent(new Event('pointerup'));
+    acceptOf(1).click();
+    expect(accepts()).toEqual(['/api/rides/5/offers/1/accept']);
+  });
+
+  it('while an accept is on its way the list keeps its order and takes no other accept', async () => {
+    await rideScreen('5');
+    await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
+    let answer: (v: unknown) => void = () => undefined;
+    api.mockImplementation((path: string, opts?: { method?: string }) => {
+      if (opts?.method === 'POST') return new Promise((r) => (answer = r));
+      if (path.endsWith('/offers')) return Promise.resolve({ offers, suggested_fare: 35 });
+      return Promise.resolve(view);
+    });
+    acceptOf(2).click();
+    // a cheaper offer comes in while the accept is out
+    offers = [offer(9, 2000, 4), offer(1, 4000), offer(2, 5500)];
+    await vi.advanceTimersByTimeAsync(FAST_POLL_MS * 2);
+    expect(order()).toEqual(['c1', 'c2', 'c4']);
+    acceptOf(1).click();
+    acceptOf(4).click();
+    expect(accepts()).toEqual(['/api/rides/5/offers/2/accept']);
+    expect(acceptOf(1).disabled).toBe(true);
+    answer({ agreed_fare: 55 });
+    view = { ride: ride({ status: 'accepted' }), captain: { name: 'كابتن 2', phone: '0100' } };
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.getElementById('toast')?.textContent).toBe('تم — الكابتن جاي (55 جنيه)');
+  });
+
+  it('refreshes coming together cost one fetch on its way and one behind it, answered in order', async () => {
+    await rideScreen('5');
+    const calls = rideCalls();
+    const held: ((v: RideView) => void)[] = [];
+    api.mockImplementation((path: string) =>
+      path.endsWith('/offers') ? Promise.resolve({ offers }) : new Promise<RideView>((r) => held.push(r)),
+    );
+    const all = [refreshRide(), refreshRide(), refreshRide(), refreshRide()];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rideCalls()).toBe(calls + 1);
+    held[0]!({ ride: ride({ status: 'accepted' }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rideCalls()).toBe(calls + 2);
+    held[1]!({ ride: ride({ status: 'arrived' }) });
+    await Promise.all(all);
+    expect(rideCalls()).toBe(calls + 2);
+    expect(document.getElementById('rideBody')?.textContent).toContain('الكابتن وصل مكان الركوب');
+  });
+
+  it('an answer older than the ride on screen draws nothing', async () => {
+    view = { ride: ride({ status: 'arrived' }), captain: { name: 'سامي', phone: '0100' } };
+    await rideScreen('5');
+    view = { ride: ride({ status: 'accepted' }), captain: { name: 'سامي', phone: '0100' } };
+    await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
+    expect(document.getElementById('rideBody')?.textContent).toContain('الكابتن وصل مكان الركوب');
+    // given back: the ride is searching again, a later trip than the one shown
+    view = { ride: ride({ status: 'pending', last_captain_cancel_at: Date.now() }) };
+    await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
+    expect(document.getElementById('rideBody')?.textContent).toContain('الكابتن اللي كان جاي اعتذر');
   });
 
   it('a star choice survives refreshes until the rating is sent', async () => {
@@ -129,6 +250,7 @@ describe('rideScreen', () => {
 
   it('another failure keeps what is shown and tries again on the next tick', async () => {
     await rideScreen('5');
+    await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
     // the map widget comes in its own time and draws into the body once: let it first
     await loadMapWidget();
     await vi.advanceTimersByTimeAsync(0);
@@ -150,9 +272,10 @@ describe('rideScreen', () => {
         ? Promise.reject(new Error('الكابتن ده خد رحلة تانية'))
         : Promise.resolve(path.endsWith('/offers') ? { offers } : view),
     );
+    await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
     const calls = rideCalls();
-    const btn = document.getElementById('accept-0') as HTMLButtonElement;
-    const reject = document.getElementById('reject-0') as HTMLButtonElement;
+    const btn = acceptOf(1);
+    const reject = btn.closest('.offer')!.querySelector<HTMLButtonElement>('.offer-reject')!;
     btn.click();
     expect(btn.disabled).toBe(true);
     expect(btn.textContent).toContain('بنقبل…');

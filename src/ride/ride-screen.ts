@@ -12,9 +12,18 @@ import { loadMapWidget } from '../core/map';
 import { go, render, routeSerial } from '../core/router';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
-import type { AcceptAnswer } from '../service/answers';
 import type { Id, OffersAnswer, RideView } from '../service/records';
-import { rideCards, rideKey, rideSubtitle, showsMap, waitText, type RideData } from './ride-cards';
+import { olderRide } from '../service/ride-order';
+import {
+  radiusNote,
+  rideCards,
+  rideKey,
+  rideSubtitle,
+  showsMap,
+  waitText,
+  type RideData,
+} from './ride-cards';
+import { bindOffers, patchOffers, resetOffers } from './offers-live';
 import { drawRideMap } from './ride-map';
 import { shareTrip } from './share';
 import { sosSheet } from './sos';
@@ -53,6 +62,7 @@ export async function rideScreen(id?: string): Promise<void> {
   S.rideId = id;
   lastData = null;
   drawnStatus = null;
+  resetOffers();
   heard = nothingHeard();
   render(
     html`<div class="screen ride-screen" data-keep-offline>
@@ -77,13 +87,40 @@ export async function rideScreen(id?: string): Promise<void> {
   });
 }
 
+// one refresh on its way and at most one waiting behind it: notices, timers and actions that come
+// together cost one more fetch, and answers land in the order they were asked
+let running: { id: string; done: Promise<boolean> } | null = null;
+let waiting: { id: string; done: Promise<boolean> } | null = null;
+
 /** Fetches the ride (and its offers while pending) and draws it; false when the ride is missing. */
-export async function refreshRide(): Promise<boolean> {
+export function refreshRide(): Promise<boolean> {
   const id = S.rideId;
-  if (id === null || id === undefined || id === '') return false;
+  if (id === null || id === undefined || id === '') return Promise.resolve(false);
+  const key = String(id);
+  // a refresh for another ride does not hold this one up
+  if (!running || running.id !== key) {
+    const done = fetchAndDraw(key).finally(() => {
+      if (running?.done === done) running = null;
+    });
+    running = { id: key, done };
+    return done;
+  }
+  if (waiting?.id === key) return waiting.done;
+  const ahead = running.done;
+  const done = ahead
+    .catch(() => true)
+    .then(() => {
+      if (waiting?.done === done) waiting = null;
+      return refreshRide();
+    });
+  waiting = { id: key, done };
+  return done;
+}
+
+async function fetchAndDraw(id: string): Promise<boolean> {
   let view: RideView;
   try {
-    view = await api<RideView>(`/api/rides/${encodeURIComponent(String(id))}`);
+    view = await api<RideView>(`/api/rides/${encodeURIComponent(id)}`);
   } catch (e) {
     if (failureText(e).includes(MISSING_TEXT)) {
       // only the ride screen leaves; a late answer must not pull the rider off another screen
@@ -98,11 +135,13 @@ export async function refreshRide(): Promise<boolean> {
     return true;
   }
   if (!view?.ride) return true;
+  // a slow answer may still bring a ride older than the one on screen
+  if (olderRide(view.ride, lastData?.ride)) return true;
   S.lastRide = view.ride;
   const data: RideData = { ride: view.ride, captain: view.captain ?? null, nearby: view.nearby ?? null };
   if (view.ride.status === 'pending') {
     try {
-      const o = await api<OffersAnswer>(`/api/rides/${encodeURIComponent(String(id))}/offers`);
+      const o = await api<OffersAnswer>(`/api/rides/${encodeURIComponent(id)}/offers`);
       data.offers = Array.isArray(o?.offers) ? o.offers : [];
       data.suggested_fare = o?.suggested_fare ?? null;
     } catch {
@@ -114,11 +153,14 @@ export async function refreshRide(): Promise<boolean> {
   return true;
 }
 
+const host = { refresh: refreshRide };
+
 /** Draws one refresh: in full when the redraw key changed, else only the subtitle and the map. */
 export function drawRide(data: RideData): void {
   const body = document.getElementById('rideBody');
   // an answer for a ride this screen no longer shows
   if (!body || !sameRide(data.ride.id, S.rideId)) return;
+  if (lastData && olderRide(data.ride, lastData.ride)) return;
   const now = Date.now();
   const map = showsMap(data.ride);
   const key = rideKey(data);
@@ -131,6 +173,9 @@ export function drawRide(data: RideData): void {
     if (sub && sub.textContent !== text) sub.textContent = text;
     const wait = document.getElementById('waitText');
     if (wait && wait.textContent !== waitText(data)) wait.textContent = waitText(data);
+    const note = document.getElementById('radiusNote');
+    if (note && note.textContent !== radiusNote(data)) note.textContent = radiusNote(data);
+    patchOffers(data, host);
     if (map) drawRideMap(data.ride, data.captain, data.nearby);
     return;
   }
@@ -146,7 +191,7 @@ export function drawRide(data: RideData): void {
   S.markers = {};
   setMarkup(body, rideCards(data, now));
   bindRideActions(data.ride, data.captain ?? null);
-  bindOffers(data);
+  bindOffers(data, host);
   if (map) drawRideMap(data.ride, data.captain, data.nearby);
   if (statusChanged) bringIntoView(body.querySelector('.ride-status'));
 }
@@ -236,47 +281,4 @@ export function bindRideActions(ride: RideData['ride'], captain: RideData['capta
       );
     });
   }
-}
-
-function bindOffers(data: RideData): void {
-  const rideId = encodeURIComponent(String(data.ride.id));
-  (data.offers ?? []).forEach((o, i) => {
-    const offerId = encodeURIComponent(String(o.id));
-    const accept = document.getElementById(`accept-${i}`) as HTMLButtonElement | null;
-    const reject = document.getElementById(`reject-${i}`) as HTMLButtonElement | null;
-    accept?.addEventListener('click', () => {
-      if (accept.disabled) return;
-      const done = busy(accept, 'بنقبل…');
-      // turning the same offer down while it is being taken would race the acceptance
-      if (reject) reject.disabled = true;
-      api<AcceptAnswer>(`/api/rides/${rideId}/offers/${offerId}/accept`, { method: 'POST', body: {} }).then(
-        (a) => {
-          toast(`تم — الكابتن جاي (${a?.agreed_fare ?? ''} جنيه)`);
-          S.renderKey = null;
-          void refreshRide();
-        },
-        (e: unknown) => {
-          toast(failureText(e));
-          done();
-          if (reject) reject.disabled = false;
-          accept.textContent = 'اقبل';
-          void refreshRide();
-        },
-      );
-    });
-    reject?.addEventListener('click', () => {
-      if (reject.disabled) return;
-      const done = busy(reject, 'بنرفض…');
-      api(`/api/rides/${rideId}/offers/${offerId}/reject`, { method: 'POST', body: {} }).then(
-        () => {
-          S.renderKey = null;
-          void refreshRide();
-        },
-        (e: unknown) => {
-          toast(failureText(e));
-          done();
-        },
-      );
-    });
-  });
 }

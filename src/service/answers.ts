@@ -60,6 +60,8 @@ export interface ConfigAnswer {
   settings?: Settings;
   /** pounds: the least a captain may offer */
   min_offer?: number;
+  /** the key the web app subscribes to push with; absent while the service sends no web push */
+  vapid_public_key?: string;
 }
 
 /** GET /api/quote */

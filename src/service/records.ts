@@ -112,7 +112,8 @@ export interface Offer {
   /** piastres */
   amount_cents: number;
   note?: string;
-  captain: { name: string; distance_km?: number | null; vehicle?: string | null };
+  /** `id` tells one captain's offers apart from another's as they change */
+  captain: { id?: Id; name: string; distance_km?: number | null; vehicle?: string | null };
 }
 
 /** GET /api/rides/{id}/offers */

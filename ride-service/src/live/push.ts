@@ -1,33 +1,52 @@
 import type { ServiceConfig } from '../config';
 import { inTx, type Ctx } from '../context';
 import { isBusy } from '../store/store';
+import { kickDelivery, type NoticeKind } from './delivery';
+
+/** What a notice is about and what it says. */
+export interface Notice {
+  kind: NoticeKind;
+  text: string;
+}
+
+/** A captain hears of new requests, and a rider of new offers on a ride, at most this often. */
+export const COALESCE_MS = 30_000;
 
 const PRUNE_EVERY_MS = 60_000;
 // per service, not per context: a transaction's context is a new object each time
 const lastPrune = new WeakMap<ServiceConfig, number>();
 
-/** Delivered rows and rows older than the keeping time go, at most once a minute. */
+/**
+ * Delivered rows and rows older than the keeping time go, at most once a minute. A delivered
+ * row stays for the coalescing window: it is what tells that the user was just told.
+ */
 async function prune(ctx: Ctx, now: number): Promise<void> {
   if (now - (lastPrune.get(ctx.config) ?? -Infinity) < PRUNE_EVERY_MS) return;
   lastPrune.set(ctx.config, now);
   await ctx.db.run(
-    'DELETE FROM push_outbox WHERE delivered_at IS NOT NULL OR created_at < $1',
+    'DELETE FROM push_outbox WHERE delivered_at < $1 OR created_at < $2',
+    now - COALESCE_MS,
     now - ctx.config.caps.outboxKeepMs,
   );
 }
 
 /**
- * Records a notification for the user: one row, which the delivery step (a separate,
- * configured one) sends to every device of the account. Answers how many devices it reaches.
+ * Records a notification for the user: one row, which the sender (when one is set) sends to
+ * every device of the account once the change is committed. Answers how many devices it
+ * reaches; 0 when a like notice was queued a moment ago.
  */
 export async function queuePush(
   ctx: Ctx,
   userId: number,
   rideId: number | string | null,
-  text: string,
+  notice: Notice | string,
 ): Promise<number> {
+  const n = typeof notice === 'string' ? { kind: null, text: notice } : notice;
   try {
-    return await queueNow(ctx, userId, rideId, text);
+    const queued = await queueNow(ctx, userId, rideId, n);
+    // the sender reads what is committed: a row queued in a transaction waits for its end
+    if (queued) (ctx.afterCommit ?? ((f) => f()))(() => kickDelivery(ctx));
+    return queued;
   } catch (e) {
     // it follows a change already made, which the answer must report: a write lock held past
     // the store's wait loses the notice instead (the screens poll as well)
@@ -40,21 +59,43 @@ async function queueNow(
   ctx: Ctx,
   userId: number,
   rideId: number | string | null,
-  text: string,
+  notice: { kind: NoticeKind | null; text: string },
 ): Promise<number> {
   const row = await ctx.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = $1', userId);
   const n = Number(row?.n ?? 0);
   if (!n) return 0;
   const now = ctx.clock.now();
   await prune(ctx, now);
+  if (await coalesced(ctx, userId, rideId, notice.kind, now)) return 0;
   await ctx.db.run(
-    'INSERT INTO push_outbox (user_id, device_token, ride_id, text, created_at) VALUES ($1, NULL, $2, $3, $4)',
+    'INSERT INTO push_outbox (user_id, device_token, ride_id, text, kind, created_at) VALUES ($1, NULL, $2, $3, $4, $5)',
     userId,
     rideId ?? null,
-    text,
+    notice.text,
+    notice.kind,
     now,
   );
   return n;
+}
+
+/** A burst of requests near a captain, or of offers on one ride, makes one notification. */
+async function coalesced(
+  ctx: Ctx,
+  userId: number,
+  rideId: number | string | null,
+  kind: NoticeKind | null,
+  now: number,
+): Promise<boolean> {
+  if (kind !== 'request' && kind !== 'offer') return false;
+  const sameRide = kind === 'offer' ? ' AND ride_id = $4' : '';
+  const hit = await ctx.db.one(
+    `SELECT 1 AS hit FROM push_outbox WHERE user_id = $1 AND created_at > $2 AND kind = $3${sameRide} LIMIT 1`,
+    userId,
+    now - COALESCE_MS,
+    kind,
+    ...(kind === 'offer' ? [rideId ?? null] : []),
+  );
+  return !!hit;
 }
 
 export async function registerDevice(

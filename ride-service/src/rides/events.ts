@@ -1,33 +1,50 @@
 import type { Ctx } from '../context';
-import { queuePush } from '../live/push';
+import { queuePush, type Notice } from '../live/push';
 import { captainById, captainsFor, type RideRow } from './rows';
 
 // Who hears about a change: the hub for open screens, the push outbox for closed ones.
 
+// what each side hears: short, and never a phone number (a locked screen shows it to anyone)
 export const PUSH_TEXT = {
   newRequest: 'طلب جديد قريب منك — افتح التطبيق وابعت عرضك',
   newOffer: 'عرض جديد على رحلتك — افتح وشوف السعر',
   accepted: 'الراكب قبل عرضك — اتحرك لمكان الركوب',
+  captainAccepted: 'الكابتن قبل رحلتك وجاي في الطريق',
   arrived: 'الكابتن وصل مكان الركوب',
   riderCancelled: 'الراكب لغى الرحلة',
   captainCancelled: 'الكابتن اعتذر عن الرحلة — بندورلك على كابتن تاني',
   noCaptain: 'مفيش كابتن قبل رحلتك في الوقت ده — جرب تطلب تاني بعد شوية',
+  bookingDue: 'ميعاد حجزك قرّب — بندورلك على كابتن دلوقتي',
 } as const;
+
+export const PUSH = {
+  newRequest: { kind: 'request', text: PUSH_TEXT.newRequest },
+  newOffer: { kind: 'offer', text: PUSH_TEXT.newOffer },
+  accepted: { kind: 'accepted', text: PUSH_TEXT.accepted },
+  captainAccepted: { kind: 'accepted', text: PUSH_TEXT.captainAccepted },
+  arrived: { kind: 'arrived', text: PUSH_TEXT.arrived },
+  riderCancelled: (code: string): Notice => ({
+    kind: 'cancelled',
+    text: `${PUSH_TEXT.riderCancelled} #${code}`,
+  }),
+  captainCancelled: { kind: 'reopened', text: PUSH_TEXT.captainCancelled },
+  noCaptain: { kind: 'cancelled', text: PUSH_TEXT.noCaptain },
+  bookingDue: { kind: 'due', text: PUSH_TEXT.bookingDue },
+} as const satisfies Record<string, Notice | ((code: string) => Notice)>;
 
 export async function pushToCaptain(
   ctx: Ctx,
   captainId: number,
   rideId: number,
-  text: string,
+  notice: Notice,
 ): Promise<void> {
   const c = await captainById(ctx, captainId);
-  if (c?.user_id != null && !c.is_demo) await queuePush(ctx, c.user_id, rideId, text);
+  if (c?.user_id != null && !c.is_demo) await queuePush(ctx, c.user_id, rideId, notice);
 }
 
 /** A ride has just opened (new, come due, or given back): tell the captains who would see it. */
 export async function announceRequest(ctx: Ctx, ride: RideRow, now: number): Promise<void> {
-  for (const c of await captainsFor(ctx, ride, now))
-    await pushToCaptain(ctx, c.id, ride.id, PUSH_TEXT.newRequest);
+  for (const c of await captainsFor(ctx, ride, now)) await pushToCaptain(ctx, c.id, ride.id, PUSH.newRequest);
   ctx.hub.notifyQueue();
 }
 

@@ -6,7 +6,7 @@ import { getSettings } from '../places/pricing';
 import { spendPromo } from '../places/promos';
 import { queuePush } from '../live/push';
 import { isUniqueClash } from '../store/store';
-import { announceRequest, offeringCaptains, pushToCaptain, PUSH_TEXT } from './events';
+import { announceRequest, offeringCaptains, pushToCaptain, PUSH } from './events';
 import { decimalAmount } from './validate';
 import {
   activeRideOf,
@@ -118,6 +118,7 @@ export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[
         amount_cents: o.amount_cents,
         note: o.note,
         captain: {
+          id: c.id,
           name: asRidersSee(c).name,
           distance_km: dist,
           vehicle: await vehicleLine(ctx, asRidersSee(c)),
@@ -232,7 +233,7 @@ export async function sendOffer(
       if (!isUniqueClash(e) || attempt >= OFFER_TRIES) throw e;
     }
   }
-  await queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.newOffer);
+  await queuePush(ctx, r.rider_id, r.id, PUSH.newOffer);
   ctx.hub.notifyRide(r.id);
   ctx.hub.notifyCaptain(c.id);
   ctx.hub.notifyQueue();
@@ -289,7 +290,7 @@ export async function acceptOffer(ctx: Ctx, r: RideRow, offerId: number): Promis
     return { captainId: c.id, fare: offer.amount_cents, withdrawn, others, repeat: false };
   });
   if (!result.repeat) {
-    await pushToCaptain(ctx, result.captainId, r.id, PUSH_TEXT.accepted);
+    await pushToCaptain(ctx, result.captainId, r.id, PUSH.accepted);
     ctx.hub.notifyRide(r.id);
     ctx.hub.notifyCaptain(result.captainId);
     for (const c of result.others) if (c !== result.captainId) ctx.hub.notifyCaptain(c);
@@ -339,7 +340,7 @@ export async function riderCancel(ctx: Ctx, r: RideRow): Promise<void> {
   });
   if (!done) return;
   if (done.captainId !== null) {
-    await pushToCaptain(ctx, done.captainId, r.id, `${PUSH_TEXT.riderCancelled} #${done.code}`);
+    await pushToCaptain(ctx, done.captainId, r.id, PUSH.riderCancelled(done.code));
     ctx.hub.notifyCaptain(done.captainId);
   }
   for (const c of done.offering) ctx.hub.notifyCaptain(c);
@@ -388,7 +389,7 @@ export async function captainGiveBack(
     );
     return (await rideById(t, r.id))!;
   });
-  await queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.captainCancelled);
+  await queuePush(ctx, r.rider_id, r.id, PUSH.captainCancelled);
   ctx.hub.notifyRide(r.id);
   ctx.hub.notifyCaptain(captainId);
   await announceRequest(ctx, reopened, now);
@@ -455,7 +456,7 @@ export async function stepRide(ctx: Ctx, r: RideRow, target: Step): Promise<{ ch
     if (STEPS.indexOf(fresh.status as Step) >= want) return { changed: false };
     fail(409, FLOW_TEXT.stepOrder);
   }
-  if (target === 'arrived') await queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.arrived);
+  if (target === 'arrived') await queuePush(ctx, r.rider_id, r.id, PUSH.arrived);
   ctx.hub.notifyRide(r.id);
   if (r.captain_id !== null) ctx.hub.notifyCaptain(r.captain_id);
   if (target === 'completed') ctx.hub.notifyQueue();
@@ -490,6 +491,7 @@ export async function demoAccept(ctx: Ctx, r: RideRow, captain: CaptainRow): Pro
     return others;
   });
   if (!offering) return;
+  await queuePush(ctx, r.rider_id, r.id, PUSH.captainAccepted);
   for (const c of offering) ctx.hub.notifyCaptain(c);
   ctx.hub.notifyRide(r.id);
   ctx.hub.notifyQueue();

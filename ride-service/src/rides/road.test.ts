@@ -87,7 +87,7 @@ describe('the road of one ride', () => {
         id: offer.body.offer.id,
         amount_cents: 4500,
         note: 'جاي على طول',
-        captain: { name: 'كابتن سامي', distance_km: 0.5, vehicle: 'هيونداي النترا' },
+        captain: { id: c.id, name: 'كابتن سامي', distance_km: 0.5, vehicle: 'هيونداي النترا' },
       },
     ]);
 

@@ -1,7 +1,7 @@
 import { inTxIfAlone, type Ctx } from '../context';
 import { isBusy, isRetryable } from '../store/store';
 import { queuePush } from '../live/push';
-import { announceRequest, offeringCaptains, PUSH_TEXT } from './events';
+import { announceRequest, offeringCaptains, PUSH } from './events';
 import { cancelRideIf, type RideRow } from './rows';
 
 // The ride's time rules: scheduled rides come due, search zones grow, unanswered requests
@@ -105,8 +105,10 @@ async function applyRulesNow(ctx: Ctx, now: number): Promise<void> {
     );
     if (!changed) continue;
     ctx.hub.notifyRide(r.id);
-    if (now - started < noCaptainMs)
+    if (now - started < noCaptainMs) {
+      await queuePush(ctx, r.rider_id, r.id, PUSH.bookingDue);
       await announceRequest(ctx, { ...r, status: 'pending', search_started_at: started, zone_step: 0 }, now);
+    }
   }
 
   const expired = await ctx.db.all<RideRow>(
@@ -124,7 +126,7 @@ async function applyRulesNow(ctx: Ctx, now: number): Promise<void> {
       Math.round((r.search_started_at ?? now) + noCaptainMs),
     );
     if (!changed) continue;
-    await queuePush(ctx, r.rider_id, r.id, PUSH_TEXT.noCaptain);
+    await queuePush(ctx, r.rider_id, r.id, PUSH.noCaptain);
     ctx.hub.notifyRide(r.id);
     for (const c of offering) ctx.hub.notifyCaptain(c);
     ctx.hub.notifyQueue();

@@ -133,7 +133,7 @@ function queries(on: pg.Pool | pg.PoolClient): Pick<Store, 'one' | 'all' | 'run'
   };
 }
 
-/** The transaction-only parts: row locks, and a lock on a kind of work held until the end. */
+/** What only this engine has: row locks, and a lock on a kind of work held until the end. */
 function engineParts(on: pg.Pool | pg.PoolClient, schema: string, peers: Peers | null) {
   return {
     peers,
@@ -160,6 +160,8 @@ function onClient(client: pg.PoolClient, schema: string, peers: Peers | null): S
     async txIfAlone(work, fn) {
       return s.tx(async (inner) => ((await tryWork(work)) ? fn(inner) : undefined));
     },
+    // inside a transaction the hold is the transaction's
+    ifAlone: async (work, fn) => ((await tryWork(work)) ? fn() : undefined),
     async tx(fn) {
       const name = `sp${(savepoints += 1)}`;
       await client.query(`SAVEPOINT ${name}`);
@@ -241,9 +243,9 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
   pool.on('error', () => undefined);
 
   const marks = transactionMarks();
-  const guarded = queries(pool);
+  // the pool's own queries, each refused while a transaction of this call is open
+  const onPool = { ...queries(pool), oneForUpdate: engineParts(pool, schema, null).oneForUpdate };
   const peers = channelPeers(pool, channelOf(schema));
-  const { tryWork: _outside, ...parts } = engineParts(pool, schema, peers);
   const tx = async <T>(fn: (s: Store) => Promise<T>): Promise<T> => {
     marks.refuseInside();
     return marks.within(() => serializable(fn));
@@ -276,16 +278,44 @@ export async function openPostgres(o: PostgresOptions): Promise<PostgresStore> {
     kind: 'postgres',
     pool,
     schema,
-    ...parts,
-    one: async (text, ...p) => (marks.refuseInside(), guarded.one(text, ...p)),
-    all: async (text, ...p) => (marks.refuseInside(), guarded.all(text, ...p)),
-    run: async (text, ...p) => (marks.refuseInside(), guarded.run(text, ...p)),
-    script: async (text) => (marks.refuseInside(), guarded.script(text)),
-    oneForUpdate: async (text, ...p) => (marks.refuseInside(), parts.oneForUpdate(text, ...p)),
+    peers,
+    indexedBy: () => '',
+    one: async (text, ...p) => (marks.refuseInside(), onPool.one(text, ...p)),
+    all: async (text, ...p) => (marks.refuseInside(), onPool.all(text, ...p)),
+    run: async (text, ...p) => (marks.refuseInside(), onPool.run(text, ...p)),
+    script: async (text) => (marks.refuseInside(), onPool.script(text)),
+    oneForUpdate: async (text, ...p) => (marks.refuseInside(), onPool.oneForUpdate(text, ...p)),
     tx,
     txIfAlone: (work, fn) => tx(async (s) => s.txIfAlone(work, fn)),
+    ifAlone: (work, fn) => (marks.refuseInside(), heldAlone(pool, `nuvro_${work}_${schema}`, fn)),
     close: async () => {
       await pool.end();
     },
   };
+}
+
+/**
+ * Runs `fn` when no other process holds `name` on this database, else answers undefined at
+ * once. The lock is held on a connection of its own, so it is let go when the process dies;
+ * `fn` uses the store as usual.
+ */
+async function heldAlone<T>(pool: pg.Pool, name: string, fn: () => Promise<T>): Promise<T | undefined> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    const got = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS held', [
+      name,
+    ]);
+    if (!got.rows[0]?.held) return undefined;
+    try {
+      return await fn();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+    }
+  } catch (e) {
+    broken = true;
+    throw e;
+  } finally {
+    client.release(broken);
+  }
 }

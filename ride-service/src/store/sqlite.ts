@@ -52,6 +52,9 @@ export interface SqliteOptions {
   waitMs?: number;
 }
 
+/** what one try gives: the answer, or the refusal of a write lock held elsewhere */
+type Try<T> = { done: true; out: T } | { done: false; busy: unknown };
+
 const FIRST_RETRY_MS = 10;
 const LONGEST_RETRY_MS = 200;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -89,9 +92,7 @@ export function openSqlite(dataDir: string, o: SqliteOptions): SqliteStore {
   };
 
   /** runs `attempt` until it answers, or the write lock is still held past the wait */
-  async function whileBusy<T>(
-    attempt: () => Promise<{ done: true; out: T } | { done: false; busy: unknown }>,
-  ) {
+  async function whileBusy<T>(attempt: () => Promise<Try<T>>): Promise<T> {
     const deadline = Date.now() + waitMs;
     for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LONGEST_RETRY_MS)) {
       const got = await attempt();
@@ -100,7 +101,7 @@ export function openSqlite(dataDir: string, o: SqliteOptions): SqliteStore {
       await sleep(wait);
     }
   }
-  const once = async <T>(fn: () => T): Promise<{ done: true; out: T } | { done: false; busy: unknown }> => {
+  const once = async <T>(fn: () => T): Promise<Try<T>> => {
     try {
       return { done: true, out: await (gate.busy ? gate.hold(fn) : fn()) };
     } catch (e) {
@@ -114,9 +115,9 @@ export function openSqlite(dataDir: string, o: SqliteOptions): SqliteStore {
     return whileBusy(() => once(fn));
   };
 
-  /** one transaction; `begin` tells whether the write lock was free */
+  /** one transaction, unless another process holds the write lock: then `fn` has not run */
   const transaction = <T>(fn: (s: Store) => Promise<T>) =>
-    gate.hold(async (): Promise<{ done: true; out: T } | { done: false; busy: unknown }> => {
+    gate.hold(async (): Promise<Try<T>> => {
       try {
         // IMMEDIATE: the office tool writes from its own process, and a deferred transaction
         // that read before it wrote would fail instead of waiting its turn
@@ -145,6 +146,7 @@ export function openSqlite(dataDir: string, o: SqliteOptions): SqliteStore {
     txIfAlone(_work, fn) {
       return this.tx(fn);
     },
+    ifAlone: (_work, fn) => fn(),
     one: async (text, ...p) => direct.one(text, p),
     all: async (text, ...p) => direct.all(text, p),
     run: async (text, ...p) => direct.run(text, p),
@@ -184,6 +186,8 @@ export function openSqlite(dataDir: string, o: SqliteOptions): SqliteStore {
       const got = await transaction(fn);
       return got.done ? got.out : undefined;
     },
+    // one process sends on this file: the caller keeps its own passes one at a time
+    ifAlone: (_work, fn) => fn(),
     close: async () => {
       await gate.hold(() => undefined);
       db.close();

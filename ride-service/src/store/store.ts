@@ -26,6 +26,11 @@ export interface Store {
    * write lock): then it answers undefined at once, and the caller's next pass does the work.
    */
   txIfAlone<T>(work: string, fn: (s: Store) => Promise<T>): Promise<T | undefined>;
+  /**
+   * Runs `fn`, outside any transaction, unless another process is doing the same `work` on this
+   * database: then it answers undefined at once. The hold ends with `fn`, or with the process.
+   */
+  ifAlone<T>(work: string, fn: () => Promise<T>): Promise<T | undefined>;
   /** the first row, locked against other writers until the transaction ends */
   oneForUpdate<T>(text: string, ...params: (Param | undefined)[]): Promise<T | undefined>;
   /** what follows a table's name to make the engine read it by this index; nothing if it plans well alone */

@@ -19,6 +19,8 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: Ctx): void {
     fares: await faresForClient(ctx),
     settings: await getSettings(ctx),
     min_offer: ctx.config.rules.minOfferPounds,
+    // the web app subscribes with it; absent while web push is off
+    ...(ctx.config.push.vapidPublicKey ? { vapid_public_key: ctx.config.push.vapidPublicKey } : {}),
   }));
 
   app.get(

@@ -5,6 +5,7 @@ import { outboxMigration } from './003-outbox';
 import { sharedMigration } from './004-shared';
 import { onlyOnceMigration } from './005-only-once';
 import { shownProfileMigration } from './006-shown-profile';
+import { pushDeliveryMigration } from './007-push-delivery';
 
 // The schema's steps in order. A new table or index is a new step at the end: a step that has
 // run on a database is never edited.
@@ -15,4 +16,5 @@ export const MIGRATIONS: Migration[] = [
   sharedMigration,
   onlyOnceMigration,
   shownProfileMigration,
+  pushDeliveryMigration,
 ];
