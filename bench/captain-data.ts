@@ -11,6 +11,11 @@ import { buildServer } from '../ride-service/src/server';
 const HOUR_MS = 3_600_000;
 const STEP_MS = 5000;
 const AT = { lat: 30.05, lng: 31.24 };
+/** where the requests of the far-away run are made: 120 km north of the captain */
+const FAR = { lat: AT.lat + 120 / 111.195, lng: AT.lng };
+/** the service pings every socket this often; on the page's fake clock the test sends the beat */
+const PING_MS = 15_000;
+const BURST_EVERY_MS = 30_000;
 // the smallest JPEG whose header gives its size: 1 × 1
 const JPEG = `data:image/jpeg;base64,${Buffer.from([
   0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 17, 8,
@@ -115,10 +120,24 @@ async function settle(page: Page, m: { inFlight: number }): Promise<void> {
   for (let i = 0; i < 200 && m.inFlight > 0; i++) await page.waitForTimeout(5);
 }
 
-/** One simulated hour on the captain home with an idle queue, the hub live or refused. */
-export async function captainHour(browser: Browser, distDir: string, hubLive: boolean): Promise<CaptainData> {
+/**
+ * One simulated hour on the captain home with an idle queue, the hub live or refused; with
+ * `farRequests`, a rider 120 km away asks for a ride every 30 s all the while.
+ */
+export async function captainHour(
+  browser: Browser,
+  distDir: string,
+  hubLive: boolean,
+  farRequests = false,
+): Promise<CaptainData> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-bench-'));
-  const { app } = await buildServer({ dataDir, distDir, demo: true });
+  const { app } = await buildServer({
+    dataDir,
+    distDir,
+    demo: true,
+    limits: { rides: { max: 1_000_000, windowMs: HOUR_MS } },
+    caps: { openRidesPerRider: 1000 },
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -145,6 +164,21 @@ export async function captainHour(browser: Browser, distDir: string, hubLive: bo
       { token: who.token, user: who.user, captain: who.captain, hub: hubLive },
     );
     const page = await context.newPage();
+    // the service's pings run on the real clock, the page on a fake one: the beat that keeps the
+    // app's socket from counting as dead is sent on the page's time instead, as the service would
+    let hub: { send(m: string): void } | null = null;
+    if (hubLive)
+      await page.routeWebSocket(/\/ws/, (ws) => {
+        ws.connectToServer();
+        hub = ws;
+      });
+    const rider = farRequests
+      ? await post(url, '/api/auth/rider', {
+          name: 'راكب بعيد',
+          phone: `0105${String(Date.now()).slice(-7)}`,
+          password: 'secret123',
+        })
+      : null;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     const m = meter(cdp);
@@ -156,6 +190,21 @@ export async function captainHour(browser: Browser, distDir: string, hubLive: bo
     for (let t = 0, i = 0; t < HOUR_MS; t += STEP_MS, i++) {
       // about 40 m further each step
       await context.setGeolocation({ latitude: AT.lat + (i % 50) * 0.0004, longitude: AT.lng });
+      if (t % PING_MS === 0) (hub as { send(m: string): void } | null)?.send('{"t":"ping"}');
+      if (rider && t % BURST_EVERY_MS === 0)
+        await post(
+          url,
+          '/api/rides',
+          {
+            pickup: { ...FAR, label: 'بعيد' },
+            dest: { lat: FAR.lat + 0.02, lng: FAR.lng, label: 'أبعد' },
+            payment: 'cash',
+            vehicle_type: 'car',
+            service: 'ride',
+            client_ref: `far${i}`,
+          },
+          rider.token,
+        );
       await page.clock.runFor(STEP_MS);
       await settle(page, m);
     }

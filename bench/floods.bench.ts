@@ -270,6 +270,11 @@ async function signupFlood(): Promise<void> {
       `answers: ${counted(seen)}; ${made.n} accounts made`,
     );
   });
+  // the limit lifted: what hashing off the event loop alone keeps
+  await withService({}, async (svc) => {
+    const { probes, seen } = await flood(svc, 'signup', {});
+    report('sign-ups, the limit lifted, 8 loops', probes, `answers: ${counted(seen)}`);
+  });
 }
 
 /** 6 MB uploads of one captain past his uploads of the hour (the default 20). */

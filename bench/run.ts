@@ -261,12 +261,14 @@ async function main(): Promise<void> {
   let ride: RideFigures;
   let hubLive: CaptainData;
   let hubDown: CaptainData;
+  let hubFar: CaptainData;
   try {
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser));
     screens = await screenChanges(browser);
     ride = await rideFigures(browser, DIST);
     hubLive = await captainHour(browser, DIST, true);
     hubDown = await captainHour(browser, DIST, false);
+    hubFar = await captainHour(browser, DIST, true, true);
   } finally {
     await browser.close();
   }
@@ -302,14 +304,21 @@ async function main(): Promise<void> {
   const data = (d: CaptainData): string => `${d.requests} requests, ${d.frames} hub frames`;
   line('hub live', kb(hubLive.bytes), `${data(hubLive)} (budget ≤ 300 KB)`);
   line('hub down, polling every 3 s', kb(hubDown.bytes), data(hubDown));
+  line('hub live, a request 120 km away every 30 s', kb(hubFar.bytes), `${data(hubFar)} (budget ≤ 300 KB)`);
 
   // the queue and the hub at one and ten towns' load, on SQLite and (with a test database) PostgreSQL
   const service = path.resolve('bench/scale.bench.ts');
   if (fs.existsSync(service)) {
     process.stdout.write(
-      '\nRide service (budgets: queue median ≤ 5 ms on SQLite and ≤ 10 ms on PostgreSQL at 10,000/5,000; fan-out ≤ 300 ms)\n',
+      '\nRide service (budgets: queue median ≤ 5 ms on SQLite and ≤ 10 ms on PostgreSQL at 10,000/5,000)\n',
     );
     const r = spawnSync(process.execPath, ['--import', 'tsx', service], { stdio: 'inherit' });
+    if (r.status !== 0) process.exitCode = r.status ?? 1;
+  }
+  const hub = path.resolve('bench/hub.bench.ts');
+  if (fs.existsSync(hub)) {
+    process.stdout.write('\nLive hub, 10,000 captains on duty in one town and one 120 km away\n');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', hub], { stdio: 'inherit' });
     if (r.status !== 0) process.exitCode = r.status ?? 1;
   }
   const push = path.resolve('bench/push.bench.ts');

@@ -1,7 +1,7 @@
 // The ride service under load, on each store: the captain's queue at 1,000 captains on duty and
-// 500 open rides (one town), and at 10,000 and 5,000 (ten towns); one change fanned out to
-// 10,000 hub subscribers on one instance and across two; the requests a second that two
-// instances on PostgreSQL sustain for a mixed load with a median under 50 ms.
+// 500 open rides (one town), and at 10,000 and 5,000 (ten towns); the requests a second that two
+// instances on PostgreSQL sustain for a mixed load with a median under 50 ms. The hub's own
+// figures are in bench/hub.bench.ts.
 // Run alone: node --import tsx bench/scale.bench.ts (the PostgreSQL parts need BENCH_DATABASE_URL
 // or TEST_DATABASE_URL; each run works in a schema of its own and drops it)
 import { spawn } from 'node:child_process';
@@ -22,7 +22,6 @@ const DATABASE_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE
 const QUEUE_ROUNDS = Number(process.env.BENCH_QUEUE_ROUNDS ?? 300);
 // a service runs for hours: its first polls after start, still being compiled, are not counted
 const QUEUE_WARMUP = 300;
-const FANOUT_ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 9);
 const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 8);
 const SPREAD_DEG = 0.07; // about 8 km either way around a town's centre
 const TOWNS = [
@@ -327,37 +326,6 @@ async function queueMedian(
   return { median: median(times), rides };
 }
 
-/**
- * The subscribers live in a child process, so that their sockets and parsing are not the
- * service's event loop's work: it opens them, then times each change until the last notice.
- */
-function fanout(
-  urls: string[],
-  captainIds: number[],
-  tokens: string[],
-  riderToken: string,
-  rounds: number,
-): Promise<number[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/hub-clients.ts')], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let buf = '';
-    child.stdout.on('data', (d: Buffer) => {
-      buf += d.toString();
-      const lines = buf.split('\n');
-      buf = lines.pop() ?? '';
-      for (const l of lines) {
-        const msg = JSON.parse(l) as { times?: number[]; error?: string };
-        if (msg.error) reject(new Error(msg.error));
-        if (msg.times) resolve(msg.times);
-      }
-    });
-    child.on('exit', (code) => (code ? reject(new Error(`hub clients exited ${code}`)) : undefined));
-    child.stdin.end(JSON.stringify({ urls, captainIds, tokens, riderToken, rounds }));
-  });
-}
-
 /** Queue polls, positions, offers and status steps from many clients at once, for a while. */
 async function mixedLoad(
   urls: string[],
@@ -468,22 +436,6 @@ async function instance(env: Record<string, string>): Promise<{ url: string; sto
   };
 }
 
-/** Fan-out on one in-process instance: the subscribers are in a process of their own. */
-async function hubOnOne(st: Store0): Promise<void> {
-  const limits = { rides: { max: 1_000_000, windowMs: 3_600_000 } };
-  const a = await start({ ...st.over, seed: true, limits, caps: { openRidesPerRider: 1000 } });
-  try {
-    const s = await seed(a.svc.ctx.db, a.svc.ctx.clock.now(), 10000, 5000, 10);
-    const times = await fanout([a.url], s.captainIds, s.tokens, s.riderTokens[0]!, FANOUT_ROUNDS);
-    out(
-      `${st.label}: one change fanned out to 10000 hub subscribers: until the last notice, median ${median(times).toFixed(1)} ms, slowest of ${times.length} ${Math.max(...times).toFixed(1)} ms`,
-    );
-  } finally {
-    await a.close();
-    await st.dispose();
-  }
-}
-
 /** Two instances, each a process of its own, on one PostgreSQL database. */
 async function twoInstances(st: Store0): Promise<void> {
   const db = await openStore(
@@ -508,10 +460,6 @@ async function twoInstances(st: Store0): Promise<void> {
   const b = await instance({ ...env, SEED: '0' });
   try {
     const urls = [a.url, b.url];
-    const times = await fanout(urls, s.captainIds, s.tokens, s.riderTokens[0]!, FANOUT_ROUNDS);
-    out(
-      `${st.label}: one change fanned out to 10000 hub subscribers, half on each of two instances, the change made on the first: until the last notice, median ${median(times).toFixed(1)} ms, slowest of ${times.length} ${Math.max(...times).toFixed(1)} ms`,
-    );
     let best: { rps: number; clients: number } | null = null;
     for (const clients of [8, 16, 32, 64]) {
       const m = await mixedLoad(urls, s, clients, MIXED_SECONDS);
@@ -534,9 +482,7 @@ async function twoInstances(st: Store0): Promise<void> {
 
 await queueFigures(sqliteStore);
 if (DATABASE_URL) await queueFigures(postgresStore);
-await hubOnOne(sqliteStore());
 if (DATABASE_URL) {
-  await hubOnOne(postgresStore());
   await twoInstances(postgresStore());
 } else {
   out('no BENCH_DATABASE_URL or TEST_DATABASE_URL: the PostgreSQL figures are left out');

@@ -15,6 +15,23 @@ export async function axeFaults(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/** Heading faults of the screen: not exactly one h1 first, or a level skipped on the way down. */
+export function headingFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const hs = [...document.querySelectorAll<HTMLElement>('#app h1, #app h2, #app h3, #app h4')].filter(
+      (h) => !h.closest('[hidden]'),
+    );
+    const out: string[] = [];
+    const levels = hs.map((h) => Number(h.tagName[1]));
+    if (levels.filter((l) => l === 1).length !== 1 || levels[0] !== 1) out.push(`h1s: ${levels.join(',')}`);
+    levels.forEach((l, i) => {
+      if (i > 0 && l > levels[i - 1]! + 1)
+        out.push(`h${levels[i - 1]} → h${l} «${hs[i]!.textContent?.trim()}»`);
+    });
+    return out;
+  });
+}
+
 /** The user's text size: everything is sized in rem, so the root size stands for it. */
 export async function textSize(page: Page, percent: number): Promise<void> {
   await page.evaluate((p) => {

@@ -10,6 +10,7 @@ import {
   contrasts,
   focused,
   holdsFocus,
+  headingFaults,
   textSize,
   type ContrastCheck,
 } from './a11y-look';
@@ -23,6 +24,7 @@ const heading = async (page: Page): Promise<string> =>
 /** The screen at 390 × 844 and with twice the text: no axe fault, no word cut inside itself. */
 async function readsWell(page: Page, where: string): Promise<void> {
   await page.waitForTimeout(300);
+  expect(await headingFaults(page), `${where} headings`).toEqual([]);
   expect(await axeFaults(page), `${where} axe`).toEqual([]);
   await textSize(page, 200);
   expect(await axeFaults(page), `${where} axe at 200 %`).toEqual([]);
@@ -45,7 +47,7 @@ test('the rider sheets, the picker and the offline screen hold focus; every scre
     await expect(page.locator('#app h1')).toHaveCount(1);
     const h = await heading(page);
     before = h;
-    await expect(page).toHaveTitle(h === 'نوفرو رايد' ? h : `${h} — نوفرو رايد`);
+    await expect(page).toHaveTitle(h === 'نوفرو رايد' ? 'نوفرو رايد — اطلب رحلة' : `${h} — نوفرو رايد`);
     expect(await focused(page), hash).toBe(`h1:${h}`);
     await readsWell(page, hash);
   }
@@ -98,6 +100,13 @@ test('the rider sheets, the picker and the offline screen hold focus; every scre
     opener: page.locator('#pickupMap'),
   });
   await expect(page.getByRole('region', { name: 'خريطة اختيار المكان' })).toHaveCount(0);
+
+  await readsWell(page, 'booking with an estimate');
+  for (const hash of ['#/myrides', '#/account']) {
+    await page.goto(`/${hash}`);
+    await expect(page.locator('#app h1')).toHaveCount(1);
+    await readsWell(page, hash);
+  }
 
   await page.goto('/#/legal/delete');
   await page.locator('#deleteBtn').click();

@@ -262,6 +262,11 @@ test('with the hub socket closed, the 3 s polling carries the queue on', async (
   await page.addInitScript(() => localStorage.setItem('nr_locOk', 'true'));
   let hub: { close: () => Promise<void> } | null = null;
   await page.routeWebSocket(/\/ws/, (ws) => {
+    // the first socket reaches the service; the ones the app opens after it is closed do not
+    if (hub) {
+      void ws.close();
+      return;
+    }
     ws.connectToServer();
     hub = ws;
   });

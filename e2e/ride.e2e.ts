@@ -24,10 +24,17 @@ const declineLocation = async (page: Page) => {
 const body = (page: Page) => page.locator('#rideBody');
 const sub = (page: Page) => page.locator('#statusSub');
 
-/** Lets the hub through unchanged and hands back its sockets, so a test can drop them. */
-async function proxyHub(page: Page): Promise<WebSocketRoute[]> {
+/**
+ * Lets the hub through unchanged and hands back its sockets, so a test can drop them; once
+ * `refuse` says so, the sockets the app opens again are closed at once, as by a hub that is down.
+ */
+async function proxyHub(page: Page, refuse: () => boolean = () => false): Promise<WebSocketRoute[]> {
   const sockets: WebSocketRoute[] = [];
   await page.routeWebSocket(/\/ws\?/, (ws) => {
+    if (refuse()) {
+      void ws.close();
+      return;
+    }
     ws.connectToServer();
     sockets.push(ws);
   });
@@ -127,7 +134,8 @@ test('with the hub dropped, polling every 2 s keeps the screen current', async (
   const rider = await riderAccount(service);
   const captain = await captainOnDuty(service, 'ماجد', 'م ج ٧٨٩');
   const ride = await requestRide(service, rider);
-  const sockets = await proxyHub(page);
+  let down = false;
+  const sockets = await proxyHub(page, () => down);
   await openAs(page, rider, `#/ride/${ride.id}`);
   await expect(body(page)).toContainText('مستنيين عروض الكباتن');
   await expect.poll(() => sockets.length).toBeGreaterThan(0);
@@ -136,6 +144,7 @@ test('with the hub dropped, polling every 2 s keeps the screen current', async (
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === `/api/rides/${ride.id}`) rideCalls.push(Date.now());
   });
+  down = true;
   for (const s of sockets) await s.close();
   // a few quiet seconds: polling runs at about one call every 2 s
   await page.waitForTimeout(5000);
@@ -191,7 +200,7 @@ test('share and emergency sheets: the preview, WhatsApp, copy, the dial links an
   const sos = page.locator('#sosSheet');
   await expect(sos.getByRole('link', { name: 'الشرطة ١٢٢' })).toHaveAttribute('href', 'tel:122');
   await expect(sos.getByRole('link', { name: 'الإسعاف ١٢٣' })).toHaveAttribute('href', 'tel:123');
-  await expect(sos.getByRole('link', { name: '📱 اتصل بالكابتن حسام' })).toHaveAttribute(
+  await expect(sos.getByRole('link', { name: 'اتصل بالكابتن حسام' })).toHaveAttribute(
     'href',
     `tel:${captain.phone}`,
   );

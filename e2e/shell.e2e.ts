@@ -91,7 +91,7 @@ test.describe('the page', () => {
       title: 'نوفرو رايد — اطلب رحلة',
       themeColor: '#0E1621',
       inlineScripts: 0,
-      bodyChildren: ['app', 'toast'],
+      bodyChildren: ['app', 'toast', 'speech', 'speechAlert'],
     });
     expect(look.viewport).toContain('viewport-fit=cover');
     expect(look.csp).toContain("script-src 'self'");

@@ -174,28 +174,54 @@ export async function makeUser(
 export interface HubSocket {
   ok: boolean;
   ws: WebSocket;
-  /** the notices received so far, parsed */
+  /** the notices received so far, parsed; the hub's own ready and ping frames left out */
   got: unknown[];
   closed: Promise<void>;
+  /** the close code, once closed */
+  code: () => number | null;
 }
 
-/** Opens a hub socket on the service and collects its notices; `ok` says whether it was let in. */
-export function hubSocket(
+/** The hub's address for a subscription: the parameters, never the token. */
+export function hubAddress(
   svc: Pick<TestService, 'url'>,
   params: Record<string, string | number | undefined>,
-): Promise<HubSocket> {
+): string {
   const q = Object.entries(params)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
     .join('&');
+  return `${svc.url.replace('http', 'ws')}/ws?${q}`;
+}
+
+/**
+ * Opens a hub socket on the service, signs it in with `token` in its first message, and
+ * collects its notices; `ok` says whether the hub let it in (it answered "ready").
+ */
+export function hubSocket(
+  svc: Pick<TestService, 'url'>,
+  { token, ...params }: Record<string, string | number | undefined>,
+): Promise<HubSocket> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws?${q}`);
+    const ws = new WebSocket(hubAddress(svc, params));
     const got: unknown[] = [];
-    const closed = new Promise<void>((r) => ws.on('close', () => r()));
-    ws.on('message', (d: Buffer) => got.push(JSON.parse(d.toString())));
-    ws.on('open', () => resolve({ ok: true, ws, got, closed }));
-    ws.on('unexpected-response', () => resolve({ ok: false, ws, got, closed }));
-    ws.on('error', () => resolve({ ok: false, ws, got, closed }));
+    let code: number | null = null;
+    const closed = new Promise<void>((r) =>
+      ws.on('close', (c) => {
+        code = c;
+        r();
+        resolve({ ok: false, ws, got, closed, code: () => code });
+      }),
+    );
+    ws.on('message', (d: Buffer) => {
+      const msg = JSON.parse(d.toString()) as { t?: string };
+      if (msg.t === 'ready') resolve({ ok: true, ws, got, closed, code: () => code });
+      else if (msg.t !== 'ping') got.push(msg);
+    });
+    ws.on('open', () =>
+      ws.send(JSON.stringify({ t: 'auth', token: token === undefined ? '' : String(token) })),
+    );
+    ws.on('unexpected-response', () => resolve({ ok: false, ws, got, closed, code: () => code }));
+    ws.on('error', () => resolve({ ok: false, ws, got, closed, code: () => code }));
   });
 }
 

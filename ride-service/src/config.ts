@@ -84,7 +84,10 @@ export interface ServiceConfig {
   /** how much one account can hold at once */
   caps: {
     devicesPerAccount: number;
+    /** hub sockets of one account across every instance; a new one closes the oldest */
     socketsPerAccount: number;
+    /** hub sockets from one address (an IPv6 /64) across every instance */
+    socketsPerAddress: number;
     openRidesPerRider: number;
     pendingClaimsPerCaptain: number;
     /** tries on one reset code from all addresses together (resetMaxTries is per address) */
@@ -110,8 +113,15 @@ export interface ServiceConfig {
     idleMs: number;
     /** how long a write waits for another process's write lock before it answers 503 */
     writeWaitMs: number;
-    /** how often open hub sockets have their token checked again */
+    /**
+     * how often every open hub socket has its token read again: a safety net behind the
+     * revocation events, for changes made where no instance hears them
+     */
     hubCheckMs: number;
+    /** how long a new hub socket has to send its session token */
+    hubAuthMs: number;
+    /** how often the hub pings every socket */
+    hubPingMs: number;
   };
   /** pickups and destinations must lie inside this box, and inside Egypt's outline */
   serviceArea: { south: number; west: number; north: number; east: number };
@@ -207,6 +217,7 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
     caps: {
       devicesPerAccount: 5,
       socketsPerAccount: 5,
+      socketsPerAddress: 50,
       openRidesPerRider: 3,
       pendingClaimsPerCaptain: 3,
       resetTotalTries: 20,
@@ -222,7 +233,9 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
       headersMs: 15_000,
       idleMs: 10_000,
       writeWaitMs: 3_000,
-      hubCheckMs: 500,
+      hubCheckMs: 5 * 60_000,
+      hubAuthMs: 5_000,
+      hubPingMs: 15_000,
     },
     // the box around Egypt; its outline decides within it
     serviceArea: { south: 21.7, west: 24.6, north: 31.8, east: 37.1 },
@@ -263,6 +276,7 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
 const CAPS_ENV: Record<keyof ServiceConfig['caps'], string> = {
   devicesPerAccount: 'DEVICES_PER_ACCOUNT',
   socketsPerAccount: 'SOCKETS_PER_ACCOUNT',
+  socketsPerAddress: 'SOCKETS_PER_ADDRESS',
   openRidesPerRider: 'OPEN_RIDES_PER_RIDER',
   pendingClaimsPerCaptain: 'PENDING_CLAIMS_PER_CAPTAIN',
   resetTotalTries: 'RESET_TOTAL_TRIES',
@@ -280,6 +294,8 @@ const TIMEOUT_ENV: Record<keyof ServiceConfig['timeouts'], string> = {
   idleMs: 'IDLE_TIMEOUT_MS',
   writeWaitMs: 'WRITE_WAIT_MS',
   hubCheckMs: 'HUB_CHECK_MS',
+  hubAuthMs: 'HUB_AUTH_MS',
+  hubPingMs: 'HUB_PING_MS',
 };
 
 const AREA_ENV: Record<keyof ServiceConfig['serviceArea'], string> = {

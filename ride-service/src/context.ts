@@ -5,7 +5,12 @@ import type { DB } from './store/db';
 export interface HubApi {
   notifyRide(rideId: number | string): void;
   notifyCaptain(captainId: number | string): void;
-  notifyQueue(): void;
+  /** the queues that list this ride, or could: every captain's without one */
+  notifyQueue(rideId?: number | string): void;
+  /** one session ended: sockets signed in with it close */
+  tokenRevoked(tokenHash: string): void;
+  /** sessions of an account ended (reset, deletion, office): its sockets have their tokens read again */
+  userRevoked(userId: number): void;
 }
 
 export interface Ctx {
@@ -21,6 +26,8 @@ export const quietHub: HubApi = {
   notifyRide: () => undefined,
   notifyCaptain: () => undefined,
   notifyQueue: () => undefined,
+  tokenRevoked: () => undefined,
+  userRevoked: () => undefined,
 };
 
 /**
@@ -48,7 +55,9 @@ async function withHeldNotices<T, R>(
     const held: HubApi = {
       notifyRide: (id) => void notices.push(() => ctx.hub.notifyRide(id)),
       notifyCaptain: (id) => void notices.push(() => ctx.hub.notifyCaptain(id)),
-      notifyQueue: () => void notices.push(() => ctx.hub.notifyQueue()),
+      notifyQueue: (id) => void notices.push(() => ctx.hub.notifyQueue(id)),
+      tokenRevoked: (hash) => void notices.push(() => ctx.hub.tokenRevoked(hash)),
+      userRevoked: (id) => void notices.push(() => ctx.hub.userRevoked(id)),
     };
     return fn({ ...ctx, db, hub: held, afterCommit: (f) => void notices.push(f) });
   });

@@ -189,7 +189,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
 
   const headers = securityHeaders(config);
   const lowHeaders = baseHeaders(config);
-  // no request log: hub addresses carry the session token
+  // no request log; the hub's token travels in its socket's first message, never in an address
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimitBytes,

@@ -509,6 +509,7 @@ describe('availability line', () => {
   it.each([
     [{ car: 2, motorcycle: 1 }, 'car', 'متاح دلوقتي: 2 عربية · 1 موتوسيكل — فيهم 2 من النوع اللي اخترته.'],
     [{ car: 0, motorcycle: 3 }, 'car', 'مفيش عربية متاح دلوقتي — فيه 3 موتوسيكل جاهز. غيّر النوع لو ينفع.'],
+    [{ car: 5, motorcycle: 4 }, 'car', 'متاح دلوقتي: 5+ عربية · 4 موتوسيكل — فيهم 5+ من النوع اللي اخترته.'],
     [undefined, 'motorcycle', 'مفيش كباتن متاحين دلوقتي — الطلب هيفضل مستني لحد ما كابتن يفتح.'],
   ])('%j for %s', async (availability, vehicle, line) => {
     S.vehicleType = vehicle as 'car' | 'motorcycle';

@@ -9,7 +9,12 @@ import { busy, $ } from '../core/kit';
 import { routeInfo } from '../places/geo';
 import { fareFor } from '../places/fares';
 import { PAYMENTS } from '../service/payments';
-import type { AvailabilityAnswer, PromoAnswer, QuoteAnswer } from '../service/answers';
+import {
+  AVAILABILITY_CAP,
+  type AvailabilityAnswer,
+  type PromoAnswer,
+  type QuoteAnswer,
+} from '../service/answers';
 import { FIELD_LIMITS } from '../service/limits';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../service/lists';
 import type { ServiceKind, VehicleType } from '../service/records';
@@ -481,11 +486,13 @@ export async function loadAvailability(
     const n = counts[vehicle];
     const other = VEHICLE_TYPES.find((t) => t !== vehicle) ?? vehicle;
     el.classList.remove('warn');
+    // the service answers at most the cap: that many means that many or more
+    const many = (k: number): string => (k >= AVAILABILITY_CAP ? `${AVAILABILITY_CAP}+` : String(k));
     if (n > 0) {
-      el.textContent = `متاح دلوقتي: ${car} عربية · ${motorcycle} موتوسيكل — فيهم ${n} من النوع اللي اخترته.`;
+      el.textContent = `متاح دلوقتي: ${many(car)} عربية · ${many(motorcycle)} موتوسيكل — فيهم ${many(n)} من النوع اللي اخترته.`;
     } else if (counts[other] > 0) {
       el.classList.add('warn');
-      el.textContent = `مفيش ${VEHICLE_NAME[vehicle]} متاح دلوقتي — فيه ${counts[other]} ${VEHICLE_NAME[other]} جاهز. غيّر النوع لو ينفع.`;
+      el.textContent = `مفيش ${VEHICLE_NAME[vehicle]} متاح دلوقتي — فيه ${many(counts[other])} ${VEHICLE_NAME[other]} جاهز. غيّر النوع لو ينفع.`;
     } else {
       el.classList.add('warn');
       el.textContent = 'مفيش كباتن متاحين دلوقتي — الطلب هيفضل مستني لحد ما كابتن يفتح.';

@@ -400,6 +400,8 @@ describe('position reports', () => {
       return s;
     });
     hubOpen('role=captain', () => {});
+    // the service signs the socket in
+    socket!.onmessage?.(new MessageEvent('message', { data: '{"t":"ready"}' }));
   }
 
   it('hub down: positions every second give one POST every 5 s', async () => {

@@ -36,16 +36,7 @@ export function setNetState(ok: boolean): void {
     // a live ride stays drawn: its emergency numbers, calls and maps need no data
     if (keep.length) hideOffline();
     else showOffline();
-    if (!bannerEl()) {
-      const strip = document.createElement('div');
-      strip.id = 'netBanner';
-      strip.className = 'net-strip';
-      strip.textContent = NET_BANNER_TEXT;
-      document.body.appendChild(strip);
-      // a live region that arrives filled is not read: the status line says it
-      speak(NET_BANNER_TEXT);
-    }
-    document.body.classList.add(STRIP_CLASS);
+    showNetStrip();
   } else {
     hideOffline();
     bannerEl()?.remove();
@@ -63,6 +54,29 @@ export const STALE_TEXT = 'النت مقطوع — دي آخر حالة وصلت
 
 function keptScreens(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>(`#app [${KEEP_OFFLINE_ATTR}]`));
+}
+
+/**
+ * The warning strip alone, without the offline screen: the live hub's socket went silent, and
+ * the screen falls back on polling. The next answered call takes it away.
+ */
+export function showNetStrip(): void {
+  document.body.classList.add(STRIP_CLASS);
+  if (bannerEl()) return;
+  const strip = document.createElement('div');
+  strip.id = 'netBanner';
+  strip.className = 'net-strip';
+  strip.textContent = NET_BANNER_TEXT;
+  document.body.appendChild(strip);
+  // a live region that arrives filled is not read: the status line says it
+  speak(NET_BANNER_TEXT);
+}
+
+/** The hub is back: the strip goes, unless the calls still get no answer. */
+export function hideNetStrip(): void {
+  if ((S.netFails ?? 0) >= BAD_NET_COUNT) return;
+  bannerEl()?.remove();
+  document.body.classList.remove(STRIP_CLASS);
 }
 
 function currentHash(): string {

@@ -141,14 +141,33 @@ export function clearTimers(): void {
   S.tripMap = null;
 }
 
+let navWatch: ResizeObserver | null = null;
+
+/** Tells the page how high the rider's bottom bar is: it grows with large text. */
+function watchNav(app: HTMLElement): void {
+  navWatch?.disconnect();
+  navWatch = null;
+  const nav = app.querySelector<HTMLElement>('.bottom-nav');
+  const root = document.documentElement;
+  if (!nav || typeof ResizeObserver === 'undefined') {
+    root.style.removeProperty('--nav-space');
+    return;
+  }
+  navWatch = new ResizeObserver(() => root.style.setProperty('--nav-space', `${nav.offsetHeight}px`));
+  navWatch.observe(nav);
+}
+
 export const APP_NAME = 'نوفرو رايد';
+/** the start screen's title, the page's own */
+const START_TITLE = `${APP_NAME} — اطلب رحلة`;
 let drawnFor = -1;
 
 /** The page title for a screen: its `data-title`, else its main heading, then the app's name. */
 export function screenTitle(app: ParentNode): string {
   const named = app.querySelector('[data-title]')?.getAttribute('data-title');
   const heading = (named ?? app.querySelector('h1')?.textContent ?? '').replace(/\s+/g, ' ').trim();
-  return heading && heading !== APP_NAME ? `${heading} — ${APP_NAME}` : APP_NAME;
+  if (!heading || heading === APP_NAME) return START_TITLE;
+  return `${heading} — ${APP_NAME}`;
 }
 
 /**
@@ -165,6 +184,7 @@ export function render(markup: Markup): void {
   document.title = screenTitle(app);
   // a sheet over the page keeps focus; the heading gets it once the sheet closes
   if (fresh && !layerOpen()) focusHeading(app);
+  watchNav(app);
   app.classList.remove(ENTER_CLASS);
   // reading the layout between the two class changes makes the animation start over
   app.getBoundingClientRect();

@@ -90,7 +90,11 @@ export interface PromoAnswer {
 }
 
 /** GET /api/availability: captains available now, by vehicle type */
+/** Counts of captains near a point stop here: a count of exactly this means this many or more. */
+export const AVAILABILITY_CAP = 5;
+
 export interface AvailabilityAnswer {
+  /** each count at most AVAILABILITY_CAP */
   availability: Partial<Record<VehicleType, number>>;
 }
 

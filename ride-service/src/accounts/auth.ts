@@ -79,12 +79,17 @@ export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
   return token;
 }
 
+/** Ends one session; the hub closes its sockets on every instance. */
 export async function revokeToken(ctx: Ctx, token: string): Promise<void> {
-  await ctx.db.run('DELETE FROM tokens WHERE token_hash = $1', sha256(token));
+  const hash = sha256(token);
+  await ctx.db.run('DELETE FROM tokens WHERE token_hash = $1', hash);
+  ctx.hub.tokenRevoked(hash);
 }
 
+/** Ends every session of the account; the hub closes their sockets. */
 export async function revokeAllTokens(ctx: Ctx, userId: number): Promise<void> {
   await ctx.db.run('DELETE FROM tokens WHERE user_id = $1', userId);
+  ctx.hub.userRevoked(userId);
 }
 
 export async function userFromToken(ctx: Ctx, token: string | null | undefined): Promise<UserRow | null> {

@@ -102,7 +102,7 @@ export async function createCaptainProfile(ctx: Ctx, userId: number, raw: unknow
       (plate !== '' && plate !== existing.plate);
     // what riders see of an approved captain is seen by the office first; the demo approves at once
     const review = shown && existing.verification_status === 'approved' && !ctx.config.demo;
-    await inTx(ctx, async (t) => {
+    const withdrawn = await inTx(ctx, async (t) => {
       await t.db.run(
         `UPDATE captains SET name = $1,
            car = CASE WHEN CAST($2 AS TEXT) = '' THEN car ELSE CAST($2 AS TEXT) END,
@@ -127,12 +127,16 @@ export async function createCaptainProfile(ctx: Ctx, userId: number, raw: unknow
           existing.plate,
           existing.id,
         );
-        await withdrawOpenOffers(t, existing.id);
+        return withdrawOpenOffers(t, existing.id);
       }
+      return [];
     });
     if (review) {
       ctx.hub.notifyCaptain(existing.id);
-      ctx.hub.notifyQueue();
+      for (const rideId of withdrawn) {
+        ctx.hub.notifyRide(rideId);
+        ctx.hub.notifyQueue(rideId);
+      }
     }
     return captainRecord(ctx, (await captainById(ctx, existing.id))!);
   }
@@ -204,7 +208,7 @@ export async function setDuty(ctx: Ctx, c: CaptainRow, raw: unknown): Promise<Ca
     });
     ctx.hub.notifyCaptain(c.id);
     for (const rideId of withdrawn) ctx.hub.notifyRide(rideId);
-    if (withdrawn.length) ctx.hub.notifyQueue();
+    for (const rideId of withdrawn) ctx.hub.notifyQueue(rideId);
   }
   return captainRecord(ctx, (await captainById(ctx, c.id))!);
 }

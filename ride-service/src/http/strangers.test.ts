@@ -3,7 +3,15 @@ import Database from 'better-sqlite3';
 import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { makeUser, onPostgres, startService, type MadeUser, type TestService } from '../../test-helpers';
+import {
+  hubAddress,
+  hubSocket,
+  makeUser,
+  onPostgres,
+  startService,
+  type MadeUser,
+  type TestService,
+} from '../../test-helpers';
 import type { ConfigOver } from '../config';
 import { runOffice } from '../office/office';
 import { reviewCaptain } from '../office/captains';
@@ -39,16 +47,14 @@ async function start(over: ConfigOver = {}): Promise<TestService> {
   return svc;
 }
 
-/** Opens a hub socket; resolves once it is open, and tells when it closes. */
-function hub(params: Record<string, string | number>): Promise<{ ws: WebSocket; closed: Promise<number> }> {
-  const q = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
-  const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws?${q.toString()}`);
-  sockets.push(ws);
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    ws.on('open', () => resolve({ ws, closed }));
-    ws.on('error', reject);
-  });
+/** Opens a signed-in hub socket; resolves once the hub let it in, and tells when it closes. */
+async function hub(
+  params: Record<string, string | number>,
+): Promise<{ ws: WebSocket; closed: Promise<number> }> {
+  const sock = await hubSocket(svc, params);
+  sockets.push(sock.ws);
+  if (!sock.ok) throw new Error(`hub refused ${JSON.stringify(params)}`);
+  return { ws: sock.ws, closed: sock.closed.then(() => sock.code() ?? 0) };
 }
 
 /** From now on, counts the writes of a captain's position into a table; answers the reader. */
@@ -122,19 +128,32 @@ describe('revocation reaches the hub', () => {
     ],
     ['deletion', (s, c) => s.call('POST', '/api/account/delete', {}, c.token)],
     // the rider signed in a minute later, so only the captain's token runs out
-    ['expiry', async (s) => s.clock.advance(60_001)],
+    ['expiry', async () => undefined],
   ];
 
   it.each(ways)('closes the open sockets within a second of %s', async (label, revoke) => {
-    await start({ timeouts: { hubCheckMs: 100 } });
+    // no periodic check of the tokens: the events and the expiry timers alone close them; the
+    // expiry runs on a clock that follows the real one, as its timer does
+    const expiry = label === 'expiry';
+    let off = 0;
+    const clock = {
+      now: () => Date.now() + off,
+      set: (t: number) => (off = t - Date.now()),
+      advance: (ms: number) => (off += ms),
+    };
+    await start({
+      timeouts: { hubCheckMs: 600_000 },
+      ...(expiry ? { clock, tokenTtlMs: 1500 } : {}),
+    });
     const c = await readyCaptain(svc);
-    if (label === 'expiry') svc.clock.advance(svc.ctx.config.tokenTtlMs - 60_000);
     const r = await rider(svc);
+    if (expiry)
+      await svc.ctx.db.run('UPDATE tokens SET created_at = created_at + 60000 WHERE user_id = $1', r.user.id);
     const ride = await request(svc, r);
     const cap = await hub({ role: 'captain', id: c.id, token: c.token });
     const other = await hub({ role: 'rider', ride: ride.id, token: r.token });
     await revoke(svc, c);
-    expect(await closedWithin(cap.closed, 1000)).toBe(4001);
+    expect(await closedWithin(cap.closed, expiry ? 2500 : 1000)).toBe(4001);
     // the rider's socket, whose token still works, stays
     expect(await closedWithin(other.closed, 300)).toBe('open');
   });
@@ -436,6 +455,49 @@ describe('limits on what one account or address can fill', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await writes()).toBe(2);
     expect((await row('SELECT lat FROM captains WHERE id = $1', c.id)).lat).toBe(DEST.lat);
+  });
+
+  it('holds one address to its cap of hub sockets, signed in or still waiting, over many accounts', async () => {
+    await start({ caps: { socketsPerAddress: 3 } });
+    const refusal = (params: Record<string, string | number>) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const ws = new WebSocket(hubAddress(svc, params));
+        sockets.push(ws);
+        ws.on('error', () => undefined);
+        ws.on('open', () => reject(new Error('let in')));
+        ws.on('unexpected-response', (_req, res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+      });
+    const riders = [
+      await rider(svc, 'منى'),
+      await rider(svc, 'سها'),
+      await rider(svc, 'هدى'),
+      await rider(svc, 'علا'),
+    ];
+    const rides = [];
+    for (const r of riders) rides.push(await request(svc, r));
+    const held = [];
+    for (let i = 0; i < 3; i++)
+      held.push(await hub({ role: 'rider', ride: rides[i].id, token: riders[i]!.token }));
+    const no = await refusal({ role: 'rider', ride: rides[3].id });
+    expect(no.status).toBe(429);
+    expect(JSON.parse(no.body).error).toMatch(ARABIC);
+    // a place comes free when a socket closes
+    held[0]!.ws.close();
+    await held[0]!.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    const fourth = await hub({ role: 'rider', ride: rides[3].id, token: riders[3]!.token });
+    // sockets that have not signed in yet hold their places too
+    fourth.ws.close();
+    await fourth.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    const silent = new WebSocket(hubAddress(svc, { role: 'rider', ride: rides[3].id }));
+    sockets.push(silent);
+    await new Promise((r) => silent.on('open', r));
+    expect((await refusal({ role: 'rider', ride: rides[0].id })).status).toBe(429);
   });
 
   it('cuts a body that trickles in', async () => {

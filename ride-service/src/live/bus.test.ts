@@ -1,41 +1,43 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { openBus, payloads, readPayload, type Bus, type Notices } from './bus';
+import { noNotices, openBus, payloads, readPayload, type Bus, type Notices } from './bus';
 import { channelOf, openPostgres, type PostgresStore } from '../store/postgres';
-import { startService, TEST_DATABASE_URL } from '../../test-helpers';
+import { hubSocket, startService, TEST_DATABASE_URL } from '../../test-helpers';
 import { readyCaptain } from '../../test-fixtures';
 
 describe('bus payloads', () => {
-  it('carries every id across as many payloads as the engine limit needs', () => {
+  const hash = (i: number) => i.toString(16).padStart(64, '0');
+  const notices = (o: Partial<Notices>): Notices => ({ ...noNotices(), ...o });
+
+  it('carries every id and hash across as many payloads as the engine limit needs', () => {
     const cases: [string, Notices][] = [
-      ['nothing', { rides: [], captains: [], queue: false }],
-      ['the queue alone', { rides: [], captains: [], queue: true }],
-      ['a few', { rides: [1, 2], captains: [3], queue: false }],
+      ['nothing', notices({})],
+      ['every queue alone', notices({ queue: true })],
+      ['a few', notices({ rides: [1, 2], captains: [3], queueRides: [1], users: [9], kicks: [4] })],
+      ['a session', notices({ tokens: [hash(7)] })],
       [
         'thousands',
-        {
+        notices({
           rides: Array.from({ length: 3000 }, (_, i) => 1_000_000 + i),
           captains: Array.from({ length: 1500 }, (_, i) => i),
+          queueRides: Array.from({ length: 800 }, (_, i) => 2_000_000 + i),
+          tokens: Array.from({ length: 300 }, (_, i) => hash(i)),
           queue: true,
-        },
+        }),
       ],
     ];
     for (const [name, n] of cases) {
       const out = payloads('me', n);
-      if (!n.rides.length && !n.captains.length && !n.queue) expect(out, name).toEqual([]);
+      if (name === 'nothing') expect(out, name).toEqual([]);
       for (const p of out) expect(Buffer.byteLength(p), name).toBeLessThan(8000);
       const read = out.map((p) => readPayload(p)!);
       expect(read.every((r) => r.from === 'me')).toBe(true);
-      expect(
-        read.flatMap((r) => r.rides),
-        name,
-      ).toEqual(n.rides);
-      expect(
-        read.flatMap((r) => r.captains),
-        name,
-      ).toEqual(n.captains);
+      for (const k of ['rides', 'captains', 'queueRides', 'tokens', 'users', 'kicks'] as const)
+        expect(
+          read.flatMap((r) => r[k] as unknown[]),
+          `${name}: ${k}`,
+        ).toEqual(n[k]);
       expect(
         read.some((r) => r.queue),
         name,
@@ -46,12 +48,9 @@ describe('bus payloads', () => {
   it('drops what is not a payload of ours', () => {
     for (const text of ['', 'not json', '[]', 'null', '{"r":[1]}', '{"o":5,"r":[1]}'])
       expect(readPayload(text), text).toBeNull();
-    expect(readPayload('{"o":"x","r":[1,"2",1.5,null],"c":"3","q":true}')).toEqual({
-      from: 'x',
-      rides: [1],
-      captains: [],
-      queue: false,
-    });
+    expect(
+      readPayload(`{"o":"x","r":[1,"2",1.5,null],"c":"3","q":true,"t":["short","${hash(1)}",5],"k":[2]}`),
+    ).toEqual({ ...noNotices(), from: 'x', rides: [1], tokens: [hash(1)], kicks: [2] });
   });
 
   it('names a channel per schema, within the length PostgreSQL keeps', () => {
@@ -101,7 +100,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the bus on PostgreSQL', () => {
     a.bus.sendQueue();
     await until(() => b.heard.length > 0);
     await new Promise((r) => setTimeout(r, 100));
-    expect(b.heard).toEqual([{ rides: [5], captains: [7], queue: true }]);
+    expect(b.heard).toEqual([{ ...noNotices(), rides: [5], captains: [7], queue: true }]);
     expect(a.heard).toEqual([]);
     expect(elsewhere.heard).toEqual([]);
   });
@@ -125,12 +124,8 @@ describe.skipIf(!TEST_DATABASE_URL)('the bus on PostgreSQL', () => {
     const svc = await startService();
     try {
       const c = await readyCaptain(svc);
-      const ws = new WebSocket(
-        `${svc.url.replace('http', 'ws')}/ws?role=captain&id=${c.id}&token=${c.token}`,
-      );
-      const got: unknown[] = [];
-      ws.on('message', (d: Buffer) => got.push(JSON.parse(d.toString())));
-      await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject));
+      const { ws, got, ok } = await hubSocket(svc, { role: 'captain', id: c.id, token: c.token });
+      expect(ok).toBe(true);
       const { stdout: printed } = await promisify(execFile)(
         'node',
         [

@@ -6,17 +6,29 @@ import type { Peers, Store } from '../store/store';
 // between the processes on one database. Where the store has none (SQLite: one instance), the
 // bus carries nothing.
 
-/** What the other instances are told: rides and captains to refresh, and whether the queue moved. */
+/** What the other instances are told: what to refresh, and which sessions and sockets end. */
 export interface Notices {
   rides: number[];
   captains: number[];
+  /** rides whose queues moved: the captains near each are told */
+  queueRides: number[];
+  /** every captain's queue moved */
   queue: boolean;
+  /** sessions ended, by their hash */
+  tokens: string[];
+  /** accounts some of whose sessions ended */
+  users: number[];
+  /** hub sockets (by their row) that newer ones of their account replace */
+  kicks: number[];
 }
+
+export type BusKind = 'ride' | 'captain' | 'queue' | 'user' | 'kick';
 
 export interface Bus {
   /** tells the other instances; this one's hub has heard already */
-  send(kind: 'ride' | 'captain', id: number): void;
+  send(kind: BusKind, id: number): void;
   sendQueue(): void;
+  sendToken(hash: string): void;
   close(): Promise<void>;
 }
 
@@ -30,13 +42,39 @@ export interface BusHandlers {
 const inProcess: Bus = {
   send: () => undefined,
   sendQueue: () => undefined,
+  sendToken: () => undefined,
   close: async () => undefined,
 };
 
 /** NOTIFY refuses payloads of 8000 bytes and more. */
 const MAX_PAYLOAD = 7000;
+const TOKEN_HASH = /^[0-9a-f]{64}$/;
+
 const ids = (v: unknown): number[] =>
   Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number' && Number.isSafeInteger(x)) : [];
+const hashes = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && TOKEN_HASH.test(x)) : [];
+
+export const noNotices = (): Notices => ({
+  rides: [],
+  captains: [],
+  queueRides: [],
+  queue: false,
+  tokens: [],
+  users: [],
+  kicks: [],
+});
+
+/** The payload's short name of each list. */
+const KEYS = {
+  rides: 'r',
+  captains: 'c',
+  queueRides: 'qr',
+  tokens: 't',
+  users: 'u',
+  kicks: 'k',
+} as const;
+type ListName = keyof typeof KEYS;
 
 /** Reads a payload; anything that is not ours is dropped. */
 export function readPayload(text: string): (Notices & { from: string }) | null {
@@ -47,39 +85,65 @@ export function readPayload(text: string): (Notices & { from: string }) | null {
     return null;
   }
   if (typeof raw !== 'object' || raw === null) return null;
-  const o = raw as { o?: unknown; r?: unknown; c?: unknown; q?: unknown };
+  const o = raw as Record<string, unknown>;
   if (typeof o.o !== 'string') return null;
-  return { from: o.o, rides: ids(o.r), captains: ids(o.c), queue: o.q === 1 };
+  return {
+    from: o.o,
+    rides: ids(o.r),
+    captains: ids(o.c),
+    queueRides: ids(o.qr),
+    queue: o.q === 1,
+    tokens: hashes(o.t),
+    users: ids(o.u),
+    kicks: ids(o.k),
+  };
 }
 
-/** The payloads for a set of notices, each under the engine's limit; the queue goes with the first. */
+const isEmpty = (n: Notices): boolean =>
+  !n.queue && (Object.keys(KEYS) as ListName[]).every((k) => n[k].length === 0);
+
+/** The payloads for a set of notices, each under the engine's limit; "every queue" goes with the first. */
 export function payloads(from: string, n: Notices): string[] {
   const out: string[] = [];
-  let part: Notices = { rides: [], captains: [], queue: n.queue };
+  let part = noNotices();
+  part.queue = n.queue;
   let size = 0;
   const emit = () => {
-    out.push(JSON.stringify({ o: from, r: part.rides, c: part.captains, ...(part.queue ? { q: 1 } : {}) }));
-    part = { rides: [], captains: [], queue: false };
+    const body: Record<string, unknown> = { o: from };
+    for (const k of Object.keys(KEYS) as ListName[]) if (part[k].length) body[KEYS[k]] = part[k];
+    if (part.queue) body.q = 1;
+    out.push(JSON.stringify(body));
+    part = noNotices();
     size = 0;
   };
-  for (const [list, all] of [
-    ['rides', n.rides],
-    ['captains', n.captains],
-  ] as const) {
-    for (const id of all) {
+  for (const k of Object.keys(KEYS) as ListName[]) {
+    for (const v of n[k]) {
       if (size > MAX_PAYLOAD) emit();
-      part[list].push(id);
-      size += String(id).length + 1;
+      (part[k] as (string | number)[]).push(v);
+      size += String(v).length + 3;
     }
   }
-  if (part.rides.length || part.captains.length || part.queue) emit();
+  if (!isEmpty(part)) emit();
   return out;
 }
 
 /** What one instance says in a tick leaves as one message (or a few, for very many ids). */
 function publisher(peers: Peers, self: string): Bus {
-  const rides = new Set<number>();
-  const captains = new Set<number>();
+  const sets = {
+    rides: new Set<number>(),
+    captains: new Set<number>(),
+    queueRides: new Set<number>(),
+    users: new Set<number>(),
+    kicks: new Set<number>(),
+  };
+  const tokens = new Set<string>();
+  const setOf: Record<BusKind, Set<number>> = {
+    ride: sets.rides,
+    captain: sets.captains,
+    queue: sets.queueRides,
+    user: sets.users,
+    kick: sets.kicks,
+  };
   let queue = false;
   let due = false;
   let stopped = false;
@@ -87,15 +151,23 @@ function publisher(peers: Peers, self: string): Bus {
 
   async function flush(): Promise<void> {
     due = false;
-    const n: Notices = { rides: [...rides], captains: [...captains], queue };
-    rides.clear();
-    captains.clear();
+    const n: Notices = {
+      rides: [...sets.rides],
+      captains: [...sets.captains],
+      queueRides: [...sets.queueRides],
+      queue,
+      tokens: [...tokens],
+      users: [...sets.users],
+      kicks: [...sets.kicks],
+    };
+    for (const x of Object.values(sets)) x.clear();
+    tokens.clear();
     queue = false;
     for (const text of payloads(self, n)) {
       try {
         await peers.send(text);
       } catch {
-        // the others miss this one; their screens poll as well
+        // the others miss this one; their screens poll, and their hubs check tokens now and then
       }
     }
   }
@@ -109,12 +181,17 @@ function publisher(peers: Peers, self: string): Bus {
   return {
     send(kind, id) {
       if (stopped) return;
-      (kind === 'ride' ? rides : captains).add(id);
+      setOf[kind].add(id);
       later();
     },
     sendQueue() {
       if (stopped) return;
       queue = true;
+      later();
+    },
+    sendToken(hash) {
+      if (stopped) return;
+      tokens.add(hash);
       later();
     },
     async close() {
@@ -133,7 +210,9 @@ export function publishingHub(db: Store): HubApi & { close(): Promise<void> } {
   return {
     notifyRide: (id) => out.send('ride', Number(id)),
     notifyCaptain: (id) => out.send('captain', Number(id)),
-    notifyQueue: () => out.sendQueue(),
+    notifyQueue: (id) => (id === undefined ? out.sendQueue() : out.send('queue', Number(id))),
+    tokenRevoked: (hash) => out.sendToken(hash),
+    userRevoked: (id) => out.send('user', id),
     close: () => out.close(),
   };
 }
@@ -146,13 +225,15 @@ export async function openBus(db: Store, on: BusHandlers): Promise<Bus> {
     heard(text) {
       const n = readPayload(text);
       if (!n || n.from === self) return;
-      on.heard({ rides: n.rides, captains: n.captains, queue: n.queue });
+      const { from: _from, ...notices } = n;
+      on.heard(notices);
     },
     missed: () => on.missed(),
   });
   return {
     send: (kind, id) => out.send(kind, id),
     sendQueue: () => out.sendQueue(),
+    sendToken: (hash) => out.sendToken(hash),
     async close() {
       await out.close();
       await line.close();

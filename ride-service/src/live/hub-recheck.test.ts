@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startService, type TestService } from '../../test-helpers';
-import { issueToken } from '../accounts/auth';
+import type WebSocket from 'ws';
+import { hubSocket, startService, type TestService } from '../../test-helpers';
+import { issueToken, sha256 } from '../accounts/auth';
 import { readyCaptain } from '../../test-fixtures';
 
 let svc: TestService;
@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 describe('the periodic token check of the hub', () => {
-  it('keeps the sockets that open while a check is reading, and closes them once their token goes', async () => {
+  it('keeps the sockets that open while a check is reading, and closes those whose token went unannounced', async () => {
     // a check every few milliseconds, so that sockets keep opening in the middle of one
     svc = await startService({ timeouts: { hubCheckMs: 2 }, caps: { socketsPerAccount: 100 } });
     const c = await readyCaptain(svc);
@@ -21,18 +21,20 @@ describe('the periodic token check of the hub', () => {
     for (let i = 0; i < 40; i++) {
       const token = await issueToken(svc.ctx, c.user.id);
       tokens.push(token);
-      const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws?role=captain&id=${c.id}&token=${token}`);
-      sockets.push(ws);
-      ws.on('close', (code) => closes.push(code));
-      await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject));
+      const sock = await hubSocket(svc, { role: 'captain', id: c.id, token });
+      expect(sock.ok).toBe(true);
+      sockets.push(sock.ws);
+      sock.ws.on('close', (code) => closes.push(code));
     }
     await new Promise((r) => setTimeout(r, 200));
     expect(closes).toEqual([]);
-    // a sign-out still reaches every one of them
-    for (const token of tokens) await svc.call('POST', '/api/auth/logout', {}, token);
+    // tokens removed where no event is heard (another process on the same file)
+    const gone = tokens.slice(0, 10);
+    for (const token of gone) await svc.ctx.db.run('DELETE FROM tokens WHERE token_hash = $1', sha256(token));
     const end = Date.now() + 2000;
-    while (closes.length < tokens.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-    expect(closes).toEqual(tokens.map(() => 4001));
+    while (closes.length < gone.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(closes).toEqual(gone.map(() => 4001));
   });
 
   it('closes a socket whose token runs out while a check is reading, in that same check', async () => {
@@ -56,12 +58,10 @@ describe('the periodic token check of the hub', () => {
       }
       return read<T>(text, ...p);
     };
-    const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws?role=captain&id=${c.id}&token=${c.token}`);
-    sockets.push(ws);
-    const closed = new Promise<{ code: number; reads: number }>((resolve) =>
-      ws.on('close', (code) => resolve({ code, reads })),
-    );
-    await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject));
+    const sock = await hubSocket(svc, { role: 'captain', id: c.id, token: c.token });
+    sockets.push(sock.ws);
+    expect(sock.ok).toBe(true);
+    const closed = sock.closed.then(() => ({ code: sock.code(), reads }));
     await first;
     svc.clock.advance(svc.ctx.config.tokenTtlMs + 1);
     release();

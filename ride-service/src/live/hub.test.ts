@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startService, type TestService } from '../../test-helpers';
+import {
+  hubAddress,
+  hubSocket,
+  nextNotice,
+  startService,
+  type HubSocket,
+  type TestService,
+} from '../../test-helpers';
+import { addressKey, CLOSE } from './hub';
 import { northOf, PICKUP, readyCaptain, request, rider } from '../../test-fixtures';
 
 let svc: TestService;
@@ -13,39 +21,13 @@ afterEach(async () => {
   await svc.close();
 });
 
-const NOTICE_WAIT_MS = 1000;
-
-function hubUrl(params: Record<string, string | number | undefined>): string {
-  const q = Object.entries(params)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&');
-  return `${svc.url.replace('http', 'ws')}/ws?${q}`;
+/** Opens a socket and collects its notices; answers whether the hub let it in. */
+async function connect(params: Record<string, string | number | undefined>): Promise<HubSocket> {
+  const sock = await hubSocket(svc, params);
+  open.push(sock.ws);
+  return sock;
 }
-
-/** Opens a socket and collects its messages; answers whether the hub let it in. */
-function connect(
-  params: Record<string, string | number | undefined>,
-): Promise<{ ok: boolean; ws: WebSocket; got: unknown[] }> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(hubUrl(params));
-    open.push(ws);
-    const got: unknown[] = [];
-    ws.on('message', (d: Buffer) => got.push(JSON.parse(d.toString())));
-    ws.on('open', () => resolve({ ok: true, ws, got }));
-    ws.on('unexpected-response', () => resolve({ ok: false, ws, got }));
-    ws.on('error', () => resolve({ ok: false, ws, got }));
-  });
-}
-
-async function next(got: unknown[], from: number, within = NOTICE_WAIT_MS): Promise<unknown> {
-  const end = Date.now() + within;
-  while (Date.now() < end) {
-    if (got.length > from) return got[from];
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`no notice within ${within} ms`);
-}
+const next = (got: unknown[], from: number, within?: number) => nextNotice(got, from, within);
 
 describe('the hub', () => {
   it('admits a rider only to his own ride and a captain only as himself', async () => {
@@ -157,5 +139,129 @@ describe('the hub', () => {
     // the service still answers and still tells the ones that stayed
     expect((await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token)).status).toBe(200);
     for (const s of staying) await next(s.got, 1);
+  });
+
+  it('admits a socket only by the token of its first message, within the time it has', async () => {
+    await svc.close();
+    svc = await startService({ timeouts: { hubAuthMs: 300 } });
+    const c = await readyCaptain(svc);
+    const at = hubAddress(svc, { role: 'captain', id: c.id });
+    const cases: [string, string, ((ws: WebSocket) => void) | null, number | 'ready'][] = [
+      ['says nothing', at, null, CLOSE.silent],
+      // the token where addresses used to carry it signs nothing in
+      ['has the token in its address only', `${at}&token=${encodeURIComponent(c.token)}`, null, CLOSE.silent],
+      ['sends a position first', at, (ws) => ws.send(JSON.stringify({ t: 'loc', ...PICKUP })), CLOSE.refused],
+      ['sends what is not JSON', at, (ws) => ws.send('token'), CLOSE.refused],
+      [
+        'sends a wrong token',
+        at,
+        (ws) => ws.send(JSON.stringify({ t: 'auth', token: 'nope' })),
+        CLOSE.refused,
+      ],
+      ['sends its token', at, (ws) => ws.send(JSON.stringify({ t: 'auth', token: c.token })), 'ready'],
+    ];
+    for (const [label, url, first, expected] of cases) {
+      const ws = new WebSocket(url);
+      open.push(ws);
+      const outcome = await new Promise<number | 'ready'>((resolve) => {
+        ws.on('open', () => first?.(ws));
+        ws.on('message', (d: Buffer) => JSON.parse(d.toString()).t === 'ready' && resolve('ready'));
+        ws.on('close', (code) => resolve(code));
+      });
+      expect(outcome, label).toBe(expected);
+    }
+  });
+
+  it('pings every socket, and drops one that answers no ping', async () => {
+    await svc.close();
+    svc = await startService({ timeouts: { hubPingMs: 100 } });
+    const c = await readyCaptain(svc);
+    const live = await connect({ role: 'captain', id: c.id, token: c.token });
+    const beats: string[] = [];
+    live.ws.on('message', (d: Buffer) => beats.push(JSON.parse(d.toString()).t));
+    // a client that never answers pings, as behind a link that died without a word
+    const deaf = new WebSocket(hubAddress(svc, { role: 'captain', id: c.id }), { autoPong: false });
+    open.push(deaf);
+    const deafClosed = new Promise<number>((r) => deaf.on('close', (code) => r(code)));
+    deaf.on('open', () => deaf.send(JSON.stringify({ t: 'auth', token: c.token })));
+    const end = Date.now() + 3000;
+    let gone: number | null = null;
+    void deafClosed.then((code) => (gone = code));
+    while (gone === null && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    // cut from the service's side, without a close handshake
+    expect(gone).toBe(1006);
+    expect(beats.filter((t) => t === 'ping').length).toBeGreaterThanOrEqual(2);
+    expect(live.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('folds the notices of one ride into at most two a second, the last change always told', async () => {
+    const r = await rider(svc);
+    const ride = await request(svc, r);
+    const sock = await connect({ role: 'rider', ride: ride.id, token: r.token });
+    const started = Date.now();
+    // forty changes over a second
+    for (let i = 0; i < 40; i++) {
+      svc.ctx.hub.notifyRide(ride.id);
+      await new Promise((res) => setTimeout(res, 25));
+    }
+    await svc.call('POST', `/api/rides/${ride.id}/cancel`, { reason: 'غيرت رأيي' }, r.token);
+    const end = Date.now() + 1500;
+    const last = () => sock.got[sock.got.length - 1] as { ride?: { status?: string } } | undefined;
+    while (last()?.ride?.status !== 'cancelled' && Date.now() < end)
+      await new Promise((res) => setTimeout(res, 20));
+    expect(last()?.ride?.status).toBe('cancelled');
+    const seconds = (Date.now() - started) / 1000;
+    expect(sock.got.length).toBeLessThanOrEqual(Math.ceil(seconds * 2) + 1);
+    expect(sock.got.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('tells of a request only the captains on duty whose queue it can reach: its kind, within its zone', async () => {
+    const r = await rider(svc);
+    const near = await readyCaptain(svc, { name: 'كابتن قريب', at: northOf(PICKUP, 1) });
+    // the zone starts at 2 km; the margin reaches a little past it, not 120 km
+    const far = await readyCaptain(svc, { name: 'كابتن بعيد', at: northOf(PICKUP, -120) });
+    const edge = await readyCaptain(svc, { name: 'كابتن على الطرف', at: northOf(PICKUP, 5) });
+    const bike = await readyCaptain(svc, {
+      name: 'كابتن موتوسيكل',
+      type: 'motorcycle',
+      at: northOf(PICKUP, 1),
+    });
+    const off = await readyCaptain(svc, { name: 'كابتن مش شغال', at: northOf(PICKUP, 1) });
+    await svc.call('POST', `/api/captains/${off.id}/status`, { status: 'offline' }, off.token);
+    const socks = new Map<string, HubSocket>();
+    for (const [name, c] of Object.entries({ near, far, edge, bike, off }))
+      socks.set(name, await connect({ role: 'captain', id: c.id, token: c.token }));
+    const ride = await request(svc, r, { vehicle_type: 'car' });
+    expect(await next(socks.get('near')!.got, 0)).toEqual({ t: 'ride', ride: null });
+    await new Promise((res) => setTimeout(res, 300));
+    for (const name of ['far', 'edge', 'bike', 'off']) expect(socks.get(name)!.got, name).toEqual([]);
+    // the queue agrees: the near captain lists it, the far one does not
+    const queue = async (c: typeof near) =>
+      (await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token)).body.rides.map(
+        (x: { id: number }) => x.id,
+      );
+    expect(await queue(near)).toEqual([ride.id]);
+    expect(await queue(far)).toEqual([]);
+    // once the zone has grown to reach him, the captain 5 km away hears of it too
+    svc.clock.advance(2 * svc.ctx.config.rules.zoneStepMs);
+    await svc.call('GET', `/api/rides/pending?captain_id=${edge.id}`, undefined, edge.token);
+    expect(await next(socks.get('edge')!.got, 0)).toEqual({ t: 'ride', ride: null });
+    expect(await queue(edge)).toEqual([ride.id]);
+    expect(socks.get('far')!.got).toEqual([]);
+  });
+});
+
+describe('the address a socket counts under', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });

@@ -1,55 +1,173 @@
+import { randomBytes } from 'node:crypto';
+import { isIPv4 } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { sha256, userFromToken } from '../accounts/auth';
+import { sha256 } from '../accounts/auth';
 import type { Ctx, HubApi } from '../context';
-import { TEXT } from '../errors';
 import { recordLocation } from '../captains/profile';
-import { captainById, captainByUser, rideById, rideRecord, type RideRow } from '../rides/rows';
+import {
+  boxAround,
+  captainById,
+  captainByUser,
+  rideById,
+  rideRecord,
+  zoneKm,
+  type RideRow,
+} from '../rides/rows';
 import { openBus, type Bus, type Notices } from './bus';
 import { pathId } from '../rides/validate';
+import { haversineKm } from '../../../src/service/geo';
 import { inLists } from '../store/store';
 
 // The live hub at /ws: a rider follows his own ride, a captain his queue and active ride.
-// A notice says "something changed"; the app then fetches what it shows.
+// A notice says "something changed"; the app then fetches what it shows. The session token
+// comes in the socket's first message, never in its address: addresses end up in logs.
 
 const MAX_MESSAGE_BYTES = 4096;
+
+/** Why a socket is closed by the service; the app opens no new one after the first three. */
+export const CLOSE = {
+  /** its session ended */
+  revoked: 4001,
+  /** newer sockets of the account took its place */
+  replaced: 4002,
+  /** the token or the subscription was refused */
+  refused: 4003,
+  /** no token came in time */
+  silent: 4008,
+  /** its address holds too many sockets */
+  crowded: 4029,
+} as const;
+
+export const HUB_TEXT = {
+  crowded: 'فيه اتصالات كتير من نفس الشبكة — جرب تاني بعد شوية',
+} as const;
+
+/** Beside the ride notices: the socket is signed in, and a beat that shows it is alive. */
+const READY = Buffer.from('{"t":"ready"}');
+const PING = Buffer.from('{"t":"ping"}');
+
+/** At most two notices a second per ride, per captain and per ride's queues; the rest fold in. */
+const NOTICE_GAP_MS = 500;
+/** A captain's kept position lags his real one: the queue notices reach a little past the zone. */
+const NOTICE_MARGIN_KM = 1;
+/** How often an instance says it is alive, and when its sockets stop counting without that. */
+const INSTANCE_BEAT_MS = 10_000;
+const INSTANCE_STALE_MS = 30_000;
+/** The pings of one round go out in this many slices, spread over the round. */
+const PING_SLICES = 15;
+/** setTimeout's longest wait; a session lasts longer, so its timer is set again */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * The address that the per-address cap counts: an IPv4 address, or the /64 of an IPv6 one
+ * (one subscriber holds a whole /64).
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1];
+  if (v4) return v4;
+  if (isIPv4(ip) || !ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.split('%')[0]!.toLowerCase().split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...h, ...Array<string>(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t]
+    : h;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, '') || '0')
+    .join(':')}::/64`;
+}
 
 type Sub = ({ role: 'rider'; rideId: number } | { role: 'captain'; captainId: number }) & {
   userId: number;
   token: string;
+  tokenHash: string;
+  /** when the session stops working, on the service's clock */
+  expiresAt: number;
 };
 
-/** Why a socket is closed by the service: its token stopped working, or newer ones took its place. */
-const CLOSE_REVOKED = 4001;
-const CLOSE_REPLACED = 4002;
+interface Conn {
+  ws: WebSocket;
+  address: string;
+  query: Record<string, string | undefined>;
+  sub: Sub | null;
+  /** its row among the sockets of every instance; null until counted */
+  row: number | null;
+  admitting: boolean;
+  /** not signed in yet: counted among its address's waiting sockets */
+  pending: boolean;
+  /** answered the last ping */
+  alive: boolean;
+  /** which slice of a ping round it is pinged in */
+  slice: number;
+  timer: NodeJS.Timeout | null;
+}
 
-async function admit(ctx: Ctx, query: Record<string, string | undefined>): Promise<Sub | null> {
-  const token = query.token;
-  const user = await userFromToken(ctx, token);
-  if (!user || !token) return null;
+/** The sign-in a token still gives, with the time it was issued. */
+async function signIn(ctx: Ctx, token: string): Promise<{ userId: number; issuedAt: number } | null> {
+  if (token.length > 200) return null;
+  const row = await ctx.db.one<{ user_id: number; created_at: number; role: string }>(
+    'SELECT t.user_id, t.created_at, u.role FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1',
+    sha256(token),
+  );
+  if (!row || row.role === 'deleted') return null;
+  if (ctx.clock.now() - Number(row.created_at) > ctx.config.tokenTtlMs) return null;
+  return { userId: row.user_id, issuedAt: Number(row.created_at) };
+}
+
+async function admit(
+  ctx: Ctx,
+  query: Record<string, string | undefined>,
+  token: string,
+): Promise<Sub | null> {
+  const who = await signIn(ctx, token);
+  if (!who) return null;
+  const base = {
+    userId: who.userId,
+    token,
+    tokenHash: sha256(token),
+    expiresAt: who.issuedAt + ctx.config.tokenTtlMs,
+  };
   if (query.role === 'rider') {
     const id = pathId(query.ride);
     const r = id === null ? undefined : await rideById(ctx, id);
-    return r && r.rider_id === user.id ? { role: 'rider', rideId: r.id, userId: user.id, token } : null;
+    return r && r.rider_id === who.userId ? { role: 'rider', rideId: r.id, ...base } : null;
   }
   if (query.role === 'captain') {
-    const c = await captainByUser(ctx, user.id);
+    const c = await captainByUser(ctx, who.userId);
     return c && !c.is_demo && pathId(query.id) === c.id
-      ? { role: 'captain', captainId: c.id, userId: user.id, token }
+      ? { role: 'captain', captainId: c.id, ...base }
       : null;
   }
   return null;
+}
+
+/** The first message: `{"t":"auth","token":…}`; anything else refuses the socket. */
+function tokenOf(data: Buffer): string | null {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(data.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof msg !== 'object' || msg === null) return null;
+  const m = msg as { t?: unknown; token?: unknown };
+  return m.t === 'auth' && typeof m.token === 'string' && m.token ? m.token : null;
 }
 
 function add(map: Map<number, Set<WebSocket>>, key: number, ws: WebSocket): void {
   let set = map.get(key);
   if (!set) map.set(key, (set = new Set()));
   set.add(ws);
-  ws.on('close', () => {
-    set.delete(ws);
-    if (!set.size && map.get(key) === set) map.delete(key);
-  });
+}
+
+function drop(map: Map<number, Set<WebSocket>>, key: number, ws: WebSocket): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(ws);
+  if (!set.size) map.delete(key);
 }
 
 /** One notice, encoded once for all its sockets. */
@@ -61,12 +179,10 @@ function send(ws: WebSocket, bytes: Buffer): void {
   if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: false });
 }
 
-/** Rides read in a few goes for a flush; ids are ours, numbers only. */
-async function ridesByIds(ctx: Ctx, ids: number[]): Promise<Map<number, RideRow>> {
-  const out = new Map<number, RideRow>();
-  for (const { marks, values } of inLists(ids))
-    for (const r of await ctx.db.all<RideRow>(`SELECT * FROM rides WHERE id IN (${marks})`, ...values))
-      out.set(r.id, r);
+/** Reads in a few goes for a flush; ids are ours, numbers only. */
+async function byIds<T>(ctx: Ctx, ids: (number | string)[], sql: (marks: string) => string): Promise<T[]> {
+  const out: T[] = [];
+  for (const { marks, values } of inLists(ids)) out.push(...(await ctx.db.all<T>(sql(marks), ...values)));
   return out;
 }
 
@@ -102,10 +218,21 @@ async function activeRides(
   return out;
 }
 
+/** The kinds of a captain's approved vehicles: the queue lists requests of those alone. */
+async function approvedTypes(ctx: Ctx, captainIds: number[]): Promise<Map<number, Set<string>>> {
+  const out = new Map<number, Set<string>>(captainIds.map((id) => [id, new Set<string>()]));
+  for (const v of await byIds<{ captain_id: number; type: string }>(
+    ctx,
+    captainIds,
+    (marks) => `SELECT captain_id, type FROM vehicles WHERE status = 'approved' AND captain_id IN (${marks})`,
+  ))
+    out.get(v.captain_id)?.add(v.type);
+  return out;
+}
+
 /**
- * The account each token still signs in, for the periodic check of open sockets: a few reads
- * however many sockets there are. The test is userFromToken's: a known token, not past its
- * lifetime, of an account that is not deleted.
+ * The account each token still signs in: a few reads however many sockets there are. The
+ * test is signIn's: a known token, not past its lifetime, of an account that is not deleted.
  */
 async function workingTokens(ctx: Ctx, tokens: string[]): Promise<Map<string, number>> {
   const byHash = new Map<string, string>();
@@ -131,31 +258,121 @@ async function workingTokens(ctx: Ctx, tokens: string[]): Promise<Map<string, nu
   return out;
 }
 
+/**
+ * Keys (rides, captains) told at most once per gap: one that comes sooner waits until its gap
+ * is over and then goes once, however many changes came meanwhile.
+ */
+class Pacer {
+  private last = new Map<number, number>();
+  private waiting = new Set<number>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly gapMs: number,
+    private readonly release: (ids: number[]) => void,
+  ) {}
+
+  /** The ids that may go now; the others are held. */
+  take(ids: Iterable<number>): number[] {
+    const now = performance.now();
+    if (this.last.size > 5000) this.forget(now);
+    const out: number[] = [];
+    for (const id of ids) {
+      if (this.waiting.has(id)) continue;
+      const at = this.last.get(id);
+      if (at === undefined || now - at >= this.gapMs) {
+        this.last.set(id, now);
+        out.push(id);
+      } else {
+        this.waiting.add(id);
+        this.arm(at + this.gapMs - now);
+      }
+    }
+    return out;
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting.clear();
+  }
+
+  private forget(now: number): void {
+    for (const [id, at] of this.last)
+      if (now - at >= this.gapMs && !this.waiting.has(id)) this.last.delete(id);
+  }
+
+  private arm(ms: number): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => this.fire(), Math.max(1, Math.ceil(ms)));
+    this.timer.unref();
+  }
+
+  private fire(): void {
+    this.timer = null;
+    const now = performance.now();
+    const ready: number[] = [];
+    let next = Infinity;
+    for (const id of this.waiting) {
+      const at = this.last.get(id) ?? -Infinity;
+      if (now - at >= this.gapMs) ready.push(id);
+      else next = Math.min(next, at + this.gapMs - now);
+    }
+    for (const id of ready) this.waiting.delete(id);
+    this.forget(now);
+    if (this.waiting.size) this.arm(next);
+    if (ready.length) this.release(ready);
+  }
+}
+
 export interface Hub extends HubApi {
-  /** stops the checks and the listener; sockets close with the server */
+  /** stops the timers and the listener; sockets close with the server */
   close(): Promise<void>;
 }
 
 export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
+  const self = randomBytes(8).toString('hex');
   const riders = new Map<number, Set<WebSocket>>();
   const captains = new Map<number, Set<WebSocket>>();
-  const admitted = new WeakMap<FastifyRequest, Sub>();
+  /** the kinds of each captain's approved vehicles, read at admission and with his notices */
+  const captainTypes = new Map<number, Set<string>>();
+
+  // every socket, and the indexes that the revocations and the caps look them up by
+  const conns = new Map<WebSocket, Conn>();
+  const byUser = new Map<number, Set<Conn>>();
+  const byToken = new Map<string, Set<Conn>>();
+  const byRow = new Map<number, Conn>();
+  /** sockets not yet signed in, per address: the database counts only signed-in ones */
+  const waitingAt = new Map<string, number>();
+  let stopped = false;
 
   // changes made in one go (an acceptance touches several rides) leave as one notice each
   const dueRides = new Set<number>();
   const dueCaptains = new Set<number>();
-  let dueQueue = false;
+  const dueQueue = new Set<number>();
+  let dueEveryQueue = false;
   let draining: Promise<void> | null = null;
 
-  const anythingDue = () => dueRides.size > 0 || dueCaptains.size > 0 || dueQueue;
+  const anythingDue = () => dueRides.size > 0 || dueCaptains.size > 0 || dueQueue.size > 0 || dueEveryQueue;
+
+  const pace = {
+    rides: new Pacer(NOTICE_GAP_MS, (ids) => due(dueRides, ids)),
+    captains: new Pacer(NOTICE_GAP_MS, (ids) => due(dueCaptains, ids)),
+    queue: new Pacer(NOTICE_GAP_MS, (ids) => due(dueQueue, ids)),
+  };
+  function due(set: Set<number>, ids: number[]): void {
+    for (const id of ids) set.add(id);
+    later();
+  }
 
   async function flushRides(ids: number[]): Promise<void> {
-    const rows = await ridesByIds(
+    const rows = await byIds<RideRow>(
       ctx,
       ids.filter((id) => riders.get(id)?.size),
+      (marks) => `SELECT * FROM rides WHERE id IN (${marks})`,
     );
-    for (const [id, r] of rows) {
-      const subs = riders.get(id);
+    for (const r of rows) {
+      const subs = riders.get(r.id);
       if (!subs) continue;
       const bytes = frame({ t: 'ride', ride: rideRecord(r, 'rider') });
       for (const ws of subs) send(ws, bytes);
@@ -165,10 +382,12 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
   async function flushCaptains(ids: number[]): Promise<void> {
     const live = ids.filter((id) => captains.get(id)?.size);
     if (!live.length) return;
-    const held = await activeRides(ctx, live);
+    const [held, types] = await Promise.all([activeRides(ctx, live), approvedTypes(ctx, live)]);
     // about him (his rides, offers, papers or wallet), unlike the queue's notice to everyone
     const idle = frame({ t: 'ride', ride: null, own: true });
     for (const id of live) {
+      // an approval or a review changes what his queue lists
+      if (captains.has(id)) captainTypes.set(id, types.get(id) ?? new Set());
       const r = held.get(id);
       const bytes = r ? frame({ t: 'ride', ride: rideRecord(r.ride, 'captain', r.rider), own: true }) : idle;
       // sockets that opened or closed meanwhile: the set as it is now
@@ -176,27 +395,71 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     }
   }
 
+  /**
+   * A request moved: the captains whose queue can list it hear, those on duty with a kept
+   * position within its zone (and the margin) and a vehicle of its kind. No rider data travels:
+   * the app fetches the queue itself.
+   */
+  async function flushQueue(rideIds: number[], everyone: boolean, skip: Set<number>): Promise<void> {
+    const bytes = frame({ t: 'ride', ride: null });
+    if (everyone) {
+      for (const [id, subs] of captains) if (!skip.has(id)) for (const ws of subs) send(ws, bytes);
+      return;
+    }
+    if (!captains.size) return;
+    const rides = await byIds<
+      Pick<RideRow, 'id' | 'pickup_lat' | 'pickup_lng' | 'vehicle_type' | 'search_started_at'>
+    >(
+      ctx,
+      rideIds,
+      (marks) =>
+        `SELECT id, pickup_lat, pickup_lng, vehicle_type, search_started_at FROM rides WHERE id IN (${marks})`,
+    );
+    const told = new Set<number>(skip);
+    const now = ctx.clock.now();
+    for (const r of rides) {
+      const pickup = { lat: r.pickup_lat, lng: r.pickup_lng };
+      const km = zoneKm(ctx, r, now) + NOTICE_MARGIN_KM;
+      const box = boxAround(pickup, km);
+      const near = await ctx.db.all<{ id: number; lat: number; lng: number }>(
+        `SELECT id, lat, lng FROM captains
+         WHERE status = 'online' AND lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4`,
+        box.south,
+        box.north,
+        box.west,
+        box.east,
+      );
+      for (const c of near) {
+        if (told.has(c.id)) continue;
+        const subs = captains.get(c.id);
+        if (!subs || !captainTypes.get(c.id)?.has(r.vehicle_type)) continue;
+        if (haversineKm(c, pickup) > km) continue;
+        told.add(c.id);
+        for (const ws of subs) send(ws, bytes);
+      }
+    }
+  }
+
   /** One pass over what is due; what comes in meanwhile waits for the next. */
   async function flush(): Promise<void> {
-    const rideIds = [...dueRides];
-    const captainIds = [...dueCaptains];
-    const queue = dueQueue;
+    const rideIds = pace.rides.take(dueRides);
+    const captainIds = pace.captains.take(dueCaptains);
+    const queueIds = pace.queue.take(dueQueue);
+    const everyone = dueEveryQueue;
     dueRides.clear();
     dueCaptains.clear();
-    dueQueue = false;
+    dueQueue.clear();
+    dueEveryQueue = false;
     try {
       await flushRides(rideIds);
     } catch {
       // a notice that cannot be built is dropped; the screens poll as well
     }
-    if (queue) {
-      // a request near him: no rider data travels, the app fetches the queue itself
-      const bytes = frame({ t: 'ride', ride: null });
-      const skip = new Set(captainIds);
-      for (const [id, subs] of captains) {
-        if (skip.has(id)) continue;
-        for (const ws of subs) send(ws, bytes);
-      }
+    try {
+      // a captain told of himself below needs no queue notice as well
+      await flushQueue(queueIds, everyone, new Set(captainIds));
+    } catch {
+      // as above
     }
     try {
       await flushCaptains(captainIds);
@@ -207,9 +470,11 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
 
   // one flush at a time, so an older reading of a ride never overtakes a newer one
   function later(): void {
-    if (draining) return;
+    if (draining || stopped) return;
     draining = (async () => {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      // what is told in the same run of code leaves together; a longer task that awaits its
+      // store between steps (a push row per captain) does not hold the notices back
+      await Promise.resolve();
       try {
         while (anythingDue()) await flush();
       } catch {
@@ -220,10 +485,48 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     })();
   }
 
+  function shut(conn: Conn, code: number): void {
+    conn.ws.close(code);
+    // no notice reaches it while it closes
+    unlist(conn);
+  }
+
+  /** Closes the sockets of these accounts whose token no longer works. */
+  async function recheck(list: Conn[]): Promise<void> {
+    const judged = list.filter((c) => c.sub);
+    if (!judged.length) return;
+    const working = await workingTokens(
+      ctx,
+      judged.map((c) => c.sub!.token),
+    );
+    for (const c of judged) {
+      // one that closed meanwhile is gone already
+      if (!conns.has(c.ws) || working.get(c.sub!.token) === c.sub!.userId) continue;
+      shut(c, CLOSE.revoked);
+    }
+  }
+
+  function tokenEnded(hash: string): void {
+    for (const c of [...(byToken.get(hash) ?? [])]) shut(c, CLOSE.revoked);
+  }
+  function userChanged(userId: number): void {
+    const list = [...(byUser.get(userId) ?? [])];
+    if (list.length) recheck(list).catch(() => undefined);
+  }
+
   function heard(n: Notices): void {
+    for (const hash of n.tokens) tokenEnded(hash);
+    for (const id of n.users) userChanged(id);
+    for (const row of n.kicks) {
+      const c = byRow.get(row);
+      if (c) shut(c, CLOSE.replaced);
+    }
     for (const id of n.rides) if (riders.has(id)) dueRides.add(id);
     for (const id of n.captains) if (captains.has(id)) dueCaptains.add(id);
-    if (n.queue && captains.size) dueQueue = true;
+    if (captains.size) {
+      for (const id of n.queueRides) dueQueue.add(id);
+      if (n.queue) dueEveryQueue = true;
+    }
     if (anythingDue()) later();
   }
 
@@ -231,48 +534,191 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
   function missed(): void {
     for (const id of riders.keys()) dueRides.add(id);
     for (const id of captains.keys()) dueCaptains.add(id);
+    if (captains.size) dueEveryQueue = true;
     if (anythingDue()) later();
+    recheck([...conns.values()]).catch(() => undefined);
   }
 
-  // every open socket with its sign-in, oldest first per account
-  const open = new Map<WebSocket, Sub>();
-  const byAccount = new Map<number, WebSocket[]>();
-  const lastLoc = new Map<number, number>();
-
-  function track(ws: WebSocket, sub: Sub): void {
-    open.set(ws, sub);
-    const list = byAccount.get(sub.userId) ?? [];
-    list.push(ws);
-    byAccount.set(sub.userId, list);
-    // one account holds a few sockets; a new one closes the oldest
-    while (list.length > ctx.config.caps.socketsPerAccount) list.shift()?.close(CLOSE_REPLACED);
-    ws.on('close', () => {
-      open.delete(ws);
-      const now = byAccount.get(sub.userId);
-      const i = now?.indexOf(ws) ?? -1;
-      if (now && i >= 0) now.splice(i, 1);
-      if (now && !now.length) byAccount.delete(sub.userId);
-    });
-  }
-
-  /** Closes every socket whose token no longer works: signed out, reset, expired, deleted. */
-  async function recheck(): Promise<void> {
-    // the sockets open now: one admitted while the reads run is judged on the next pass
-    const judged = [...open];
-    const working = await workingTokens(
-      ctx,
-      judged.map(([, sub]) => sub.token),
+  // the sockets of every instance, counted in the database for the caps
+  const beat = () =>
+    ctx.db.run(
+      'INSERT INTO hub_instances (id, seen_at) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at',
+      self,
+      Date.now(),
     );
-    for (const [ws, sub] of judged) {
-      if (working.get(sub.token) === sub.userId || !open.has(ws)) continue;
-      open.delete(ws);
-      ws.close(CLOSE_REVOKED);
+  async function sweepStale(): Promise<void> {
+    const gone = Date.now() - 10 * INSTANCE_STALE_MS;
+    await ctx.db.run(
+      'DELETE FROM hub_sockets WHERE instance IN (SELECT id FROM hub_instances WHERE seen_at < $1)',
+      gone,
+    );
+    await ctx.db.run('DELETE FROM hub_instances WHERE seen_at < $1', gone);
+  }
+  await beat();
+  const beats = setInterval(() => {
+    beat()
+      .then(sweepStale)
+      .catch(() => {
+        // the store is busy: the next beat comes before the sockets stop counting
+      });
+  }, INSTANCE_BEAT_MS);
+  beats.unref();
+
+  /**
+   * Counts a signed-in socket among every instance's: past the cap of its address it is
+   * refused; past the cap of its account the oldest of the account close, wherever they are.
+   */
+  async function seat(conn: Conn, sub: Sub): Promise<boolean> {
+    const row = await ctx.db.one<{ id: number }>(
+      'INSERT INTO hub_sockets (instance, user_id, address) VALUES ($1, $2, $3) RETURNING id',
+      self,
+      sub.userId,
+      conn.address,
+    );
+    if (!row) return true;
+    conn.row = Number(row.id);
+    byRow.set(conn.row, conn);
+    const alive = Date.now() - INSTANCE_STALE_MS;
+    const before = await ctx.db.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM hub_sockets s JOIN hub_instances i ON i.id = s.instance
+       WHERE s.address = $1 AND s.id <= $2 AND i.seen_at > $3`,
+      conn.address,
+      conn.row,
+      alive,
+    );
+    if (Number(before?.n ?? 0) > ctx.config.caps.socketsPerAddress) return false;
+    const mine = await ctx.db.all<{ id: number; instance: string }>(
+      `SELECT s.id, s.instance FROM hub_sockets s JOIN hub_instances i ON i.id = s.instance
+       WHERE s.user_id = $1 AND i.seen_at > $2 ORDER BY s.id DESC`,
+      sub.userId,
+      alive,
+    );
+    const oldest = mine.slice(ctx.config.caps.socketsPerAccount).map((r) => Number(r.id));
+    if (!oldest.length) return true;
+    // the rows go at once, so the count is right even if their instance has stopped
+    await ctx.db.run(
+      `DELETE FROM hub_sockets WHERE id IN (${oldest.map((_, k) => `$${k + 1}`).join(', ')})`,
+      ...oldest,
+    );
+    for (const id of oldest) {
+      const c = byRow.get(id);
+      if (c) shut(c, CLOSE.replaced);
+      else bus.send('kick', id);
+    }
+    return true;
+  }
+
+  function list(conn: Conn, sub: Sub): void {
+    conn.sub = sub;
+    let u = byUser.get(sub.userId);
+    if (!u) byUser.set(sub.userId, (u = new Set()));
+    u.add(conn);
+    let t = byToken.get(sub.tokenHash);
+    if (!t) byToken.set(sub.tokenHash, (t = new Set()));
+    t.add(conn);
+    if (sub.role === 'rider') add(riders, sub.rideId, conn.ws);
+    else add(captains, sub.captainId, conn.ws);
+  }
+
+  /** Takes the socket out of every list; its row goes once it has closed. */
+  function unlist(conn: Conn): void {
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.timer = null;
+    const sub = conn.sub;
+    if (!sub) return;
+    conn.sub = null;
+    const u = byUser.get(sub.userId);
+    u?.delete(conn);
+    if (u && !u.size) byUser.delete(sub.userId);
+    const t = byToken.get(sub.tokenHash);
+    t?.delete(conn);
+    if (t && !t.size) byToken.delete(sub.tokenHash);
+    if (sub.role === 'rider') drop(riders, sub.rideId, conn.ws);
+    else {
+      drop(captains, sub.captainId, conn.ws);
+      if (!captains.has(sub.captainId)) captainTypes.delete(sub.captainId);
     }
   }
+
+  /** The session's end closes the socket when it comes, by a timer of its own. */
+  function expireAt(conn: Conn, at: number): void {
+    const wait = at - ctx.clock.now();
+    if (wait <= 0) {
+      shut(conn, CLOSE.revoked);
+      return;
+    }
+    conn.timer = setTimeout(() => conn.sub && expireAt(conn, at), Math.min(wait, LONGEST_TIMER_MS));
+    conn.timer.unref();
+  }
+
+  function waiting(address: string, by: 1 | -1): void {
+    const n = (waitingAt.get(address) ?? 0) + by;
+    if (n > 0) waitingAt.set(address, n);
+    else waitingAt.delete(address);
+  }
+
+  async function signedIn(conn: Conn, token: string): Promise<void> {
+    conn.admitting = true;
+    const sub = await admit(ctx, conn.query, token);
+    if (!conns.has(conn.ws)) return;
+    if (!sub) {
+      conn.ws.close(CLOSE.refused);
+      return;
+    }
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.timer = null;
+    if (sub.role === 'captain' && !captainTypes.has(sub.captainId))
+      captainTypes.set(sub.captainId, (await approvedTypes(ctx, [sub.captainId])).get(sub.captainId)!);
+    let seated = true;
+    try {
+      seated = await seat(conn, sub);
+    } catch {
+      // the store is busy: the socket goes uncounted rather than the hub going down
+    }
+    if (!conns.has(conn.ws)) return;
+    if (!seated) {
+      conn.ws.close(CLOSE.crowded);
+      return;
+    }
+    conn.pending = false;
+    waiting(conn.address, -1);
+    list(conn, sub);
+    expireAt(conn, sub.expiresAt);
+    if (conn.sub) send(conn.ws, READY);
+  }
+
+  // each socket is pinged: one that answers no ping in time is gone, and the beat that goes
+  // with the ping shows the app that its socket still carries frames. The sockets are pinged a
+  // slice at a time, so that thousands of them never hold the event loop at once.
+  let pingTick = 0;
+  const pings = setInterval(
+    () => {
+      const slice = pingTick++ % PING_SLICES;
+      for (const c of conns.values()) {
+        if (!c.sub || c.slice !== slice) continue;
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        try {
+          c.ws.ping();
+        } catch {
+          // closing already
+        }
+        send(c.ws, PING);
+      }
+    },
+    Math.max(1, ctx.config.timeouts.hubPingMs / PING_SLICES),
+  );
+  pings.unref();
+
+  // a safety net behind the events: a change made where no instance hears it (the office
+  // tool on SQLite) is found within this time
   let checking: Promise<void> | null = null;
   const checker = setInterval(() => {
     if (checking) return;
-    checking = recheck()
+    checking = recheck([...conns.values()])
       .catch(() => {
         // the database is busy elsewhere: the next pass checks
       })
@@ -280,9 +726,11 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
   }, ctx.config.timeouts.hubCheckMs);
   checker.unref();
 
+  const lastLoc = new Map<number, number>();
   /** A position from the captain's socket: written here, by the instance that holds the socket. */
-  async function onLocation(ws: WebSocket, sub: Sub & { role: 'captain' }, data: Buffer): Promise<void> {
-    if (!open.has(ws)) return;
+  async function onLocation(conn: Conn, data: Buffer): Promise<void> {
+    const sub = conn.sub;
+    if (!sub || sub.role !== 'captain') return;
     // one position a second is kept per captain; the rest are dropped before any work
     const now = ctx.clock.now();
     const last = lastLoc.get(sub.captainId);
@@ -295,14 +743,8 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     }
     if (typeof msg !== 'object' || msg === null || (msg as { t?: unknown }).t !== 'loc') return;
     lastLoc.set(sub.captainId, now);
-    // an account that is gone, or a token that is, writes nothing
-    if ((await userFromToken(ctx, sub.token))?.id !== sub.userId) {
-      open.delete(ws);
-      ws.close(CLOSE_REVOKED);
-      return;
-    }
     const c = await captainById(ctx, sub.captainId);
-    if (!c) return;
+    if (!c || !conn.sub) return;
     try {
       await recordLocation(ctx, c, (msg as { lat?: unknown }).lat, (msg as { lng?: unknown }).lng, 'hub');
     } catch {
@@ -310,29 +752,85 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     }
   }
 
+  function crowded(address: string): Promise<boolean> {
+    const cap = ctx.config.caps.socketsPerAddress;
+    const here = waitingAt.get(address) ?? 0;
+    if (here >= cap) return Promise.resolve(true);
+    return (
+      ctx.db
+        .one<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM hub_sockets s JOIN hub_instances i ON i.id = s.instance
+         WHERE s.address = $1 AND i.seen_at > $2`,
+          address,
+          Date.now() - INSTANCE_STALE_MS,
+        )
+        .then((r) => Number(r?.n ?? 0) + here >= cap)
+        // a store that cannot answer now leaves the count to the check after sign-in
+        .catch(() => false)
+    );
+  }
+
+  const addressOf = new WeakMap<FastifyRequest, string>();
+  let seq = 0;
   void app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   void app.register(async (scope) => {
     scope.addHook('preValidation', async (req, reply) => {
-      const sub = await admit(ctx, req.query as Record<string, string | undefined>);
-      if (!sub) return reply.status(403).send({ error: TEXT.forbidden });
-      admitted.set(req, sub);
+      const address = addressKey(req.ip);
+      if (await crowded(address)) return reply.status(429).send({ error: HUB_TEXT.crowded });
+      addressOf.set(req, address);
     });
     scope.get('/ws', { websocket: true }, (ws, req) => {
-      const sub = admitted.get(req);
-      if (!sub) {
+      const address = addressOf.get(req);
+      if (address === undefined || stopped) {
         ws.close(1008);
         return;
       }
-      track(ws, sub);
-      if (sub.role === 'rider') {
-        add(riders, sub.rideId, ws);
-        return;
-      }
-      add(captains, sub.captainId, ws);
+      const conn: Conn = {
+        ws,
+        address,
+        query: req.query as Record<string, string | undefined>,
+        sub: null,
+        row: null,
+        admitting: false,
+        pending: true,
+        alive: true,
+        slice: (seq += 1) % PING_SLICES,
+        timer: null,
+      };
+      conns.set(ws, conn);
+      waiting(address, 1);
+      // the token must come soon: a socket that says nothing holds a place for nothing
+      conn.timer = setTimeout(() => ws.close(CLOSE.silent), ctx.config.timeouts.hubAuthMs);
+      conn.timer.unref();
+      ws.on('pong', () => (conn.alive = true));
       ws.on('message', (data: Buffer) => {
-        onLocation(ws, sub, data).catch(() => {
-          // the store is busy or gone: the next position tries again
-        });
+        conn.alive = true;
+        if (conn.sub) {
+          onLocation(conn, data).catch(() => {
+            // the store is busy or gone: the next position tries again
+          });
+          return;
+        }
+        // what comes while the token is being checked is dropped
+        if (conn.admitting) return;
+        const token = tokenOf(data);
+        if (!token) {
+          ws.close(CLOSE.refused);
+          return;
+        }
+        signedIn(conn, token).catch(() => ws.close(CLOSE.refused));
+      });
+      ws.on('close', () => {
+        if (!conns.delete(ws)) return;
+        if (conn.pending) waiting(address, -1);
+        unlist(conn);
+        const row = conn.row;
+        if (row === null) return;
+        byRow.delete(row);
+        if (!stopped)
+          ctx.db.run('DELETE FROM hub_sockets WHERE id = $1', row).catch(() => {
+            // left for the sweep of stopped instances, or the cap's own clean-up
+          });
       });
     });
   });
@@ -356,17 +854,35 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
         later();
       }
     },
-    notifyQueue() {
-      bus.sendQueue();
+    notifyQueue(rideId) {
+      if (rideId === undefined) bus.sendQueue();
+      else bus.send('queue', Number(rideId));
       if (!captains.size) return;
-      dueQueue = true;
+      if (rideId === undefined) dueEveryQueue = true;
+      else dueQueue.add(Number(rideId));
       later();
     },
+    tokenRevoked(hash) {
+      bus.sendToken(hash);
+      tokenEnded(hash);
+    },
+    userRevoked(userId) {
+      bus.send('user', userId);
+      userChanged(userId);
+    },
     async close() {
+      stopped = true;
       clearInterval(checker);
+      clearInterval(pings);
+      clearInterval(beats);
+      for (const p of Object.values(pace)) p.stop();
+      for (const c of conns.values()) if (c.timer) clearTimeout(c.timer);
       await bus.close();
       await checking;
       await draining;
+      // this instance's sockets stop counting at once
+      await ctx.db.run('DELETE FROM hub_sockets WHERE instance = $1', self).catch(() => undefined);
+      await ctx.db.run('DELETE FROM hub_instances WHERE id = $1', self).catch(() => undefined);
     },
   };
 }

@@ -44,8 +44,9 @@ export async function pushToCaptain(
 
 /** A ride has just opened (new, come due, or given back): tell the captains who would see it. */
 export async function announceRequest(ctx: Ctx, ride: RideRow, now: number): Promise<void> {
+  // the ride is stored already: the hub's notices need not wait for a push row per captain
+  ctx.hub.notifyQueue(ride.id);
   for (const c of await captainsFor(ctx, ride, now)) await pushToCaptain(ctx, c.id, ride.id, PUSH.newRequest);
-  ctx.hub.notifyQueue();
 }
 
 /** Captains with an open offer on the ride, to refresh their queues. */

@@ -236,7 +236,7 @@ export async function sendOffer(
   await queuePush(ctx, r.rider_id, r.id, PUSH.newOffer);
   ctx.hub.notifyRide(r.id);
   ctx.hub.notifyCaptain(c.id);
-  ctx.hub.notifyQueue();
+  ctx.hub.notifyQueue(r.id);
   return { id, amount_cents: cents, note, captain: { name: c.name, vehicle: await vehicleLine(ctx, c) } };
 }
 
@@ -295,7 +295,8 @@ export async function acceptOffer(ctx: Ctx, r: RideRow, offerId: number): Promis
     ctx.hub.notifyCaptain(result.captainId);
     for (const c of result.others) if (c !== result.captainId) ctx.hub.notifyCaptain(c);
     for (const rideId of result.withdrawn) ctx.hub.notifyRide(rideId);
-    ctx.hub.notifyQueue();
+    // the ride leaves the queues, and his offers elsewhere leave their counts
+    for (const rideId of [r.id, ...result.withdrawn]) ctx.hub.notifyQueue(rideId);
   }
   return { agreed_fare: toPounds(result.fare) };
 }
@@ -317,7 +318,7 @@ export async function rejectOffer(ctx: Ctx, r: RideRow, offerId: number): Promis
   ctx.hub.notifyRide(r.id);
   ctx.hub.notifyCaptain(offer.captain_id);
   // the ride's offer count and lowest offer changed in every queue that lists it
-  ctx.hub.notifyQueue();
+  ctx.hub.notifyQueue(r.id);
 }
 
 const RIDER_CANCELS = ['scheduled', 'pending', 'accepted', 'arrived'];
@@ -345,7 +346,7 @@ export async function riderCancel(ctx: Ctx, r: RideRow): Promise<void> {
   }
   for (const c of done.offering) ctx.hub.notifyCaptain(c);
   ctx.hub.notifyRide(r.id);
-  ctx.hub.notifyQueue();
+  ctx.hub.notifyQueue(r.id);
 }
 
 /** Why a captain may not give this ride back, or null when he may. */
@@ -459,7 +460,7 @@ export async function stepRide(ctx: Ctx, r: RideRow, target: Step): Promise<{ ch
   if (target === 'arrived') await queuePush(ctx, r.rider_id, r.id, PUSH.arrived);
   ctx.hub.notifyRide(r.id);
   if (r.captain_id !== null) ctx.hub.notifyCaptain(r.captain_id);
-  if (target === 'completed') ctx.hub.notifyQueue();
+  if (target === 'completed') ctx.hub.notifyQueue(r.id);
   return { changed: true };
 }
 
@@ -494,5 +495,5 @@ export async function demoAccept(ctx: Ctx, r: RideRow, captain: CaptainRow): Pro
   await queuePush(ctx, r.rider_id, r.id, PUSH.captainAccepted);
   for (const c of offering) ctx.hub.notifyCaptain(c);
   ctx.hub.notifyRide(r.id);
-  ctx.hub.notifyQueue();
+  ctx.hub.notifyQueue(r.id);
 }

@@ -2,16 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { manualClock } from '../config';
-import { startService, type TestService } from '../../test-helpers';
+import { hubSocket, nextNotice, startService, type TestService } from '../../test-helpers';
 import { reviewTopup } from '../office/captains';
 import { acceptedRide, JPEG, readyCaptain, request, rider, rideBody } from '../../test-fixtures';
 
 // The service keeps nothing that matters in memory: stopping it in the middle of a ride and
 // starting it again on the same data (folder or database) carries on where it stood.
 
-const NOTICE_WAIT_MS = 1000;
 let dir = '';
 let svc: TestService | null = null;
 afterEach(async () => {
@@ -19,18 +17,6 @@ afterEach(async () => {
   svc = null;
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function firstNotice(url: string): Promise<{ ws: WebSocket; notice: Promise<unknown> }> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    const notice = new Promise<unknown>((got, late) => {
-      ws.once('message', (d: Buffer) => got(JSON.parse(d.toString())));
-      setTimeout(() => late(new Error('no notice')), NOTICE_WAIT_MS).unref();
-    });
-    ws.once('open', () => resolve({ ws, notice }));
-    ws.once('unexpected-response', () => reject(new Error('hub refused')));
-  });
-}
 
 describe('a restart on the same data', () => {
   it('keeps a ride in progress, open offers, the wallet and the request reference, and goes on from there', async () => {
@@ -83,8 +69,9 @@ describe('a restart on the same data', () => {
     expect(await look(svc)).toEqual(before);
 
     // the hub admits the rider again and the ride goes on to its end, debited once
-    const url = `${svc.url.replace('http', 'ws')}/ws?role=rider&ride=${live.id}&token=${encodeURIComponent(r.token)}`;
-    const { ws, notice } = await firstNotice(url);
+    const { ws, got, ok } = await hubSocket(svc, { role: 'rider', ride: live.id, token: r.token });
+    expect(ok).toBe(true);
+    const notice = nextNotice(got, 0);
     try {
       expect(
         (await svc.call('POST', `/api/rides/${live.id}/status`, { status: 'started' }, c.token)).body.changed,

@@ -129,7 +129,7 @@ async function applyRulesNow(ctx: Ctx, now: number): Promise<void> {
     await queuePush(ctx, r.rider_id, r.id, PUSH.noCaptain);
     ctx.hub.notifyRide(r.id);
     for (const c of offering) ctx.hub.notifyCaptain(c);
-    ctx.hub.notifyQueue();
+    ctx.hub.notifyQueue(r.id);
   }
 
   // only rides whose zone is due to grow, in one statement however many there are; a zone
@@ -143,8 +143,11 @@ async function applyRulesNow(ctx: Ctx, now: number): Promise<void> {
     zoneStepMs(ctx),
     maxZoneSteps(ctx),
   );
-  for (const r of grown) ctx.hub.notifyRide(r.id);
-  if (grown.length) ctx.hub.notifyQueue();
+  // a grown zone reaches captains it did not hold before
+  for (const r of grown) {
+    ctx.hub.notifyRide(r.id);
+    ctx.hub.notifyQueue(r.id);
+  }
 }
 
 /** Runs the rules every `sweepMs`; answers the function that stops it and waits for the pass under way. */

@@ -3,7 +3,16 @@
 // handler at a time.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hubSocket, nextNotice, onPostgres, startService, type TestService } from '../../test-helpers';
+import {
+  hubSocket,
+  nextNotice,
+  onPostgres,
+  startService,
+  type HubSocket,
+  type MadeUser,
+  type TestService,
+} from '../../test-helpers';
+import { issueResetCode } from '../accounts/reset-codes';
 import type { ConfigOver } from '../config';
 import { MIGRATIONS } from './migrations';
 import { acceptedRide, readyCaptain, request, rider, rideBody } from '../../test-fixtures';
@@ -210,6 +219,80 @@ describe.skipIf(!onPostgres)('limits shared by two instances', () => {
     expect(statuses.filter((s) => s === 400)).toHaveLength(3);
     expect(statuses.filter((s) => s === 429)).toHaveLength(7);
   });
+});
+
+describe.skipIf(!onPostgres)('hub sockets on two instances', () => {
+  const held: HubSocket[] = [];
+  afterEach(() => {
+    for (const h of held.splice(0)) h.ws.terminate();
+  });
+  async function sock(svc: TestService, params: Record<string, string | number>): Promise<HubSocket> {
+    const h = await hubSocket(svc, params);
+    held.push(h);
+    return h;
+  }
+  const closedWithin = (h: HubSocket, ms: number) =>
+    Promise.race([
+      h.closed.then(() => h.code()),
+      new Promise<'open'>((r) => setTimeout(() => r('open'), ms)),
+    ]);
+
+  it("holds an account's sockets to its cap across both, closing the oldest wherever it is", async () => {
+    await pair({ caps: { socketsPerAccount: 2 } });
+    const c = await readyCaptain(a, { online: false });
+    const me = { role: 'captain', id: c.id, token: c.token };
+    const first = await sock(a, me);
+    const second = await sock(b, me);
+    const third = await sock(a, me);
+    expect([first.ok, second.ok, third.ok]).toEqual([true, true, true]);
+    expect(await closedWithin(first, 1000)).toBe(4002);
+    // the oldest left is on the other instance: it hears to close through the bus
+    const fourth = await sock(a, me);
+    expect(fourth.ok).toBe(true);
+    expect(await closedWithin(second, 1000)).toBe(4002);
+    expect(await closedWithin(third, 200)).toBe('open');
+  });
+
+  it('holds one address to its cap across both', async () => {
+    await pair({ caps: { socketsPerAddress: 2 } });
+    const riders = [await rider(a, 'منى'), await rider(a, 'سها'), await rider(a, 'هدى')];
+    const rides = [];
+    for (const r of riders) rides.push(await request(a, r));
+    const opened = [];
+    for (let i = 0; i < 3; i++)
+      opened.push((await sock(either(i), { role: 'rider', ride: rides[i].id, token: riders[i]!.token })).ok);
+    expect(opened).toEqual([true, true, false]);
+  });
+
+  const ends: [string, (svc: TestService, c: MadeUser) => Promise<unknown>][] = [
+    ['a sign-out', (svc, c) => svc.call('POST', '/api/auth/logout', {}, c.token)],
+    [
+      'a password reset',
+      async (svc, c) => {
+        const { code } = await issueResetCode(svc.ctx, c.phone);
+        expect(
+          (await svc.call('POST', '/api/auth/reset', { phone: c.phone, code, password: 'newpass1' })).status,
+        ).toBe(200);
+      },
+    ],
+    ['a deletion', (svc, c) => svc.call('POST', '/api/account/delete', {}, c.token)],
+  ];
+  it.each(ends)(
+    'closes the sockets on one instance within a second of %s on the other',
+    async (_label, end) => {
+      // no periodic token check: the bus alone carries the end of the session
+      await pair({ timeouts: { hubCheckMs: 600_000 } });
+      const c = await readyCaptain(a);
+      const r = await rider(a);
+      const ride = await request(a, r);
+      const cap = await sock(a, { role: 'captain', id: c.id, token: c.token });
+      const other = await sock(a, { role: 'rider', ride: ride.id, token: r.token });
+      expect([cap.ok, other.ok]).toEqual([true, true]);
+      await end(b, c);
+      expect(await closedWithin(cap, 1000)).toBe(4001);
+      expect(await closedWithin(other, 300)).toBe('open');
+    },
+  );
 });
 
 describe.skipIf(!onPostgres)('a new database', () => {

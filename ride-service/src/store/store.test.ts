@@ -27,6 +27,8 @@ function heard(): { ctx: Ctx; notices: string[] } {
     notifyRide: (id) => void notices.push(`ride ${id}`),
     notifyCaptain: (id) => void notices.push(`captain ${id}`),
     notifyQueue: () => void notices.push('queue'),
+    tokenRevoked: () => void notices.push('token'),
+    userRevoked: (id) => void notices.push(`user ${id}`),
   };
   return { ctx: { ...svc.ctx, hub }, notices };
 }

@@ -1,10 +1,11 @@
-import type {
-  AvailabilityAnswer,
-  MyRidesAnswer,
-  OkAnswer,
-  QueueAnswer,
-  RideAnswer,
-  StepAnswer,
+import {
+  AVAILABILITY_CAP,
+  type AvailabilityAnswer,
+  type MyRidesAnswer,
+  type OkAnswer,
+  type QueueAnswer,
+  type RideAnswer,
+  type StepAnswer,
 } from '../../../../src/service/answers';
 import type { FastifyInstance } from 'fastify';
 import { FIELD_LIMITS } from '../../../../src/service/limits';
@@ -47,7 +48,6 @@ export const QUEUE_TEXT = {
 } as const;
 
 const AVAILABILITY_CELL_DEG = 0.01;
-const AVAILABILITY_MAX_COUNT = 5;
 
 // a map this size is kept well under a megabyte; past it, the oldest reads are forgotten
 const QUEUE_READS_KEPT = 50_000;
@@ -184,7 +184,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
           : null;
       const counts = await availability(ctx, at, ctx.clock.now());
       for (const t of Object.keys(counts) as (keyof typeof counts)[])
-        counts[t] = Math.min(counts[t], AVAILABILITY_MAX_COUNT);
+        counts[t] = Math.min(counts[t], AVAILABILITY_CAP);
       return { availability: counts };
     },
   );

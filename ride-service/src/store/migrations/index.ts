@@ -6,6 +6,7 @@ import { sharedMigration } from './004-shared';
 import { onlyOnceMigration } from './005-only-once';
 import { shownProfileMigration } from './006-shown-profile';
 import { pushDeliveryMigration } from './007-push-delivery';
+import { hubSocketsMigration } from './020-hub-sockets';
 
 // The schema's steps in order. A new table or index is a new step at the end: a step that has
 // run on a database is never edited.
@@ -17,4 +18,5 @@ export const MIGRATIONS: Migration[] = [
   onlyOnceMigration,
   shownProfileMigration,
   pushDeliveryMigration,
+  hubSocketsMigration,
 ];

@@ -1,0 +1,318 @@
+// The live hub at a city's scale, on each store: 10,000 captains on duty in one town, each with
+// a signed-in socket, and one more 120 km away. What the service spends on them while nothing
+// happens (a share of one core, and /api/config's p95 meanwhile), and how long one new request
+// takes to reach every captain near it (the slowest of 9), beside the notices the far one got.
+// Run alone: node --import tsx bench/hub.bench.ts (the PostgreSQL part needs BENCH_DATABASE_URL
+// or TEST_DATABASE_URL; it works in a schema of its own and drops it)
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import pg from 'pg';
+import { sha256 } from '../ride-service/src/accounts/auth';
+import { buildServer } from '../ride-service/src/server';
+import { MIGRATIONS } from '../ride-service/src/store/migrations';
+import { openStore } from '../ride-service/src/store/db';
+import net from 'node:net';
+import type { ConfigOver } from '../ride-service/src/config';
+import type { Store } from '../ride-service/src/store/store';
+
+const DATABASE_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+const CAPTAINS = Number(process.env.BENCH_HUB_CAPTAINS ?? 10_000);
+const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 9);
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 30);
+const TOWN = { lat: 31.0984, lng: 30.9502 };
+const FAR = { lat: TOWN.lat - 120 / 111.195, lng: TOWN.lng };
+/** the captains stand within this of the town's centre, inside a new request's first zone */
+const SPREAD_DEG = 0.012;
+
+const out = (line: string): void => void process.stdout.write(`${line}\n`);
+const pct = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
+};
+
+/** Many rows in one statement. */
+async function insertMany(db: Store, table: string, cols: string[], rows: unknown[][], returning = false) {
+  const ids: number[] = [];
+  const per = Math.max(1, Math.floor(900 / cols.length));
+  for (let i = 0; i < rows.length; i += per) {
+    const params: unknown[] = [];
+    const tuples = rows
+      .slice(i, i + per)
+      .map((r) => `(${r.map((v) => (params.push(v), `$${params.length}`)).join(', ')})`);
+    const text = `INSERT INTO ${table} (${cols.join(', ')}) VALUES ${tuples.join(', ')}${returning ? ' RETURNING id' : ''}`;
+    if (returning)
+      ids.push(...(await db.all<{ id: number }>(text, ...(params as never[]))).map((g) => Number(g.id)));
+    else await db.run(text, ...(params as never[]));
+  }
+  return ids;
+}
+
+/** Captains on duty around the town (the last one far away), each with a car and a token; one rider. */
+async function seed(db: Store, now: number) {
+  const n = CAPTAINS + 1;
+  const tokens = Array.from({ length: n }, () => randomBytes(24).toString('base64url'));
+  const riderToken = randomBytes(24).toString('base64url');
+  let captainIds: number[] = [];
+  await db.tx(async (s) => {
+    const users = await insertMany(
+      s,
+      'users',
+      ['name', 'phone', 'role', 'created_at'],
+      Array.from({ length: n }, (_, i) => [
+        `كابتن ${i}`,
+        `0121${String(i).padStart(7, '0')}`,
+        'captain',
+        now,
+      ]),
+      true,
+    );
+    await insertMany(
+      s,
+      'tokens',
+      ['token_hash', 'user_id', 'created_at'],
+      users.map((u, i) => [sha256(tokens[i]!), u, now]),
+    );
+    captainIds = await insertMany(
+      s,
+      'captains',
+      [
+        'user_id',
+        'name',
+        'phone',
+        'car',
+        'plate',
+        'types',
+        'status',
+        'verification_status',
+        'lat',
+        'lng',
+        'loc_at',
+        'online_at',
+        'created_at',
+      ],
+      users.map((u, i) => {
+        const at =
+          i === CAPTAINS
+            ? FAR
+            : {
+                lat: TOWN.lat + (Math.random() * 2 - 1) * SPREAD_DEG,
+                lng: TOWN.lng + (Math.random() * 2 - 1) * SPREAD_DEG,
+              };
+        return [
+          u,
+          `كابتن ${i}`,
+          `0121${String(i).padStart(7, '0')}`,
+          'هيونداي النترا',
+          `ه ${i}`,
+          'car',
+          'online',
+          'approved',
+          at.lat,
+          at.lng,
+          now,
+          now - 60_000,
+          now,
+        ];
+      }),
+      true,
+    );
+    await insertMany(
+      s,
+      'vehicles',
+      ['captain_id', 'type', 'make', 'model', 'color', 'plate', 'dedupe_key', 'status', 'created_at'],
+      captainIds.map((id, i) => [
+        id,
+        'car',
+        'هيونداي',
+        'النترا',
+        'أبيض',
+        `ه ${i}`,
+        `plate:${i}`,
+        'approved',
+        now,
+      ]),
+    );
+    const [rider] = await insertMany(
+      s,
+      'users',
+      ['name', 'phone', 'role', 'created_at'],
+      [['راكب القياس', '01090000001', 'rider', now]],
+      true,
+    );
+    await s.run(
+      'INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)',
+      sha256(riderToken),
+      rider,
+      now,
+    );
+  });
+  if (db.kind === 'postgres') await db.script('ANALYZE');
+  return { captainIds, tokens, riderToken };
+}
+
+/** The subscribers' process: answers its messages one by one. */
+function clients(task: unknown) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/hub-clients.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const said = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  child.stdin.write(`${JSON.stringify(task)}\n`);
+  return {
+    async next<T>(): Promise<T> {
+      const line = String((await said.next()).value ?? '{"error":"the subscribers stopped"}');
+      const msg = JSON.parse(line) as T & { error?: string };
+      if (msg.error) throw new Error(msg.error);
+      return msg;
+    },
+    go: () => child.stdin.write('go\n'),
+  };
+}
+
+async function figures(label: string, over: ConfigOver, dispose: () => Promise<void>): Promise<void> {
+  const svc = await buildServer({
+    sweepMs: 0,
+    distDir: '/nonexistent',
+    seed: true,
+    ...over,
+    limits: { rides: { max: 1_000_000, windowMs: 3_600_000 } },
+    caps: { openRidesPerRider: 1000, socketsPerAddress: CAPTAINS * 2, socketsPerAccount: 5 },
+  });
+  try {
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = svc.app.server.address();
+    const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    const s = await seed(svc.ctx.db, svc.ctx.clock.now());
+    const subs = clients({ urls: [url], ...s, far: 1, rounds: ROUNDS, at: TOWN });
+    await subs.next<{ open: number }>();
+    await new Promise((r) => setTimeout(r, 2000));
+
+    // nothing happens for a while: the pings, the instance's beats and the timers are all it does
+    const c0 = process.cpuUsage();
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    const used = process.cpuUsage(c0);
+    const share = (used.user + used.system) / 1000 / (performance.now() - t0);
+    const times: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const a = performance.now();
+      await (await fetch(`${url}/api/config`)).arrayBuffer();
+      times.push(performance.now() - a);
+    }
+    out(
+      `${label}: ${CAPTAINS + 1} idle hub sockets for ${IDLE_SECONDS} s: ${(share * 100).toFixed(1)} % of one core (budget ≤ 5 %); /api/config p95 meanwhile ${pct(times, 0.95).toFixed(1)} ms (budget < 10 ms)`,
+    );
+
+    subs.go();
+    const r = await subs.next<{ times: number[]; answered: number[]; far: number }>();
+    // the request goes on writing a push row for each captain near it after the hub is told
+    out(
+      `${label}: one request fanned out to the ${CAPTAINS} captains near it: from the request until the last notice, slowest of ${r.times.length} ${Math.max(...r.times).toFixed(1)} ms (budget ≤ 300 ms), median ${pct(r.times, 0.5).toFixed(1)} ms (the request's own answer: median ${pct(r.answered, 0.5).toFixed(1)} ms); notices to the captain 120 km away: ${r.far} (budget 0)`,
+    );
+  } finally {
+    await svc.app.close();
+    await dispose();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** An instance in a process of its own, as `npm run serve` starts it. */
+async function instance(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('ride-service/src/main.ts')], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: '/nonexistent' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${url}/api/config`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (i > 300) throw new Error('instance did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Half the sockets on each of two instances on one database; the request made on the first. */
+async function twoInstances(): Promise<void> {
+  const schema = `bench_hub2_${process.pid}_${randomBytes(3).toString('hex')}`;
+  const dataDir = dir();
+  const db = await openStore({ dataDir, databaseUrl: DATABASE_URL, databaseSchema: schema }, MIGRATIONS);
+  const s = await seed(db, Date.now());
+  await db.close();
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL,
+    DATABASE_SCHEMA: schema,
+    RIDES_PER_HOUR: '1000000',
+    OPEN_RIDES_PER_RIDER: '1000',
+    SOCKETS_PER_ADDRESS: String(CAPTAINS * 2),
+    SWEEP_MS: '0',
+    DEMO: '0',
+  };
+  const a = await instance({ ...env, SEED: '1' });
+  const b = await instance({ ...env, SEED: '0' });
+  try {
+    const subs = clients({ urls: [a.url, b.url], ...s, far: 1, rounds: ROUNDS, at: TOWN });
+    await subs.next<{ open: number }>();
+    subs.go();
+    const r = await subs.next<{ times: number[]; answered: number[]; far: number }>();
+    out(
+      `PostgreSQL, two instances, half the sockets on each: one request on the first until the last of the ${CAPTAINS} captains near it heard, slowest of ${r.times.length} ${Math.max(...r.times).toFixed(1)} ms (budget ≤ 300 ms), median ${pct(r.times, 0.5).toFixed(1)} ms; notices to the captain 120 km away: ${r.far} (budget 0)`,
+    );
+  } finally {
+    await b.stop();
+    await a.stop();
+    const c = new pg.Client({ connectionString: DATABASE_URL });
+    await c.connect();
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await c.end();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-hub-bench-'));
+
+const sqliteDir = dir();
+await figures('SQLite', { dataDir: sqliteDir }, async () =>
+  fs.rmSync(sqliteDir, { recursive: true, force: true }),
+);
+if (DATABASE_URL) {
+  const schema = `bench_hub_${process.pid}_${randomBytes(3).toString('hex')}`;
+  const pgDir = dir();
+  await figures(
+    'PostgreSQL',
+    { dataDir: pgDir, databaseUrl: DATABASE_URL, databaseSchema: schema, poolSize: 10 },
+    async () => {
+      const c = new pg.Client({ connectionString: DATABASE_URL });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await c.end();
+      fs.rmSync(pgDir, { recursive: true, force: true });
+    },
+  );
+  await twoInstances();
+} else {
+  out('no BENCH_DATABASE_URL or TEST_DATABASE_URL: the PostgreSQL figures are left out');
+}
