@@ -136,7 +136,10 @@ export async function captainHour(
     distDir,
     demo: true,
     limits: { rides: { max: 1_000_000, windowMs: HOUR_MS } },
-    caps: { openRidesPerRider: 1000 },
+    // the page runs an hour on a fake clock in a few real minutes: the service's paces, read on
+    // its real clock, would refuse what is an ordinary pace on the phone's
+    caps: { openRidesPerRider: 1000, queueEveryMs: 0 },
+    rules: { maxSpeedKmh: 1_000_000 },
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const context = await browser.newContext({

@@ -57,9 +57,10 @@ describe('a layer holds focus', () => {
     return { el, closed, release };
   }
 
-  it('takes focus, makes the page behind inert but not the spoken lines, and wraps Tab', () => {
+  it('takes focus, makes the page behind inert but not the spoken lines, and wraps Tab', async () => {
     $('opener').focus();
     sheet();
+    await Promise.resolve();
     expect(document.activeElement?.id).toBe('one');
     expect($('app').hasAttribute('inert')).toBe(true);
     expect($('toast').hasAttribute('inert')).toBe(false);
@@ -89,11 +90,20 @@ describe('a layer holds focus', () => {
     expect(document.activeElement?.isConnected).toBe(true);
   });
 
-  it('without an Escape handler, Escape leaves it open', () => {
+  it('focuses the first control still enabled once the caller has set them up', async () => {
+    const { el } = sheet();
+    // held back from a double tap right after it appeared
+    (el.querySelector('#one') as HTMLButtonElement).disabled = true;
+    await Promise.resolve();
+    expect(document.activeElement?.id).toBe('two');
+  });
+
+  it('without an Escape handler, Escape leaves it open', async () => {
     const el = document.createElement('div');
     el.innerHTML = '<h2 tabindex="-1" data-autofocus>متأكد؟</h2><button id="yes">أيوه</button>';
     document.body.appendChild(el);
     holdFocus(el);
+    await Promise.resolve();
     expect(document.activeElement?.tagName).toBe('H2');
     key('Escape');
     expect(el.isConnected).toBe(true);

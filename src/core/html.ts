@@ -2,7 +2,7 @@
 // is already markup made here. This keeps outside text out of the page's structure by construction.
 
 import { esc } from './format';
-import { findByKey, focusables, lastFocused } from './modal';
+import { findByKey, focusables, lastFocused, noteFocus } from './modal';
 
 declare const MARKUP: unique symbol;
 
@@ -50,6 +50,24 @@ export function markupText(m: Markup): string {
   return m.__html;
 }
 
+const ENABLE_WAIT_MS = 3000;
+
+function focusWhenEnabled(button: HTMLElement): void {
+  if (typeof MutationObserver === 'undefined') return;
+  const watch = new MutationObserver(() => {
+    if ((button as HTMLButtonElement).disabled) return;
+    stop();
+    const at = document.activeElement;
+    if (button.isConnected && (at === null || at === document.body)) button.focus({ preventScroll: true });
+  });
+  const stop = (): void => {
+    watch.disconnect();
+    clearTimeout(limit);
+  };
+  const limit = setTimeout(stop, ENABLE_WAIT_MS);
+  watch.observe(button, { attributes: true, attributeFilter: ['disabled'] });
+}
+
 /** Puts markup made by `html` into an element: the only assignment of inner markup in the app. */
 export function setMarkup(el: Element, m: Markup): void {
   // focus inside what is replaced goes to the control drawn in its place (same id or
@@ -64,6 +82,14 @@ export function setMarkup(el: Element, m: Markup): void {
   const same = findByKey(key, el);
   if (same && !(same as HTMLButtonElement).disabled) {
     same.focus({ preventScroll: true });
+    return;
+  }
+  if (same) {
+    // drawn held back for a moment (a fresh button ignores a double tap): it takes focus as
+    // soon as it takes taps, unless the user has gone elsewhere meanwhile; a redraw before
+    // then treats it as the focused one
+    noteFocus(same);
+    focusWhenEnabled(same);
     return;
   }
   const heading = el.querySelector<HTMLElement>('h1, h2, h3');

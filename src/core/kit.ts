@@ -2,7 +2,7 @@
 // three sheets. Sheets hang off the page body, not a screen, so a redraw leaves them alone.
 
 import { html, setMarkup, type Markup } from './html';
-import { holdFocus } from './modal';
+import { holdFocus, noteFocus } from './modal';
 import { registerOverlay } from './overlays';
 import { replaceToast } from './toast';
 
@@ -132,12 +132,18 @@ export const TAP_ARM_MS = 1000;
  */
 export function armTap(button: HTMLButtonElement | null | undefined): void {
   if (!button || button.disabled) return;
+  // a focused button loses focus while disabled: it gets it back once it takes taps
+  const focused = document.activeElement === button;
+  if (focused) noteFocus(button);
   button.disabled = true;
   button.dataset.arming = '';
   setTimeout(() => {
     if (button.dataset.arming === undefined) return;
     delete button.dataset.arming;
     button.disabled = false;
+    const at = document.activeElement;
+    if (focused && button.isConnected && (at === null || at === document.body))
+      button.focus({ preventScroll: true });
   }, TAP_ARM_MS);
 }
 

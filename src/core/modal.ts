@@ -168,6 +168,12 @@ export function lastFocused(): HTMLElement | null {
   return last;
 }
 
+/** Counts `el` as the last focused element: it stands in for one a redraw replaced. */
+export function noteFocus(el: HTMLElement): void {
+  lastFocused();
+  last = el;
+}
+
 function bind(): void {
   if (bound) return;
   bound = true;
@@ -213,11 +219,14 @@ export function holdFocus(el: HTMLElement, o: HoldOptions = {}): () => void {
   const h: Held = { el, root: bodyChild(el), opener, openerKey: keyOf(opener), onEscape: o.onEscape };
   held.push(h);
   apply();
-  if (top() === h) {
+  let released = false;
+  // once the caller has set its controls up (a button held back from a double tap is disabled
+  // for a moment): focus goes to the first one that takes it, the safe "رجوع" of a fresh sheet
+  queueMicrotask(() => {
+    if (released || top() !== h || h.el.contains(document.activeElement)) return;
     if (o.initial) o.initial.focus({ preventScroll: true });
     else focusInto(h);
-  }
-  let released = false;
+  });
   return () => {
     if (released) return;
     released = true;

@@ -251,6 +251,32 @@ describe('the hub', () => {
   });
 });
 
+describe('the sockets of an instance that stopped without a word', () => {
+  it('no longer count toward the caps once it has not said it is alive for a while', async () => {
+    await svc.close();
+    svc = await startService({ caps: { socketsPerAccount: 2, socketsPerAddress: 3 } });
+    const c = await readyCaptain(svc);
+    // a killed instance left its rows: more than both caps, on this account and address
+    const old = Date.now() - 60_000;
+    await svc.ctx.db.run('INSERT INTO hub_instances (id, seen_at) VALUES ($1, $2)', 'gone', old);
+    for (let i = 0; i < 4; i++)
+      await svc.ctx.db.run(
+        'INSERT INTO hub_sockets (instance, user_id, address) VALUES ($1, $2, $3)',
+        'gone',
+        c.user.id,
+        '127.0.0.1',
+      );
+    const first = await connect({ role: 'captain', id: c.id, token: c.token });
+    const second = await connect({ role: 'captain', id: c.id, token: c.token });
+    expect([first.ok, second.ok]).toEqual([true, true]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([first.code(), second.code()]).toEqual([null, null]);
+    // while it still says it is alive, they do count
+    await svc.ctx.db.run("UPDATE hub_instances SET seen_at = $1 WHERE id = 'gone'", Date.now());
+    expect((await connect({ role: 'captain', id: c.id, token: c.token })).ok).toBe(false);
+  });
+});
+
 describe('the address a socket counts under', () => {
   it.each([
     ['127.0.0.1', '127.0.0.1'],

@@ -82,7 +82,7 @@ export function addressKey(ip: string): string {
 
 type Sub = ({ role: 'rider'; rideId: number } | { role: 'captain'; captainId: number }) & {
   userId: number;
-  token: string;
+  /** the session's hash: the token itself is not kept */
   tokenHash: string;
   /** when the session stops working, on the service's clock */
   expiresAt: number;
@@ -126,7 +126,6 @@ async function admit(
   if (!who) return null;
   const base = {
     userId: who.userId,
-    token,
     tokenHash: sha256(token),
     expiresAt: who.issuedAt + ctx.config.tokenTtlMs,
   };
@@ -231,15 +230,13 @@ async function approvedTypes(ctx: Ctx, captainIds: number[]): Promise<Map<number
 }
 
 /**
- * The account each token still signs in: a few reads however many sockets there are. The
- * test is signIn's: a known token, not past its lifetime, of an account that is not deleted.
+ * The account each session (by its hash) still signs in: a few reads however many sockets
+ * there are. The test is signIn's: a known token, not past its lifetime, of an account that is
+ * not deleted.
  */
-async function workingTokens(ctx: Ctx, tokens: string[]): Promise<Map<string, number>> {
-  const byHash = new Map<string, string>();
-  for (const t of new Set(tokens)) byHash.set(sha256(t), t);
-  const hashes = [...byHash.keys()];
+async function workingTokens(ctx: Ctx, hashes: string[]): Promise<Map<string, number>> {
   const rows: { token_hash: string; user_id: number; created_at: number; role: string }[] = [];
-  for (const { marks, values } of inLists(hashes))
+  for (const { marks, values } of inLists([...new Set(hashes)]))
     rows.push(
       ...(await ctx.db.all<(typeof rows)[number]>(
         `SELECT t.token_hash, t.user_id, t.created_at, u.role FROM tokens t JOIN users u ON u.id = t.user_id
@@ -253,7 +250,7 @@ async function workingTokens(ctx: Ctx, tokens: string[]): Promise<Map<string, nu
   const out = new Map<string, number>();
   for (const r of rows) {
     if (now - r.created_at > ctx.config.tokenTtlMs || r.role === 'deleted') continue;
-    out.set(byHash.get(r.token_hash)!, r.user_id);
+    out.set(r.token_hash, r.user_id);
   }
   return out;
 }
@@ -497,11 +494,11 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     if (!judged.length) return;
     const working = await workingTokens(
       ctx,
-      judged.map((c) => c.sub!.token),
+      judged.map((c) => c.sub!.tokenHash),
     );
     for (const c of judged) {
       // one that closed meanwhile is gone already
-      if (!conns.has(c.ws) || working.get(c.sub!.token) === c.sub!.userId) continue;
+      if (!conns.has(c.ws) || working.get(c.sub!.tokenHash) === c.sub!.userId) continue;
       shut(c, CLOSE.revoked);
     }
   }

@@ -1,6 +1,5 @@
-import { pbkdf2 } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeUser, nextPhone, startService, type TestService } from '../../../test-helpers';
+import { makeUser, nextPhone, startService, type CallAnswer, type TestService } from '../../../test-helpers';
 import { createUser } from '../../accounts/auth';
 import { createCaptainProfile } from '../../captains/profile';
 import { issueResetCode, resetCodeOf } from '../../accounts/reset-codes';
@@ -415,18 +414,21 @@ describe('sign-in and reset at the same moment', () => {
   it('leaves no session made with the old password when a reset goes through while it is checked', async () => {
     const u = await makeUser(svc);
     const { code } = await issueResetCode(svc.ctx, u.phone);
-    // hold the hashing threads: one frees soon and checks the reset's code, the others hold
-    // the sign-in's check until the reset has changed the password and ended every session
-    const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-    const hold = (iterations: number) =>
-      new Promise((ok) => pbkdf2('hold', 'salt', iterations, 64, 'sha512', ok));
-    const held = [hold(300_000), ...Array.from({ length: pool - 1 }, () => hold(2_000_000))];
-    const reset = svc.call('POST', '/api/auth/reset', { phone: u.phone, code, password: 'fresh-pass' });
-    await new Promise((ok) => setTimeout(ok, 50));
-    const login = svc.call('POST', '/api/auth/login', { phone: u.phone, password: u.password });
-    expect((await reset).status).toBe(200);
-    const signedIn = await login;
-    await Promise.all(held);
+    // the sign-in has checked the old password; before it reads the account again, the reset
+    // changes the password and ends every session (in this order, however fast the machine)
+    const db = svc.ctx.db;
+    const one = db.one.bind(db);
+    let reset: CallAnswer | undefined;
+    let armed = true;
+    db.one = async <T>(text: string, ...p: Parameters<typeof db.one>[1][]) => {
+      if (armed && text === 'SELECT * FROM users WHERE id = $1') {
+        armed = false;
+        reset = await svc.call('POST', '/api/auth/reset', { phone: u.phone, code, password: 'fresh-pass' });
+      }
+      return one<T>(text, ...p);
+    };
+    const signedIn = await svc.call('POST', '/api/auth/login', { phone: u.phone, password: u.password });
+    expect(reset?.status).toBe(200);
     expect(signedIn).toMatchObject({ status: 400, body: { error: AUTH_TEXT.wrongPassword } });
     const sessions = await svc.ctx.db.one('SELECT COUNT(*) AS n FROM tokens WHERE user_id = $1', u.user.id);
     expect(sessions).toEqual({ n: 0 });
