@@ -28,7 +28,11 @@ const WIND_DOWN_MS = 60_000;
 const CALL_TIMEOUT_MS = 8000;
 const CENTRE = { lat: 31.1, lng: 30.94 };
 const PASSWORD = 'soak-secret-1';
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
+// the smallest JPEG whose header gives its size: 1 × 1
+const JPEG = `data:image/jpeg;base64,${Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 17, 8,
+  0, 1, 0, 1, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9,
+]).toString('base64')}`;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
@@ -68,6 +72,8 @@ function serviceEnv(port: number): NodeJS.ProcessEnv {
     RIDES_PER_HOUR: '100000',
     OPEN_RIDES_PER_RIDER: '3',
     LOGIN_LIMIT: '100000',
+    // every rider and captain of the run signs up from this one address
+    SIGNUPS_PER_HOUR: '100000',
     UPLOADS_PER_HOUR: '100000',
     SOCKETS_PER_ACCOUNT: '5',
   };
@@ -111,6 +117,7 @@ function killInstance(i: Instance): void {
 const figures = {
   calls: 0,
   serverErrors: 0,
+  refused: 0,
   noAnswer: 0,
   ridesAsked: 0,
   repeatedRefs: 0,
@@ -146,6 +153,7 @@ async function call(method: string, p: string, token?: string, body?: unknown): 
     });
     const text = await r.text();
     if (r.status >= 500) figures.serverErrors++;
+    else if (r.status >= 400) figures.refused++;
     let parsed: unknown = null;
     try {
       parsed = text ? JSON.parse(text) : null;

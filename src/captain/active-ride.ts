@@ -6,7 +6,7 @@ import { mapsUrl, openMaps, locationDisclosure } from '../core/device';
 import { money, toText } from '../core/format';
 import { hubLive, hubSend } from '../core/hub';
 import { html, setMarkup, type Markup } from '../core/html';
-import { $, armTap, bringIntoView, busy, confirmSheet, showChooser, TAP_ARM_MS } from '../core/kit';
+import { $, armTap, arming, bringIntoView, busy, confirmSheet, showChooser, TAP_ARM_MS } from '../core/kit';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { basisPoints, toCents } from '../service/money';
@@ -283,7 +283,7 @@ export const STEP_WAIT_MS = 3000;
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
 
 async function nextStep(ride: Ride, button: HTMLButtonElement): Promise<void> {
-  if (button.disabled) return;
+  if (button.disabled || arming(button)) return;
   const status = stageOf(ride).send;
   if (status === 'completed') {
     const sure = await confirmSheet('متأكد إنك خلّصت الرحلة؟', 'أيوه، خلّصت', 'لسه مخلصتش');

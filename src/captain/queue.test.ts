@@ -151,6 +151,16 @@ describe('queue cards', () => {
     for (const s of shown) expect(text).toContain(s);
     expect(el.querySelector('.offer-btn')?.textContent?.trim()).toBe(button);
   });
+
+  it.each<[string, boolean | undefined, string]>([
+    ['the whole list', false, 'قريب منك: 3 طلبات'],
+    ['more than the list waits', true, 'قريب منك: 3 طلبات وأكتر'],
+    ['an answer that does not say', undefined, 'قريب منك: 3 طلبات'],
+  ])('the count line: %s', (_name, more, line) => {
+    const el = document.createElement('div');
+    el.innerHTML = queueView({ rides: [req(1), req(2), req(3)], more }).markup.__html;
+    expect(el.querySelector('.cap-count')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(line);
+  });
 });
 
 describe('the poll', () => {

@@ -344,7 +344,10 @@ export function queueView(q: QueueView): { markup: Markup; ids: Id[] | null } {
     };
   }
   return {
-    markup: html`<h2 class="muted cap-count">قريب منك: ${countOf(rides.length, REQUESTS)}</h2>
+    // the service lists only the nearest; "وأكتر" says the list is not all that waits
+    markup: html`<h2 class="muted cap-count">
+        قريب منك: ${countOf(rides.length, REQUESTS)}${q.more === true ? ' وأكتر' : ''}
+      </h2>
       <ul class="cap-reqs">
         ${rides.map(requestCard)}
       </ul>`,

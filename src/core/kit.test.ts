@@ -236,12 +236,18 @@ describe('sheets under a double tap', () => {
     showChooser('متأكد؟', [{ label: 'أيوه', value: true }], onPick);
     const got = watch(confirmSheet('تخرج؟'));
     vi.advanceTimersByTime(ms);
+    // it can be reached and read meanwhile, as unavailable
+    const yes = document.getElementById('cfYes') as HTMLButtonElement;
+    yes.focus();
+    expect(document.activeElement).toBe(yes);
+    expect(yes.getAttribute('aria-disabled')).toBe('true');
     click('#chooser button.opt');
     click('#cfYes');
     await vi.advanceTimersByTimeAsync(0);
     expect(onPick).not.toHaveBeenCalled();
     expect(got).toEqual([]);
     arm();
+    expect(yes.hasAttribute('aria-disabled')).toBe(false);
     click('#cfYes');
     click('#chooser button.opt');
     await vi.advanceTimersByTimeAsync(0);

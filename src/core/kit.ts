@@ -2,7 +2,7 @@
 // three sheets. Sheets hang off the page body, not a screen, so a redraw leaves them alone.
 
 import { html, setMarkup, type Markup } from './html';
-import { holdFocus, noteFocus } from './modal';
+import { holdFocus } from './modal';
 import { registerOverlay } from './overlays';
 import { replaceToast } from './toast';
 
@@ -126,30 +126,45 @@ export function busy(button: HTMLButtonElement | null | undefined, text: string)
 /** A button that has just appeared takes no tap this long: the second tap of a double tap is not for it. */
 export const TAP_ARM_MS = 1000;
 
+const armedSince = new WeakMap<HTMLElement, object>();
+const guarded = new WeakSet<HTMLElement>();
+
+/** True while a newly shown button still waits out a double tap. */
+export const arming = (button: HTMLElement | null | undefined): boolean =>
+  button?.dataset.arming !== undefined;
+
+function dropEarlyTap(e: Event): void {
+  if (!arming(e.currentTarget as HTMLElement)) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
+
 /**
- * Holds a newly shown button inert for TAP_ARM_MS (disabled, drawn as usual), then lets it take
- * taps. `disarm` keeps it disabled for good instead.
+ * Holds a newly shown button inert for TAP_ARM_MS, then lets it take taps. It stays focusable
+ * (a screen reader or a keyboard lands on it as usual) and says it is unavailable meanwhile.
  */
 export function armTap(button: HTMLButtonElement | null | undefined): void {
   if (!button || button.disabled) return;
-  // a focused button loses focus while disabled: it gets it back once it takes taps
-  const focused = document.activeElement === button;
-  if (focused) noteFocus(button);
-  button.disabled = true;
+  if (!guarded.has(button)) {
+    guarded.add(button);
+    button.addEventListener('click', dropEarlyTap, true);
+  }
+  const mark = {};
+  armedSince.set(button, mark);
   button.dataset.arming = '';
+  button.setAttribute('aria-disabled', 'true');
   setTimeout(() => {
-    if (button.dataset.arming === undefined) return;
-    delete button.dataset.arming;
-    button.disabled = false;
-    const at = document.activeElement;
-    if (focused && button.isConnected && (at === null || at === document.body))
-      button.focus({ preventScroll: true });
+    if (armedSince.get(button) === mark) disarm(button);
   }, TAP_ARM_MS);
 }
 
-/** Stops a button's arming from enabling it later; it stays as it is. */
+/** Ends a button's wait now. */
 export function disarm(button: HTMLButtonElement | null | undefined): void {
-  if (button) delete button.dataset.arming;
+  if (!button) return;
+  armedSince.delete(button);
+  if (!arming(button)) return;
+  delete button.dataset.arming;
+  button.removeAttribute('aria-disabled');
 }
 
 /* ---------- sheets ---------- */

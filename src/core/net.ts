@@ -57,6 +57,15 @@ function keptScreens(): HTMLElement[] {
 }
 
 /**
+ * An attempt that failed while the browser says it is offline: the network counts as bad at
+ * once, as the next unanswered attempt would make it.
+ */
+export function failedOffline(): void {
+  S.netFails = Math.max(S.netFails ?? 0, BAD_NET_COUNT - 1);
+  setNetState(false);
+}
+
+/**
  * The warning strip alone, without the offline screen: the live hub's socket went silent, and
  * the screen falls back on polling. The next answered call takes it away.
  */

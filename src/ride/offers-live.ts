@@ -4,7 +4,7 @@
 // order and takes no other accept.
 
 import { api, failureText } from '../core/api';
-import { armTap, busy, disarm } from '../core/kit';
+import { armTap, arming, busy, disarm } from '../core/kit';
 import { markupText, setMarkup } from '../core/html';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -164,7 +164,7 @@ function bindBlock(el: HTMLElement, o: Offer, rideId: Id, host: OffersHost): voi
     pressedOffer.set(accept, el.dataset.offer ?? '');
   });
   accept?.addEventListener('click', () => {
-    if (accept.disabled || accepting !== null) return;
+    if (accept.disabled || arming(accept) || accepting !== null) return;
     const pressed = pressedOffer.get(accept);
     pressedOffer.delete(accept);
     const offerId = pressed || el.dataset.offer || '';
@@ -195,7 +195,7 @@ function bindBlock(el: HTMLElement, o: Offer, rideId: Id, host: OffersHost): voi
     );
   });
   reject?.addEventListener('click', () => {
-    if (reject.disabled || accepting !== null) return;
+    if (reject.disabled || arming(reject) || accepting !== null) return;
     const offerId = el.dataset.offer ?? '';
     const done = busy(reject, 'بنرفض…');
     api(`/api/rides/${ride}/offers/${encodeURIComponent(offerId)}/reject`, { method: 'POST', body: {} }).then(

@@ -163,8 +163,10 @@ export interface QueueAnswer {
   need_location: boolean;
   /** the search radius, km */
   radius_km: number;
-  /** in the order to show */
+  /** the nearest requests first, at most `QUEUE_MAX` (limits.ts) of them */
   rides: QueuedRide[];
+  /** more requests wait in his zone than the list holds */
+  more: boolean;
   /** waiting requests of types he does not serve, by type */
   other_types: Partial<Record<VehicleType, number>>;
   /** the types of his approved vehicles */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onPostgres, startService, type TestService } from '../../test-helpers';
-import { DEST, PICKUP, readyCaptain, request, rider } from '../../test-fixtures';
+import { DEST, PICKUP, northOf, readyCaptain, request, rider } from '../../test-fixtures';
+import { QUEUE_MAX } from '../../../src/service/limits';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -11,6 +12,7 @@ afterEach(async () => svc.close());
 const queue = async (c: { id: number; token: string }) =>
   (await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token)).body as {
     rides: { id: number; pickup_label: string; dest_label: string; fare: number }[];
+    more: boolean;
   };
 
 describe("a captain's queue kept between polls", () => {
@@ -65,5 +67,41 @@ describe('an offer that lost', () => {
     await svc.call('POST', `/api/rides/${ride.id}/cancel`, { by: 'rider' }, r.token);
     const q = (await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token)).body;
     expect(q.lost).toBeUndefined();
+  });
+});
+
+describe("a captain's queue in a busy town", () => {
+  it('lists only the nearest requests and says when more wait', async () => {
+    await svc.close();
+    svc = await startService({ caps: { openRidesPerRider: 1000 } });
+    const c = await readyCaptain(svc, { at: PICKUP });
+    const r = await rider(svc);
+    // asked for in no order of distance, so the order shown is the service's own
+    const steps = Array.from({ length: QUEUE_MAX }, (_, i) => (i * 7) % QUEUE_MAX);
+    const byStep = new Map<number, number>();
+    for (const k of steps) {
+      const ride = await request(svc, r, {
+        pickup: { ...northOf(PICKUP, 0.05 * (k + 1)), label: `نقطة ${k}` },
+      });
+      byStep.set(k, ride.id as number);
+    }
+    const nearestFirst = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => byStep.get(from + i)!);
+
+    const full = await queue(c);
+    expect(full.rides.map((x) => x.id)).toEqual(nearestFirst(0, QUEUE_MAX));
+    expect(full.more).toBe(false);
+
+    // one more, nearer than all: the farthest leaves the list
+    const nearest = await request(svc, r, { pickup: { ...northOf(PICKUP, 0.01), label: 'جنبك' } });
+    const over = await queue(c);
+    expect(over.rides.map((x) => x.id)).toEqual([nearest.id, ...nearestFirst(0, QUEUE_MAX - 1)]);
+    expect(over.more).toBe(true);
+
+    // a request taken back brings the list to its length again
+    await svc.call('POST', `/api/rides/${nearest.id}/cancel`, { by: 'rider', reason: null }, r.token);
+    const back = await queue(c);
+    expect(back.rides).toHaveLength(QUEUE_MAX);
+    expect(back.more).toBe(false);
   });
 });
