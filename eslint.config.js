@@ -71,6 +71,7 @@ export default tseslint.config(
       'public/old-webview.js',
       'public/sw.js',
       'public/register-sw.js',
+      'public/first-screen.js',
     ],
   },
   js.configs.recommended,

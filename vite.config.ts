@@ -5,6 +5,14 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { writeLatinSubset } from './scripts/font-subset';
 import { icoOf } from './scripts/ico';
+import {
+  FIRST_SCREENS,
+  loadedWith,
+  screenFiles,
+  SIDE_SCREENS,
+  sideFiles,
+  type Graph,
+} from './scripts/shell-lists';
 import { contentSecurityPolicy, FIRST_PAINT_STYLE, FIRST_PAINT_STYLE_HASH } from './src/service/csp';
 
 const env = process.env;
@@ -33,14 +41,19 @@ function metaPolicy(policy: string): string {
     .join('; ');
 }
 
-const SHELL_MARK = /\/\*SHELL\*\/[\s\S]*?\/\*END SHELL\*\//;
-const PUBLIC_SHELL = [
-  '/manifest.webmanifest',
-  '/icons/icon-192.png',
-  '/icons/icon-512.png',
-  '/icons/maskable-512.png',
-  '/icons/apple-touch-icon.png',
-];
+const mark = (name: string): RegExp => new RegExp(`/\\*${name}\\*/[\\s\\S]*?/\\*END ${name}\\*/`);
+// what every start loads besides the page's own files: the large icons are the browser's to fetch
+const PUBLIC_SHELL = ['/manifest.webmanifest', '/icons/icon-32.png'];
+
+/** Writes `lists` into a template's marked lists. */
+function fillTemplate(template: string, file: string, lists: Record<string, unknown>): string {
+  let out = template;
+  for (const [name, value] of Object.entries(lists)) {
+    if (!mark(name).test(out)) throw new Error(`${file} lost its ${name} list marker`);
+    out = out.replace(mark(name), `/*${name}*/ ${JSON.stringify(value, null, 2)}; /*END ${name}*/`);
+  }
+  return out;
+}
 
 /**
  * The page's release work: the `v` stamp on the files the page loads, the font preloads, the
@@ -53,6 +66,8 @@ function shellPlugin(): Plugin {
   let root = process.cwd();
   const pageUrls: string[] = [];
   const stamped = new Set<string>();
+  let graph: Graph = new Map();
+  let inPage = new Set<string>();
 
   return {
     name: 'nuvro-shell',
@@ -118,28 +133,69 @@ function shellPlugin(): Plugin {
       const entries = Object.values(bundle)
         .filter((f) => f.type === 'chunk' && f.isEntry)
         .map((f) => f.fileName);
+      graph = new Map();
       for (const f of Object.values(bundle)) {
         if (f.type !== 'chunk') continue;
         const bad = [...f.imports, ...f.dynamicImports].filter((i) => entries.includes(i));
         if (bad.length) throw new Error(`${f.fileName} imports the entry chunk ${bad.join(', ')}`);
+        graph.set(f.fileName, {
+          fileName: f.fileName,
+          imports: f.imports,
+          dynamicImports: f.dynamicImports,
+          css: [...(f.viteMetadata?.importedCss ?? [])],
+          moduleIds: f.moduleIds,
+        });
       }
+      inPage = new Set<string>();
+      for (const e of entries) loadedWith(graph, e, inPage);
     },
     closeBundle() {
       if (!building) return;
       const emitted = listFiles(outDir)
         .filter((rel) => rel.startsWith('assets/') && !rel.endsWith('.gz'))
-        .map((rel) => `/${rel}`)
-        .filter((url) => !stamped.has(url));
-      const shell = [...new Set(['/', '/index.html', ...pageUrls, ...emitted, ...PUBLIC_SHELL])];
-      const template = fs.readFileSync(path.join(root, 'public/sw.js'), 'utf8');
-      if (!SHELL_MARK.test(template)) throw new Error('public/sw.js lost its shell list marker');
-      const sw = template.replace(SHELL_MARK, `/*SHELL*/ ${JSON.stringify(shell, null, 2)}; /*END SHELL*/`);
-      fs.writeFileSync(path.join(outDir, 'sw.js'), `// release ${stamp}\n${sw}`);
-      fs.writeFileSync(path.join(outDir, 'shell.json'), JSON.stringify({ stamp, shell }, null, 2));
+        .map((rel) => `/${rel}`);
+      // a chunk that held only a style sheet is gone by now; its style sheet stays
+      const built = (urls: string[]): string[] => urls.filter((u) => emitted.includes(u));
+      const unstamped = (urls: Iterable<string>): string[] => [...urls].filter((u) => !stamped.has(u));
+      // the page's own code as it loads it, the fonts it preloads, the manifest and the small icon
+      const fonts = emitted.filter((u) => /cairo-(arabic|latin)-wght-normal[^/]*\.woff2$/.test(u));
+      const shell = [
+        ...new Set([
+          '/',
+          ...pageUrls,
+          ...built(unstamped([...inPage].map((f) => `/${f}`))),
+          ...fonts,
+          ...PUBLIC_SHELL,
+        ]),
+      ];
+      const inShell = new Set([...inPage, ...fonts.map((u) => u.slice(1))]);
+      const sides = {
+        rider: built(sideFiles(graph, SIDE_SCREENS.rider, inShell)),
+        captain: built(sideFiles(graph, SIDE_SCREENS.captain, inShell)),
+      };
+      const first = Object.fromEntries(
+        Object.entries(FIRST_SCREENS).map(([name, module]) => [
+          name,
+          built(screenFiles(graph, module, inPage)),
+        ]),
+      );
+      const fill = (name: string, lists: Record<string, unknown>): void => {
+        const template = fs.readFileSync(path.join(root, 'public', name), 'utf8');
+        fs.writeFileSync(
+          path.join(outDir, name),
+          `// release ${stamp}\n${fillTemplate(template, name, lists)}`,
+        );
+      };
+      fill('sw.js', { SHELL: shell, SIDES: sides, FILES: emitted });
+      fill('first-screen.js', { FILES: first, SIDES: sides });
+      fs.writeFileSync(
+        path.join(outDir, 'shell.json'),
+        JSON.stringify({ stamp, shell, sides, first }, null, 2),
+      );
       // what a browser asks for on a page without an icon link (the web copies under /get/)
       fs.writeFileSync(
         path.join(outDir, 'favicon.ico'),
-        icoOf(fs.readFileSync(path.join(root, 'public/icons/icon-192.png')), 192),
+        icoOf(fs.readFileSync(path.join(root, 'public/icons/icon-32.png')), 32),
       );
       // gzipped twins, for a server that sends precompressed files (the link is slow, the CPU too)
       for (const rel of listFiles(outDir)) {
@@ -183,13 +239,13 @@ function chunkOf(id: string): string | null {
     return null;
   if (/node_modules[\\/]leaflet[\\/]/.test(id)) return 'leaflet';
   if (/[\\/]src[\\/]captain[\\/]/.test(id)) return 'captain';
-  if (/[\\/]src[\\/](booking|ride)[\\/]/.test(id)) return 'rider';
-  if (/[\\/]src[\\/](places|accounts)[\\/]/.test(id)) return 'shared';
+  // each rider screen, and what only some of them share, is a chunk of its own
+  if (/[\\/]src[\\/](booking|ride|places|accounts)[\\/]/.test(id)) return null;
   if (/\.css$/.test(id) && /[\\/]src[\\/]styles[\\/]/.test(id)) return null;
   return 'core';
 }
 
-const CHUNK_ORDER = ['leaflet', 'core', 'shared', 'rider', 'captain'] as const;
+const CHUNK_ORDER = ['leaflet', 'core', 'captain'] as const;
 
 export default defineConfig({
   define: {

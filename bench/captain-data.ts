@@ -31,7 +31,7 @@ export interface CaptainData {
   frames: number;
 }
 
-async function post(url: string, p: string, body: unknown, token?: string): Promise<any> {
+export async function post(url: string, p: string, body: unknown, token?: string): Promise<any> {
   const res = await fetch(url + p, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
@@ -43,7 +43,7 @@ async function post(url: string, p: string, body: unknown, token?: string): Prom
 }
 
 /** A verified captain on duty, made through the service. */
-async function captainOnDuty(url: string): Promise<{ token: string; user: unknown; captain: any }> {
+export async function captainOnDuty(url: string): Promise<{ token: string; user: unknown; captain: any }> {
   const phone = `0106${String(Date.now()).slice(-7)}`;
   const a = await post(url, '/api/auth/register', {
     phone,

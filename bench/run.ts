@@ -1,6 +1,7 @@
 // `npm run bench`: what the app costs a rider on a 3G-class link. Gzipped sizes of the built
 // files, then cold and warm start to the home screen's role cards in Chromium on an emulated
-// 400 kbit/s, 400 ms link, beside the link's own limit for the bytes fetched.
+// 400 kbit/s, 400 ms link, beside the link's own limit for the bytes fetched; then the screens
+// users open first on the same link at the TCP level, with the CPU slowed 4×.
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { execSync, spawnSync } from 'node:child_process';
@@ -11,6 +12,7 @@ import { buildServer } from '../ride-service/src/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { rideFigures, type RideFigures } from './ride.bench';
 import { captainHour, type CaptainData } from './captain-data';
+import { startFigures, TCP_LINK, type StartReport } from './startup.bench';
 
 const DIST = path.resolve('dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -225,10 +227,40 @@ function rideReport(r: RideFigures): void {
   );
 }
 
+function startReport(r: StartReport): void {
+  process.stdout.write(
+    `\nCold starts on a TCP-level slow link (${TCP_LINK.bytesPerSecond} B/s each way shared, ${TCP_LINK.roundTripMs} ms round trips, a round trip per new connection; CPU slowed 4×; median of ${RUNS})\n`,
+  );
+  for (const f of r.starts) {
+    const ratio = f.ms / f.limitMs;
+    const budget = `${f.budgetMs ? `≤ ${f.budgetMs} ms, ` : ''}≤ ${f.ratioBudget}×`;
+    line(
+      f.name,
+      ms(f.ms),
+      `limit ${ms(f.limitMs)} for ${kb(f.bytes)} + ${f.roundTrips} round trips (${f.connections} connections) → ${ratio.toFixed(2)}× (budget ${budget})`,
+    );
+  }
+  line(
+    'installed app on a silent link, rider home',
+    ms(r.silentMs),
+    'budget ≤ 3000 ms (the worker waits 2.5 s)',
+  );
+}
+
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(DIST, 'index.html'))) {
     process.stdout.write('dist/ is missing: building first\n');
     execSync('npx vite build', { stdio: 'inherit' });
+  }
+
+  if (process.env.BENCH_ONLY === 'starts') {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    try {
+      startReport(await startFigures(browser, DIST, RUNS));
+    } finally {
+      await browser.close();
+    }
+    return;
   }
 
   if (process.env.BENCH_ONLY === 'ride') {
@@ -262,6 +294,7 @@ async function main(): Promise<void> {
   let hubLive: CaptainData;
   let hubDown: CaptainData;
   let hubFar: CaptainData;
+  let starts: StartReport;
   try {
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser));
     screens = await screenChanges(browser);
@@ -269,6 +302,7 @@ async function main(): Promise<void> {
     hubLive = await captainHour(browser, DIST, true);
     hubDown = await captainHour(browser, DIST, false);
     hubFar = await captainHour(browser, DIST, true, true);
+    starts = await startFigures(browser, DIST, RUNS);
   } finally {
     await browser.close();
   }
@@ -293,6 +327,8 @@ async function main(): Promise<void> {
     ms(median(runs.map((r) => r.warmOnline.ms))),
     'budget ≤ 1200 ms (the worker’s own fetch of the page is not throttled)',
   );
+
+  startReport(starts);
 
   process.stdout.write(`\nScreen change, CPU slowed 4× (${SCREEN_HASHES.join(' ')})\n`);
   line('median, screen code already loaded', ms(median(screens.again)), 'budget ≤ 100 ms');

@@ -9,12 +9,14 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import os from 'node:os';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import pg from 'pg';
 import { sha256 } from '../ride-service/src/accounts/auth';
 import { buildServer, type RideService } from '../ride-service/src/server';
 import { MIGRATIONS } from '../ride-service/src/store/migrations';
 import { openStore } from '../ride-service/src/store/db';
 import net from 'node:net';
+import http from 'node:http';
 import type { ConfigOver } from '../ride-service/src/config';
 import type { Store } from '../ride-service/src/store/store';
 
@@ -157,7 +159,7 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
       ['token_hash', 'user_id', 'created_at'],
       users.map((u, i) => [sha256(tokens[i]!), u, now]),
     );
-    // the first captain stands at the first town's centre: he is the one who polls
+    // the first captain stands at the first town's centre: he is the one who polls, with a car
     captainIds = await insertMany(
       s,
       'captains',
@@ -203,7 +205,7 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
       ['captain_id', 'type', 'make', 'model', 'color', 'plate', 'dedupe_key', 'status', 'created_at'],
       captainIds.map((id, i) => [
         id,
-        i % 5 === 0 ? 'motorcycle' : 'car',
+        i % 5 === 4 ? 'motorcycle' : 'car',
         'هيونداي',
         'النترا',
         'أبيض',
@@ -307,23 +309,73 @@ async function seed(db: Store, now: number, captains: number, rides: number, tow
   return { captainIds, tokens, riderTokens, rideIds };
 }
 
+/** One poll as a phone sends it (compression accepted, the connection kept): time and bytes on the wire. */
+function poll(
+  agent: http.Agent,
+  url: string,
+  token: string,
+): Promise<{ ms: number; wire: number; body: Buffer; encoding: string }> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        url,
+        { agent, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' } },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('end', () => {
+            const body = Buffer.concat(parts);
+            // status line, each header line and the blank line, then the body as sent
+            const head =
+              `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length +
+              res.rawHeaders.reduce((n, h) => n + h.length + 2, 0) +
+              2;
+            resolve({
+              ms: performance.now() - t0,
+              wire: head + body.length,
+              body,
+              encoding: String(res.headers['content-encoding'] ?? 'identity'),
+            });
+          });
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+function decoded(body: Buffer, encoding: string): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8');
+  return body.toString('utf8');
+}
+
 async function queueMedian(
   url: string,
   captainId: number,
   token: string,
-): Promise<{ median: number; rides: number }> {
+): Promise<{ median: number; rides: number; more: boolean; wire: number; json: number; encoding: string }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
-  let rides = 0;
-  for (let i = 0; i < QUEUE_ROUNDS + QUEUE_WARMUP; i++) {
-    const t0 = performance.now();
-    const res = await fetch(`${url}/api/rides/pending?captain_id=${captainId}`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const body = (await res.json()) as { rides: unknown[] };
-    if (i >= QUEUE_WARMUP) times.push(performance.now() - t0);
-    rides = body.rides.length;
+  let last: Awaited<ReturnType<typeof poll>> | null = null;
+  try {
+    for (let i = 0; i < QUEUE_ROUNDS + QUEUE_WARMUP; i++) {
+      last = await poll(agent, `${url}/api/rides/pending?captain_id=${captainId}`, token);
+      if (i >= QUEUE_WARMUP) times.push(last.ms);
+    }
+  } finally {
+    agent.destroy();
   }
-  return { median: median(times), rides };
+  const text = decoded(last!.body, last!.encoding);
+  const body = JSON.parse(text) as { rides: unknown[]; more?: boolean };
+  return {
+    median: median(times),
+    rides: body.rides.length,
+    more: body.more === true,
+    wire: last!.wire,
+    json: Buffer.byteLength(text),
+    encoding: last!.encoding,
+  };
 }
 
 /** Queue polls, positions, offers and status steps from many clients at once, for a while. */
@@ -390,8 +442,9 @@ async function queueFigures(store: () => Store0): Promise<void> {
     try {
       const s = await seed(a.svc.ctx.db, a.svc.ctx.clock.now(), captains, rides, towns);
       const q = await queueMedian(a.url, s.captainIds[0]!, s.tokens[0]!);
+      const budget = st.label === 'SQLite' ? 5 : 10;
       out(
-        `${st.label}: GET /api/rides/pending, ${captains} captains on duty, ${rides} open rides in ${towns} town${towns > 1 ? 's' : ''} (${q.rides} in his queue): median ${q.median.toFixed(2)} ms`,
+        `${st.label}: GET /api/rides/pending, a car captain in the densest town, ${captains} captains on duty, ${rides} open rides in ${towns} town${towns > 1 ? 's' : ''} (${q.rides} in his queue${q.more ? ', more waiting' : ''}): median ${q.median.toFixed(2)} ms (budget ≤ ${budget} ms), ${(q.wire / 1024).toFixed(1)} KB on the wire, ${q.encoding}, ${(q.json / 1024).toFixed(1)} KB of JSON (budget ≤ 10 KB, ≤ 30 rides)`,
       );
     } finally {
       await a.close();
@@ -482,6 +535,8 @@ async function twoInstances(st: Store0): Promise<void> {
 
 await queueFigures(sqliteStore);
 if (DATABASE_URL) await queueFigures(postgresStore);
+// BENCH_ONLY=queue: the queue figures alone
+if (process.env.BENCH_ONLY === 'queue') process.exit(0);
 if (DATABASE_URL) {
   await twoInstances(postgresStore());
 } else {

@@ -73,6 +73,10 @@ test('a rider hears each change of her ride in one short sentence, and the sheet
   await page.keyboard.press('ArrowRight');
   await expect(page.getByRole('radio', { name: '3 من 5' })).toBeChecked();
   await expect(page.getByRole('radio', { checked: true })).toHaveCount(1);
+  // the rating sent, its card goes: focus moves on to the ride's status, not the page
+  await page.locator('#rateBtn').click();
+  await expect(page.locator('#rateBtn')).toHaveCount(0);
+  await expect.poll(() => focused(page)).not.toBe('body');
 
   // a second ride, cancelled by the rider on the screen
   const second = await riderRequest(service, rider);

@@ -10,6 +10,7 @@ import {
   contrasts,
   focused,
   holdsFocus,
+  readableNames,
   headingFaults,
   textSize,
   type ContrastCheck,
@@ -146,6 +147,11 @@ test('the captain sheets hold focus and a step keeps focus on the next step', as
   const rider = await newRider(request, 'عزة');
   const ride = await requestRide(request, rider, town, 'الموقف الجديد');
   await signInCaptain(page, captain.phone);
+  // the welcome toast, once it goes, leaves the accessibility tree with the eye
+  const welcome = (await page.locator('#toast').textContent())?.trim() ?? '';
+  expect(welcome).not.toBe('');
+  await expect(page.locator('#toast')).toBeHidden({ timeout: 8000 });
+  expect(await readableNames(page)).not.toContain(welcome);
   await expect(page.locator(`.cap-req[data-ride="${ride.id}"]`)).toBeVisible();
   await readsWell(page, 'captain queue');
 
@@ -207,6 +213,16 @@ test('the ride screen with offers reads well at twice the text, and its states h
   await openAs(page, rider, `#/ride/${ride.id}`);
   await expect(page.locator('.offer')).toHaveCount(2);
   await readsWell(page, 'offers');
+  await page.getByRole('button', { name: /^اقبل بـ 37 جنيه من سامي/ }).click();
+  await expect(page.locator('#mapsBtn')).toBeVisible();
+  await readsWell(page, 'ride on its way');
+  await page.goto(`/#/trip/${ride.share_token}`);
+  await expect(page.locator('#tripLabel')).toBeVisible();
+  await readsWell(page, 'public trip page');
+  await openAs(page, rider, `#/ride/${ride.id}`);
+  await expect(page.locator('#mapsBtn')).toBeVisible();
+  // the screen's entry animation fades it in: measure once it is over
+  await page.waitForTimeout(400);
 
   // the states axe does not measure, from the styles the browser computed
   await page.evaluate(() => {

@@ -216,7 +216,9 @@ test.describe('the offline shell', () => {
     expect(baseURL).toBeTruthy();
   });
 
-  test('activation removes caches of other names and keeps the whole shell', async ({ page }) => {
+  test('activation removes caches of other names; the worker keeps the shell, then the side the user is on', async ({
+    page,
+  }) => {
     // a page of the origin that registers no worker, to plant an older release's caches
     await page.goto('/api/nothing');
     await page.evaluate(async () => {
@@ -227,14 +229,13 @@ test.describe('the offline shell', () => {
     await workerInControl(page);
     expect(await cacheNames(page)).toEqual([CACHE]);
 
-    const shell = JSON.parse(fs.readFileSync(path.resolve('dist/shell.json'), 'utf8')) as { shell: string[] };
-    const cached = await cachedPaths(page);
-    expect(cached.sort()).toEqual([...shell.shell].sort());
-    // every file the build emitted is there, the lazily loaded ones too
-    for (const f of fs.readdirSync(path.resolve('dist/assets')).filter((n) => !n.endsWith('.gz'))) {
-      expect(cached.some((p) => p.startsWith(`/assets/${f}`))).toBe(true);
-    }
-    // and the stamped addresses the page itself loads
+    const built = JSON.parse(fs.readFileSync(path.resolve('dist/shell.json'), 'utf8')) as {
+      shell: string[];
+      sides: Record<'rider' | 'captain', string[]>;
+    };
+    // a visitor who names no side gets the shell alone: no screens, no map library, no large icons
+    await expect.poll(async () => (await cachedPaths(page)).sort()).toEqual([...built.shell].sort());
+    // and it holds the stamped addresses the page itself loads
     const loaded = await page.evaluate(() =>
       [
         ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
@@ -245,6 +246,20 @@ test.describe('the offline shell', () => {
         return u.pathname + u.search;
       }),
     );
-    for (const u of loaded) expect(cached).toContain(u);
+    for (const u of loaded) expect(built.shell).toContain(u);
+
+    // the captain side: its screens are kept, the rider's are not
+    await page.evaluate(() => (location.hash = '#/captain'));
+    await expect
+      .poll(async () => {
+        const cached = await cachedPaths(page);
+        return built.sides.captain.every((u) => cached.includes(u));
+      })
+      .toBe(true);
+    const cached = await cachedPaths(page);
+    const riderOnly = built.sides.rider.filter((u) => !built.sides.captain.includes(u));
+    expect(riderOnly.length).toBeGreaterThan(0);
+    for (const u of riderOnly) expect(cached).not.toContain(u);
+    expect(cached.filter((u) => /leaflet|icon-512|maskable/.test(u))).toEqual([]);
   });
 });

@@ -2,19 +2,37 @@
    to the network; the shell files come from one versioned cache. */
 var CACHE = 'nuvro-shell-v1';
 
-// The build replaces this list with the exact addresses the built page loads and every
-// file it emits (lazily loaded chunks included), so an offline start finds them all.
-var SHELL = /*SHELL*/ [
-  '/',
-  '/index.html',
-  '/manifest.webmanifest',
-  '/icons/icon-192.png',
-  '/icons/icon-512.png',
-  '/icons/apple-touch-icon.png',
-]; /*END SHELL*/
+// The build replaces these lists. SHELL: what every start loads (the page and the files it
+// names, the app's own code, the fonts it preloads, the manifest, the small icon). SIDES: each
+// side's screens, kept once the page says which side the user is on. FILES: every file of
+// this release that may be kept when the page loads it (the map library, a lazy screen).
+var SHELL = /*SHELL*/ ['/', '/manifest.webmanifest', '/icons/icon-32.png']; /*END SHELL*/
+var SIDES = /*SIDES*/ {}; /*END SIDES*/
+var FILES = /*FILES*/ []; /*END FILES*/
 
-function storedOnTheWay(path) {
-  return path.indexOf('/icons/') === 0 || path === '/manifest.webmanifest';
+/** A page that the network has not answered by then comes from the cache. */
+var PAGE_WAIT_MS = 2500;
+
+function keptOnTheWay(path) {
+  return path.indexOf('/icons/') === 0 || path === '/manifest.webmanifest' || FILES.indexOf(path) !== -1;
+}
+
+// A hashed or stamped address never changes its file: one already kept stays. The others (the
+// page, the manifest, the icon) are asked for again on each release.
+function changes(url) {
+  return url.indexOf('/assets/') !== 0 && url.indexOf('?v=') === -1;
+}
+
+// 'default': what the page has just loaded comes out of the HTTP cache instead of over the link
+// again; the page and the manifest, sent as no-cache, are only checked with the service
+function keep(cache, urls) {
+  return Promise.all(
+    urls.map(function (url) {
+      return (changes(url) ? Promise.resolve(undefined) : cache.match(url)).then(function (hit) {
+        return hit || cache.add(new Request(url, { cache: 'default' }));
+      });
+    }),
+  );
 }
 
 self.addEventListener('install', function (event) {
@@ -22,12 +40,7 @@ self.addEventListener('install', function (event) {
     caches
       .open(CACHE)
       .then(function (cache) {
-        // cache: 'reload' so a stale HTTP cache copy never ends up in the shell
-        return cache.addAll(
-          SHELL.map(function (url) {
-            return new Request(url, { cache: 'reload' });
-          }),
-        );
+        return keep(cache, SHELL);
       })
       .then(function () {
         return self.skipWaiting();
@@ -58,16 +71,16 @@ self.addEventListener('activate', function (event) {
 // The cache name stays the same across releases; drop the previous release's hashed files
 // so the cache does not grow with every update.
 function pruneOldRelease() {
-  var keep = {};
+  var keepIt = {};
   SHELL.forEach(function (url) {
-    keep[new URL(url, self.location.origin).href] = true;
+    keepIt[new URL(url, self.location.origin).href] = true;
   });
   return caches.open(CACHE).then(function (cache) {
     return cache.keys().then(function (requests) {
       return Promise.all(
         requests.map(function (req) {
           var path = new URL(req.url).pathname;
-          if (keep[req.url] || storedOnTheWay(path)) return null;
+          if (keepIt[req.url] || keptOnTheWay(path)) return null;
           return cache.delete(req);
         }),
       );
@@ -75,17 +88,66 @@ function pruneOldRelease() {
   });
 }
 
+// The page tells which side the user is on; that side's screens are kept, from the HTTP
+// cache where the page has loaded them. A visitor of a trip link names no side.
+self.addEventListener('message', function (event) {
+  var data = event.data;
+  var side = data && data.type === 'side' ? SIDES[data.side] : null;
+  if (!side) return;
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then(function (cache) {
+        return keep(cache, side);
+      })
+      .catch(function () {
+        // offline or a file gone: the next start asks again
+      }),
+  );
+});
+
 function pageFromCache(request) {
   return caches.open(CACHE).then(function (cache) {
     // the installed app starts at /?source=pwa: any query gets the one cached page
     return cache.match(request, { ignoreSearch: true }).then(function (hit) {
-      return (
-        hit ||
-        cache.match('/index.html').then(function (page) {
-          return page || cache.match('/');
-        })
-      );
+      return hit || cache.match('/');
     });
+  });
+}
+
+/**
+ * The network first; the cached page when the network fails, or has not answered within
+ * PAGE_WAIT_MS (a link that is up but silent). Without a cached page the network is waited for.
+ */
+function page(request) {
+  return new Promise(function (resolve, reject) {
+    var done = false;
+    function settle(response) {
+      if (done) return;
+      done = true;
+      resolve(response);
+    }
+    var timer = setTimeout(function () {
+      pageFromCache(request).then(function (hit) {
+        if (hit) settle(hit);
+      });
+    }, PAGE_WAIT_MS);
+    fetch(request).then(
+      function (response) {
+        clearTimeout(timer);
+        settle(response);
+      },
+      function (err) {
+        clearTimeout(timer);
+        pageFromCache(request).then(function (hit) {
+          if (hit) settle(hit);
+          else if (!done) {
+            done = true;
+            reject(err);
+          }
+        });
+      },
+    );
   });
 }
 
@@ -98,10 +160,8 @@ self.addEventListener('fetch', function (event) {
 
   if (request.mode === 'navigate') {
     event.respondWith(
-      fetch(request).catch(function () {
-        return pageFromCache(request).then(function (page) {
-          return page || Response.error();
-        });
+      page(request).catch(function () {
+        return Response.error();
       }),
     );
     return;
@@ -111,7 +171,7 @@ self.addEventListener('fetch', function (event) {
     caches.match(request).then(function (hit) {
       if (hit) return hit;
       return fetch(request).then(function (response) {
-        if (response.ok && storedOnTheWay(url.pathname)) {
+        if (response.ok && keptOnTheWay(url.pathname)) {
           var copy = response.clone();
           caches.open(CACHE).then(function (cache) {
             return cache.put(request, copy);

@@ -41,6 +41,8 @@ const splash = (
 </div>`;
 
 const JOBS: Job[] = [
+  // the page's favicon: a tab or a shortcut shows it small, and it loads with every start
+  { file: 'icon-32.png', width: 32, height: 32, body: logoAt(32), transparent: true },
   { file: 'icon-192.png', width: 192, height: 192, body: logoAt(192), transparent: true },
   { file: 'icon-512.png', width: 512, height: 512, body: logoAt(512), transparent: true },
   // maskable: the launcher may cut anything outside the central circle of 80 %

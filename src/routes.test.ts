@@ -7,6 +7,7 @@ import { S } from './core/state';
 import { store } from './core/store';
 import { loadFares } from './places/fares';
 import { NO_NET_TEXT } from './core/api';
+import { setNetState } from './core/net';
 import { ROUTE_TABLE, SCREENS, lazy, type ScreenName } from './routes';
 
 const user = { name: 'منى', phone: '01011112222', role: 'rider' };
@@ -196,6 +197,26 @@ describe('screens fetched on first use', () => {
     expect(toastText()).toBe(NO_NET_TEXT);
     expect(document.getElementById('rideBody')).toBeNull();
     expect(document.getElementById('screenRetry')).not.toBeNull();
+  });
+
+  it.each([
+    ['offline', false, true],
+    ['online, the file missing', true, false],
+  ])('a module that cannot be fetched %s counts as an unanswered attempt', async (_n, onLine, covered) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+    const { loads, draw } = deferredScreen();
+    history.replaceState(null, '', '/#/myrides');
+    draw();
+    loads[0]!.reject();
+    await settle();
+    expect(document.getElementById('screenRetry')).not.toBeNull();
+    const off = () => document.getElementById('offlineScreen');
+    expect(!!off() && !off()!.hidden).toBe(covered);
+    // an unanswered attempt more (the browser's own offline notice, a call) brings it up, as two do
+    setNetState(false);
+    expect(!!off() && !off()!.hidden).toBe(true);
+    setNetState(true);
+    expect(!!off() && !off()!.hidden).toBe(false);
   });
 
   it('a failed load for a screen already left draws nothing over the new one', async () => {

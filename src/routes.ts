@@ -6,6 +6,7 @@ import type { RouteRow, RouteTable } from './core/router';
 import { html } from './core/html';
 import { toast } from './core/toast';
 import { NO_NET_TEXT } from './core/api';
+import { failedOffline, setNetState } from './core/net';
 import { loadFares } from './places/fares';
 
 export type ScreenName =
@@ -57,7 +58,12 @@ export function lazy<M>(
       () => {
         toast(NO_NET_TEXT);
         // the last screen's timers are already stopped: do not leave it standing as if it were live
-        if (current()) notLoaded();
+        if (!current()) return;
+        notLoaded();
+        // a screen's code is fetched like its data: an unanswered attempt, and with the browser
+        // offline the offline screen at once, which goes on by itself once the network is back
+        if (navigator.onLine === false) failedOffline();
+        else setNetState(false);
       },
     );
   };

@@ -231,7 +231,8 @@ export function defaultConfig(over: ConfigOver = {}): ServiceConfig {
     timeouts: {
       requestMs: 30_000,
       headersMs: 15_000,
-      idleMs: 10_000,
+      // past the captain home's 45 s slow poll, so it reuses its connection (and TLS session)
+      idleMs: 65_000,
       writeWaitMs: 3_000,
       hubCheckMs: 5 * 60_000,
       hubAuthMs: 5_000,

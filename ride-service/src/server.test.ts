@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, nextPhone, startService, type TestService } from '../test-helpers';
 import { queuePush } from './live/push';
+import { request, rider } from '../test-fixtures';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -86,12 +89,89 @@ describe('markup is stored and returned as the same text', () => {
   });
 });
 
+/** One answer as it comes off the wire, not decoded: fetch would hide its encoding. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+  agent: http.Agent | false = false,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+const PAGE_ONLY = [
+  'content-security-policy',
+  'x-frame-options',
+  'permissions-policy',
+  'cross-origin-opener-policy',
+];
+
 describe('headers', () => {
-  it('sends the security headers and no-store on the API', async () => {
-    const res = await svc.call('GET', '/api/config');
-    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('cache-control')).toBe('no-store');
+  it('keeps the API answers lean: nosniff and no-store, none of the page-only headers', async () => {
+    const u = await makeUser(svc);
+    for (const [p, status] of [
+      ['/api/config', 200],
+      ['/api/auth/me', 200],
+      ['/api/no-such-thing', 404],
+      [`/api/rides/${'1'.repeat(300)}`, 404],
+    ] as const) {
+      const res = await svc.call('GET', p, undefined, u.token);
+      expect(res.status, p).toBe(status);
+      expect(res.headers.get('x-content-type-options'), p).toBe('nosniff');
+      expect(res.headers.get('cache-control'), p).toBe('no-store');
+      for (const h of PAGE_ONLY) expect(res.headers.get(h), `${p} ${h}`).toBeNull();
+    }
+  });
+
+  it('compresses JSON over 1 KB as the client accepts, and leaves small answers and other clients alone', async () => {
+    const r = await rider(svc);
+    for (let i = 0; i < 3; i++) await request(svc, r);
+    const mine = `${svc.url}/api/rides/mine`;
+    const auth = { authorization: `Bearer ${r.token}` };
+    const plain = await rawGet(mine, auth);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const rides = JSON.parse(plain.body.toString('utf8')) as unknown;
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      br: zlib.brotliDecompressSync,
+      gzip: zlib.gunzipSync,
+    };
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+    ] as const) {
+      const res = await rawGet(mine, { ...auth, 'accept-encoding': accept });
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(res.headers.vary, accept).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control'], accept).toBe('no-store');
+      expect(res.body.length, accept).toBeLessThan(plain.body.length / 2);
+      expect(JSON.parse(decode[encoding]!(res.body).toString('utf8')), accept).toEqual(rides);
+    }
+    for (const accept of ['identity', 'compress']) {
+      const res = await rawGet(mine, { ...auth, 'accept-encoding': accept });
+      expect(res.headers['content-encoding'], accept).toBeUndefined();
+    }
+    const small = await rawGet(`${svc.url}/api/config`, { 'accept-encoding': 'gzip, br' });
+    expect(small.body.length).toBeLessThan(1024);
+    expect(small.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('keeps an idle connection past the slowest poll (45 s)', async () => {
+    const agent = new http.Agent({ keepAlive: true });
+    const res = await rawGet(`${svc.url}/api/config`, {}, agent);
+    agent.destroy();
+    const idle = Number(/timeout=(\d+)/.exec(String(res.headers['keep-alive']))?.[1]);
+    expect(idle).toBeGreaterThanOrEqual(65);
   });
 
   it('sends the page-only headers on pages and the worker, not on the hashed files of the build', async () => {

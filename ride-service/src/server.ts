@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -63,33 +64,37 @@ function inlineStyleHashes(indexFile: string): string[] {
   );
 }
 
-/** Headers every answer carries, the low-level refusals included. */
-function baseHeaders(config: ServiceConfig): Record<string, string> {
+/** What every answer carries: its type taken as sent, no referrer, HSTS behind TLS. */
+function commonHeaders(config: ServiceConfig): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'X-Frame-Options': 'DENY',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Permissions-Policy': 'camera=(), microphone=(), payment=()',
     ...(config.behindTls ? { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' } : {}),
   };
 }
 
-/**
- * A file the page loads (fonts, style sheets, scripts, images), which is never a page or the
- * worker itself: the policy that governs it is the page's.
- */
-function isSubresource(req: FastifyRequest, reply: FastifyReply): boolean {
-  if (isApi(req) || /^\/sw\.js(\?|$)/.test(req.url)) return false;
-  const type = reply.getHeader('content-type');
-  return typeof type === 'string' && !/^text\/html/i.test(type);
+/** What only a document needs: a JSON answer or a file the page loads is never framed or opened. */
+const PAGE_ONLY: Record<string, string> = {
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(), microphone=(), payment=()',
+};
+
+/** The low-level refusals come before any route: they carry everything. */
+function baseHeaders(config: ServiceConfig): Record<string, string> {
+  return { ...commonHeaders(config), ...PAGE_ONLY };
 }
 
-/** What a file the page loads needs: its type taken as sent, and no referrer from it. */
-const assetHeaders: Record<string, string> = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-};
+/**
+ * A page, or the worker, whose policy governs what it fetches. JSON answers and the files the
+ * page loads are governed by the page's policy and skip the page-only headers, about 700 bytes
+ * on each poll.
+ */
+function isPage(req: FastifyRequest, reply: FastifyReply): boolean {
+  if (/^\/sw\.js(\?|$)/.test(req.url)) return true;
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && /^text\/html/i.test(type);
+}
 
 function securityHeaders(config: ServiceConfig): Record<string, string> {
   const styleHashes = inlineStyleHashes(path.join(config.distDir, 'index.html'));
@@ -188,6 +193,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   const senders = sendersFrom(config);
 
   const headers = securityHeaders(config);
+  const common = commonHeaders(config);
   const lowHeaders = baseHeaders(config);
   // no request log; the hub's token travels in its socket's first message, never in an address
   const app = Fastify({
@@ -213,7 +219,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
       const { status, error } =
         err.statusCode === 414 && isApi(req) ? { status: 404, error: TEXT.notFound } : errorBody(err);
       void (reply as FastifyReply)
-        .headers({ ...headers, 'Cache-Control': 'no-store' })
+        .headers({ ...common, 'Cache-Control': 'no-store' })
         .status(status)
         .send({ error });
     },
@@ -238,6 +244,14 @@ async function assemble(ctx: Ctx): Promise<RideService> {
     }
     return p;
   };
+  // before any route: the plugin hooks into each route as it is added. JSON over 1 KB (a queue,
+  // a ride list) is a few times smaller compressed on a slow link; brotli at its plugin's
+  // quality costs about as much CPU as gzip. Request bodies stay as they are sent.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+  });
   registerGuard(app, ctx);
 
   app.removeContentTypeParser(['application/json']);
@@ -279,10 +293,9 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    // the page-only headers would cost about 600 bytes on each file of the first screen
-    const sub = isSubresource(req, reply);
-    for (const [k, v] of Object.entries(sub ? assetHeaders : headers)) reply.header(k, v);
-    if (!sub) reply.header('Content-Security-Policy', policyFor(req));
+    const page = isPage(req, reply);
+    for (const [k, v] of Object.entries(page ? headers : common)) reply.header(k, v);
+    if (page) reply.header('Content-Security-Policy', policyFor(req));
     if (isApi(req) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });

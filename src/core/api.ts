@@ -158,6 +158,9 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
     setNetState(true);
 
     if (answer.status === 401 && held && isAccountPath(path)) {
+      // a late refusal of a token already replaced (signed out, then in as someone else)
+      // says nothing about the session held now
+      if (store.get<unknown>('token', '') !== held) throw apiError(NOT_SIGNED_IN_TEXT);
       resetSession();
       toast(SESSION_GONE_TOAST);
       go('#/');

@@ -1,12 +1,48 @@
-// Start-up: the status bar, the check of a held session, then the landing side or the current hash.
+// Start-up: the status bar, the landing side or the current hash, and the check of a held session.
 
 import { api, isApiError } from './api';
 import { applyFontScale, applyStatusBar } from './device';
-import { route, signedIn } from './router';
+import { route, routeSerial, signedIn } from './router';
 import { S, saveSession } from './state';
 import { store } from './store';
 import type { MeAnswer } from '../service/records';
 
+/** The landing side for an empty hash, or the current hash's screen. */
+function land(): void {
+  if (location.hash === '' && signedIn()) {
+    const captainSide = !!S.captain && store.get<unknown>('role', null) !== 'rider';
+    location.hash = captainSide ? '#/captain' : '#/rider';
+    return;
+  }
+  route();
+}
+
+const asText = (v: unknown): string => JSON.stringify(v ?? null);
+
+/**
+ * Asks the service for the held session and keeps its fresh copy. Answers whether the copy
+ * differs from what the screens were drawn from; false when the session did not survive.
+ */
+async function checkSession(token: string): Promise<boolean> {
+  const before = asText(S.session.user) + asText(S.captain);
+  try {
+    const me = await api<MeAnswer | null>('/api/auth/me');
+    // signed out, or in as someone else, while the check was on its way
+    if (S.session.token !== token || !me?.user) return false;
+    saveSession({ token, user: me.user, captain: me.captain });
+    return asText(S.session.user) + asText(S.captain) !== before;
+  } catch {
+    // no answer: the saved session stays; a rejected one the client already ended and went home
+    return false;
+  }
+}
+
+/**
+ * With a stored user the landing screen is drawn at once from the stored records, and the check
+ * runs behind it: a silent link must not hold a blank screen until the client gives up. Its
+ * answer redraws the screen when it changed what that screen was drawn from and no route
+ * change came since. A token without a stored user has nothing to draw from: it waits.
+ */
 export async function startApp(): Promise<void> {
   // the shell's look is cosmetic: its failure never holds up the boot
   void Promise.resolve()
@@ -14,19 +50,22 @@ export async function startApp(): Promise<void> {
     .catch(() => undefined);
   void applyFontScale();
   const token = S.session.token;
-  if (token) {
+  if (!token) return land();
+  if (!signedIn()) {
     try {
       const me = await api<MeAnswer | null>('/api/auth/me');
-      if (me?.user) saveSession({ token, user: me.user, captain: me.captain });
+      if (me?.user && S.session.token === token) saveSession({ token, user: me.user, captain: me.captain });
     } catch (e) {
       // the client already cleared the session and went home; drawing again would only repeat it
       if (isApiError(e) && e.sessionExpired) return;
     }
+    return land();
   }
-  if (location.hash === '' && signedIn()) {
-    const captainSide = !!S.captain && store.get<unknown>('role', null) !== 'rider';
-    location.hash = captainSide ? '#/captain' : '#/rider';
-    return;
-  }
-  route();
+  const hashBefore = location.hash;
+  land();
+  // the landing side's hash change is routed next; the check counts from that route
+  const landed = location.hash !== hashBefore ? routeSerial() + 1 : routeSerial();
+  void checkSession(token).then((changed) => {
+    if (changed && routeSerial() === landed) route();
+  });
 }

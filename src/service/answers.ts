@@ -5,6 +5,7 @@ import type {
   Captain,
   CaptainDocument,
   FareTable,
+  Id,
   Millis,
   QueuedRide,
   Ride,
@@ -162,12 +163,16 @@ export interface QueueAnswer {
   need_location: boolean;
   /** the search radius, km */
   radius_km: number;
-  /** in the order to show */
+  /** the nearest requests first, at most `QUEUE_MAX` (limits.ts) of them */
   rides: QueuedRide[];
+  /** more requests wait in his zone than the list holds */
+  more: boolean;
   /** waiting requests of types he does not serve, by type */
   other_types: Partial<Record<VehicleType, number>>;
   /** the types of his approved vehicles */
   my_types: VehicleType[];
+  /** requests he had offered on that the rider has just given to another captain */
+  lost?: Id[];
 }
 
 /** POST /api/captains/register */
@@ -224,6 +229,8 @@ export interface EarningsAnswer {
 export interface HubNotice {
   t: 'ride';
   ride: Ride | null;
+  /** a captain's notice about himself (his rides, offers, account or wallet), not the queue's */
+  own?: boolean;
 }
 
 /** What a captain sends over the hub: his position. */

@@ -25,3 +25,6 @@ export const FIELD_LIMITS = {
 } as const;
 
 export type LimitedField = keyof typeof FIELD_LIMITS;
+
+/** Requests a captain's queue lists at most, the nearest: a longer list is neither read nor cheap to send. */
+export const QUEUE_MAX = 30;

@@ -708,14 +708,18 @@ describe('hardening', () => {
 
   it('limits connect-src to the service itself, and sends HSTS behind TLS', async () => {
     await start();
-    const csp = (await fetch(`${svc.url}/api/config`)).headers.get('content-security-policy') ?? '';
+    // the policy rides on pages: the web copies under /get/ are pages without a build
+    const csp = (await fetch(`${svc.url}/get/privacy`)).headers.get('content-security-policy') ?? '';
     const connect = /connect-src ([^;]*)/.exec(csp)?.[1]?.split(' ') ?? [];
     const host = new URL(svc.url).host;
     expect(connect.sort()).toEqual(["'self'", `http://${host}`, `ws://${host}`].sort());
     expect((await fetch(`${svc.url}/api/config`)).headers.get('strict-transport-security')).toBeNull();
     await svc.close();
     await start({ behindTls: true });
-    const res = await fetch(`${svc.url}/api/config`);
+    expect((await fetch(`${svc.url}/api/config`)).headers.get('strict-transport-security')).toMatch(
+      /max-age=\d+/,
+    );
+    const res = await fetch(`${svc.url}/get/privacy`);
     expect(res.headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
     expect(res.headers.get('content-security-policy')).toContain(`wss://${new URL(svc.url).host}`);
   });

@@ -16,6 +16,7 @@ import {
 } from './rows';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { VEHICLE_TYPES } from '../../../src/service/lists';
+import { QUEUE_MAX } from '../../../src/service/limits';
 
 /** What a queued ride shows: nothing about the rider. */
 const QUEUE_COLUMNS = `id, code, service, status, vehicle_type, pickup_lat, pickup_lng, dest_lat, dest_lng, pickup_label, dest_label,
@@ -96,9 +97,24 @@ interface OfferSums {
   own: number | null;
 }
 
+/** how long a ride that went to another captain is still told to those who offered on it */
+export const LOST_NOTICE_MS = 60_000;
+
+/** Rides this captain had an offer on that the rider just gave to another captain. */
+export async function lostOffers(ctx: Ctx, captainId: number, now: number): Promise<number[]> {
+  const rows = await ctx.db.all<{ id: number }>(
+    `SELECT DISTINCT r.id FROM offers o JOIN rides r ON r.id = o.ride_id
+     WHERE o.captain_id = $1 AND o.status = 'closed' AND r.captain_id IS NOT NULL AND r.captain_id <> $1
+       AND r.accepted_at >= $2`,
+    captainId,
+    now - LOST_NOTICE_MS,
+  );
+  return rows.map((r) => Number(r.id));
+}
+
 /**
  * The requests a captain sees: pending rides whose current zone holds him, of the types of
- * his approved vehicles, nearest first. Rides of other types only count in `other_types`.
+ * his approved vehicles, the nearest `QUEUE_MAX` first. Rides of other types only count in `other_types`.
  */
 export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<QueueAnswer> {
   // what decides whether he sees anything, in one read: each read is a round trip on PostgreSQL
@@ -113,6 +129,7 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
     need_location: false,
     radius_km: ctx.config.rules.zoneMaxKm,
     rides: [],
+    more: false,
     other_types: {},
     my_types: myTypes,
   };
@@ -161,6 +178,10 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
   }
   if (!found.length) return answer;
   found.sort((x, y) => x.d - y.d || y.m.created_at - x.m.created_at);
+  if (found.length > QUEUE_MAX) {
+    answer.more = true;
+    found.length = QUEUE_MAX;
+  }
   const fixed = await fixedParts(
     ctx,
     found.map((f) => f.m),

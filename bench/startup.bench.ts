@@ -1,0 +1,271 @@
+// Cold starts of the screens a user opens first, on a slow link at the TCP level (bench/slow-link.ts:
+// 50 kB/s each way shared by every connection, 400 ms round trips, a round trip for each new
+// connection; the worker and the hub socket on the same link) with the CPU slowed 4×. Each start
+// is a fresh browser profile (no HTTP cache, no worker) and is timed from the navigation to the
+// screen drawn with its typeface ready, beside the link's limit for what it fetched.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../ride-service/src/server';
+import { captainOnDuty, post } from './captain-data';
+import { slowLink, type LinkSpec, type SlowLink } from './slow-link';
+
+export const TCP_LINK: LinkSpec = { bytesPerSecond: 50_000, roundTripMs: 400 };
+const CPU_SLOWDOWN = 4;
+
+export interface StartFigure {
+  name: string;
+  /** median time to the drawn screen */
+  ms: number;
+  /** median bytes that reached the phone by then, and connections it opened */
+  bytes: number;
+  connections: number;
+  /** round trips the screen needs, connections included */
+  roundTrips: number;
+  limitMs: number;
+  budgetMs: number | null;
+  /** the largest ratio to the limit allowed */
+  ratioBudget: number;
+}
+
+interface Start {
+  name: string;
+  path: string;
+  /** what the local store holds before the page opens */
+  stored: Record<string, unknown>;
+  /** true once the screen is drawn */
+  drawn: string;
+  roundTrips: number;
+  budgetMs: number | null;
+  ratioBudget: number;
+}
+
+/** A fresh profile; map tiles (another host, after the screen is drawn) are not fetched. */
+async function freshContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar-EG' });
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
+  return context;
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+
+// records when the screen's mark is in the page and its typeface ready, then the next frame
+const probe = (drawn: string): string => `(() => {
+  const done = () => requestAnimationFrame(() => { window.__drawnAt = performance.now(); });
+  const check = () => {
+    if (!(${drawn})) return false;
+    document.fonts.ready.then(done, done);
+    return true;
+  };
+  if (check()) return;
+  const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
+  mo.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+async function oneStart(
+  browser: Browser,
+  link: SlowLink,
+  s: Start,
+): Promise<{ ms: number; bytes: number; connections: number }> {
+  const context = await freshContext(browser);
+  try {
+    await context.addInitScript((stored) => {
+      // the stored session is put in place once, before the page's first script
+      if (sessionStorage.getItem('bench-seeded')) return;
+      sessionStorage.setItem('bench-seeded', '1');
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(`nr_${k}`, JSON.stringify(v));
+    }, s.stored);
+    await context.addInitScript(probe(s.drawn));
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    link.reset();
+    await page.goto(link.url + s.path, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
+      null,
+      {
+        timeout: 60_000,
+        polling: 20,
+      },
+    );
+    const ms = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+    return { ms, bytes: link.bytes().down, connections: link.connections() };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The installed app started again on a link that is up but silent: the worker has kept the
+ * shell and the rider side on a first visit; then nothing gets through, the session check
+ * included. Timed to the rider home drawn from the stored session.
+ */
+async function silentStart(
+  browser: Browser,
+  link: SlowLink,
+  stored: Record<string, unknown>,
+  kept: string[],
+): Promise<number> {
+  const context = await freshContext(browser);
+  try {
+    await context.addInitScript((st) => {
+      if (localStorage.getItem('nr_token')) return;
+      for (const [k, v] of Object.entries(st)) localStorage.setItem(`nr_${k}`, JSON.stringify(v));
+    }, stored);
+    await context.addInitScript(probe(`document.querySelector('.rider-home')`));
+    const page = await context.newPage();
+    link.silence(false);
+    await page.goto(`${link.url}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
+    // the worker in control, with the shell and the rider side kept: the first visit is over
+    await page.waitForFunction(
+      async (want) => {
+        if (!navigator.serviceWorker.controller) return false;
+        const keys = await (await caches.open('nuvro-shell-v1')).keys();
+        const have = new Set(keys.map((k) => new URL(k.url).pathname + new URL(k.url).search));
+        return want.every((u) => have.has(u));
+      },
+      kept,
+      { timeout: 60_000, polling: 200 },
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // the app closed, then opened again from the home screen
+    // and the first visit's traffic over (a load cut off by the silence is another story)
+    await link.quietFor(1500);
+    await page.goto('about:blank');
+    link.silence(true);
+    await page.goto(`${link.url}/?source=pwa`, { waitUntil: 'commit', timeout: 30_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
+      null,
+      {
+        timeout: 30_000,
+        polling: 20,
+      },
+    );
+    return await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+  } finally {
+    link.silence(false);
+    await context.close();
+  }
+}
+
+export interface StartReport {
+  starts: StartFigure[];
+  /** the installed app's rider home on a silent link, median; Infinity when not drawn within 30 s */
+  silentMs: number;
+}
+
+export async function startFigures(browser: Browser, distDir: string, runs: number): Promise<StartReport> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-start-'));
+  const { app } = await buildServer({ dataDir, distDir, sweepMs: 0 });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const link = await slowLink({ host: '127.0.0.1', port: Number(new URL(url).port) }, TCP_LINK);
+  try {
+    const phone = `0105${String(Date.now()).slice(-7)}`;
+    const rider = await post(url, '/api/auth/rider', { name: 'راكب القياس', phone, password: 'secret123' });
+    const ride = (
+      await post(
+        url,
+        '/api/rides',
+        {
+          pickup: { lat: 30.0444, lng: 31.2357, label: 'التحرير' },
+          dest: { lat: 30.0626, lng: 31.2497, label: 'رمسيس' },
+          distance_km: 3,
+          payment: 'cash',
+          vehicle_type: 'car',
+          service: 'ride',
+          recipient_name: '',
+          recipient_phone: '',
+          package_note: '',
+          client_ref: `bench-${Date.now()}`,
+          promo_code: null,
+        },
+        rider.token,
+      )
+    ).ride as { share_token: string };
+    const captain = await captainOnDuty(url);
+    const starts: Start[] = [
+      {
+        name: 'home, signed out',
+        path: '/',
+        stored: {},
+        drawn: `document.querySelector('.role-card')`,
+        roundTrips: 4,
+        budgetMs: null,
+        ratioBudget: 1.1,
+      },
+      {
+        name: 'rider home, signed in',
+        path: '/',
+        stored: { token: rider.token, user: rider.user, role: 'rider' },
+        drawn: `document.querySelector('.rider-home')`,
+        roundTrips: 5,
+        budgetMs: 3800,
+        ratioBudget: 1.15,
+      },
+      {
+        name: 'captain home, signed in',
+        path: '/',
+        stored: { token: captain.token, user: captain.user, captain: captain.captain, role: 'captain' },
+        drawn: `document.getElementById('dutySwitch')`,
+        roundTrips: 5,
+        budgetMs: 3800,
+        ratioBudget: 1.15,
+      },
+      {
+        name: 'trip page, with its data',
+        path: `/#/trip/${ride.share_token}`,
+        stored: {},
+        drawn: `document.getElementById('tripLabel')?.textContent`,
+        // the page's code, then the trip's data
+        roundTrips: 6,
+        budgetMs: 3600,
+        ratioBudget: 1.15,
+      },
+    ];
+    const built = JSON.parse(fs.readFileSync(path.join(distDir, 'shell.json'), 'utf8')) as {
+      shell: string[];
+      sides: { rider: string[] };
+    };
+    const out: StartFigure[] = [];
+    for (const s of starts) {
+      const got: { ms: number; bytes: number; connections: number }[] = [];
+      for (let i = 0; i < runs; i++) got.push(await oneStart(browser, link, s));
+      const bytes = median(got.map((g) => g.bytes));
+      out.push({
+        name: s.name,
+        ms: median(got.map((g) => g.ms)),
+        bytes,
+        connections: median(got.map((g) => g.connections)),
+        roundTrips: s.roundTrips,
+        limitMs: (bytes / TCP_LINK.bytesPerSecond) * 1000 + s.roundTrips * TCP_LINK.roundTripMs,
+        budgetMs: s.budgetMs,
+        ratioBudget: s.ratioBudget,
+      });
+    }
+    const silent: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      // a worker that never falls back leaves the page blank: that start counts as never drawn
+      silent.push(
+        await silentStart(browser, link, { token: rider.token, user: rider.user, role: 'rider' }, [
+          ...built.shell,
+          ...built.sides.rider,
+        ]).catch(() => Infinity),
+      );
+    }
+    return { starts: out, silentMs: median(silent) };
+  } finally {
+    await link.close();
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

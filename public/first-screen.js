@@ -1,0 +1,81 @@
+/* Starts loading the first screen's code with the page: the app script would ask for it only
+   once it has loaded and run, a round trip later on a slow link. The screen is chosen as the
+   router and the start-up will choose it, from the hash and the stored side. */
+(function () {
+  // the build writes each first screen's files here (its chunks and their style sheets), and
+  // each side's
+  var FILES = /*FILES*/ {}; /*END FILES*/
+  var SIDES = /*SIDES*/ {}; /*END SIDES*/
+
+  function stored(key) {
+    try {
+      var text = window.localStorage.getItem('nr_' + key);
+      return text ? JSON.parse(text) : null;
+    } catch (e) {
+      return null;
+    }
+  }
+
+  function firstScreen() {
+    var hash = location.hash;
+    var pieces = hash
+      .replace(/^#/, '')
+      .split('/')
+      .filter(function (p) {
+        return p !== '';
+      });
+    var signedIn = !!stored('user');
+    if (hash === '' && signedIn) {
+      return stored('captain') && stored('role') !== 'rider' ? 'captainScreen' : 'riderHome';
+    }
+    // a side's screens show the sign-in screen to whoever is signed out
+    if (/^(rider|book|myrides|account|captain|topup|earnings)$/.test(pieces[0]) && !signedIn) {
+      return 'authScreen';
+    }
+    if (pieces[0] === 'rider') return 'riderHome';
+    if (pieces[0] === 'captain') return 'captainScreen';
+    if (pieces[0] === 'trip' && pieces[1]) return 'publicTripScreen';
+    if (pieces[0] === 'ride' && pieces[1]) return 'rideScreen';
+    return null;
+  }
+
+  function add(rel, href) {
+    var link = document.createElement('link');
+    link.rel = rel;
+    link.href = href;
+    link.crossOrigin = '';
+    document.head.appendChild(link);
+  }
+
+  var files = FILES[firstScreen()] || [];
+  for (var i = 0; i < files.length; i++) {
+    // the app's loader finds these by their address and does not ask again
+    add(/\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload', files[i]);
+  }
+
+  // as the router remembers the side; a trip link's visitor, or nobody signed in, names none
+  function side() {
+    var first = location.hash.replace(/^#\/?/, '').split('/')[0];
+    if (/^(rider|book|myrides|ride|account)$/.test(first)) return 'rider';
+    if (/^(captain|earnings|topup)$/.test(first)) return 'captain';
+    if (first === 'trip' || !stored('user')) return null;
+    return stored('captain') && stored('role') !== 'rider' ? 'captain' : 'rider';
+  }
+
+  // Once the page has loaded, the rest of its side's screens come into the HTTP cache at low
+  // priority: a screen opened without network then has its code (the worker keeps its copies
+  // from there rather than over the link again).
+  var fetched = {};
+  function prefetchSide() {
+    var list = SIDES[side()] || [];
+    for (var j = 0; j < list.length; j++) {
+      if (fetched[list[j]]) continue;
+      fetched[list[j]] = true;
+      add('prefetch', list[j]);
+    }
+  }
+  window.addEventListener('load', function () {
+    prefetchSide();
+    window.addEventListener('hashchange', prefetchSide);
+  });
+})();

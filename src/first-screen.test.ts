@@ -1,0 +1,129 @@
+// The page's early loader (public/first-screen.js) must start the code of the screen that the
+// router and the start-up will draw, or none: never another screen's.
+import fs from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { matchRoute } from './core/router';
+import { ROUTES, type ScreenName } from './routes';
+
+// the screens the loader knows, by the name it files them under
+const LOADED: Partial<Record<ScreenName, string>> = {
+  riderHome: 'riderHome',
+  captainScreen: 'captainScreen',
+  publicTripScreen: 'publicTripScreen',
+  rideScreen: 'rideScreen',
+  authScreen: 'authScreen',
+  riderSignupScreen: 'authScreen',
+};
+const NAMES = [...new Set(Object.values(LOADED))];
+
+const SIDES = { rider: ['/assets/rides.js', '/assets/account.js'], captain: ['/assets/topup.js'] };
+
+function runLoader(after?: () => void): string[] {
+  const files = Object.fromEntries(NAMES.map((n) => [n, [`/assets/${n}.js`, `/assets/${n}.css`]]));
+  let template = fs.readFileSync(path.resolve('public/first-screen.js'), 'utf8');
+  const re = /\/\*FILES\*\/[\s\S]*?\/\*END FILES\*\//;
+  expect(re.test(template)).toBe(true);
+  const sides = /\/\*SIDES\*\/[\s\S]*?\/\*END SIDES\*\//;
+  expect(sides.test(template)).toBe(true);
+  // the side lists only where the test looks at them: a loader left from another case adds nothing
+  if (after) template = template.replace(sides, `/*SIDES*/ ${JSON.stringify(SIDES)}; /*END SIDES*/`);
+  // kept out of the page: the test window would try to load the style sheets
+  const added: HTMLLinkElement[] = [];
+  const spy = vi
+    .spyOn(document.head, 'appendChild')
+    .mockImplementation((n) => (added.push(n as HTMLLinkElement), n));
+  try {
+    // as the page runs it: a classic script in the window's own scope
+    vm.runInThisContext(template.replace(re, `/*FILES*/ ${JSON.stringify(files)}; /*END FILES*/`));
+    after?.();
+  } finally {
+    spy.mockRestore();
+  }
+  return added.map((l) => `${l.rel} ${l.getAttribute('href')}`);
+}
+
+/** What the start-up lands on, then what the router draws for it. */
+function drawnAt(hash: string, stored: { user?: boolean; captain?: boolean; role?: string }): ScreenName {
+  let h = hash;
+  if (h === '' && stored.user) h = stored.captain && stored.role !== 'rider' ? '#/captain' : '#/rider';
+  const { row } = matchRoute(h, ROUTES);
+  if (!row) return 'homeScreen';
+  return row.signIn && !stored.user ? row.signIn.screen : row.screen;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  document.head.innerHTML = '';
+});
+
+describe('the first screen started with the page', () => {
+  const stores = [
+    {},
+    { user: true },
+    { user: true, captain: true },
+    { user: true, captain: true, role: 'rider' },
+    { user: true, role: 'captain' },
+  ];
+  const hashes = [
+    '',
+    '#/',
+    '#/rider',
+    '#/captain',
+    '#/trip/abc',
+    '#/trip',
+    '#/ride/12',
+    '#/book',
+    '#/myrides',
+    '#/topup',
+    '#/earnings',
+    '#/account',
+    '#/legal',
+    '#/x',
+  ];
+  it.each(hashes.flatMap((h) => stores.map((s) => [h, s] as const)))('%s with %o', (hash, stored) => {
+    if (stored.user) localStorage.setItem('nr_user', JSON.stringify({ name: 'منى' }));
+    if (stored.captain) localStorage.setItem('nr_captain', JSON.stringify({ id: 3 }));
+    if (stored.role) localStorage.setItem('nr_role', JSON.stringify(stored.role));
+    history.replaceState(null, '', `/${hash}`);
+    const want = LOADED[drawnAt(hash, stored)];
+    expect(runLoader()).toEqual(
+      want ? [`modulepreload /assets/${want}.js`, `stylesheet /assets/${want}.css`] : [],
+    );
+  });
+
+  it('a store it cannot read starts nothing and breaks nothing', () => {
+    localStorage.setItem('nr_user', '{broken');
+    history.replaceState(null, '', '/');
+    expect(runLoader()).toEqual([]);
+  });
+});
+
+describe("the rest of the side's screens", () => {
+  it('come into the cache once the page has loaded, for the side the user is on, each once', () => {
+    localStorage.setItem('nr_user', JSON.stringify({ name: 'منى' }));
+    history.replaceState(null, '', '/');
+    const added = runLoader(() => {
+      window.dispatchEvent(new Event('load'));
+      // a trip link names no side; the captain side adds its own
+      location.hash = '#/trip/abc';
+      window.dispatchEvent(new Event('hashchange'));
+      location.hash = '#/rider';
+      window.dispatchEvent(new Event('hashchange'));
+      location.hash = '#/captain';
+      window.dispatchEvent(new Event('hashchange'));
+    });
+    expect(added.filter((l) => l.startsWith('prefetch'))).toEqual([
+      'prefetch /assets/rides.js',
+      'prefetch /assets/account.js',
+      'prefetch /assets/topup.js',
+    ]);
+  });
+
+  it('a visitor of a trip link gets none', () => {
+    history.replaceState(null, '', '/#/trip/abc');
+    const added = runLoader(() => window.dispatchEvent(new Event('load')));
+    expect(added.filter((l) => l.startsWith('prefetch'))).toEqual([]);
+  });
+});
