@@ -570,7 +570,7 @@ async function main(): Promise<void> {
     process.stdout.write(`  ${pad(k)} ${v}${must0.has(k) && v !== 0 ? '   <-- not zero' : ''}\n`);
     if (must0.has(k) && v !== 0) bad++;
   }
-  if (!ON_PG) fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(dataDir, { recursive: true, force: true });
   process.stdout.write(bad ? `\nsoak: ${bad} check(s) failed\n` : '\nsoak: all checks zero\n');
   process.exit(bad ? 1 : 0);
 }
