@@ -10,6 +10,7 @@ import {
   contrasts,
   focused,
   holdsFocus,
+  readableNames,
   headingFaults,
   textSize,
   type ContrastCheck,
@@ -146,6 +147,11 @@ test('the captain sheets hold focus and a step keeps focus on the next step', as
   const rider = await newRider(request, 'عزة');
   const ride = await requestRide(request, rider, town, 'الموقف الجديد');
   await signInCaptain(page, captain.phone);
+  // the welcome toast, once it goes, leaves the accessibility tree with the eye
+  const welcome = (await page.locator('#toast').textContent())?.trim() ?? '';
+  expect(welcome).not.toBe('');
+  await expect(page.locator('#toast')).toBeHidden({ timeout: 8000 });
+  expect(await readableNames(page)).not.toContain(welcome);
   await expect(page.locator(`.cap-req[data-ride="${ride.id}"]`)).toBeVisible();
   await readsWell(page, 'captain queue');
 

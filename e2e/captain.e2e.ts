@@ -102,7 +102,7 @@ test('a new captain registers with his papers and a vehicle, and goes on duty wi
 
   await page.reload();
   await expect(page.locator('#verified')).toContainText('موثّق');
-  await expect(page.locator('#verified')).toContainText('عربية تويوتا كورولا 2019');
+  await expect(page.locator('#verified')).toContainText('عربية · تويوتا كورولا 2019');
 
   await standAt(page, TOWNS.damanhour);
   // the location explanation was accepted on the rider home already
@@ -117,7 +117,7 @@ test('a new captain registers with his papers and a vehicle, and goes on duty wi
   expect(queue.need_location).toBe(false);
 });
 
-test('a request arrives with one tone, the captain offers, changes his offer and drives the ride to the end', async ({
+test('a request arrives with its three tones, the captain offers, changes his offer and drives the ride to the end', async ({
   page,
   request,
 }) => {
@@ -138,7 +138,7 @@ test('a request arrives with one tone, the captain offers, changes his offer and
   const ride = await requestRide(request, rider, town, 'محطة القطر');
   const card = page.locator(`.cap-req[data-ride="${ride.id}"]`);
   await expect(card).toBeVisible();
-  await expect.poll(() => tones(page)).toBe(1);
+  await expect.poll(() => tones(page)).toBe(3);
 
   await card.getByRole('button', { name: 'ابعت عرض بسعرك' }).click();
   // typed on an Arabic keyboard
@@ -161,7 +161,7 @@ test('a request arrives with one tone, the captain offers, changes his offer and
   await call(request, 'POST', `/api/rides/${ride.id}/offers/${offers[0].id}/accept`, rider.token);
 
   const active = page.locator('#activeRide');
-  await expect(active).toContainText('الكابتن في السكة إليك');
+  await expect(active).toContainText('رايح للراكب');
   await expect(page.locator('#walletCard')).toBeHidden();
   await expect(page.locator('#capStats')).toBeHidden();
   // 4250 − 425 commission − 106 tax = 3719 piastres

@@ -118,12 +118,13 @@ test('a rider compares two offers, rejects one, accepts the other, follows the r
   await expect(page.locator('#mapsBtn')).toHaveCount(0);
 
   const send = page.getByRole('button', { name: 'ابعت التقييم' });
-  await expect(send).toBeDisabled();
+  await expect(send).toBeEnabled();
   await page.locator('#star-4').click();
   await expect(page.locator('.star.on')).toHaveCount(4);
   await send.click();
   await toastSays(page, 'شكراً على تقييمك');
-  await expect(page.locator('.ride-rate')).toHaveCount(0);
+  await expect(send).toHaveCount(0);
+  await expect(page.locator('#ratedCard .star.on')).toHaveCount(4);
   await expect(page.getByRole('link', { name: 'اطلب رحلة جديدة' })).toBeVisible();
   const view = await call(service, 'GET', `/api/rides/${ride.id}`, undefined, rider.token);
   expect(view.ride.rating).toBe(4);

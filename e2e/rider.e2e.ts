@@ -164,7 +164,8 @@ test.describe('signing in', () => {
     await page.getByPlaceholder('الباسورد الجديد').fill('newpass2');
     await page.getByRole('button', { name: 'غيّر الباسورد' }).click();
     await expect(page).toHaveURL(/#\/rider$/);
-    // the reset signs nobody in and opens the sign-in form
+    // the reset signs nobody in and opens the sign-in form (drawn once its code is in)
+    await expect(page.locator('#forgotPhone')).toHaveCount(0);
     await page.getByPlaceholder('رقم الموبايل').fill(phone);
     await page.getByPlaceholder('الباسورد بتاعك').fill('newpass2');
     await page.getByRole('button', { name: 'دخول', exact: true }).click();

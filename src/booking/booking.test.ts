@@ -119,6 +119,18 @@ describe('search as the rider types', () => {
     expect(searches()).toHaveLength(1);
   });
 
+  it('a destination filled in before is cleared in one tap and typed over, not after', async () => {
+    S.dest = { lat: 31.12, lng: 30.95, label: 'جامعة كفر الشيخ' };
+    bookingScreen();
+    expect(input('destInput').value).toBe('جامعة كفر الشيخ');
+    document.getElementById('destClear')!.click();
+    expect(input('destInput').value).toBe('');
+    expect(document.activeElement?.id).toBe('destInput');
+    type('destInput', 'مستشفى');
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(searches().map((q) => q.query.get('q'))).toEqual(['مستشفى']);
+  });
+
   it('searches when the rider leaves a field he edited, without waiting', () => {
     bookingScreen();
     const el = input('destInput');

@@ -91,6 +91,7 @@ export function bookingScreen(): void {
         <div class="book-actions">
           <button type="button" class="chip" id="destSearch">بحث</button>
           <button type="button" class="chip" id="destMap">خريطة</button>
+          <button type="button" class="chip" id="destClear">مسح</button>
         </div>
         <div id="searchList" class="list book-results" hidden></div>
       </div>
@@ -256,6 +257,14 @@ export function bookingScreen(): void {
       });
     });
   }
+
+  // a destination filled in before (the last one, a home shortcut) is typed over, not after
+  on('destClear', 'click', () => {
+    cancelWait('dest');
+    destInput.value = '';
+    hideList();
+    destInput.focus();
+  });
 
   // Tapping a result or a search button would blur the field first; the blur's search would
   // redraw the list under the finger and lose the tap.

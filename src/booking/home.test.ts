@@ -26,6 +26,7 @@ vi.mock('../core/kit', async (importOriginal) => ({
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { go } from '../core/router';
+import { getPosition } from '../core/device';
 import { showChooser } from '../core/kit';
 import { firstName, greeting, laterTimes, riderHome, scheduleChooser, SUGGESTED_PLACES } from './home';
 
@@ -150,6 +151,7 @@ describe('riderHome', () => {
   });
 
   it('offers the suggested places until a last place is stored, then only the recent one', () => {
+    S.myPos = { lat: 31.11, lng: 30.94 };
     riderHome();
     expect(document.getElementById('recentBtn')).toBeNull();
     document.getElementById('suggest-1')!.click();
@@ -162,5 +164,32 @@ describe('riderHome', () => {
     expect(text('recentBtn')).toContain('بيت خالتي');
     document.getElementById('recentBtn')!.click();
     expect(S.dest).toEqual({ lat: 31.2, lng: 30.9, label: 'بيت خالتي' });
+  });
+
+  it.each<[string, { lat: number; lng: number } | null, string, string]>([
+    ['in Cairo', { lat: 30.06, lng: 31.25 }, 'القاهرة', 'ميدان التحرير'],
+    ['in Giza', { lat: 30.02, lng: 31.2 }, 'الجيزة', 'جامعة القاهرة'],
+    ['in Alexandria', { lat: 31.22, lng: 29.94 }, 'الإسكندرية', 'مكتبة الإسكندرية'],
+    ['in Kafr El-Sheikh', { lat: 31.1, lng: 30.95 }, 'كفر الشيخ', 'جامعة كفر الشيخ'],
+    ['nowhere known yet', null, 'كفر الشيخ', 'جامعة كفر الشيخ'],
+  ])('a rider %s is offered the places of his city', (_where, at, city, first) => {
+    S.myPos = at ?? undefined;
+    riderHome();
+    expect(text('suggestBox')).toContain(`أماكن مشهورة في ${city}`);
+    expect(text('suggest-0')).toBe(`📍 ${first}`);
+  });
+
+  it('the suggestions follow the device position when it comes', async () => {
+    delete S.myPos;
+    let found: (p: { lat: number; lng: number }) => void = () => undefined;
+    vi.mocked(getPosition).mockImplementationOnce(() => new Promise((r) => (found = r)));
+    riderHome();
+    expect(text('suggestBox')).toContain('كفر الشيخ');
+    found({ lat: 30.06, lng: 31.25 });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(text('suggestBox')).toContain('أماكن مشهورة في القاهرة');
+    document.getElementById('suggest-0')!.click();
+    expect(S.dest?.label).toBe('ميدان التحرير');
   });
 });

@@ -1,7 +1,7 @@
 // The rider's start screen: where he is, ride or parcel, and the ways into booking.
 import { S } from '../core/state';
 import { store } from '../core/store';
-import { html } from '../core/html';
+import { html, setMarkup, type Markup } from '../core/html';
 import { bookedWhen } from '../core/format';
 import { toast } from '../core/toast';
 import { go, render } from '../core/router';
@@ -10,16 +10,14 @@ import { getPosition } from '../core/device';
 import { loadMapWidget, createMap, type MapHandle, type CircleHandle } from '../core/map';
 import { loadFares } from '../places/fares';
 import { pickPointOnMap } from '../places/picker';
+import { CITIES, nearestCity, type City } from '../places/cities';
 import { SERVICE_KINDS } from '../service/lists';
 import type { Place, ServiceKind } from '../service/records';
 import { showOpenRides } from './open-rides';
 import './booking.css';
 
-export const SUGGESTED_PLACES: readonly Place[] = [
-  { lat: 31.0984, lng: 30.9502, label: 'جامعة كفر الشيخ' },
-  { lat: 31.1163, lng: 30.943, label: 'مستشفى كفر الشيخ العام' },
-  { lat: 31.1095, lng: 30.9518, label: 'استاد كفر الشيخ' },
-];
+/** the launch town's suggestions, shown while nothing is known of where the rider is */
+export const SUGGESTED_PLACES: readonly Place[] = CITIES[0]!.places;
 
 /** Where a map starts when neither a pickup nor a device position is known. */
 export const DEFAULT_POINT: Readonly<Place> = { lat: 31.1107, lng: 30.9401, label: 'كفر الشيخ' };
@@ -98,16 +96,7 @@ export function riderHome(): void {
           >
         </button>
       </div>`
-    : html`<div class="card home-places">
-        <h2 class="home-places-title">أماكن مشهورة في كفر الشيخ</h2>
-        ${SUGGESTED_PLACES.map(
-          (p, i) =>
-            html`<button type="button" class="home-place" id="suggest-${i}">
-              <span class="home-place-icon" aria-hidden="true">📍</span>
-              <span class="home-place-text"><b>${p.label}</b></span>
-            </button>`,
-        )}
-      </div>`;
+    : html`<div id="suggestBox">${suggestions(nearestCity(S.pickup ?? S.myPos))}</div>`;
 
   render(
     html`<div class="screen with-nav rider-home">
@@ -171,12 +160,39 @@ export function riderHome(): void {
   if (last) {
     on('recentBtn', 'click', () => bookTo(last));
   } else {
-    SUGGESTED_PLACES.forEach((p, i) => on(`suggest-${i}`, 'click', () => bookTo(p)));
+    bindSuggestions(nearestCity(S.pickup ?? S.myPos));
   }
 
   showOpenRides();
   drawHomeMap();
   if (!S.myPos) fixPosition();
+}
+
+function suggestions(city: City): Markup {
+  return html`<div class="card home-places" data-city="${city.name}">
+    <h2 class="home-places-title">أماكن مشهورة في ${city.name}</h2>
+    ${city.places.map(
+      (p, i) =>
+        html`<button type="button" class="home-place" id="suggest-${i}">
+          <span class="home-place-icon" aria-hidden="true">📍</span>
+          <span class="home-place-text"><b>${p.label}</b></span>
+        </button>`,
+    )}
+  </div>`;
+}
+
+function bindSuggestions(city: City): void {
+  city.places.forEach((p, i) => on(`suggest-${i}`, 'click', () => bookTo(p)));
+}
+
+/** The device position came: the suggestions follow the city the rider is in. */
+function followCity(): void {
+  const box = $('suggestBox');
+  if (!box || S.pickup) return;
+  const city = nearestCity(S.myPos);
+  if (box.querySelector<HTMLElement>('.home-places')?.dataset.city === city.name) return;
+  setMarkup(box, suggestions(city));
+  bindSuggestions(city);
 }
 
 function bookTo(p: Place): void {
@@ -242,6 +258,7 @@ function fixPosition(): void {
   getPosition(HOME_POSITION_TIMEOUT_MS, { fromUser: false })
     .then((p) => {
       S.myPos = { lat: p.lat, lng: p.lng };
+      followCity();
       const map = homeMap;
       if (S.pickup || !map || S.homeMap !== map) return;
       map.setView(S.myPos, HOME_ZOOM);

@@ -13,7 +13,6 @@ import { S } from '../core/state';
 import { store } from '../core/store';
 import { go } from '../core/router';
 import { disclosureSheet } from '../core/kit';
-import { fmtWhen } from '../core/format';
 import { cutLabel, myRidesScreen, rideStatusLine } from './rides';
 import { accountScreen } from './account';
 import { legalDelete, legalScreen } from './legal';
@@ -55,10 +54,11 @@ describe('past rides', () => {
       'a booked delivery',
       { status: 'scheduled', scheduled_at: at, created_at: 1, service: 'delivery' },
       // a booked day that is not today names its day
-      'محجوزة · محجوزة الحد 1/6 9:05 م · توصيل 📦',
+      // (and says "محجوزة" once)
+      'محجوزة · الحد 1/6 9:05 م · توصيل 📦',
     ],
-    ['a finished ride', { status: 'completed', created_at: at }, `خلصت · ${fmtWhen(at)}`],
-    ['a status the app does not know', { status: 'on_hold', created_at: at }, `on_hold · ${fmtWhen(at)}`],
+    ['a finished ride names its day', { status: 'completed', created_at: at }, 'خلصت · الحد 1/6 9:05 م'],
+    ['a status the app does not know', { status: 'on_hold', created_at: at }, 'on_hold · الحد 1/6 9:05 م'],
   ])('%s', (_what, ride, line) => {
     expect(rideStatusLine(ride as never)).toBe(line);
   });

@@ -1,6 +1,6 @@
 // The rider's requests, newest first as the service lists them.
 import { html, setMarkup, type Markup } from '../core/html';
-import { money, fmtWhen, bookedWhen } from '../core/format';
+import { money, pastWhen, bookedWhen } from '../core/format';
 import { go, render } from '../core/router';
 import { api, recheckSession } from '../core/api';
 import { topbar, bottomNav, $ } from '../core/kit';
@@ -36,7 +36,8 @@ export function cutLabel(label: string, max = LABEL_CUT): string {
 /** The third line of a row: status, then the booked or the creation time. */
 export function rideStatusLine(r: Pick<Ride, 'status' | 'scheduled_at' | 'created_at' | 'service'>): string {
   const status = RIDE_SHORT_STATUS[r.status] ?? String(r.status ?? '');
-  const when = r.scheduled_at ? `محجوزة ${bookedWhen(r.scheduled_at)}` : fmtWhen(r.created_at ?? 0);
+  // a booked row says "محجوزة" once, in its status
+  const when = r.scheduled_at ? bookedWhen(r.scheduled_at) : pastWhen(r.created_at ?? 0);
   return `${status} · ${when}${r.service === 'delivery' ? ' · توصيل 📦' : ''}`;
 }
 

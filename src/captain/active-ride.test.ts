@@ -87,19 +87,27 @@ describe('the active ride card', () => {
     new URL(document.querySelector<HTMLAnchorElement>('#mapsBtn')!.href).searchParams.get('destination');
 
   it.each([
-    ['accepted', 'ride', STATUS_TEXT.accepted!.t, 'وصلت لنقطة الركوب', '31.1,30.9', true],
-    ['arrived', 'ride', STATUS_TEXT.arrived!.t, 'بدأت الرحلة', '31.1,30.9', true],
-    ['started', 'ride', STATUS_TEXT.started!.t, 'خلصت الرحلة', '31.2,30.8', false],
-    ['accepted', 'delivery', DELIVERY_TEXT.accepted!.t, 'وصلت مكان الاستلام', '31.1,30.9', true],
-    ['arrived', 'delivery', DELIVERY_TEXT.arrived!.t, 'استلمت الطرد وفي السكة', '31.1,30.9', true],
-    ['started', 'delivery', DELIVERY_TEXT.started!.t, 'تم تسليم الطرد', '31.2,30.8', false],
-    // a status neither table has: the ride table's accepted title and the completion step
-    ['weird', 'ride', STATUS_TEXT.accepted!.t, 'خلصت الرحلة', '31.1,30.9', false],
+    // the captain's own titles, never the rider's ("أنت في الرحلة" read wrong on his screen)
+    ['accepted', 'ride', 'رايح للراكب', 'وصلت لنقطة الركوب', '31.1,30.9', true],
+    ['arrived', 'ride', 'مستني الراكب', 'بدأت الرحلة', '31.1,30.9', true],
+    ['started', 'ride', 'الرحلة شغالة', 'خلصت الرحلة', '31.2,30.8', false],
+    ['accepted', 'delivery', 'رايح تستلم الطرد', 'وصلت مكان الاستلام', '31.1,30.9', true],
+    ['arrived', 'delivery', 'مستني تستلم الطرد', 'استلمت الطرد وفي السكة', '31.1,30.9', true],
+    ['started', 'delivery', 'الطرد معاك في السكة', 'تم تسليم الطرد', '31.2,30.8', false],
+    // a status none of the stages has: the last stage's title and the completion step
+    ['weird', 'ride', 'الرحلة خلصت', 'خلصت الرحلة', '31.1,30.9', false],
+    ['weird', 'delivery', 'سلّمت الطرد', 'تم تسليم الطرد', '31.1,30.9', false],
   ] as const)(
     '%s %s: title, next step, maps target, give-back',
     (status, service, title, step, maps, giveBack) => {
       renderActiveRide(ride({ status: status as Ride['status'], service }));
       expect(card()?.querySelector('.cap-stage')?.textContent).toBe(title);
+      const riderTexts = Object.values(service === 'delivery' ? DELIVERY_TEXT : STATUS_TEXT).map((r) => r.t);
+      expect(riderTexts).not.toContain(title);
+      // a parcel's sender is no rider
+      expect(document.getElementById('callRider')?.textContent?.trim()).toBe(
+        service === 'delivery' ? '📞 اتصل بالمرسل' : '📞 اتصل بالراكب',
+      );
       expect(document.getElementById('stepBtn')?.textContent?.trim()).toBe(step);
       expect(mapsTo()).toBe(maps);
       expect(!!document.getElementById('giveBackBtn')).toBe(giveBack);

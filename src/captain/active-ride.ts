@@ -1,18 +1,18 @@
 // The captain's active ride card in capBody, its steps, and his position reports while on duty.
 
 import { api, failureText } from '../core/api';
+import { STALE_TEXT } from '../core/net';
 import { mapsUrl, openMaps, locationDisclosure } from '../core/device';
 import { money, toText } from '../core/format';
 import { hubLive, hubSend } from '../core/hub';
-import { html, setMarkup } from '../core/html';
-import { $, armTap, arming, busy, confirmSheet, showChooser, TAP_ARM_MS } from '../core/kit';
+import { html, setMarkup, type Markup } from '../core/html';
+import { $, armTap, arming, bringIntoView, busy, confirmSheet, showChooser, TAP_ARM_MS } from '../core/kit';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { basisPoints, toCents } from '../service/money';
 import { payName } from '../service/payments';
 import type { Ride, Settings } from '../service/records';
 import { olderRide, statusRank } from '../service/ride-order';
-import { DELIVERY_TEXT, STATUS_TEXT, type StatusRow } from '../service/status-text';
 import { captainLinks } from './links';
 import { deliverHeld } from './step-delivery';
 import { heldFor, holdStep, type Step } from './step-outbox';
@@ -58,15 +58,26 @@ function stageOf(ride: Pick<Ride, 'status'>): Stage {
   return STAGES[ride.status] ?? LAST_STAGE;
 }
 
-function titleOf(ride: Pick<Ride, 'status' | 'service'>): StatusRow {
-  const table = ride.service === 'delivery' ? DELIVERY_TEXT : STATUS_TEXT;
-  return table[ride.status] ?? STATUS_TEXT.accepted!;
+/** The captain's own stage titles: the rider's ("أنت في الرحلة") read wrong on his screen. */
+const CAPTAIN_TITLES: Readonly<Record<string, { ride: string; delivery: string }>> = {
+  accepted: { ride: 'رايح للراكب', delivery: 'رايح تستلم الطرد' },
+  arrived: { ride: 'مستني الراكب', delivery: 'مستني تستلم الطرد' },
+  started: { ride: 'الرحلة شغالة', delivery: 'الطرد معاك في السكة' },
+};
+const LAST_TITLE = { ride: 'الرحلة خلصت', delivery: 'سلّمت الطرد' };
+
+function captainStageTitle(ride: Pick<Ride, 'status' | 'service'>): string {
+  const row = CAPTAIN_TITLES[ride.status] ?? LAST_TITLE;
+  return ride.service === 'delivery' ? row.delivery : row.ride;
 }
 
-function perKmText(ride: Ride): string {
+function perKmText(ride: Ride): Markup | string {
   if (ride.per_km === undefined || ride.per_km === null) return '—';
   const m = ride.multiplier;
-  return m !== undefined && m !== null && m !== 1 ? `${ride.per_km} جنيه (×${m})` : `${ride.per_km} جنيه`;
+  // isolated as on the rider's screen: bare, the bidi order turns "(×1.2)" into "(1.2×)"
+  return m !== undefined && m !== null && m !== 1
+    ? html`${ride.per_km} جنيه <bdi dir="ltr">(×${m})</bdi>`
+    : `${ride.per_km} جنيه`;
 }
 
 const telHref = (phone: unknown): string => `tel:${toText(phone).replace(/[^\d+]/g, '')}`;
@@ -79,18 +90,27 @@ function cardMarkup(ride: Ride, netCents: number, held: boolean) {
   const finished = ride.status === 'completed';
   // a step still on its way cannot be given back under it
   const canGiveBack = GIVE_BACK_STATUSES.has(ride.status) && !held;
+  const maps = mapsUrl(
+    stage.toDest
+      ? { lat: ride.dest_lat, lng: ride.dest_lng }
+      : { lat: ride.pickup_lat, lng: ride.pickup_lng },
+  );
+  // what a driver needs at a glance comes first: where to, the next step, then maps and the call;
+  // the figures follow and the give-back button sits last, well away from the step
   return html`<div
     class="card cap-active"
     id="activeRide"
     data-status="${ride.status}"
     data-held="${held ? 'yes' : 'no'}"
+    data-keep-offline
   >
+    <p class="stale-note">${STALE_TEXT}</p>
     <div class="row cap-head">
       <span class="pill ok">${payName(ride.payment)}</span>
       <span class="grow"></span>
       <span class="cap-fare">${money(ride.fare)} جنيه</span>
     </div>
-    <h2 class="cap-stage">${titleOf(ride).t}</h2>
+    <h2 class="cap-stage">${captainStageTitle(ride)}</h2>
     <dl class="cap-lines">
       <div>
         <dt>من</dt>
@@ -100,6 +120,29 @@ function cardMarkup(ride: Ride, netCents: number, held: boolean) {
         <dt>إلى</dt>
         <dd>${ride.dest_label || 'مكان النزول'}</dd>
       </div>
+    </dl>
+    ${held ? html`<p class="cap-held" id="stepHeld" role="status">✓ ${HELD_TEXT}</p>` : ''}
+    ${
+      finished
+        ? ''
+        : html`<button type="button" class="btn primary cap-step" id="stepBtn">
+            ${delivery ? stage.delivery : stage.ride}
+          </button>`
+    }
+    <div class="cap-pair">
+      <a class="btn" id="mapsBtn" href="${maps}"><span aria-hidden="true">🗺️</span> افتح الخرائط</a>
+      <a class="btn" id="callRider" href="${telHref(ride.rider_phone)}"
+        ><span aria-hidden="true">📞</span> ${delivery ? 'اتصل بالمرسل' : 'اتصل بالراكب'}</a
+      >
+    </div>
+    ${
+      delivery
+        ? html`<a class="btn cap-call2" id="callRecipient" href="${telHref(ride.recipient_phone)}"
+            ><span aria-hidden="true">📞</span> اتصل بالمستلم</a
+          >`
+        : ''
+    }
+    <dl class="cap-lines cap-details">
       <div>
         <dt>${delivery ? 'المرسل' : 'الراكب'}</dt>
         <dd>${ride.rider_name || 'راكب'} · <span dir="ltr">${ride.rider_phone ?? ''}</span></dd>
@@ -137,31 +180,15 @@ function cardMarkup(ride: Ride, netCents: number, held: boolean) {
         <dd>${money(netCents / 100)} جنيه</dd>
       </div>
     </dl>
-    ${delivery ? html`<a class="btn" id="callRecipient" href="${telHref(ride.recipient_phone)}"><span aria-hidden="true">📞</span> اتصل بالمستلم</a>` : ''}
-    <a
-      class="btn"
-      id="mapsBtn"
-      href="${mapsUrl(stage.toDest ? { lat: ride.dest_lat, lng: ride.dest_lng } : { lat: ride.pickup_lat, lng: ride.pickup_lng })}"
-      ><span aria-hidden="true">🗺️</span> افتح الخرائط</a
-    >
-    ${held ? html`<p class="cap-held" id="stepHeld" role="status">✓ ${HELD_TEXT}</p>` : ''}
-    ${
-      finished
-        ? ''
-        : html`<button type="button" class="btn primary cap-step" id="stepBtn">
-            ${delivery ? stage.delivery : stage.ride}
-          </button>`
-    }
     ${
       canGiveBack
-        ? html`<button type="button" class="btn danger" id="giveBackBtn">مش هقدر أكمل — رجّع الرحلة</button>`
+        ? html`<button type="button" class="btn danger cap-giveback" id="giveBackBtn">
+            مش هقدر أكمل — رجّع الرحلة
+          </button>`
         : held || finished
           ? ''
           : html`<p class="muted cap-note" id="noGiveBack">${NO_GIVE_BACK_TEXT}</p>`
     }
-    <a class="btn" id="callRider" href="${telHref(ride.rider_phone)}"
-      ><span aria-hidden="true">📞</span> اتصل بالراكب</a
-    >
     <p class="muted cap-code">رقم الرحلة #${ride.code}</p>
   </div>`;
 }
@@ -223,9 +250,13 @@ export function renderActiveRide(fromService: Ride): void {
   const { ride, held } = shownRide(fromService);
   const net = captainNet(ride.fare, S.settings);
   const key = cardKey(ride, net, held);
-  if (key === drawnKey && body.querySelector('#activeRide')) return;
+  const before = body.querySelector<HTMLElement>('#activeRide');
+  if (key === drawnKey && before) return;
   drawnKey = key;
+  const stageMoved = !!before && before.dataset.status !== ride.status;
   setMarkup(body, cardMarkup(ride, net, held));
+  // a ride just taken, or its next stage, is never drawn out of view
+  if (!before || stageMoved) bringIntoView($('activeRide'));
 
   const maps = $<HTMLAnchorElement>('mapsBtn');
   maps?.addEventListener('click', (e) => {

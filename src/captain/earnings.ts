@@ -1,7 +1,7 @@
 // The earnings statement of the last seven days, with the wallet balance now.
 
 import { api, failureText } from '../core/api';
-import { egp, money } from '../core/format';
+import { dayKeyName, egp, money } from '../core/format';
 import { html, setMarkup, type Markup } from '../core/html';
 import { $, topbar } from '../core/kit';
 import { go, render } from '../core/router';
@@ -50,7 +50,7 @@ export function earningsMarkup(a: EarningsView): Markup {
                 ${rows.map(
                   (r) =>
                     html`<tr>
-                      <td dir="ltr">${r.day}</td>
+                      <td>${dayKeyName(r.day)}</td>
                       <td>${n(r.trips)}</td>
                       <td>${money(r.gross)}</td>
                       <td>${money(n(r.net_cents) / 100)}</td>

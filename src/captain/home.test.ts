@@ -167,13 +167,55 @@ describe('the captain home', () => {
     document.getElementById('dutySwitch')!.click();
     document.getElementById('dutySwitch')!.click();
     expect(statusCalls.map((c) => c.body)).toEqual([{ status: 'online' }, { status: 'online' }]);
-    expect(document.getElementById('dutyLabel')?.textContent).toBe('مش شغال');
+    // the tap shows at once that it is on its way; the status itself moves only on success
+    expect(document.getElementById('dutyLabel')?.textContent).toBe('بنشغّلك…');
+    expect(document.getElementById('dutySwitch')?.getAttribute('aria-busy')).toBe('true');
+    expect(document.getElementById('dutySwitch')?.getAttribute('aria-checked')).toBe('false');
     statusCalls[0]!.finish();
     await vi.waitFor(() =>
       expect(document.getElementById('dutyLabel')?.textContent).toBe('شغال — بتستقبل رحلات'),
     );
     expect(document.getElementById('dutySwitch')?.getAttribute('aria-checked')).toBe('true');
     expect(store.get<{ status: string }>('captain', { status: '' }).status).toBe('online');
+  });
+
+  it('on duty, capBody comes right under the duty card, before the verification and the wallet', () => {
+    S.captain = { ...S.captain!, status: 'online' };
+    captainScreen();
+    const order = [...document.querySelectorAll('.cap-screen > [id], .cap-screen > .cap-duty')].map(
+      (e) => e.id || 'duty',
+    );
+    expect(order.slice(0, 5)).toEqual(['duty', 'capNotice', 'capBody', 'verifyCard', 'walletCard']);
+  });
+
+  it.each<[string, boolean, string, boolean]>([
+    ['blocked', true, 'موقوف — اشحن رصيدك عشان تستقبل رحلات', true],
+    ['not blocked', false, 'شغال — بتستقبل رحلات', false],
+  ])('on duty and %s, the duty card says so', async (_case, blocked, label, topup) => {
+    S.captain = { ...S.captain!, status: 'online' };
+    S.wallet = undefined;
+    apiMock.mockImplementation((path: string) =>
+      Promise.resolve(
+        path === '/api/captains/5'
+          ? { wallet: { balance_cents: blocked ? -20000 : 0, blocked, txns: [] }, claims: [] }
+          : { ride: null, rides: [] },
+      ),
+    );
+    captainScreen();
+    await vi.waitFor(() => expect(document.getElementById('dutyLabel')?.textContent).toBe(label));
+    expect(document.getElementById('dutyTopup')?.hidden).toBe(!topup);
+  });
+
+  it('a failed duty call puts the label and the switch back', async () => {
+    const answer = apiMock.getMockImplementation()!;
+    apiMock.mockImplementation((path: string, opts?: unknown) =>
+      path.endsWith('/status') ? Promise.reject(new Error('down')) : answer(path, opts as never),
+    );
+    captainScreen();
+    document.getElementById('dutySwitch')!.click();
+    expect(document.getElementById('dutyLabel')?.textContent).toBe('بنشغّلك…');
+    await vi.waitFor(() => expect(document.getElementById('dutyLabel')?.textContent).toBe('مش شغال'));
+    expect(document.getElementById('dutySwitch')?.hasAttribute('aria-busy')).toBe(false);
   });
 
   it('polls every 3 s while the hub is down, and a redraw leaves one pair of timers', async () => {

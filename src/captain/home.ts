@@ -25,6 +25,9 @@ export const FAST_POLL_MS = 3000;
 export const SLOW_POLL_MS = 45000;
 const ON_TEXT = 'شغال — بتستقبل رحلات';
 const OFF_TEXT = 'مش شغال';
+export const BLOCKED_TEXT = 'موقوف — اشحن رصيدك عشان تستقبل رحلات';
+const GOING_ON_TEXT = 'بنشغّلك…';
+const GOING_OFF_TEXT = 'بنوقّفك…';
 
 /* ---------- wallet ---------- */
 
@@ -118,6 +121,7 @@ export async function loadCaptainStats(): Promise<void> {
     if (a.settings) S.settings = a.settings;
     const wasBlocked = S.wallet?.blocked === true;
     if (a.wallet) S.wallet = a.wallet;
+    paintDuty();
     // the first poll of a visit runs before the wallet is known: a blocked captain would be told
     // he is waiting for rides until the next poll, and the lock card must also lift after a top-up
     if ((S.wallet?.blocked === true) !== wasBlocked) void captainPoll();
@@ -161,24 +165,43 @@ async function fetchProfile(): Promise<void> {
   } else captainRegister();
 }
 
-function dutyLabel(online: boolean): string {
-  return online ? ON_TEXT : OFF_TEXT;
+/** On duty but blocked, he receives nothing: the label must not say he is working. */
+export function dutyLabel(online: boolean, blocked = S.wallet?.blocked === true): string {
+  if (!online) return OFF_TEXT;
+  return blocked ? BLOCKED_TEXT : ON_TEXT;
 }
 
-function paintDuty(online: boolean): void {
+/** The duty card as the captain's status and wallet are now; the top-up button shows while blocked. */
+export function paintDuty(online = S.captain?.status === 'online'): void {
   const sw = $('dutySwitch');
   if (sw) {
     sw.setAttribute('aria-checked', online ? 'true' : 'false');
     sw.classList.toggle('on', online);
+    sw.classList.remove('pending');
+    sw.removeAttribute('aria-busy');
   }
   const label = $('dutyLabel');
   if (label) label.textContent = dutyLabel(online);
+  const topup = $('dutyTopup');
+  if (topup) topup.hidden = !(online && S.wallet?.blocked === true);
+}
+
+/** The switch answers the tap at once, while the call is still on its way. */
+function paintDutyPending(target: 'online' | 'offline'): void {
+  const sw = $('dutySwitch');
+  if (sw) {
+    sw.classList.add('pending');
+    sw.setAttribute('aria-busy', 'true');
+  }
+  const label = $('dutyLabel');
+  if (label) label.textContent = target === 'online' ? GOING_ON_TEXT : GOING_OFF_TEXT;
 }
 
 async function toggleDuty(): Promise<void> {
   const c = S.captain;
   if (!c) return;
   const target = c.status === 'online' ? 'offline' : 'online';
+  paintDutyPending(target);
   try {
     await api<DutyAnswer>(`/api/captains/${encodeURIComponent(c.id)}/status`, {
       method: 'POST',
@@ -186,6 +209,7 @@ async function toggleDuty(): Promise<void> {
     });
   } catch (e) {
     toast(failureText(e));
+    paintDuty();
     return;
   }
   const now = S.captain;
@@ -210,6 +234,13 @@ async function leaveCaptainSide(): Promise<void> {
   go('#/rider');
 }
 
+function refreshAccount(): void {
+  void loadCaptainStats();
+  // a vehicle form he is filling in, or an upload on its way, is not wiped by a redraw
+  const verify = $('verifyCard');
+  if (verify && !verify.querySelector('input, textarea, select, button:disabled')) void loadVerification();
+}
+
 /** The captain home at #/captain. */
 export function captainScreen(): void {
   const c = S.captain;
@@ -222,22 +253,34 @@ export function captainScreen(): void {
   render(
     html`<div class="screen cap-screen">
       ${topbar('شغل الكابتن', c.name, '#/')}
-      <div class="card cap-duty row">
-        <div class="grow">
-          <div class="cap-duty-label" id="dutyLabel">${dutyLabel(online)}</div>
-          <div class="muted small">${c.car ?? ''} <bdi class="nobr">${c.plate ?? ''}</bdi></div>
+      <div class="card cap-duty">
+        <div class="row">
+          <div class="grow">
+            <div class="cap-duty-label" id="dutyLabel">${dutyLabel(online)}</div>
+            ${
+              // a sign-up that asked no car leaves both empty: no blank line then
+              c.car || c.plate
+                ? html`<div class="muted small cap-car">
+                    ${c.car ?? ''} <bdi class="nobr">${c.plate ?? ''}</bdi>
+                  </div>`
+                : ''
+            }
+          </div>
+          <button
+            type="button"
+            id="dutySwitch"
+            class="${online ? 'switch on' : 'switch'}"
+            role="switch"
+            aria-checked="${online ? 'true' : 'false'}"
+            aria-labelledby="dutyLabel"
+          >
+            <span class="knob" aria-hidden="true"></span>
+          </button>
         </div>
-        <button
-          type="button"
-          id="dutySwitch"
-          class="${online ? 'switch on' : 'switch'}"
-          role="switch"
-          aria-checked="${online ? 'true' : 'false'}"
-          aria-labelledby="dutyLabel"
-        >
-          <span class="knob" aria-hidden="true"></span>
-        </button>
+        <a class="btn primary cap-duty-topup" id="dutyTopup" href="#/topup" hidden>شحن الرصيد</a>
       </div>
+      <div id="capNotice"></div>
+      <div id="capBody">${skeletonRows(2)}</div>
       <div id="verifyCard"></div>
       ${
         S.pushDenied === true
@@ -252,7 +295,6 @@ export function captainScreen(): void {
       }
       <div id="walletCard"></div>
       <div class="cap-stats" id="capStats"></div>
-      <div id="capBody">${skeletonRows(2)}</div>
       <div class="row cap-links">
         <a class="btn ghost" id="earningsBtn" href="#/earnings">كشف الحساب</a>
         <button type="button" class="btn ghost" id="leaveCaptain">تغيير بيانات الكابتن</button>
@@ -268,6 +310,8 @@ export function captainScreen(): void {
     fastMs: FAST_POLL_MS,
     slowMs: SLOW_POLL_MS,
     refresh: captainPoll,
+    // an office decision on his papers, vehicles or wallet shows without a reload
+    onOwn: refreshAccount,
   });
   if (online) void startGps();
   void loadCaptainStats();

@@ -32,7 +32,8 @@ describe('the earnings statement', () => {
     expect(s.balance).toBe('−200 جنيه');
   });
 
-  it('sums unrounded and rounds only when shown; payments by day, the later entry counting', () => {
+  it('sums unrounded and rounds only when shown; payments by day, the later entry counting; days by name', () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 23, 15, 0), toFake: ['Date'] });
     const s = shown({
       rows: [
         { day: '2026-12-22', trips: 1, gross: 12.4, net_cents: 1025 },
@@ -48,11 +49,12 @@ describe('the earnings statement', () => {
     });
     expect(s.totals).toEqual(['3', '25', '21']);
     expect(s.rows).toEqual([
-      ['2026-12-22', '1', '12', '10', '0'],
-      ['2026-12-23', '2', '12', '10', '70'],
+      ['امبارح', '1', '12', '10', '0'],
+      ['النهارده', '2', '12', '10', '70'],
     ]);
     expect(s.empty).toBeNull();
     expect(s.balance).toBe('1.50 جنيه');
+    vi.useRealTimers();
   });
 
   it('a missing answer reads as nothing done', () => {

@@ -6,12 +6,11 @@ vi.mock('../core/api', async (importOriginal) => ({
 }));
 vi.mock('../core/device', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/device')>()),
-  beep: vi.fn(),
-  vibrate: vi.fn(),
+  alertSignal: vi.fn(),
 }));
 
 import { api } from '../core/api';
-import { beep, vibrate } from '../core/device';
+import { alertSignal } from '../core/device';
 import { TAP_ARM_MS } from '../core/kit';
 import { S } from '../core/state';
 import type { QueuedRide } from '../service/records';
@@ -19,11 +18,13 @@ import {
   askOffer,
   captainPoll,
   forgetQueue,
+  LOST_LINE_MS,
   OFFER_CLOSED_TEXT,
   OFFER_TAKEN_TEXT,
   QUEUE_GAP_MS,
   queueChanged,
   queueView,
+  SIGNAL_REPEAT_MS,
   type QueueView,
 } from './queue';
 
@@ -52,7 +53,7 @@ let answers: { active: unknown; pending: unknown };
 
 beforeEach(() => {
   document.body.innerHTML =
-    '<div id="app"><div id="walletCard"></div><div id="capStats"></div><div id="capBody"></div></div>';
+    '<div id="app"><div id="walletCard"></div><div id="capStats"></div><div id="capNotice"></div><div id="capBody"></div></div>';
   S.captain = { id: 5, name: 'سامي', status: 'online' };
   S.wallet = undefined;
   S.riderCancelSeen = undefined;
@@ -68,9 +69,14 @@ beforeEach(() => {
           : {},
     ),
   );
-  vi.mocked(beep).mockClear();
-  vi.mocked(vibrate).mockClear();
+  vi.mocked(alertSignal).mockClear();
 });
+
+/** A poll under fake timers, a gap after the one before: reads closer than that wait. */
+async function gapPoll(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(QUEUE_GAP_MS);
+  await captainPoll();
+}
 
 const bodyText = () => document.getElementById('capBody')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const paths = () => apiMock.mock.calls.map(([p]) => p);
@@ -194,23 +200,28 @@ describe('the poll', () => {
   });
 
   it.each<[string, number, string]>([
-    ['a minute ago', 60_000, 'الراكب لغى رحلة #111'],
+    ['a minute ago', 60_000, '111'],
     ['yesterday', 86_400_000, ''],
-  ])('a rider cancellation from %s, then a later one: each told once', async (_when, age, first) => {
-    const toasts: string[] = [];
-    const seen = () => document.getElementById('toast')?.textContent ?? '';
+  ])('a rider cancellation from %s, then a later one: each told once and kept', async (_when, age, first) => {
+    const notice = () => document.getElementById('capNotice')!;
+    const told: string[] = [];
+    const seen = () => /#(\d+)/.exec(notice().textContent ?? '')?.[1] ?? '';
     const now = Date.now();
     answers.active = { ride: null, recent_cancel: { code: '111', cancelled_at: now - age } };
     await captainPoll();
-    toasts.push(seen());
-    const shown = document.getElementById('toast');
-    if (shown) shown.textContent = '';
+    told.push(seen());
+    expect(vi.mocked(alertSignal)).toHaveBeenCalledTimes(first ? 1 : 0);
+    // the card outlives later polls until he taps it away
     await captainPoll();
-    toasts.push(seen());
+    told.push(seen());
+    notice().querySelector<HTMLButtonElement>('#cancelSeen')?.click();
+    told.push(seen());
     answers.active = { ride: null, recent_cancel: { code: '222', cancelled_at: now - 1000 } };
     await captainPoll();
-    toasts.push(seen());
-    expect(toasts).toEqual([first, '', 'الراكب لغى رحلة #222']);
+    told.push(seen());
+    expect(told).toEqual([first, first, '', '222']);
+    expect(notice().textContent).toContain('الراكب لغى الرحلة');
+    expect(vi.mocked(alertSignal)).toHaveBeenCalledTimes(first ? 2 : 1);
   });
 
   it('a failed call keeps what capBody showed', async () => {
@@ -301,12 +312,11 @@ describe('the new-request tone', () => {
       [3, 1],
     ]) {
       answers.pending = { rides: ids.map((i) => req(i)) };
-      vi.mocked(beep).mockClear();
+      vi.mocked(alertSignal).mockClear();
       await captainPoll();
-      heard.push(vi.mocked(beep).mock.calls.length === 1);
+      heard.push(vi.mocked(alertSignal).mock.calls.length === 1);
     }
     expect(heard).toEqual([false, true, false, true, true]);
-    expect(vibrate).toHaveBeenLastCalledWith([80, 60, 80]);
   });
 
   it('the first request into a queue shown as empty sounds; off duty leaves the memory alone', async () => {
@@ -314,16 +324,65 @@ describe('the new-request tone', () => {
     await captainPoll();
     answers.pending = { rides: [req(4)] };
     await captainPoll();
-    expect(beep).toHaveBeenCalledTimes(1);
+    expect(alertSignal).toHaveBeenCalledTimes(1);
     S.captain = { id: 5, name: 'سامي', status: 'offline' };
     await captainPoll();
     S.captain = { id: 5, name: 'سامي', status: 'online' };
     await captainPoll();
-    expect(beep).toHaveBeenCalledTimes(1);
+    expect(alertSignal).toHaveBeenCalledTimes(1);
   });
 
   it('remembers the last list by its order', () => {
     expect([queueChanged([1, 2]), queueChanged([1, 2]), queueChanged([2, 1])]).toEqual([false, false, true]);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['untouched, the same list', false, 2],
+    ['touched meanwhile', true, 1],
+  ])('a new request is signalled again after 15 s when %s', async (_case, touch, times) => {
+    vi.useFakeTimers();
+    try {
+      answers.pending = { rides: [req(1)] };
+      await gapPoll();
+      answers.pending = { rides: [req(1), req(2)] };
+      await gapPoll();
+      expect(alertSignal).toHaveBeenCalledTimes(1);
+      if (touch) document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      await vi.advanceTimersByTimeAsync(SIGNAL_REPEAT_MS - 100);
+      expect(alertSignal).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(alertSignal).toHaveBeenCalledTimes(times);
+      // once only
+      await vi.advanceTimersByTimeAsync(SIGNAL_REPEAT_MS * 2);
+      expect(alertSignal).toHaveBeenCalledTimes(times);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a request the rider gave to another captain leaves with a line where it was, for 5 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const order = () =>
+        Array.from(document.querySelectorAll('#capBody .cap-req, #capBody .cap-lost')).map((e) =>
+          e.classList.contains('cap-lost') ? 'lost' : (e as HTMLElement).dataset.ride,
+        );
+      answers.pending = { rides: [req(1), req(2, { my_offer_cents: 4000 }), req(3)] };
+      await gapPoll();
+      answers.pending = { rides: [req(1), req(3)], lost: [2] };
+      await gapPoll();
+      expect(order()).toEqual(['1', 'lost', '3']);
+      expect(bodyText()).toContain('الراكب اختار عرض تاني');
+      // a poll meanwhile keeps it in its place; told once, however long the service lists it
+      await gapPoll();
+      expect(order()).toEqual(['1', 'lost', '3']);
+      await vi.advanceTimersByTimeAsync(LOST_LINE_MS);
+      expect(order()).toEqual(['1', '3']);
+      await gapPoll();
+      expect(order()).toEqual(['1', '3']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,11 +2,12 @@
 // requests near the captain; from a request he sends his own price in the offer sheet.
 
 import { api, failureText, isApiError, recheckSession, type ApiError } from '../core/api';
-import { beep, vibrate } from '../core/device';
+import { alertSignal } from '../core/device';
 import { CAPTAINS, REQUESTS, countOf, money } from '../core/format';
 import { speak } from '../core/speech';
 import { html, markupText, setMarkup, type Markup } from '../core/html';
-import { $, armTap, busy, closeBackLayer, openBackLayer } from '../core/kit';
+import { $, armTap, bringIntoView, busy, closeBackLayer, openBackLayer } from '../core/kit';
+import { beforeScreenChange } from '../core/router';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { FIELD_LIMITS } from '../service/limits';
@@ -29,7 +30,12 @@ const DEFAULT_RADIUS_KM = 5;
 const MIN_OFFER = 5;
 /** how old a rider's cancellation may be and still be told on the first poll of a run */
 const FRESH_CANCEL_MS = 10 * 60_000;
-const TONE_PATTERN = [80, 60, 80] as const;
+/** a new request not yet touched is signalled once more after this long */
+export const SIGNAL_REPEAT_MS = 15_000;
+/** how long "الراكب اختار عرض تاني" stays where the request was */
+export const LOST_LINE_MS = 5000;
+const LOST_TEXT = 'الراكب اختار عرض تاني';
+const RIDER_CANCEL_TITLE = 'الراكب لغى الرحلة';
 
 /* ---------- the new-request tone ---------- */
 
@@ -62,6 +68,112 @@ function say(sentences: string[]): void {
 export function forgetQueue(): void {
   lastQueueIds = '';
   heard = nothingHeardYet();
+  toldLost.clear();
+  lostLines.clear();
+  lastOffered = [];
+  stopRepeat();
+}
+
+/* ---------- the signal ---------- */
+
+let repeatTimer: ReturnType<typeof setTimeout> | null = null;
+let untouch: (() => void) | null = null;
+
+function stopRepeat(): void {
+  if (repeatTimer !== null) clearTimeout(repeatTimer);
+  repeatTimer = null;
+  untouch?.();
+  untouch = null;
+}
+
+/**
+ * Three tones and a long vibration, once more after 15 s while the same list is shown and the
+ * captain has not touched the screen: one short beep is lost in traffic.
+ */
+function newRequestSignal(): void {
+  stopRepeat();
+  alertSignal();
+  const shown = lastQueueIds;
+  const touched = (): void => stopRepeat();
+  document.addEventListener('pointerdown', touched, { capture: true, once: true });
+  untouch = () => document.removeEventListener('pointerdown', touched, { capture: true });
+  repeatTimer = setTimeout(() => {
+    const still = lastQueueIds === shown && !!$('capBody');
+    stopRepeat();
+    if (still) alertSignal();
+  }, SIGNAL_REPEAT_MS);
+}
+
+beforeScreenChange(stopRepeat);
+
+/* ---------- offers that lost ---------- */
+
+// requests with his offer in the last list drawn, in its order
+let lastOffered: { id: string; at: number }[] = [];
+const toldLost = new Set<string>();
+const lostLines = new Map<string, { until: number; at: number }>();
+
+/** Notes the requests the rider gave to someone else, to be told where each was. */
+function noteLost(lost: readonly Id[] | undefined, now: number): void {
+  for (const raw of lost ?? []) {
+    const id = String(raw);
+    if (toldLost.has(id)) continue;
+    toldLost.add(id);
+    const at = lastOffered.find((o) => o.id === id)?.at ?? 0;
+    lostLines.set(id, { until: now + LOST_LINE_MS, at });
+    setTimeout(() => {
+      lostLines.delete(id);
+      document.querySelector(`[data-lost="${CSS.escape(id)}"]`)?.remove();
+    }, LOST_LINE_MS);
+  }
+}
+
+function lostLine(id: string, tag: 'li' | 'div'): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = 'card cap-lost';
+  el.dataset.lost = id;
+  el.setAttribute('role', 'status');
+  el.textContent = LOST_TEXT;
+  return el;
+}
+
+/** Puts the lines still due where their requests were in the list. */
+function drawLostLines(body: HTMLElement, ids: readonly Id[] | null, now: number): void {
+  const shown = new Set((ids ?? []).map(String));
+  const list = body.querySelector<HTMLElement>('.cap-reqs');
+  const host = list ?? body;
+  const tag = list ? 'li' : 'div';
+  const cards = () => Array.from(host.querySelectorAll<HTMLElement>(':scope > .cap-req, :scope > .cap-lost'));
+  const due = [...lostLines]
+    .filter(([id, l]) => l.until > now && !shown.has(id))
+    .sort((a, b) => a[1].at - b[1].at);
+  for (const [id, l] of due) {
+    const current = cards();
+    const before = current[l.at] ?? null;
+    if (before) host.insertBefore(lostLine(id, tag), before);
+    else if (current.length) host.appendChild(lostLine(id, tag));
+    else host.prepend(lostLine(id, tag));
+  }
+}
+
+/* ---------- a rider's cancellation ---------- */
+
+/** A card above capBody that stays until the captain taps "تمام". */
+function riderCancelCard(code: string): void {
+  const host = $('capNotice');
+  if (!host) {
+    toast(`${RIDER_CANCEL_TITLE} #${code}`);
+    return;
+  }
+  setMarkup(
+    host,
+    html`<div class="card cap-cancelled">
+      <h2>${RIDER_CANCEL_TITLE}</h2>
+      <p>رحلة #${code} اتلغت من الراكب — مش محتاج تكمّل لمكان الركوب.</p>
+      <button type="button" class="btn primary" id="cancelSeen">تمام</button>
+    </div>`,
+  );
+  host.querySelector('#cancelSeen')?.addEventListener('click', () => host.replaceChildren());
 }
 
 /* ---------- cards ---------- */
@@ -333,7 +445,8 @@ async function pollOnce(): Promise<void> {
       // the first answer of a run carries the last cancellation ever, maybe days old: it is news
       // only when it just happened (say while the app was restarting)
       if (!firstOfRun || Date.now() - rc.cancelled_at < FRESH_CANCEL_MS) {
-        toast(`الراكب لغى رحلة #${rc.code}`);
+        alertSignal();
+        riderCancelCard(rc.code);
         speak(RIDER_CANCELLED, { assertive: true });
       }
     }
@@ -359,18 +472,24 @@ async function pollOnce(): Promise<void> {
     const view = queueView(q ?? {});
     if (!q?.need_location) say(queueNews(heard, { rides: q?.rides ?? [] }));
     else queueNews(heard, {});
+    let signalled = false;
     if (view.ids) {
-      if (queueChanged(view.ids)) {
-        beep();
-        vibrate(TONE_PATTERN);
-      }
+      signalled = queueChanged(view.ids);
+      if (signalled) newRequestSignal();
     } else queueShownEmpty();
+    const at = Date.now();
+    noteLost(q?.lost, at);
+    lastOffered = (q?.rides ?? []).flatMap((r, i) =>
+      r.my_offer_cents !== undefined && r.my_offer_cents !== null ? [{ id: String(r.id), at: i }] : [],
+    );
     // an unchanged list is not drawn again: a screen reader's place and the focus stay put
     const text = markupText(view.markup);
     const drawn = drawnQueue.get(now);
     if (drawn && drawn.text === text && drawn.first === now.firstElementChild && drawn.first) return;
     setMarkup(now, view.markup);
     drawnQueue.set(now, { text, first: now.firstElementChild });
+    drawLostLines(now, view.ids, at);
+    if (signalled) bringIntoView(now);
     now.querySelectorAll<HTMLButtonElement>('.offer-btn').forEach((b) => {
       b.addEventListener('click', () => askOffer(b.dataset.id ?? '', Number(b.dataset.amount) || 0));
     });

@@ -153,11 +153,19 @@ describe('the verification card', () => {
           vehicles: [
             { type: 'motorcycle', make: 'هوجن', model: '150', status: 'approved' },
             { type: 'car', make: 'كيا', model: 'ريو', status: 'rejected' },
+            { type: 'car', make: 'فيات', model: 'تيبو', status: 'pending' },
           ],
         },
       ),
-      ['موثّق', 'موتوسيكل هوجن 150', 'إضافة عربية تانية'],
-      ['كيا', 'صورة البطاقة'],
+      // every vehicle with its state, the one waiting for the office too
+      [
+        'موثّق',
+        'موتوسيكل · هوجن 150موافق عليها',
+        'عربية · كيا ريومرفوضة',
+        'عربية · فيات تيبوتحت المراجعة',
+        'إضافة عربية تانية',
+      ],
+      ['صورة البطاقة'],
     ],
   ])('%s', (_name, m, shown, absent) => {
     const { text } = textOf(m);

@@ -161,12 +161,25 @@ export function verificationMarkup(me: Partial<CaptainMe>): Markup {
   const state = c?.verification_status ?? 'pending';
   const vehicles = me.vehicles ?? [];
   const approved = vehicles.filter((v) => v.status === 'approved');
+  const vehChip = (s: string) =>
+    s === 'approved'
+      ? html`<span class="pill ok">موافق عليها</span>`
+      : s === 'rejected'
+        ? html`<span class="pill bad">مرفوضة</span>`
+        : html`<span class="pill warn">تحت المراجعة</span>`;
+  const vehicleRows = vehicles.map(
+    (v) =>
+      html`<div class="row cap-veh">
+        <span class="grow">${typeName(v.type)} · ${v.make} ${v.model}</span>${vehChip(v.status)}
+      </div>`,
+  );
   if (state === 'approved' && approved.length) {
+    // every vehicle with its state: one sent for review must not vanish until it is approved
     return html`<div class="card cap-verify" id="verified">
       <div class="row"><span class="grow">حسابك</span><span class="pill ok">موثّق</span></div>
       <div class="cap-vehicles">
-        <div class="muted">العربيات الموافق عليها</div>
-        ${approved.map((v) => html`<div>${v.type === 'motorcycle' ? 'موتوسيكل ' : 'عربية '}${v.make} ${v.model}</div>`)}
+        <div class="muted">عربياتك</div>
+        ${vehicleRows}
       </div>
       <button type="button" class="btn" id="addVehicle2">إضافة عربية تانية</button>
     </div>`;
@@ -176,12 +189,6 @@ export function verificationMarkup(me: Partial<CaptainMe>): Markup {
       ? html`<span class="pill bad">مرفوض</span>`
       : state === 'approved'
         ? html`<span class="pill warn">الوثائق موثقة — ناقص عربية</span>`
-        : html`<span class="pill warn">تحت المراجعة</span>`;
-  const vehChip = (s: string) =>
-    s === 'approved'
-      ? html`<span class="pill ok">موافق عليها</span>`
-      : s === 'rejected'
-        ? html`<span class="pill bad">مرفوضة</span>`
         : html`<span class="pill warn">تحت المراجعة</span>`;
   return html`<div class="card cap-verify" id="verifyBox">
     <div class="row">
@@ -208,12 +215,7 @@ export function verificationMarkup(me: Partial<CaptainMe>): Markup {
         vehicles.length
           ? html`<div class="cap-sub">
               <h3>عربياتك</h3>
-              ${vehicles.map(
-                (v) =>
-                  html`<div class="row cap-veh">
-                    <span class="grow">${typeName(v.type)} · ${v.make} ${v.model}</span>${vehChip(v.status)}
-                  </div>`,
-              )}
+              ${vehicleRows}
               <button type="button" class="btn" id="addVehicle">إضافة عربية</button>
             </div>`
           : html`<div class="cap-sub">

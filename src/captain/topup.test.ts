@@ -52,6 +52,17 @@ describe('the collection number', () => {
     expect($('copyNumber').hidden).toBe(false);
   });
 
+  it('the screen answers the tap at once while the office details are on their way', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    apiMock.mockImplementation(() => new Promise((r) => (answer = r)));
+    const opening = topupScreen();
+    expect(document.querySelector('.topbar h1')?.textContent).toBe('شحن الرصيد');
+    expect(document.querySelector('.skeletons')).not.toBeNull();
+    answer({ vodafone_number: '010', instapay_number: '' });
+    await opening;
+    expect($('payNumber').textContent).toBe('010');
+  });
+
   it('office details unavailable: both count as empty and the screen still opens', async () => {
     apiMock.mockRejectedValue(apiError('down'));
     await topupScreen();

@@ -4,7 +4,7 @@
 import { api, failureText, UPLOAD_TIMEOUT_MS } from '../core/api';
 import { html, setMarkup } from '../core/html';
 import { AMBIGUOUS_AMOUNT_TEXT, parseAmount } from '../core/amount';
-import { $, busy, topbar } from '../core/kit';
+import { $, busy, skeletonRows, topbar } from '../core/kit';
 import { clearTimers, go, render, routeSerial } from '../core/router';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -39,6 +39,12 @@ export async function topupScreen(): Promise<void> {
     return;
   }
   const serial = routeSerial();
+  // the tap answers at once; the office's numbers may take a while on a slow link
+  render(
+    html`<div class="screen cap-screen" id="topupWait">
+      ${topbar('شحن الرصيد', 'حوّل المبلغ وارفع صورة التحويل', '#/captain')} ${skeletonRows(2)}
+    </div>`,
+  );
   let company: Company;
   try {
     company = (await api<Company | null>('/api/company')) ?? {};

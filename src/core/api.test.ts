@@ -297,6 +297,22 @@ describe('withTimeout', () => {
 });
 
 describe('network display', () => {
+  it.each<[string, string, boolean]>([
+    ['a live ride', '<div class="screen" data-keep-offline><p class="stale-note"></p></div>', false],
+    ['any other screen', '<div class="screen"></div>', true],
+  ])('offline on %s: the strip, and the full page only where nothing is kept', (_case, markup, full) => {
+    document.getElementById('app')!.innerHTML = markup;
+    setNetState(false);
+    setNetState(false);
+    expect(banner()).not.toBeNull();
+    expect(!!offline() && !offline()!.hidden).toBe(full);
+    const kept = document.querySelector('[data-keep-offline]');
+    if (kept) expect(kept.hasAttribute('data-stale')).toBe(true);
+    setNetState(true);
+    expect(banner()).toBeNull();
+    expect(kept?.hasAttribute('data-stale') ?? false).toBe(false);
+  });
+
   it('the strip stays after the offline screen is dismissed, until the next answer', async () => {
     setNetState(false);
     setNetState(false);

@@ -335,30 +335,54 @@ export const BEEP_HZ = 880;
 const BEEP_FLOOR = 0.0001;
 const BEEP_PEAK = 0.25;
 const BEEP_RISE_S = 0.02;
-const BEEP_FALL_S = 0.45;
 const BEEP_STOP_S = 0.5;
 
-/** A short alert tone; silent where there is no audio output. */
-export function beep(): void {
+function tone(ctx: AudioContext, at: number, length: number): void {
+  const osc = ctx.createOscillator();
+  const gain = ctx.createGain();
+  osc.type = 'sine';
+  osc.frequency.value = BEEP_HZ;
+  gain.gain.setValueAtTime(BEEP_FLOOR, at);
+  gain.gain.exponentialRampToValueAtTime(BEEP_PEAK, at + BEEP_RISE_S);
+  gain.gain.exponentialRampToValueAtTime(BEEP_FLOOR, at + length * 0.9);
+  osc.connect(gain);
+  gain.connect(ctx.destination);
+  osc.start(at);
+  osc.stop(at + length);
+}
+
+function tones(count: number, length: number, gap: number): void {
   try {
     const ctx = audioContext();
     if (!ctx) return;
     if (ctx.state === 'suspended') quietly(() => ctx.resume());
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    osc.type = 'sine';
-    osc.frequency.value = BEEP_HZ;
-    const t = ctx.currentTime;
-    gain.gain.setValueAtTime(BEEP_FLOOR, t);
-    gain.gain.exponentialRampToValueAtTime(BEEP_PEAK, t + BEEP_RISE_S);
-    gain.gain.exponentialRampToValueAtTime(BEEP_FLOOR, t + BEEP_FALL_S);
-    osc.connect(gain);
-    gain.connect(ctx.destination);
-    osc.start(t);
-    osc.stop(t + BEEP_STOP_S);
+    for (let i = 0; i < count; i++) tone(ctx, ctx.currentTime + i * (length + gap), length);
   } catch {
     // audio blocked or missing: the tone is a nicety
   }
+}
+
+/** A short alert tone; silent where there is no audio output. */
+export function beep(): void {
+  tones(1, BEEP_STOP_S, 0);
+}
+
+export const ALERT_TONES = 3;
+const ALERT_TONE_S = 0.16;
+const ALERT_GAP_S = 0.12;
+export const ALERT_VIBRATION = [300, 150, 300] as const;
+
+/**
+ * What a driver must notice in traffic (a new request, a cancelled ride): three short tones and
+ * a long vibration pattern; the shell, which plays no pattern, gives a heavy impact.
+ */
+export function alertSignal(): void {
+  tones(ALERT_TONES, ALERT_TONE_S, ALERT_GAP_S);
+  if (nativePlugin('Haptics')) {
+    haptic('heavy');
+    return;
+  }
+  quietly(() => navigator.vibrate?.([...ALERT_VIBRATION]));
 }
 
 /* ---------- status bar ---------- */

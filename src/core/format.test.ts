@@ -1,5 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookedWhen, egp, esc, fmtPhone, fmtWhen, latinDigits, minutesText, money } from './format';
+import {
+  bookedWhen,
+  dayKeyName,
+  dayName,
+  egp,
+  esc,
+  fmtPhone,
+  fmtWhen,
+  latinDigits,
+  minutesText,
+  money,
+  pastWhen,
+} from './format';
 import { html, isMarkup, markupText, raw } from './html';
 import { toast } from './toast';
 
@@ -176,6 +188,38 @@ describe('latinDigits', () => {
     ['', ''],
   ])('latinDigits(%j) = %j', (typed, out) => {
     expect(latinDigits(typed)).toBe(out);
+  });
+});
+
+describe('day names', () => {
+  // Thursday 25 December 2025, 00:10 local time: "yesterday" began ten minutes ago
+  const now = new Date(2025, 11, 25, 0, 10).getTime();
+  it.each([
+    ['a minute ago', new Date(2025, 11, 25, 0, 9), 'النهارده', 'النهارده 12:09 ص'],
+    ['late yesterday', new Date(2025, 11, 24, 23, 59), 'امبارح', 'امبارح 11:59 م'],
+    ['early yesterday', new Date(2025, 11, 24, 0, 0), 'امبارح', 'امبارح 12:00 ص'],
+    ['two days ago', new Date(2025, 11, 23, 12, 42), 'التلات 23/12', 'التلات 23/12 12:42 م'],
+    ['last year, a week ago', new Date(2025, 11, 18, 8, 5), 'الخميس 18/12', 'الخميس 18/12 8:05 ص'],
+    ['tomorrow', new Date(2025, 11, 26, 9, 0), 'بكرة', 'بكرة 9:00 ص'],
+  ])('%s', (_case, at, day, past) => {
+    expect(dayName(at.getTime(), now)).toBe(day);
+    expect(pastWhen(at.getTime(), now)).toBe(past);
+  });
+
+  it.each([
+    ['2025-12-25', 'النهارده'],
+    ['2025-12-24', 'امبارح'],
+    ['2025-12-20', 'السبت 20/12'],
+    ['2026-01-01', 'الخميس 1/1'],
+    // not a day: shown as it came
+    ['someday', 'someday'],
+    ['', ''],
+  ])('the day %j reads %j', (key, out) => {
+    expect(dayKeyName(key, now)).toBe(out);
+  });
+
+  it('nothing gives the empty text', () => {
+    expect([dayName(0, now), pastWhen(undefined, now)]).toEqual(['', '']);
   });
 });
 

@@ -95,6 +95,34 @@ export function bookedWhen(ms: unknown, now = Date.now()): string {
   return `${WEEKDAYS[d.getDay()] ?? ''} ${d.getDate()}/${d.getMonth() + 1} ${time}`;
 }
 
+/** A day by its name: "النهارده", "امبارح", "بكرة", else the weekday and day/month ("الخميس 25/12"). */
+export function dayName(ms: unknown, now = Date.now()): string {
+  const t = num(ms);
+  if (!t) return '';
+  const offset = dayOffset(t, now);
+  if (offset === 0) return 'النهارده';
+  if (offset === -1) return 'امبارح';
+  if (offset === 1) return 'بكرة';
+  const d = new Date(t);
+  return `${WEEKDAYS[d.getDay()] ?? ''} ${d.getDate()}/${d.getMonth() + 1}`;
+}
+
+/** A past moment with its day: "النهارده 12:42 م", "امبارح 9:05 م", "الخميس 25/12 9:05 م". */
+export function pastWhen(ms: unknown, now = Date.now()): string {
+  const t = num(ms);
+  if (!t) return '';
+  return `${dayName(t, now)} ${fmtWhen(t)}`;
+}
+
+/** A calendar day written "2026-12-25" by its name, as `dayName` says it; anything else as it was. */
+export function dayKeyName(day: unknown, now = Date.now()): string {
+  const text = toText(day);
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return text;
+  // noon: a clock change never moves it to another day
+  return dayName(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12).getTime(), now);
+}
+
 /** A count of minutes in Egyptian Arabic: "1 دقيقة", "3 دقايق" (3 to 10), "15 دقيقة". */
 export function minutesText(n: unknown): string {
   const m = num(n);

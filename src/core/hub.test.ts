@@ -356,4 +356,15 @@ describe('a socket that dies', () => {
     }
     expect(waits).toEqual([750, 2500]);
   });
+
+  it("a notice about the subscriber himself also runs onOwn; the queue's notice to all does not", () => {
+    const refresh = vi.fn();
+    const onOwn = vi.fn();
+    subscribeWithPolling({ params: 'role=captain&id=1', fastMs: 3000, slowMs: 45000, refresh, onOwn });
+    last().open();
+    last().push({ t: 'ride', ride: null });
+    expect([refresh.mock.calls.length, onOwn.mock.calls.length]).toEqual([1, 0]);
+    last().push({ t: 'ride', ride: null, own: true });
+    expect([refresh.mock.calls.length, onOwn.mock.calls.length]).toEqual([2, 1]);
+  });
 });

@@ -75,6 +75,9 @@ function isRideNotice(msg: unknown): msg is Partial<HubNotice> & { t: 'ride' } {
   return typeof msg === 'object' && msg !== null && (msg as { t?: unknown }).t === 'ride';
 }
 
+/** a ride notice's record, and whether it is about the subscriber himself (a captain's own) */
+type Notice = (ride: Ride | null | undefined, own: boolean) => void;
+
 export interface HubOptions {
   /** while true, a socket that closed or went silent is opened again */
   keep?: () => boolean;
@@ -93,7 +96,7 @@ function stopReopen(): void {
 }
 
 /** Opens the socket again later, while its screen still wants it. */
-function again(params: string, onNotice: (ride: Ride | null | undefined) => void, opts: HubOptions): void {
+function again(params: string, onNotice: Notice, opts: HubOptions): void {
   if (!opts.keep?.() || reopen !== null) return;
   const base = Math.min(LONGEST_REOPEN_MS, FIRST_REOPEN_MS * 2 ** tries);
   tries += 1;
@@ -105,12 +108,7 @@ function again(params: string, onNotice: (ride: Ride | null | undefined) => void
   }, wait);
 }
 
-function connect(
-  params: string,
-  onNotice: (ride: Ride | null | undefined) => void,
-  opts: HubOptions,
-  back: boolean,
-): void {
+function connect(params: string, onNotice: Notice, opts: HubOptions, back: boolean): void {
   let s: HubSocket;
   try {
     s = makeSocket(hubUrl(params));
@@ -162,7 +160,7 @@ function connect(
       if (back) opts.onBack?.();
       return;
     }
-    if (isRideNotice(msg)) onNotice(msg.ride);
+    if (isRideNotice(msg)) onNotice(msg.ride, msg.own === true);
   };
   // a socket that a newer subscription replaced must not mark the hub as down
   s.onclose = (ev) => {
@@ -177,13 +175,9 @@ function connect(
 
 /**
  * Replaces the current socket with a new subscription; each ride notice calls `onNotice` with
- * its record. With `keep`, a socket that closes or goes silent is opened again while it holds.
+ * its record and whether it is about the subscriber himself. With `keep`, a socket that closes or goes silent is opened again while it holds.
  */
-export function hubOpen(
-  params: string,
-  onNotice: (ride: Ride | null | undefined) => void,
-  opts: HubOptions = {},
-): void {
+export function hubOpen(params: string, onNotice: Notice, opts: HubOptions = {}): void {
   hubClose();
   tries = 0;
   connect(params, onNotice, opts, false);
@@ -228,6 +222,8 @@ export interface PollingSubscription {
   /** slow timer, refreshes only while the hub is live */
   slowMs: number;
   refresh: () => unknown;
+  /** also run on a notice about the subscriber himself */
+  onOwn?: () => unknown;
 }
 
 function runRefresh(refresh: () => unknown): void {
@@ -241,7 +237,7 @@ function runRefresh(refresh: () => unknown): void {
  * so at any tick exactly one of them refreshes, decided by `hubLive`. While the screen is open its
  * socket is opened again after a drop, and the screen refreshes once when it is back.
  */
-export function subscribeWithPolling({ params, fastMs, slowMs, refresh }: PollingSubscription): void {
+export function subscribeWithPolling({ params, fastMs, slowMs, refresh, onOwn }: PollingSubscription): void {
   if (S.timer !== null) clearInterval(S.timer);
   if (S.slowTimer !== null && S.slowTimer !== undefined) clearInterval(S.slowTimer);
   const fast = setInterval(() => {
@@ -251,9 +247,15 @@ export function subscribeWithPolling({ params, fastMs, slowMs, refresh }: Pollin
   S.slowTimer = setInterval(() => {
     if (hubLive()) runRefresh(refresh);
   }, slowMs);
-  // the screen is open while its timer is the current one (the router stops it on leaving)
-  hubOpen(params, () => runRefresh(refresh), {
-    keep: () => S.timer === fast,
-    onBack: () => runRefresh(refresh),
-  });
+  hubOpen(
+    params,
+    (_ride, own) => {
+      runRefresh(refresh);
+      if (own && onOwn) runRefresh(onOwn);
+    },
+    {
+      keep: () => S.timer === fast,
+      onBack: () => runRefresh(refresh),
+    },
+  );
 }

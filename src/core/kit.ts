@@ -4,6 +4,7 @@
 import { html, setMarkup, type Markup } from './html';
 import { holdFocus } from './modal';
 import { registerOverlay } from './overlays';
+import { replaceToast } from './toast';
 
 /** document.getElementById, typed. */
 export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -66,6 +67,24 @@ export function skeletonRows(count = 2): Markup {
   return html`<div class="skeletons" role="status" aria-label="بنحمّل…">
     ${Array.from({ length: n }, () => card)}
   </div>`;
+}
+
+/**
+ * Scrolls `el` to the top of the view, under the sticky top bar, when its top is out of view: a
+ * change drawn above where the user scrolled would go unseen.
+ */
+export function bringIntoView(el: Element | null | undefined): void {
+  // a field being typed into keeps its place
+  if (!el || document.activeElement?.matches('input, textarea, select')) return;
+  const top = el.getBoundingClientRect().top;
+  const bar = document.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0;
+  if (top >= bar && top < window.innerHeight * 0.5) return;
+  try {
+    el.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  } catch {
+    // old web views take no options
+    el.scrollIntoView();
+  }
 }
 
 /* ---------- busy buttons ---------- */
@@ -156,6 +175,7 @@ function layer(className: string, markup: Markup, id?: string): HTMLDivElement {
   if (id) el.id = id;
   setMarkup(el, markup);
   document.body.appendChild(el);
+  replaceToast();
   return el;
 }
 
@@ -180,6 +200,7 @@ export function openBackLayer(id: string, className: string, markup: Markup): Ba
       unregister();
       el.remove();
       release();
+      replaceToast();
     },
   };
   const release = holdFocus(el, { onEscape: () => handle.close() });

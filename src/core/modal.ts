@@ -220,8 +220,8 @@ export function holdFocus(el: HTMLElement, o: HoldOptions = {}): () => void {
   held.push(h);
   apply();
   let released = false;
-  // once the caller has set its controls up (a button held back from a double tap is disabled
-  // for a moment): focus goes to the first one that takes it, the safe "رجوع" of a fresh sheet
+  // once the caller has set its controls up (some may be disabled): focus goes to the first
+  // control that takes it
   queueMicrotask(() => {
     if (released || top() !== h || h.el.contains(document.activeElement)) return;
     if (o.initial) o.initial.focus({ preventScroll: true });

@@ -14,6 +14,8 @@ import { toast } from './toast';
 const BAD_NET_COUNT = 2;
 
 export const NET_BANNER_TEXT = 'النت ضعيف — بنحاول تاني…';
+/** on the page body while the strip shows, so the sticky top bar moves down under it */
+const STRIP_CLASS = 'net-strip-on';
 const STILL_OFFLINE_TEXT = 'لسه مفيش نت — جرب بعد شوية';
 
 function bannerEl(): HTMLElement | null {
@@ -26,14 +28,32 @@ function offlineEl(): HTMLElement | null {
 
 /** Records one answered (true) or unanswered (false) attempt and updates the display. */
 export function setNetState(ok: boolean): void {
-  S.netFails = ok ? 0 : (S.netFails ?? 0) + 1;
-  if (S.netFails >= BAD_NET_COUNT) {
-    showOffline();
+  const fails = ok ? 0 : (S.netFails ?? 0) + 1;
+  S.netFails = fails;
+  const keep = keptScreens();
+  keep.forEach((el) => el.toggleAttribute('data-stale', fails >= BAD_NET_COUNT));
+  if (fails >= BAD_NET_COUNT) {
+    // a live ride stays drawn: its emergency numbers, calls and maps need no data
+    if (keep.length) hideOffline();
+    else showOffline();
     showNetStrip();
   } else {
     hideOffline();
     bannerEl()?.remove();
+    document.body.classList.remove(STRIP_CLASS);
   }
+}
+
+/**
+ * What a screen marks to stay up while the network is down (a live ride): the strip is shown
+ * instead of the full page, and the marked part is flagged `data-stale`.
+ */
+const KEEP_OFFLINE_ATTR = 'data-keep-offline';
+/** the note such a screen shows while it is stale (its `.stale-note`) */
+export const STALE_TEXT = 'النت مقطوع — دي آخر حالة وصلتنا للرحلة';
+
+function keptScreens(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>(`#app [${KEEP_OFFLINE_ATTR}]`));
 }
 
 /**
@@ -50,6 +70,7 @@ export function failedOffline(): void {
  * the screen falls back on polling. The next answered call takes it away.
  */
 export function showNetStrip(): void {
+  document.body.classList.add(STRIP_CLASS);
   if (bannerEl()) return;
   const strip = document.createElement('div');
   strip.id = 'netBanner';
@@ -62,7 +83,9 @@ export function showNetStrip(): void {
 
 /** The hub is back: the strip goes, unless the calls still get no answer. */
 export function hideNetStrip(): void {
-  if ((S.netFails ?? 0) < BAD_NET_COUNT) bannerEl()?.remove();
+  if ((S.netFails ?? 0) >= BAD_NET_COUNT) return;
+  bannerEl()?.remove();
+  document.body.classList.remove(STRIP_CLASS);
 }
 
 function currentHash(): string {

@@ -68,7 +68,8 @@ function updateBlock(el: HTMLElement, o: Offer): void {
 }
 
 function lockOthers(list: HTMLElement, except: HTMLButtonElement | null, locked: boolean): void {
-  list.querySelectorAll<HTMLButtonElement>('.offer-accept').forEach((b) => {
+  // "رفض" too: turning an offer down while one is being taken would race the acceptance
+  list.querySelectorAll<HTMLButtonElement>('.offer-accept, .offer-reject').forEach((b) => {
     if (b === except) return;
     if (locked) {
       disarm(b);

@@ -2,6 +2,7 @@
 // area and the captain. It refreshes itself and closes when the service stops serving the link.
 
 import { html } from '../core/html';
+import { STALE_TEXT, setNetState } from '../core/net';
 import { createMap, loadMapWidget, type CircleHandle, type MapHandle } from '../core/map';
 import { clearTimers, render } from '../core/router';
 import { S } from '../core/state';
@@ -35,8 +36,9 @@ function tripCard(t: TripRecord): void {
   const row = (label: string, value: string | undefined) =>
     value ? html`<div class="ride-kv"><span class="muted">${label}</span><span>${value}</span></div>` : '';
   render(
-    html`<div class="screen trip-page">
+    html`<div class="screen trip-page" data-keep-offline>
       <div class="trip-brand">نوفرو رايد</div>
+      <p class="stale-note">${STALE_TEXT}</p>
       <section class="card trip-card">
         <div class="muted small">متابعة رحلة</div>
         <h1 id="tripLabel">${t.label ?? ''}</h1>
@@ -118,7 +120,10 @@ export async function publicTripScreen(token?: string): Promise<void> {
       return;
     }
     void fetchTrip(tok).then((n) => {
-      if (S.tripTimer !== timer || !n) return;
+      if (S.tripTimer !== timer) return;
+      // the page stays as last heard, marked stale, until answers come back
+      setNetState(n !== null);
+      if (!n) return;
       const now = posOf(n);
       // a closed link, a new status, or a captain who appears: the page is drawn again
       if (n.ok !== true || n.status !== drawnStatus || (now !== null) !== drawnWithPos) {

@@ -154,7 +154,11 @@ describe('rideSubtitle', () => {
       { ride: ride({ status: 'lost' as Ride['status'] }) },
       'الكباتن بيشوفوا طلبك وبيبعتوا عروضهم — اختار اللي يناسبك',
     ],
-    ['a delivery, pending', { ride: ride({ service: 'delivery' }) }, 'أول كابتن يقبل هيجيلك يستلم'],
+    [
+      'a delivery, pending: the offers come first',
+      { ride: ride({ service: 'delivery' }) },
+      'الكباتن بيبعتوا عروضهم — اختار العرض اللي يناسبك وهو ييجي يستلم',
+    ],
     [
       'a delivery, unknown status',
       { ride: ride({ service: 'delivery', status: 'lost' as Ride['status'] }) },
@@ -186,7 +190,7 @@ describe('cards', () => {
       {},
       ['rateTitle', 'star-1', 'star-2', 'star-3', 'star-4', 'star-5', 'rateBtn', 'newRideBtn'],
     ],
-    ['completed', { rating: 5 }, ['newRideBtn']],
+    ['completed', { rating: 5 }, ['ratedCard', 'newRideBtn']],
     ['cancelled', {}, ['newRideBtn']],
     ['scheduled', {}, ['cancelBtn']],
     ['lost' as Ride['status'], {}, []],
@@ -236,6 +240,13 @@ describe('cards', () => {
       'سعرك المقترح 40 جنيه',
     );
     expect(text(offersCard({ ride: ride(), offers: [] }))).toContain('مستنيين عروض الكباتن');
+    // no captain near: nobody is looking at the request yet
+    expect(
+      text(offersCard({ ride: ride(), offers: [], nearby: { captains: 0, radius_km: 2 } })),
+    ).not.toContain('الكابتن بيشوف طلبك');
+    expect(text(offersCard({ ride: ride(), offers: [], nearby: { captains: 3, radius_km: 2 } }))).toContain(
+      'الكابتن بيشوف طلبك',
+    );
   });
 
   it('the captain card: initial, demo chip, car and plate, literal texts', () => {

@@ -174,6 +174,13 @@ export function offerBlock(o: Offer): Markup {
   </div>`;
 }
 
+/** The waiting card's line: nobody looks at the request while no captain is near. */
+export function waitText(d: RideData): string {
+  return d.nearby?.captains === 0
+    ? 'أول ما كابتن يبقى قريب هيشوف طلبك ويبعت سعره، وانت تختار العرض اللي يعجبك.'
+    : 'الكابتن بيشوف طلبك ويبعت سعره، وانت تختار العرض اللي يعجبك.';
+}
+
 export const offersHead = (d: RideData): string => `عروض الكباتن (${(d.offers ?? []).length})`;
 
 export function suggestedLine(d: RideData): string {
@@ -188,7 +195,7 @@ export function offersCard(d: RideData): Markup {
       <div class="ride-badge pulse small" aria-hidden="true">💬</div>
       <div>
         <b>مستنيين عروض الكباتن</b>
-        <p class="muted">الكابتن بيشوف طلبك ويبعت سعره، وانت تختار العرض اللي يعجبك.</p>
+        <p class="muted" id="waitText">${waitText(d)}</p>
       </div>
     </section>`;
   }
@@ -246,8 +253,8 @@ function ratingCard(): Markup {
         id="star-${n}"
         data-star="${n}"
         role="radio"
-        aria-checked="false"
-        tabindex="${n === 1 ? '0' : '-1'}"
+        aria-checked="${n === 5 ? 'true' : 'false'}"
+        tabindex="${n === 5 ? '0' : '-1'}"
         aria-label="${n} من 5"
       >
         <span aria-hidden="true">★</span>
@@ -256,7 +263,18 @@ function ratingCard(): Markup {
   return html`<section class="card ride-rate">
     <h3 id="rateTitle">قيّم الكابتن</h3>
     <div class="stars" role="radiogroup" aria-labelledby="rateTitle">${stars}</div>
-    <button type="button" class="btn primary" id="rateBtn" disabled>ابعت التقييم</button>
+    <button type="button" class="btn primary" id="rateBtn">ابعت التقييم</button>
+  </section>`;
+}
+
+/** After rating, the stars given stay in view. */
+function ratedCard(stars: number): Markup {
+  const n = Math.max(0, Math.min(5, Math.round(stars)));
+  return html`<section class="card ride-rate" id="ratedCard">
+    <h3>تقييمك للكابتن</h3>
+    <div class="stars rated" role="img" aria-label="${n} من 5">
+      ${[1, 2, 3, 4, 5].map((i) => html`<span class="${i <= n ? 'star on' : 'star'}" aria-hidden="true">★</span>`)}
+    </div>
   </section>`;
 }
 
@@ -293,7 +311,8 @@ export function actions(r: Ride): Markup {
       inner = html`${maps}${SOS}${SHARE}`;
       break;
     case 'completed':
-      inner = r.rating ? NEW_RIDE : html`${ratingCard()}${NEW_RIDE}`;
+      // five lit stars can be sent as they are
+      inner = r.rating ? html`${ratedCard(r.rating)}${NEW_RIDE}` : html`${ratingCard()}${NEW_RIDE}`;
       break;
     case 'cancelled':
       inner = NEW_RIDE;

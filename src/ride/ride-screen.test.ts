@@ -212,14 +212,29 @@ describe('rideScreen', () => {
     view = { ride: ride({ status: 'completed' }), captain: { name: 'سامي', phone: '' } };
     await rideScreen('5');
     const send = document.getElementById('rateBtn') as HTMLButtonElement;
-    expect(send.disabled).toBe(true);
+    // five lit stars can be sent as they are
+    expect(document.querySelectorAll('.star.on')).toHaveLength(5);
+    expect(send.disabled).toBe(false);
     document.getElementById('star-2')?.click();
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS * 2);
     expect(document.querySelectorAll('.star.on')).toHaveLength(2);
-    expect(send.disabled).toBe(false);
     send.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(api).toHaveBeenCalledWith('/api/rides/5/rate', { method: 'POST', body: { stars: 2 } });
+  });
+
+  it('the stars lit at first are sent as five, and a rated ride shows the stars given', async () => {
+    view = { ride: ride({ status: 'completed' }), captain: { name: 'سامي', phone: '' } };
+    await rideScreen('5');
+    document.getElementById('rateBtn')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api).toHaveBeenCalledWith('/api/rides/5/rate', { method: 'POST', body: { stars: 5 } });
+    view = { ride: ride({ status: 'completed', rating: 4 }), captain: { name: 'سامي', phone: '' } };
+    await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
+    const given = document.getElementById('ratedCard');
+    expect(given?.querySelectorAll('.star.on')).toHaveLength(4);
+    expect(given?.querySelector('[aria-label]')?.getAttribute('aria-label')).toBe('4 من 5');
+    expect(document.getElementById('rateBtn')).toBeNull();
   });
 
   it('a missing ride leaves for the start screen and starts no polling', async () => {
@@ -250,7 +265,7 @@ describe('rideScreen', () => {
     expect(document.getElementById('rideBody')?.textContent).toContain('مستنيين عروض الكباتن');
   });
 
-  it('a failed accept toasts, comes back as "اقبل" and refreshes', async () => {
+  it('a failed accept toasts, comes back as "اقبل" with "رفض" usable again, and refreshes', async () => {
     await rideScreen('5');
     api.mockImplementation((path: string, opts?: { method?: string }) =>
       opts?.method === 'POST'
@@ -260,12 +275,15 @@ describe('rideScreen', () => {
     await vi.advanceTimersByTimeAsync(TAP_ARM_MS);
     const calls = rideCalls();
     const btn = acceptOf(1);
+    const reject = btn.closest('.offer')!.querySelector<HTMLButtonElement>('.offer-reject')!;
     btn.click();
     expect(btn.disabled).toBe(true);
     expect(btn.textContent).toContain('بنقبل…');
+    expect(reject.disabled).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(document.getElementById('toast')?.textContent).toBe('الكابتن ده خد رحلة تانية');
     expect(btn.disabled).toBe(false);
+    expect(reject.disabled).toBe(false);
     expect(btn.textContent).toBe('اقبل');
     expect(rideCalls()).toBe(calls + 1);
   });

@@ -3,7 +3,8 @@
 // subtitle and the map, so a half-made choice or a working button survives the polling.
 
 import { api, failureText, recheckSession } from '../core/api';
-import { busy, showChooser, skeletonRows, topbar } from '../core/kit';
+import { STALE_TEXT } from '../core/net';
+import { bringIntoView, busy, showChooser, skeletonRows, topbar } from '../core/kit';
 import { openMaps } from '../core/device';
 import { html, setMarkup } from '../core/html';
 import { subscribeWithPolling, riderHubParams, hubClose } from '../core/hub';
@@ -13,7 +14,15 @@ import { S } from '../core/state';
 import { toast } from '../core/toast';
 import type { Id, OffersAnswer, RideView } from '../service/records';
 import { olderRide } from '../service/ride-order';
-import { radiusNote, rideCards, rideKey, rideSubtitle, showsMap, type RideData } from './ride-cards';
+import {
+  radiusNote,
+  rideCards,
+  rideKey,
+  rideSubtitle,
+  showsMap,
+  waitText,
+  type RideData,
+} from './ride-cards';
 import { bindOffers, patchOffers, resetOffers } from './offers-live';
 import { drawRideMap } from './ride-map';
 import { shareTrip } from './share';
@@ -31,6 +40,8 @@ const MISSING_TEXT = 'مش موجودة';
 
 // the data of the last drawing, so a late-loading map widget can draw it
 let lastData: RideData | null = null;
+// the status of the last full drawing of this visit, so a change of stage is brought into view
+let drawnStatus: string | null = null;
 // what has been said aloud of this visit's ride
 let heard = nothingHeard();
 
@@ -52,11 +63,13 @@ export async function rideScreen(id?: string): Promise<void> {
   const serial = routeSerial();
   S.rideId = id;
   lastData = null;
+  drawnStatus = null;
   resetOffers();
   heard = nothingHeard();
   render(
-    html`<div class="screen ride-screen">
+    html`<div class="screen ride-screen" data-keep-offline>
       ${topbar('رحلتك', 'متابعة مباشرة', '#/')}
+      <p class="stale-note">${STALE_TEXT}</p>
       <div id="rideBody" class="ride-body">${skeletonRows(2)}</div>
     </div>`,
   );
@@ -160,12 +173,16 @@ export function drawRide(data: RideData): void {
     const sub = document.getElementById('statusSub');
     const text = rideSubtitle(data, now);
     if (sub && sub.textContent !== text) sub.textContent = text;
+    const wait = document.getElementById('waitText');
+    if (wait && wait.textContent !== waitText(data)) wait.textContent = waitText(data);
     const note = document.getElementById('radiusNote');
     if (note && note.textContent !== radiusNote(data)) note.textContent = radiusNote(data);
     patchOffers(data, host);
     if (map) drawRideMap(data.ride, data.captain, data.nearby);
     return;
   }
+  const statusChanged = drawnStatus !== null && drawnStatus !== data.ride.status;
+  drawnStatus = data.ride.status;
   S.renderKey = key;
   try {
     S.map?.remove();
@@ -178,6 +195,7 @@ export function drawRide(data: RideData): void {
   bindRideActions(data.ride, data.captain ?? null);
   bindOffers(data, host);
   if (map) drawRideMap(data.ride, data.captain, data.nearby);
+  if (statusChanged) bringIntoView(body.querySelector('.ride-status'));
 }
 
 /** Cancel, demo, emergency, share, maps and rating controls of one full drawing. */

@@ -5,6 +5,7 @@ import type {
   Captain,
   CaptainDocument,
   FareTable,
+  Id,
   Millis,
   Offer,
   QueuedRide,
@@ -176,6 +177,8 @@ export interface QueueAnswer {
   other_types: Partial<Record<VehicleType, number>>;
   /** the types of his approved vehicles */
   my_types: VehicleType[];
+  /** requests he had offered on that the rider has just given to another captain */
+  lost?: Id[];
 }
 
 /** POST /api/captains/register */
@@ -232,6 +235,8 @@ export interface EarningsAnswer {
 export interface HubNotice {
   t: 'ride';
   ride: Ride | null;
+  /** a captain's notice about himself (his rides, offers, account or wallet), not the queue's */
+  own?: boolean;
 }
 
 /** What a captain sends over the hub: his position. */

@@ -1,6 +1,6 @@
 import type { Ride } from './records';
 
-export interface StatusRow {
+interface StatusRow {
   t: string;
   s: string;
   ico: string;
@@ -25,7 +25,13 @@ export const STATUS_TEXT: Readonly<Record<string, StatusRow>> = {
 
 export const DELIVERY_TEXT: Readonly<Record<string, StatusRow>> = {
   scheduled: { t: 'توصيلك محجوز', s: 'هنوزّع الطلب على الكباتن قبل الميعاد بـ ١٠ دقايق', ico: '🗓️', step: 1 },
-  pending: { t: 'بندور على كابتن يستلم الطرد', s: 'أول كابتن يقبل هيجيلك يستلم', ico: '📦', step: 1 },
+  pending: {
+    t: 'بندور على كابتن يستلم الطرد',
+    // the captains send prices first; nobody comes before the sender picks one
+    s: 'الكباتن بيبعتوا عروضهم — اختار العرض اللي يناسبك وهو ييجي يستلم',
+    ico: '📦',
+    step: 1,
+  },
   accepted: { t: 'الكابتن جاي يستلم الطرد', s: 'جهّز الطرد ومكان الاستلام', ico: '🚗', step: 2 },
   arrived: { t: 'الكابتن وصل مكان الاستلام', s: 'سلّم الطرد للكابتن', ico: '📍', step: 3 },
   started: { t: 'الطرد في السكة', s: 'الكابتن في طريقه للمستلم', ico: '🛣️', step: 4 },

@@ -143,7 +143,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the bus on PostgreSQL', () => {
       );
       expect(printed).toContain(`#${c.id}`);
       await until(() => got.length > 0);
-      expect(got[0]).toEqual({ t: 'ride', ride: null });
+      expect(got[0]).toEqual({ t: 'ride', ride: null, own: true });
       ws.terminate();
     } finally {
       await svc.close();

@@ -190,7 +190,11 @@ describe('the hub', () => {
     while (gone === null && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     // cut from the service's side, without a close handshake
     expect(gone).toBe(1006);
-    expect(beats.filter((t) => t === 'ping').length).toBeGreaterThanOrEqual(2);
+    // the socket that answers goes on being pinged, and stays
+    const pings = () => beats.filter((t) => t === 'ping').length;
+    const more = Date.now() + 3000;
+    while (pings() < 2 && Date.now() < more) await new Promise((r) => setTimeout(r, 20));
+    expect(pings()).toBeGreaterThanOrEqual(2);
     expect(live.ws.readyState).toBe(WebSocket.OPEN);
   });
 

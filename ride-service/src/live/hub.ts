@@ -380,12 +380,13 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     const live = ids.filter((id) => captains.get(id)?.size);
     if (!live.length) return;
     const [held, types] = await Promise.all([activeRides(ctx, live), approvedTypes(ctx, live)]);
-    const idle = frame({ t: 'ride', ride: null });
+    // about him (his rides, offers, papers or wallet), unlike the queue's notice to everyone
+    const idle = frame({ t: 'ride', ride: null, own: true });
     for (const id of live) {
       // an approval or a review changes what his queue lists
       if (captains.has(id)) captainTypes.set(id, types.get(id) ?? new Set());
       const r = held.get(id);
-      const bytes = r ? frame({ t: 'ride', ride: rideRecord(r.ride, 'captain', r.rider) }) : idle;
+      const bytes = r ? frame({ t: 'ride', ride: rideRecord(r.ride, 'captain', r.rider), own: true }) : idle;
       // sockets that opened or closed meanwhile: the set as it is now
       for (const ws of captains.get(id) ?? []) send(ws, bytes);
     }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextPhone, startService, type TestService } from '../../test-helpers';
+import { hubSocket, nextNotice, nextPhone, startService, type TestService } from '../../test-helpers';
 import { runOffice } from './office';
-import { readyCaptain, rider, type ReadyCaptain } from '../../test-fixtures';
+import { OFFICE_PUSH_TEXT } from './captains';
+import { JPEG, readyCaptain, rider, type ReadyCaptain } from '../../test-fixtures';
 import type { MadeUser } from '../../test-helpers';
 
 let svc: TestService;
@@ -71,5 +72,54 @@ describe('office captain commands', () => {
     const spaced = `+20 ${captain.phone.slice(1, 4)} ${captain.phone.slice(4)}`;
     expect(await office('captain-reject', spaced, 'الرخصة', 'منتهية')).toContain(`#${captain.id}`);
     expect(await office('captains', 'rejected')).toContain(captain.phone);
+  });
+});
+
+describe('office decisions reach the captain', () => {
+  it('each decision sends his open screen a notice of his own and his phone a push', async () => {
+    const c = await readyCaptain(svc, { online: false });
+    await svc.call('POST', '/api/devices/register', { token: `dev-${c.id}`, platform: 'android' }, c.token);
+    const claim = async (amount: number) =>
+      (
+        await svc.call(
+          'POST',
+          `/api/captains/${c.id}/topup`,
+          { amount, method: 'vodafone_cash', image: JPEG },
+          c.token,
+        )
+      ).body.claim.id as number;
+    const vehicle = c.vehicleId;
+    const sock = await hubSocket(svc, { role: 'captain', id: c.id, token: c.token });
+    expect(sock.ok).toBe(true);
+    const decisions: [string[], string][] = [
+      [['captain-approve', String(c.id)], OFFICE_PUSH_TEXT.captainApproved],
+      [['document-reject', String(c.id), 'license', 'مش واضحة'], OFFICE_PUSH_TEXT.documentRejected],
+      [['document-approve', String(c.id), 'license'], OFFICE_PUSH_TEXT.documentApproved],
+      [['vehicle-reject', String(vehicle), 'الصور'], OFFICE_PUSH_TEXT.vehicleRejected],
+      [['topup-approve', String(await claim(50))], OFFICE_PUSH_TEXT.topupApproved],
+      [['topup-reject', String(await claim(60)), 'الإيصال مش واضح'], OFFICE_PUSH_TEXT.topupRejected],
+      [['payment', String(c.id), '20', 'cash'], OFFICE_PUSH_TEXT.payment],
+    ];
+    try {
+      for (const [args, text] of decisions) {
+        const from = sock.got.length;
+        const pushes = await svc.ctx.db.all<{ text: string }>(
+          'SELECT text FROM push_outbox WHERE user_id = $1',
+          c.user.id,
+        );
+        await office(...args);
+        expect(await nextNotice(sock.got, from), args[0]).toMatchObject({ t: 'ride', own: true });
+        const after = await svc.ctx.db.all<{ text: string }>(
+          'SELECT text FROM push_outbox WHERE user_id = $1 ORDER BY id',
+          c.user.id,
+        );
+        expect(
+          after.slice(pushes.length).map((p) => p.text),
+          args[0],
+        ).toEqual([text]);
+      }
+    } finally {
+      sock.ws.terminate();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { balanceCents, captainById, type CaptainRow, type VehicleRow } from '../
 import { toCents, toPounds } from '../../../src/service/money';
 import type { ClaimRow } from '../captains/wallet';
 import type { OfficeCommand } from './command';
+import { queuePush } from '../live/push';
 import { fieldForTerminal } from '../accounts/text';
 import { pixels, vehiclePhotoSizes } from './images';
 
@@ -12,6 +13,26 @@ import { pixels, vehiclePhotoSizes } from './images';
 // payments. Each answers a short text for the terminal, or throws with what is wrong.
 
 const PAY_METHODS = ['cash', 'vodafone_cash', 'instapay'] as const;
+
+/** What a captain's phone says when the office has decided on him. */
+export const OFFICE_PUSH_TEXT = {
+  captainApproved: 'المكتب وافق على حسابك — تقدر تشتغل دلوقتي',
+  captainRejected: 'المكتب رفض حسابك — افتح التطبيق وشوف السبب',
+  documentApproved: 'المكتب وافق على ورقة من ورقك',
+  documentRejected: 'المكتب رفض ورقة من ورقك — افتح التطبيق وشوف السبب',
+  vehicleApproved: 'المكتب وافق على عربيتك',
+  vehicleRejected: 'المكتب رفض عربيتك — افتح التطبيق وشوف السبب',
+  topupApproved: 'المكتب وافق على طلب الشحن — الرصيد اتضاف لمحفظتك',
+  topupRejected: 'المكتب رفض طلب الشحن — افتح التطبيق وشوف السبب',
+  payment: 'المكتب سجّل دفعة في محفظتك',
+} as const;
+
+/** An office decision reaches the captain's open screen (on any instance) and his phone. */
+async function tellCaptain(ctx: Ctx, captainId: number, text: string): Promise<void> {
+  ctx.hub.notifyCaptain(captainId);
+  const c = await captainById(ctx, captainId);
+  if (c?.user_id != null) await queuePush(ctx, c.user_id, null, text);
+}
 
 async function findCaptain(ctx: Ctx, ref: string | undefined): Promise<CaptainRow> {
   if (!ref) throw new Error('اكتب رقم الكابتن أو موبايله / give a captain id or phone');
@@ -78,7 +99,7 @@ export async function reviewCaptain(
     approve ? null : reason,
     c.id,
   );
-  ctx.hub.notifyCaptain(c.id);
+  await tellCaptain(ctx, c.id, approve ? OFFICE_PUSH_TEXT.captainApproved : OFFICE_PUSH_TEXT.captainRejected);
   return (await captainById(ctx, c.id))!;
 }
 
@@ -100,6 +121,11 @@ export async function reviewDocument(
     kind,
   );
   if (!n) throw new Error(`الكابتن #${c.id} مرفعش ${kind} / no ${kind} uploaded`);
+  await tellCaptain(
+    ctx,
+    c.id,
+    approve ? OFFICE_PUSH_TEXT.documentApproved : OFFICE_PUSH_TEXT.documentRejected,
+  );
 }
 
 export async function reviewVehicle(
@@ -117,7 +143,11 @@ export async function reviewVehicle(
       )
     : undefined;
   if (!v) throw new Error(`مفيش عربية بالرقم ده / no vehicle ${vehicleId}`);
-  ctx.hub.notifyCaptain(v.captain_id);
+  await tellCaptain(
+    ctx,
+    v.captain_id,
+    approve ? OFFICE_PUSH_TEXT.vehicleApproved : OFFICE_PUSH_TEXT.vehicleRejected,
+  );
   return v;
 }
 
@@ -130,7 +160,7 @@ export async function reviewTopup(
 ): Promise<ClaimRow> {
   const now = ctx.clock.now();
   if (!Number.isSafeInteger(claimId)) throw new Error(`مفيش طلب شحن بالرقم ده / no claim ${claimId}`);
-  return inTx(ctx, async (t) => {
+  const decided = await inTx(ctx, async (t) => {
     const c = await t.db.one<ClaimRow>('SELECT * FROM topup_claims WHERE id = $1', claimId);
     if (!c) throw new Error(`مفيش طلب شحن بالرقم ده / no claim ${claimId}`);
     const already = (status: string) => new Error(`الطلب ده اتراجع قبل كده (${status}) / already ${status}`);
@@ -154,9 +184,14 @@ export async function reviewTopup(
         now,
       );
     }
-    t.hub.notifyCaptain(decided.captain_id);
     return decided;
   });
+  await tellCaptain(
+    ctx,
+    decided.captain_id,
+    approve ? OFFICE_PUSH_TEXT.topupApproved : OFFICE_PUSH_TEXT.topupRejected,
+  );
+  return decided;
 }
 
 export async function recordPayment(
@@ -178,7 +213,7 @@ export async function recordPayment(
     note || null,
     ctx.clock.now(),
   );
-  ctx.hub.notifyCaptain(c.id);
+  await tellCaptain(ctx, c.id, OFFICE_PUSH_TEXT.payment);
   return balanceCents(ctx, c.id);
 }
 

@@ -1,5 +1,5 @@
-// Demo data: well-known places of Kafr El-Sheikh (the launch city) and Cairo, with
-// approximate coordinates. Good enough to try the app; a real geocoder replaces it.
+// Demo data: well-known places of Kafr El-Sheikh (the launch city), Cairo, Giza and Alexandria,
+// with approximate coordinates. Good enough to try the app; a real geocoder replaces it.
 
 export interface GazetteerPlace {
   name: string;
@@ -14,6 +14,7 @@ export interface GazetteerPlace {
 const KFS = 'كفر الشيخ';
 const CAI = 'القاهرة';
 const GIZ = 'الجيزة';
+const ALX = 'الإسكندرية';
 
 export const GAZETTEER: readonly GazetteerPlace[] = [
   {
@@ -162,4 +163,32 @@ export const GAZETTEER: readonly GazetteerPlace[] = [
   { name: 'ميدان المطرية', district: 'المطرية', city: CAI, lat: 30.1213, lng: 31.3136 },
   { name: 'محطة مترو شبرا الخيمة', district: 'شبرا', city: CAI, lat: 30.1225, lng: 31.2445 },
   { name: 'دوران شبرا', district: 'شبرا', city: CAI, lat: 30.0779, lng: 31.2447 },
+  { name: 'مول العرب', district: '6 أكتوبر', city: GIZ, lat: 29.9727, lng: 30.9508 },
+  { name: 'محطة مترو الجيزة', district: 'الجيزة', city: GIZ, lat: 30.0106, lng: 31.2071 },
+  {
+    name: 'مكتبة الإسكندرية',
+    district: 'الشاطبي',
+    city: ALX,
+    lat: 31.2089,
+    lng: 29.9092,
+    aliases: ['bibliotheca alexandrina'],
+  },
+  { name: 'قلعة قايتباي', district: 'بحري', city: ALX, lat: 31.214, lng: 29.8856 },
+  { name: 'مسجد المرسي أبو العباس', district: 'بحري', city: ALX, lat: 31.2055, lng: 29.882 },
+  {
+    name: 'محطة مصر',
+    district: 'محرم بك',
+    city: ALX,
+    lat: 31.1926,
+    lng: 29.9036,
+    aliases: ['محطة قطر اسكندرية', 'محطة القطار'],
+  },
+  { name: 'محطة سيدي جابر', district: 'سيدي جابر', city: ALX, lat: 31.2186, lng: 29.942 },
+  { name: 'محطة الرمل', district: 'محطة الرمل', city: ALX, lat: 31.201, lng: 29.9 },
+  { name: 'جامعة الإسكندرية', district: 'الشاطبي', city: ALX, lat: 31.2065, lng: 29.9187 },
+  { name: 'مستشفى الإسكندرية الجامعي', district: 'الأزاريطة', city: ALX, lat: 31.2007, lng: 29.9107 },
+  { name: 'كوبري ستانلي', district: 'ستانلي', city: ALX, lat: 31.2357, lng: 29.9479 },
+  { name: 'سان ستيفانو', district: 'سان ستيفانو', city: ALX, lat: 31.245, lng: 29.965 },
+  { name: 'حدائق المنتزه', district: 'المنتزه', city: ALX, lat: 31.2887, lng: 30.016 },
+  { name: 'نادي سموحة', district: 'سموحة', city: ALX, lat: 31.214, lng: 29.95 },
 ];

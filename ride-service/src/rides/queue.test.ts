@@ -35,6 +35,41 @@ describe("a captain's queue kept between polls", () => {
   });
 });
 
+describe('an offer that lost', () => {
+  it('is listed to the captain who made it for a minute after the rider took another, and to no one else', async () => {
+    const r = await rider(svc);
+    const winner = await readyCaptain(svc, { name: 'كابتن كسب' });
+    const loser = await readyCaptain(svc, { name: 'كابتن خسر' });
+    const bystander = await readyCaptain(svc, { name: 'كابتن بعيد عن العرض' });
+    const ride = await request(svc, r);
+    const offerOf = async (c: { token: string }, amount: number) =>
+      (await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount }, c.token)).body.offer.id as number;
+    const won = await offerOf(winner, 40);
+    await offerOf(loser, 45);
+    const lost = async (c: { id: number; token: string }) =>
+      (
+        (await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token)).body as {
+          lost?: number[];
+        }
+      ).lost ?? [];
+    expect(await lost(loser)).toEqual([]);
+    await svc.call('POST', `/api/rides/${ride.id}/offers/${won}/accept`, {}, r.token);
+    expect([await lost(loser), await lost(bystander)]).toEqual([[ride.id], []]);
+    svc.clock.advance(61_000);
+    expect(await lost(loser)).toEqual([]);
+  });
+
+  it('is not told as lost when the rider called the ride off', async () => {
+    const r = await rider(svc);
+    const c = await readyCaptain(svc);
+    const ride = await request(svc, r);
+    await svc.call('POST', `/api/rides/${ride.id}/offers`, { amount: 40 }, c.token);
+    await svc.call('POST', `/api/rides/${ride.id}/cancel`, { by: 'rider' }, r.token);
+    const q = (await svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token)).body;
+    expect(q.lost).toBeUndefined();
+  });
+});
+
 describe("a captain's queue in a busy town", () => {
   it('lists only the nearest requests and says when more wait', async () => {
     await svc.close();

@@ -97,6 +97,21 @@ interface OfferSums {
   own: number | null;
 }
 
+/** how long a ride that went to another captain is still told to those who offered on it */
+const LOST_NOTICE_MS = 60_000;
+
+/** Rides this captain had an offer on that the rider just gave to another captain. */
+export async function lostOffers(ctx: Ctx, captainId: number, now: number): Promise<number[]> {
+  const rows = await ctx.db.all<{ id: number }>(
+    `SELECT DISTINCT r.id FROM offers o JOIN rides r ON r.id = o.ride_id
+     WHERE o.captain_id = $1 AND o.status = 'closed' AND r.captain_id IS NOT NULL AND r.captain_id <> $1
+       AND r.accepted_at >= $2`,
+    captainId,
+    now - LOST_NOTICE_MS,
+  );
+  return rows.map((r) => Number(r.id));
+}
+
 /**
  * The requests a captain sees: pending rides whose current zone holds him, of the types of
  * his approved vehicles, the nearest `QUEUE_MAX` first. Rides of other types only count in `other_types`.

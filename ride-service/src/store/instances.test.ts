@@ -16,6 +16,7 @@ import { issueResetCode } from '../accounts/reset-codes';
 import type { ConfigOver } from '../config';
 import { MIGRATIONS } from './migrations';
 import { acceptedRide, readyCaptain, request, rider, rideBody } from '../../test-fixtures';
+import { reviewDocument } from '../office/captains';
 
 let a: TestService;
 let b: TestService;
@@ -130,6 +131,16 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
         at.lng,
       ),
     ).toBe(1);
+    sock.ws.terminate();
+  });
+
+  it('tells a captain whose socket is on one instance of an office decision made through the other', async () => {
+    const c = await readyCaptain(a, { online: false });
+    const sock = await hubSocket(b, { role: 'captain', id: c.id, token: c.token });
+    expect(sock.ok).toBe(true);
+    const from = sock.got.length;
+    await reviewDocument(a.ctx, String(c.id), 'license', false, 'مش واضحة');
+    expect(await nextNotice(sock.got, from, 2000)).toMatchObject({ t: 'ride', own: true });
     sock.ws.terminate();
   });
 

@@ -12,7 +12,7 @@ import type { Ride, RideView } from '../../../../src/service/records';
 import type { Ctx } from '../../context';
 import { fail, TEXT } from '../../errors';
 import { captainGiveBack, rateRide, riderCancel, stepRide } from '../../rides/flow';
-import { availability, queueFor } from '../../rides/queue';
+import { availability, lostOffers, queueFor } from '../../rides/queue';
 import { createRide, rideView, ridesOfRider } from '../../rides/requests';
 import { captainById, captainByUser, rideById, rideRecord } from '../../rides/rows';
 import { num as toNum, oneOf, pathId } from '../../rides/validate';
@@ -84,7 +84,9 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { captain_id } = req.query;
       if (captain_id !== undefined && pathId(captain_id) !== c.id) fail(403, TEXT.forbidden);
       queueRead(c.id);
-      return queueFor(ctx, c, ctx.clock.now());
+      const now = ctx.clock.now();
+      const [q, lost] = await Promise.all([queueFor(ctx, c, now), lostOffers(ctx, c.id, now)]);
+      return lost.length ? { ...q, lost } : q;
     },
   );
 
