@@ -131,6 +131,9 @@ const figures = {
   kills: 0,
 };
 
+// the first few answers of 500 and above, to say which calls they were
+const serverErrorSeen: string[] = [];
+
 interface Answer {
   status: number;
   body: any;
@@ -152,8 +155,11 @@ async function call(method: string, p: string, token?: string, body?: unknown): 
       signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
     });
     const text = await r.text();
-    if (r.status >= 500) figures.serverErrors++;
-    else if (r.status >= 400) figures.refused++;
+    if (r.status >= 500) {
+      figures.serverErrors++;
+      if (serverErrorSeen.length < 10)
+        serverErrorSeen.push(`${method} ${p} ${r.status} ${text.slice(0, 120)}`);
+    } else if (r.status >= 400) figures.refused++;
     let parsed: unknown = null;
     try {
       parsed = text ? JSON.parse(text) : null;
@@ -556,6 +562,7 @@ async function main(): Promise<void> {
   const pad = (k: string) => k.padEnd(48);
   process.stdout.write('\nwhat the clients did\n');
   for (const [k, v] of Object.entries(figures)) process.stdout.write(`  ${pad(k)} ${v}\n`);
+  for (const e of serverErrorSeen) process.stdout.write(`  server error: ${e}\n`);
   process.stdout.write('\nthe database\n');
   const must0 = new Set(Object.keys(checks).filter((k) => k !== 'rides made' && k !== 'rides completed'));
   let bad = crashed.length;
@@ -563,7 +570,7 @@ async function main(): Promise<void> {
     process.stdout.write(`  ${pad(k)} ${v}${must0.has(k) && v !== 0 ? '   <-- not zero' : ''}\n`);
     if (must0.has(k) && v !== 0) bad++;
   }
-  if (!ON_PG) fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(dataDir, { recursive: true, force: true });
   process.stdout.write(bad ? `\nsoak: ${bad} check(s) failed\n` : '\nsoak: all checks zero\n');
   process.exit(bad ? 1 : 0);
 }

@@ -294,9 +294,11 @@ test('offers churning while the rider presses: each press accepts the offer its 
     await new Promise<void>((r) => (release = r));
     await route.continue();
   });
-  const target = page.locator('.offer').nth(1);
-  const key = (await target.getAttribute('data-key'))!;
+  const key = (await page.locator('.offer').nth(1).getAttribute('data-key'))!;
   pressing = captains.find((c) => key === `c${c.id}`)!;
+  // his own changes stop here; one already on its way lands on his card first
+  await page.waitForTimeout(1500);
+  const target = page.locator(`.offer[data-key="${key}"]`);
   const shown = (await target.locator('.offer-amount').textContent())!.trim();
   const offerId = await target.getAttribute('data-offer');
   const accepts: string[] = [];
