@@ -247,7 +247,22 @@ function startReport(r: StartReport): void {
   );
 }
 
+/** One request in a town of the city seed: every captain it concerns reads his queue; no one else is told. */
+function townBench(): void {
+  const town = path.resolve('bench/town.bench.ts');
+  if (!fs.existsSync(town)) return;
+  process.stdout.write('\nOne ride request in a town of 10,000 captains on duty and 5,000 open rides\n');
+  const r = spawnSync(process.execPath, ['--import', 'tsx', town], { stdio: 'inherit', timeout: 300_000 });
+  if (r.status !== 0) process.exitCode = r.status ?? 1;
+}
+
 async function main(): Promise<void> {
+  // the service alone: no built app needed
+  if (process.env.BENCH_ONLY === 'town') {
+    townBench();
+    return;
+  }
+
   if (!fs.existsSync(path.join(DIST, 'index.html'))) {
     process.stdout.write('dist/ is missing: building first\n');
     execSync('npx vite build', { stdio: 'inherit' });
@@ -357,6 +372,7 @@ async function main(): Promise<void> {
     const r = spawnSync(process.execPath, ['--import', 'tsx', hub], { stdio: 'inherit' });
     if (r.status !== 0) process.exitCode = r.status ?? 1;
   }
+  townBench();
   const push = path.resolve('bench/push.bench.ts');
   if (fs.existsSync(push)) {
     const r = spawnSync(process.execPath, ['--import', 'tsx', push], { stdio: 'inherit', timeout: 180_000 });

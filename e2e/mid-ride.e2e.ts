@@ -273,7 +273,10 @@ test('offers churning while the rider presses: each press accepts the offer its 
   const captains = await Promise.all(
     ['أحمد', 'باسم', 'جمال', 'دياب'].map((n, i) => captainOnDuty(service, n, `ع ${i} ٧٧`)),
   );
-  for (const [i, c] of captains.entries()) await c.offer(ride.id, 40 + i * 5);
+  // each captain's standing offer, and the change of his still on its way
+  const standing = new Map<Captain, number>();
+  const sending = new Map<Captain, Promise<unknown>>();
+  for (const [i, c] of captains.entries()) standing.set(c, await c.offer(ride.id, 40 + i * 5));
   await openAs(page, rider, `#/ride/${ride.id}`);
   await expect(page.locator('.offer')).toHaveCount(4);
 
@@ -282,7 +285,14 @@ test('offers churning while the rider presses: each press accepts the offer its 
   const churn = (async () => {
     while (churning) {
       const c = captains[Math.floor(Math.random() * captains.length)]!;
-      if (c !== pressing) await c.offer(ride.id, 30 + Math.floor(Math.random() * 40)).catch(() => undefined);
+      if (c !== pressing) {
+        const sent = c
+          .offer(ride.id, 30 + Math.floor(Math.random() * 40))
+          .then((id) => standing.set(c, id))
+          .catch(() => undefined);
+        sending.set(c, sent);
+        await sent;
+      }
       await new Promise((r) => setTimeout(r, 175 + Math.random() * 200));
     }
   })();
@@ -297,8 +307,9 @@ test('offers churning while the rider presses: each press accepts the offer its 
   const key = (await page.locator('.offer').nth(1).getAttribute('data-key'))!;
   pressing = captains.find((c) => key === `c${c.id}`)!;
   // his own changes stop here; one already on its way lands on his card first
-  await page.waitForTimeout(1500);
+  await sending.get(pressing);
   const target = page.locator(`.offer[data-key="${key}"]`);
+  await expect(target).toHaveAttribute('data-offer', String(standing.get(pressing)), { timeout: 10_000 });
   const shown = (await target.locator('.offer-amount').textContent())!.trim();
   const offerId = await target.getAttribute('data-offer');
   const accepts: string[] = [];
