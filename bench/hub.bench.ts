@@ -15,9 +15,9 @@ import { sha256 } from '../ride-service/src/accounts/auth';
 import { buildServer } from '../ride-service/src/server';
 import { MIGRATIONS } from '../ride-service/src/store/migrations';
 import { openStore } from '../ride-service/src/store/db';
-import net from 'node:net';
 import type { ConfigOver } from '../ride-service/src/config';
 import type { Store } from '../ride-service/src/store/store';
+import { instance } from './instance';
 
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 const CAPTAINS = Number(process.env.BENCH_HUB_CAPTAINS ?? 10_000);
@@ -216,42 +216,6 @@ async function figures(label: string, over: ConfigOver, dispose: () => Promise<v
     await svc.app.close();
     await dispose();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** An instance in a process of its own, as `npm run serve` starts it. */
-async function instance(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('ride-service/src/main.ts')], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: '/nonexistent' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${url}/api/config`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 300) throw new Error('instance did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 /** Half the sockets on each of two instances on one database; the request made on the first. */

@@ -4,7 +4,6 @@
 // figures are in bench/hub.bench.ts.
 // Run alone: node --import tsx bench/scale.bench.ts (the PostgreSQL parts need BENCH_DATABASE_URL
 // or TEST_DATABASE_URL; each run works in a schema of its own and drops it)
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import os from 'node:os';
@@ -14,10 +13,10 @@ import pg from 'pg';
 import { buildServer, type RideService } from '../ride-service/src/server';
 import { MIGRATIONS } from '../ride-service/src/store/migrations';
 import { openStore } from '../ride-service/src/store/db';
-import net from 'node:net';
 import http from 'node:http';
 import type { ConfigOver } from '../ride-service/src/config';
 import { jitter, seed, TOWNS, type Seeded } from './city-seed';
+import { instance } from './instance';
 
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 const QUEUE_ROUNDS = Number(process.env.BENCH_QUEUE_ROUNDS ?? 300);
@@ -228,42 +227,6 @@ async function queueFigures(store: () => Store0): Promise<void> {
       await st.dispose();
     }
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** An instance in a process of its own, as it runs in production: `npm run serve` with settings. */
-async function instance(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('ride-service/src/main.ts')], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: '/nonexistent' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${url}/api/config`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 300) throw new Error('instance did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 /** Two instances, each a process of its own, on one PostgreSQL database. */
