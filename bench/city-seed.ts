@@ -22,7 +22,8 @@ export const TOWNS = [
 export const jitter = (): number => (Math.random() * 2 - 1) * SPREAD_DEG;
 
 /** Many rows in one statement: the seeding of 10,000 captains takes seconds, not minutes. */
-async function insertMany(
+/** Rows in batches of one statement each; with `returning`, the ids they were given. */
+export async function insertMany(
   db: Store,
   table: string,
   cols: string[],
@@ -38,7 +39,7 @@ async function insertMany(
     const text = `INSERT INTO ${table} (${cols.join(', ')}) VALUES ${tuples.join(', ')}${returning ? ` RETURNING ${returning}` : ''}`;
     if (returning) {
       const got = await db.all<{ id: number }>(text, ...(params as never[]));
-      ids.push(...got.map((g) => g.id));
+      ids.push(...got.map((g) => Number(g.id)));
     } else await db.run(text, ...(params as never[]));
   }
   return ids;

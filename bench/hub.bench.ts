@@ -18,6 +18,7 @@ import { openStore } from '../ride-service/src/store/db';
 import type { ConfigOver } from '../ride-service/src/config';
 import type { Store } from '../ride-service/src/store/store';
 import { instance } from './instance';
+import { insertMany } from './city-seed';
 
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 const CAPTAINS = Number(process.env.BENCH_HUB_CAPTAINS ?? 10_000);
@@ -35,22 +36,6 @@ const pct = (xs: number[], p: number): number => {
 };
 
 /** Many rows in one statement. */
-async function insertMany(db: Store, table: string, cols: string[], rows: unknown[][], returning = false) {
-  const ids: number[] = [];
-  const per = Math.max(1, Math.floor(900 / cols.length));
-  for (let i = 0; i < rows.length; i += per) {
-    const params: unknown[] = [];
-    const tuples = rows
-      .slice(i, i + per)
-      .map((r) => `(${r.map((v) => (params.push(v), `$${params.length}`)).join(', ')})`);
-    const text = `INSERT INTO ${table} (${cols.join(', ')}) VALUES ${tuples.join(', ')}${returning ? ' RETURNING id' : ''}`;
-    if (returning)
-      ids.push(...(await db.all<{ id: number }>(text, ...(params as never[]))).map((g) => Number(g.id)));
-    else await db.run(text, ...(params as never[]));
-  }
-  return ids;
-}
-
 /** Captains on duty around the town (the last one far away), each with a car and a token; one rider. */
 async function seed(db: Store, now: number) {
   const n = CAPTAINS + 1;
@@ -68,7 +53,7 @@ async function seed(db: Store, now: number) {
         'captain',
         now,
       ]),
-      true,
+      'id',
     );
     await insertMany(
       s,
@@ -118,7 +103,7 @@ async function seed(db: Store, now: number) {
           now,
         ];
       }),
-      true,
+      'id',
     );
     await insertMany(
       s,
@@ -141,7 +126,7 @@ async function seed(db: Store, now: number) {
       'users',
       ['name', 'phone', 'role', 'created_at'],
       [['راكب القياس', '01090000001', 'rider', now]],
-      true,
+      'id',
     );
     await s.run(
       'INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)',
