@@ -30,6 +30,7 @@ import {
 } from './rows';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { toCents, toPounds } from '../../../src/service/money';
+import { LIVE_STATUSES, OPEN_STATUSES } from '../../../src/service/lists';
 
 // What happens to a ride after the request: offers, acceptance, the captain's steps,
 // cancellation by either side and the rating. Each change is one transaction.
@@ -322,7 +323,10 @@ export async function rejectOffer(ctx: Ctx, r: RideRow, offerId: number): Promis
   ctx.hub.notifyQueue(r.id);
 }
 
-const RIDER_CANCELS = ['scheduled', 'pending', 'accepted', 'arrived'];
+/** the rider may call off an open ride until it has started */
+const RIDER_CANCELS: readonly string[] = OPEN_STATUSES.filter((s) => s !== 'started');
+/** the captain may give back a ride he holds until it has started */
+const GIVE_BACK: readonly string[] = LIVE_STATUSES.filter((s) => s !== 'started');
 
 /** The rider calls it off; a cancelled ride stays cancelled on a repeat. */
 export async function riderCancel(ctx: Ctx, r: RideRow): Promise<void> {
@@ -354,7 +358,7 @@ export async function riderCancel(ctx: Ctx, r: RideRow): Promise<void> {
 function giveBackRefusal(r: Pick<RideRow, 'captain_id' | 'status'>, captainId: number): string | null {
   if (r.captain_id === captainId && r.status === 'started') return FLOW_TEXT.startedGiveBack;
   // up to `arrived` only: once under way he ends it by completing it, so the commission stands
-  if (r.captain_id !== captainId || !['accepted', 'arrived'].includes(r.status)) return FLOW_TEXT.notYours;
+  if (r.captain_id !== captainId || !GIVE_BACK.includes(r.status)) return FLOW_TEXT.notYours;
   return null;
 }
 

@@ -1,7 +1,7 @@
 import type { VehicleType } from '../../../src/service/records';
 import type { QueueAnswer } from '../../../src/service/answers';
 import type { Ctx } from '../context';
-import { inLists } from '../store/store';
+import { inLists, sqlList } from '../store/store';
 import {
   boxAround,
   candidates,
@@ -15,8 +15,10 @@ import {
   type RideRow,
 } from './rows';
 import { haversineKm, round1 } from '../../../src/service/geo';
-import { VEHICLE_TYPES } from '../../../src/service/lists';
+import { LIVE_STATUSES, VEHICLE_TYPES } from '../../../src/service/lists';
 import { QUEUE_MAX } from '../../../src/service/limits';
+
+const LIVE = sqlList(LIVE_STATUSES);
 
 /** What a queued ride shows: nothing about the rider. */
 const QUEUE_COLUMNS = `id, code, service, status, vehicle_type, pickup_lat, pickup_lng, dest_lat, dest_lng, pickup_label, dest_label,
@@ -121,7 +123,7 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
   const own = await ctx.db.one<{ vtypes: string | null; balance: number; busy: number | boolean }>(
     `SELECT (SELECT string_agg(type, ',') FROM vehicles WHERE captain_id = $1 AND status = 'approved') AS vtypes,
        (SELECT COALESCE(SUM(amount_cents), 0) FROM wallet_txns WHERE captain_id = $1) AS balance,
-       EXISTS (SELECT 1 FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started')) AS busy`,
+       EXISTS (SELECT 1 FROM rides WHERE captain_id = $1 AND status IN ${LIVE}) AS busy`,
     c.id,
   );
   const myTypes = parseTypes(own?.vtypes ?? null);

@@ -3,9 +3,13 @@ import { inTx, type Ctx } from '../context';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { LIVE_STATUSES, VEHICLE_TYPES } from '../../../src/service/lists';
 import { basisPoints, toPounds } from '../../../src/service/money';
+import { sqlList } from '../store/store';
 
 // Rows of the ride tables, the records the API answers with, and the rules that decide
 // who sees what. Everything that reads the clock takes `now` from the caller.
+
+/** The statuses of a ride a captain holds, as the index of one such ride per captain spells them. */
+const LIVE = sqlList(LIVE_STATUSES);
 
 export interface CaptainRow {
   id: number;
@@ -149,10 +153,7 @@ export function isBlocked(ctx: Ctx, balance: number): boolean {
 
 /** The ride the captain holds: at most one, the database refuses a second. */
 export function activeRideOf(ctx: Ctx, captainId: number): Promise<RideRow | undefined> {
-  return ctx.db.one<RideRow>(
-    "SELECT * FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started')",
-    captainId,
-  );
+  return ctx.db.one<RideRow>(`SELECT * FROM rides WHERE captain_id = $1 AND status IN ${LIVE}`, captainId);
 }
 
 export function needLocation(
@@ -240,7 +241,7 @@ export async function candidates(
     `SELECT c.id, c.lat, c.lng, c.loc_at, c.online_at,
        (SELECT string_agg(v.type, ',') FROM vehicles v WHERE v.captain_id = c.id AND v.status = 'approved') AS vtypes,
        (SELECT COALESCE(SUM(w.amount_cents), 0) FROM wallet_txns w WHERE w.captain_id = c.id) AS balance,
-       EXISTS (SELECT 1 FROM rides r WHERE r.captain_id = c.id AND r.status IN ('accepted','arrived','started')) AS busy
+       EXISTS (SELECT 1 FROM rides r WHERE r.captain_id = c.id AND r.status IN ${LIVE}) AS busy
      FROM captains c
      WHERE c.status = 'online' AND c.is_demo = 0 AND c.verification_status = 'approved'${where}`,
     ...(box ? [box.south, box.north, box.west, box.east] : []),
