@@ -166,12 +166,19 @@ export function needLocation(
   return now - c.loc_at > ctx.config.rules.locationStaleMs;
 }
 
+/** The time between two growth steps of a search zone, in whole milliseconds, never 0. */
+export const zoneStepMs = (ctx: Ctx): number => Math.max(1, Math.round(ctx.config.rules.zoneStepMs));
+
+/** How many growth steps take a search zone from its start to its widest. */
+export function maxZoneSteps(ctx: Ctx): number {
+  const r = ctx.config.rules;
+  return Math.max(0, Math.ceil((r.zoneMaxKm - r.zoneStartKm) / r.zoneStepKm));
+}
+
 /** How many growth steps the search zone of a pending ride has taken by now. */
 function zoneStep(ctx: Ctx, ride: Pick<RideRow, 'search_started_at'>, now: number): number {
-  const r = ctx.config.rules;
-  const maxSteps = Math.max(0, Math.ceil((r.zoneMaxKm - r.zoneStartKm) / r.zoneStepKm));
   const since = Math.max(0, now - (ride.search_started_at ?? now));
-  return Math.min(maxSteps, Math.floor(since / r.zoneStepMs));
+  return Math.min(maxZoneSteps(ctx), Math.floor(since / zoneStepMs(ctx)));
 }
 
 export function zoneKm(ctx: Ctx, ride: Pick<RideRow, 'search_started_at'>, now: number): number {
