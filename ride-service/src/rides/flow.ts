@@ -1,6 +1,6 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import { REQUEST_TEXT } from '../../../src/service/requests';
-import type { Offer } from '../../../src/service/records';
+import type { Offer, VehicleType } from '../../../src/service/records';
 import { inTx, type Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import { getSettings } from '../places/pricing';
@@ -131,18 +131,35 @@ export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[
   return { offers, suggested_fare: toPounds(r.suggested_cents) };
 }
 
-/** Whether this captain may take requests of this kind at all. */
-async function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): Promise<void> {
-  if (r.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
+/**
+ * What the captain himself must be to make any offer: on duty, approved with an approved
+ * vehicle, above the wallet's floor, holding no ride, with a fresh position. Given a ride's
+ * vehicle type, his vehicles must include it, checked before his position. Answers his types.
+ */
+async function assertMayOffer(
+  ctx: Ctx,
+  c: CaptainRow,
+  now: number,
+  forType?: string,
+): Promise<VehicleType[]> {
   // an offer binds him to drive: only a captain on duty may make one
   if (c.status !== 'online') fail(409, FLOW_TEXT.offDuty);
   const types = typesOf(await approvedVehicles(ctx, c.id));
   if (c.verification_status !== 'approved' || !types.length) fail(403, FLOW_TEXT.notVerified);
   if (isBlocked(ctx, await balanceCents(ctx, c.id))) fail(403, FLOW_TEXT.blocked);
   if (await activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.haveActive);
-  if (!types.includes(r.vehicle_type as 'car' | 'motorcycle')) fail(403, FLOW_TEXT.wrongType);
-  const now = ctx.clock.now();
+  if (forType !== undefined && !hasType(types, forType)) fail(403, FLOW_TEXT.wrongType);
   if (needLocation(ctx, c, now)) fail(409, FLOW_TEXT.staleLocation);
+  return types;
+}
+
+const hasType = (types: readonly string[], type: string): boolean => types.includes(type);
+
+/** Whether this captain may offer on this ride, as both stand in the writing transaction. */
+async function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): Promise<void> {
+  if (r.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
+  const now = ctx.clock.now();
+  await assertMayOffer(ctx, c, now, r.vehicle_type);
   if (!inZone(ctx, c, r, now)) fail(409, FLOW_TEXT.farAway);
 }
 
@@ -161,12 +178,7 @@ function inZone(ctx: Ctx, c: CaptainRow, r: RideRow, now: number): boolean {
 export async function offerTarget(ctx: Ctx, c: CaptainRow, rideId: number | null): Promise<RideRow> {
   const now = ctx.clock.now();
   // his own state first: it says nothing about any ride
-  if (c.status !== 'online') fail(409, FLOW_TEXT.offDuty);
-  const types = typesOf(await approvedVehicles(ctx, c.id));
-  if (c.verification_status !== 'approved' || !types.length) fail(403, FLOW_TEXT.notVerified);
-  if (isBlocked(ctx, await balanceCents(ctx, c.id))) fail(403, FLOW_TEXT.blocked);
-  if (await activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.haveActive);
-  if (needLocation(ctx, c, now)) fail(409, FLOW_TEXT.staleLocation);
+  const types = await assertMayOffer(ctx, c, now);
   const r = rideId === null ? undefined : await rideById(ctx, rideId);
   if (!r) fail(404, TEXT.rideMissing);
   if (c.user_id !== null && r.rider_id === c.user_id) fail(409, FLOW_TEXT.ownRide);
@@ -175,10 +187,7 @@ export async function offerTarget(ctx: Ctx, c: CaptainRow, rideId: number | null
     r.id,
     c.id,
   );
-  const shown =
-    r.status === 'pending' &&
-    types.includes(r.vehicle_type as 'car' | 'motorcycle') &&
-    inZone(ctx, c, r, now);
+  const shown = r.status === 'pending' && hasType(types, r.vehicle_type) && inZone(ctx, c, r, now);
   if (!offered && !shown) fail(404, TEXT.rideMissing);
   return r;
 }
