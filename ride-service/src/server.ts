@@ -13,6 +13,7 @@ import { bodyParsers } from './http/bodies';
 import { clientError, errorAnswers, frameworkError } from './http/failures';
 import { builtFiles } from './http/files';
 import { registerAuthRoutes } from './http/routes/auth';
+import { registerResetRoutes } from './http/routes/reset';
 import { registerGeoRoutes } from './http/routes/geo';
 import { registerConfigRoutes } from './http/routes/config';
 import { registerDeviceRoutes } from './http/routes/devices';
@@ -102,6 +103,7 @@ function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   busyIsUnavailable(app);
   numbersStayNumbers(app);
   registerAuthRoutes(app, ctx);
+  registerResetRoutes(app, ctx);
   registerGeoRoutes(app, ctx);
   registerConfigRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
