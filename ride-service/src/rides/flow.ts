@@ -131,6 +131,8 @@ export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[
   return { offers, suggested_fare: toPounds(r.suggested_cents) };
 }
 
+const hasType = (types: readonly string[], type: string): boolean => types.includes(type);
+
 /**
  * What the captain himself must be to make any offer: on duty, approved with an approved
  * vehicle, above the wallet's floor, holding no ride, with a fresh position. Given a ride's
@@ -152,8 +154,6 @@ async function assertMayOffer(
   if (needLocation(ctx, c, now)) fail(409, FLOW_TEXT.staleLocation);
   return types;
 }
-
-const hasType = (types: readonly string[], type: string): boolean => types.includes(type);
 
 /** Whether this captain may offer on this ride, as both stand in the writing transaction. */
 async function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): Promise<void> {
