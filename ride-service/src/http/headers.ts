@@ -108,7 +108,6 @@ export const answerHeaders = onTheApp<{ config: ServiceConfig }>(async (app, { c
   app.addHook('onRequest', corsFor(config));
   app.addHook('onSend', async (req, reply, payload) => {
     if (isPage(req, reply)) {
-      // the policy first, where pages have always carried it
       reply.header('Content-Security-Policy', policyFor(req));
       for (const [k, v] of Object.entries(base)) reply.header(k, v);
     } else {
