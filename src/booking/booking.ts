@@ -139,7 +139,7 @@ function endSearch(b: Booking): void {
   hideList(b);
 }
 
-function apply(b: Booking, f: Field, p: Place, byRider = true): void {
+function applyPlace(b: Booking, f: Field, p: Place, byRider = true): void {
   if (byRider) endSearch(b);
   const place: Place = { lat: p.lat, lng: p.lng, label: p.label };
   if (f === 'pickup') {
@@ -185,7 +185,7 @@ function showResults(b: Booking, f: Field, found: SearchResult[], from: LatLng |
       const r = results[Number(row.dataset.i)];
       if (!r) return;
       hideList(b);
-      apply(b, f, r);
+      applyPlace(b, f, r);
       // the list is gone with the focused row: the reader goes on to what the choice changed
       $('estimate')?.focus({ preventScroll: true });
     });
@@ -247,7 +247,7 @@ function bindField(b: Booking, f: Field): void {
         ? (S.pickup ?? S.myPos ?? DEFAULT_POINT)
         : (S.dest ?? S.pickup ?? S.myPos ?? DEFAULT_POINT);
     void pickPointOnMap(start, FIELD_NAME[f]).then((p) => {
-      if (p) apply(b, f, p);
+      if (p) applyPlace(b, f, p);
     });
   });
 }
@@ -280,7 +280,7 @@ function bindLocate(b: Booking): void {
       .then(async (p) => {
         S.myPos = { lat: p.lat, lng: p.lng };
         const label = (await reverseGeocode(p.lat, p.lng)) || POSITION_LABEL;
-        apply(b, 'pickup', { lat: p.lat, lng: p.lng, label });
+        applyPlace(b, 'pickup', { lat: p.lat, lng: p.lng, label });
       })
       .catch(() => toast('مش قادرين نجيب موقعك. اكتب مكانك.'))
       .finally(done);
@@ -298,7 +298,7 @@ function fixPickup(b: Booking): void {
       const label = (await reverseGeocode(p.lat, p.lng)) || POSITION_LABEL;
       if (riderActed()) return;
       // not the rider's choice: a search he is making in the other field goes on
-      apply(b, 'pickup', { lat: p.lat, lng: p.lng, label }, false);
+      applyPlace(b, 'pickup', { lat: p.lat, lng: p.lng, label }, false);
     })
     .catch(() => {
       if (!b.touched && alive(b)) b.fields.pickup.placeholder = 'اكتب مكان الركوب';
