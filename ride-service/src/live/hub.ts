@@ -469,9 +469,9 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
   function later(): void {
     if (draining || stopped) return;
     draining = (async () => {
-      // what is told in the same run of code leaves together; a longer task that awaits its
-      // store between steps (a push row per captain) does not hold the notices back
-      await Promise.resolve();
+      // what is told in the same turn of the loop leaves together, once the answer of the
+      // request that told it is out: on SQLite the sends hold the loop until the last socket
+      await new Promise((next) => setImmediate(next));
       try {
         while (anythingDue()) await flush();
       } catch {
