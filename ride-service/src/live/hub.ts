@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { isIPv4 } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { sha256 } from '../accounts/auth';
 import type { Ctx, HubApi } from '../context';
@@ -90,6 +91,8 @@ type Sub = ({ role: 'rider'; rideId: number } | { role: 'captain'; captainId: nu
 
 interface Conn {
   ws: WebSocket;
+  /** the connection under it, which the notices are written to as whole frames */
+  socket: Writable;
   address: string;
   query: Record<string, string | undefined>;
   sub: Sub | null;
@@ -169,13 +172,30 @@ function drop<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   if (!set.size) map.delete(key);
 }
 
-/** One notice, encoded once for all its sockets. */
-function frame(notice: unknown): Buffer {
-  return Buffer.from(JSON.stringify(notice), 'utf8');
+/**
+ * One notice, framed once for all its sockets: an unmasked text frame, as a server sends it.
+ * Written straight to each connection it costs one write a socket and nothing more, which a
+ * notice to a whole town on duty needs. The hub's sockets take no compression, and the socket
+ * library writes its own frames (pings, closes) whole, so the frames never interleave.
+ */
+export function frame(notice: unknown): Buffer {
+  const data = Buffer.from(JSON.stringify(notice), 'utf8');
+  const n = data.length;
+  const head = Buffer.alloc(n < 126 ? 2 : n < 65_536 ? 4 : 10);
+  head[0] = 0x81;
+  if (n < 126) head[1] = n;
+  else if (n < 65_536) {
+    head[1] = 126;
+    head.writeUInt16BE(n, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([head, data]);
 }
 
 function send(conn: Conn, bytes: Buffer): void {
-  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(bytes, { binary: false });
+  if (conn.ws.readyState === conn.ws.OPEN) conn.socket.write(bytes);
 }
 
 /** Reads in a few goes for a flush; ids are ours, numbers only. */
@@ -837,10 +857,18 @@ async function admission(ctx: Ctx, life: Life, conn: Conn, token: string): Promi
 }
 
 /** A socket from its opening to its close: its token first, then positions, then its rows go. */
-function socketLife(ctx: Ctx, life: Life, ws: WebSocket, address: string, query: Conn['query']): void {
+function socketLife(
+  ctx: Ctx,
+  life: Life,
+  ws: WebSocket,
+  socket: Writable,
+  address: string,
+  query: Conn['query'],
+): void {
   const { sockets } = life;
   const conn: Conn = {
     ws,
+    socket,
     address,
     query,
     sub: null,
@@ -898,7 +926,7 @@ function hubRoute(app: FastifyInstance, ctx: Ctx, life: Life): void {
         ws.close(1008);
         return;
       }
-      socketLife(ctx, life, ws, address, req.query);
+      socketLife(ctx, life, ws, req.socket, address, req.query);
     });
   });
 }
