@@ -1,8 +1,9 @@
 // The live hub at a city's scale, on each store: 10,000 captains on duty in one town, each with
 // a signed-in socket, and one more 120 km away. What the service spends on them while nothing
-// happens (a share of one core, and /api/config's p95 meanwhile), and how long one new request
-// takes to reach every captain near it (the slowest of 9), beside the notices the far one got.
-// Run alone: node --import tsx bench/hub.bench.ts (the PostgreSQL part needs BENCH_DATABASE_URL
+// happens (a share of one core, and /api/config's p95 meanwhile), how long a rider waits for his
+// request's answer among them, each with a phone (median of BENCH_ANSWER_ROUNDS, 20), and how
+// long one new request takes to reach every captain near it (the slowest of 9), beside the
+// notices the far one got. Run alone: node --import tsx bench/hub.bench.ts (the PostgreSQL part needs BENCH_DATABASE_URL
 // or TEST_DATABASE_URL; it works in a schema of its own and drops it)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
