@@ -576,6 +576,10 @@ function fanOut(ctx: Ctx, sockets: Sockets) {
       if (sockets.captains.size) due.everyQueue = true;
       if (anythingDue()) later();
     },
+    /** the pass under way is over (not the passes after it, which a busy town never ends) */
+    async sent(): Promise<void> {
+      await draining;
+    },
     async close(): Promise<void> {
       for (const p of Object.values(pace)) p.stop();
       await draining;
@@ -990,6 +994,7 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
       open.send('user', userId);
       revoked.userChanged(userId);
     },
+    sent: () => notices.sent(),
     async close() {
       sockets.stopped = true;
       clearInterval(pings);

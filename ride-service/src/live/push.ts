@@ -133,6 +133,8 @@ export function queueBehindAnswer(ctx: Ctx, write: () => Promise<unknown>): void
   let waiting = behind.get(ctx.config);
   if (!waiting) behind.set(ctx.config, (waiting = new Set()));
   const job: Promise<void> = new Promise<void>((next) => setImmediate(next))
+    // on PostgreSQL the hub's reads await the network: its sends still go first
+    .then(() => ctx.hub.sent?.())
     .then(write)
     .then(
       () => undefined,
