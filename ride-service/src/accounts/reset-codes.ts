@@ -10,7 +10,7 @@ export const RESET_TEXT = {
   codeInvalid: 'الكود ده مش صالح أو خلصت مدته — اطلب كود جديد من المكتب',
 } as const;
 
-interface ResetCodeRow {
+export interface ResetCodeRow {
   code_hash: string;
   expires_at: number;
   tries: number;

@@ -24,6 +24,21 @@ const MAX_TOPUP_POUNDS = 100_000;
 /** A claim with the same amount and receipt within this time is the same claim sent again. */
 const CLAIM_REPEAT_MS = 10 * 60_000;
 
+/** Money the captain paid the office, as a `payment` in his wallet. */
+export async function creditWallet(
+  ctx: Ctx,
+  p: { captainId: number; method: string; cents: number; note: string | null; at: number },
+): Promise<void> {
+  await ctx.db.run(
+    "INSERT INTO wallet_txns (captain_id, type, method, amount_cents, note, created_at) VALUES ($1, 'payment', $2, $3, $4, $5)",
+    p.captainId,
+    p.method,
+    p.cents,
+    p.note,
+    p.at,
+  );
+}
+
 interface TxnRow {
   id: number;
   type: string;

@@ -1,3 +1,4 @@
+import { LIVE_STATUSES } from '../../../src/service/lists';
 import type { ServiceConfig } from '../config';
 import { inTx, type Ctx } from '../context';
 import { AsyncResource } from 'node:async_hooks';
@@ -28,7 +29,7 @@ const HOLDS_WHILE: Partial<Record<NoticeKind, readonly string[]>> = {
   offer: ['pending'],
   reopened: ['pending'],
   due: ['pending'],
-  accepted: ['accepted', 'arrived', 'started'],
+  accepted: LIVE_STATUSES,
   arrived: ['arrived'],
 };
 

@@ -123,3 +123,37 @@ describe('office decisions reach the captain', () => {
     }
   });
 });
+
+describe('money the office takes in', () => {
+  it('credits the wallet the same way for an approved top-up and a payment at the office', async () => {
+    const c = await readyCaptain(svc, { online: false, name: 'كابتن مجدي' });
+    const sent = await svc.call(
+      'POST',
+      `/api/captains/${c.id}/topup`,
+      { amount: 50, method: 'vodafone_cash', image: JPEG },
+      c.token,
+    );
+    const claimId = sent.body.claim.id as number;
+    await office('topup-approve', String(claimId));
+    await office('payment', String(c.id), '20.5', 'instapay', 'دفع', 'في', 'المكتب');
+    await office('payment', String(c.id), '-5', 'cash');
+    expect(
+      await svc.ctx.db.all(
+        'SELECT type, method, amount_cents, note, ride_id FROM wallet_txns WHERE captain_id = $1 ORDER BY id',
+        c.id,
+      ),
+    ).toEqual([
+      {
+        type: 'payment',
+        method: 'vodafone_cash',
+        amount_cents: 5000,
+        note: `شحن رصيد (طلب #${claimId})`,
+        ride_id: null,
+      },
+      { type: 'payment', method: 'instapay', amount_cents: 2050, note: 'دفع في المكتب', ride_id: null },
+      { type: 'payment', method: 'cash', amount_cents: -500, note: null, ride_id: null },
+    ]);
+    const account = await svc.call('GET', `/api/captains/${c.id}`, undefined, c.token);
+    expect(account.body.wallet.balance_cents).toBe(6550);
+  });
+});

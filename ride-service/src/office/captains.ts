@@ -1,9 +1,9 @@
 import { normalizePhone } from '../accounts/auth';
 import { inTx, type Ctx } from '../context';
-import { DOCUMENT_KINDS } from '../../../src/service/lists';
+import { DOCUMENT_KINDS, PAYMENT_IDS } from '../../../src/service/lists';
 import { balanceCents, captainById, type CaptainRow, type VehicleRow } from '../rides/rows';
 import { toCents, toPounds } from '../../../src/service/money';
-import type { ClaimRow } from '../captains/wallet';
+import { creditWallet, type ClaimRow } from '../captains/wallet';
 import type { OfficeCommand } from './command';
 import { queuePush } from '../live/push';
 import { fieldForTerminal } from '../accounts/text';
@@ -11,8 +11,6 @@ import { pixels, vehiclePhotoSizes } from './images';
 
 // Office commands for captains: reviews of accounts, papers and vehicles, top-up claims and
 // payments. Each answers a short text for the terminal, or throws with what is wrong.
-
-const PAY_METHODS = ['cash', 'vodafone_cash', 'instapay'] as const;
 
 /** What a captain's phone says when the office has decided on him. */
 export const OFFICE_PUSH_TEXT = {
@@ -175,14 +173,13 @@ export async function reviewTopup(
     );
     if (!decided) throw already('decided');
     if (approve) {
-      await t.db.run(
-        "INSERT INTO wallet_txns (captain_id, type, method, amount_cents, note, created_at) VALUES ($1, 'payment', $2, $3, $4, $5)",
-        c.captain_id,
-        c.method,
-        c.amount_cents,
-        `شحن رصيد (طلب #${c.id})`,
-        now,
-      );
+      await creditWallet(t, {
+        captainId: c.captain_id,
+        method: c.method,
+        cents: c.amount_cents,
+        note: `شحن رصيد (طلب #${c.id})`,
+        at: now,
+      });
     }
     return decided;
   });
@@ -203,16 +200,15 @@ export async function recordPayment(
 ): Promise<number> {
   const c = await findCaptain(ctx, ref);
   if (!Number.isFinite(pounds) || pounds === 0) throw new Error('المبلغ مش مظبوط / bad amount');
-  if (!(PAY_METHODS as readonly string[]).includes(method))
-    throw new Error(`طريقة الدفع: ${PAY_METHODS.join(' / ')}`);
-  await ctx.db.run(
-    "INSERT INTO wallet_txns (captain_id, type, method, amount_cents, note, created_at) VALUES ($1, 'payment', $2, $3, $4, $5)",
-    c.id,
+  if (!(PAYMENT_IDS as readonly string[]).includes(method))
+    throw new Error(`طريقة الدفع: ${PAYMENT_IDS.join(' / ')}`);
+  await creditWallet(ctx, {
+    captainId: c.id,
     method,
-    toCents(pounds),
-    note || null,
-    ctx.clock.now(),
-  );
+    cents: toCents(pounds),
+    note: note || null,
+    at: ctx.clock.now(),
+  });
   await tellCaptain(ctx, c.id, OFFICE_PUSH_TEXT.payment);
   return balanceCents(ctx, c.id);
 }

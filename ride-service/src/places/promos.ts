@@ -1,6 +1,8 @@
 import type { Ctx } from '../context';
 import { fail } from '../errors';
 import { latinDigits } from '../../../src/service/digits';
+import { OPEN_STATUSES } from '../../../src/service/lists';
+import { sqlList } from '../store/store';
 
 export interface PromoRow {
   code: string;
@@ -19,7 +21,7 @@ const PROMO_TEXT = {
   used: 'انت استخدمت الكود ده قبل كده',
 } as const;
 
-const OPEN_RIDE = "('scheduled', 'pending', 'accepted', 'arrived', 'started')";
+const OPEN_RIDE = sqlList(OPEN_STATUSES);
 
 /** Codes are compared without case or surrounding blanks. */
 function normalizeCode(code: string): string {

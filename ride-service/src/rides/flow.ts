@@ -1,6 +1,6 @@
 import { FIELD_LIMITS } from '../../../src/service/limits';
 import { REQUEST_TEXT } from '../../../src/service/requests';
-import type { Offer } from '../../../src/service/records';
+import type { Offer, VehicleType } from '../../../src/service/records';
 import { inTx, type Ctx } from '../context';
 import { fail, TEXT } from '../errors';
 import { getSettings } from '../places/pricing';
@@ -30,6 +30,7 @@ import {
 } from './rows';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { toCents, toPounds } from '../../../src/service/money';
+import { LIVE_STATUSES, OPEN_STATUSES } from '../../../src/service/lists';
 
 // What happens to a ride after the request: offers, acceptance, the captain's steps,
 // cancellation by either side and the rating. Each change is one transaction.
@@ -130,18 +131,35 @@ export async function listOffers(ctx: Ctx, r: RideRow): Promise<{ offers: Offer[
   return { offers, suggested_fare: toPounds(r.suggested_cents) };
 }
 
-/** Whether this captain may take requests of this kind at all. */
-async function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): Promise<void> {
-  if (r.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
+const hasType = (types: readonly string[], type: string): boolean => types.includes(type);
+
+/**
+ * What the captain himself must be to make any offer: on duty, approved with an approved
+ * vehicle, above the wallet's floor, holding no ride, with a fresh position. Given a ride's
+ * vehicle type, his vehicles must include it, checked before his position. Answers his types.
+ */
+async function assertMayOffer(
+  ctx: Ctx,
+  c: CaptainRow,
+  now: number,
+  forType?: string,
+): Promise<VehicleType[]> {
   // an offer binds him to drive: only a captain on duty may make one
   if (c.status !== 'online') fail(409, FLOW_TEXT.offDuty);
   const types = typesOf(await approvedVehicles(ctx, c.id));
   if (c.verification_status !== 'approved' || !types.length) fail(403, FLOW_TEXT.notVerified);
   if (isBlocked(ctx, await balanceCents(ctx, c.id))) fail(403, FLOW_TEXT.blocked);
   if (await activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.haveActive);
-  if (!types.includes(r.vehicle_type as 'car' | 'motorcycle')) fail(403, FLOW_TEXT.wrongType);
-  const now = ctx.clock.now();
+  if (forType !== undefined && !hasType(types, forType)) fail(403, FLOW_TEXT.wrongType);
   if (needLocation(ctx, c, now)) fail(409, FLOW_TEXT.staleLocation);
+  return types;
+}
+
+/** Whether this captain may offer on this ride, as both stand in the writing transaction. */
+async function assertCanOffer(ctx: Ctx, c: CaptainRow, r: RideRow): Promise<void> {
+  if (r.status !== 'pending') fail(409, FLOW_TEXT.notOpen);
+  const now = ctx.clock.now();
+  await assertMayOffer(ctx, c, now, r.vehicle_type);
   if (!inZone(ctx, c, r, now)) fail(409, FLOW_TEXT.farAway);
 }
 
@@ -160,12 +178,7 @@ function inZone(ctx: Ctx, c: CaptainRow, r: RideRow, now: number): boolean {
 export async function offerTarget(ctx: Ctx, c: CaptainRow, rideId: number | null): Promise<RideRow> {
   const now = ctx.clock.now();
   // his own state first: it says nothing about any ride
-  if (c.status !== 'online') fail(409, FLOW_TEXT.offDuty);
-  const types = typesOf(await approvedVehicles(ctx, c.id));
-  if (c.verification_status !== 'approved' || !types.length) fail(403, FLOW_TEXT.notVerified);
-  if (isBlocked(ctx, await balanceCents(ctx, c.id))) fail(403, FLOW_TEXT.blocked);
-  if (await activeRideOf(ctx, c.id)) fail(409, FLOW_TEXT.haveActive);
-  if (needLocation(ctx, c, now)) fail(409, FLOW_TEXT.staleLocation);
+  const types = await assertMayOffer(ctx, c, now);
   const r = rideId === null ? undefined : await rideById(ctx, rideId);
   if (!r) fail(404, TEXT.rideMissing);
   if (c.user_id !== null && r.rider_id === c.user_id) fail(409, FLOW_TEXT.ownRide);
@@ -174,10 +187,7 @@ export async function offerTarget(ctx: Ctx, c: CaptainRow, rideId: number | null
     r.id,
     c.id,
   );
-  const shown =
-    r.status === 'pending' &&
-    types.includes(r.vehicle_type as 'car' | 'motorcycle') &&
-    inZone(ctx, c, r, now);
+  const shown = r.status === 'pending' && hasType(types, r.vehicle_type) && inZone(ctx, c, r, now);
   if (!offered && !shown) fail(404, TEXT.rideMissing);
   return r;
 }
@@ -322,7 +332,10 @@ export async function rejectOffer(ctx: Ctx, r: RideRow, offerId: number): Promis
   ctx.hub.notifyQueue(r.id);
 }
 
-const RIDER_CANCELS = ['scheduled', 'pending', 'accepted', 'arrived'];
+/** the rider may call off an open ride until it has started */
+const RIDER_CANCELS: readonly string[] = OPEN_STATUSES.filter((s) => s !== 'started');
+/** the captain may give back a ride he holds until it has started */
+const GIVE_BACK: readonly string[] = LIVE_STATUSES.filter((s) => s !== 'started');
 
 /** The rider calls it off; a cancelled ride stays cancelled on a repeat. */
 export async function riderCancel(ctx: Ctx, r: RideRow): Promise<void> {
@@ -354,7 +367,7 @@ export async function riderCancel(ctx: Ctx, r: RideRow): Promise<void> {
 function giveBackRefusal(r: Pick<RideRow, 'captain_id' | 'status'>, captainId: number): string | null {
   if (r.captain_id === captainId && r.status === 'started') return FLOW_TEXT.startedGiveBack;
   // up to `arrived` only: once under way he ends it by completing it, so the commission stands
-  if (r.captain_id !== captainId || !['accepted', 'arrived'].includes(r.status)) return FLOW_TEXT.notYours;
+  if (r.captain_id !== captainId || !GIVE_BACK.includes(r.status)) return FLOW_TEXT.notYours;
   return null;
 }
 

@@ -1,7 +1,7 @@
 import type { VehicleType } from '../../../src/service/records';
 import type { QueueAnswer } from '../../../src/service/answers';
 import type { Ctx } from '../context';
-import { inLists } from '../store/store';
+import { inLists, sqlList } from '../store/store';
 import {
   boxAround,
   candidates,
@@ -15,8 +15,10 @@ import {
   type RideRow,
 } from './rows';
 import { haversineKm, round1 } from '../../../src/service/geo';
-import { VEHICLE_TYPES } from '../../../src/service/lists';
+import { LIVE_STATUSES, VEHICLE_TYPES } from '../../../src/service/lists';
 import { QUEUE_MAX } from '../../../src/service/limits';
+
+const LIVE = sqlList(LIVE_STATUSES);
 
 /** What a queued ride shows: nothing about the rider. */
 const QUEUE_COLUMNS = `id, code, service, status, vehicle_type, pickup_lat, pickup_lng, dest_lat, dest_lng, pickup_label, dest_label,
@@ -112,44 +114,76 @@ export async function lostOffers(ctx: Ctx, captainId: number, now: number): Prom
   return rows.map((r) => Number(r.id));
 }
 
-/**
- * The requests a captain sees: pending rides whose current zone holds him, of the types of
- * his approved vehicles, the nearest `QUEUE_MAX` first. Rides of other types only count in `other_types`.
- */
-export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<QueueAnswer> {
-  // what decides whether he sees anything, in one read: each read is a round trip on PostgreSQL
+/** What decides whether he sees anything, in one read: each read is a round trip on PostgreSQL. */
+async function captainState(
+  ctx: Ctx,
+  captainId: number,
+): Promise<{ types: VehicleType[]; balance: number; busy: boolean }> {
   const own = await ctx.db.one<{ vtypes: string | null; balance: number; busy: number | boolean }>(
     `SELECT (SELECT string_agg(type, ',') FROM vehicles WHERE captain_id = $1 AND status = 'approved') AS vtypes,
        (SELECT COALESCE(SUM(amount_cents), 0) FROM wallet_txns WHERE captain_id = $1) AS balance,
-       EXISTS (SELECT 1 FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started')) AS busy`,
-    c.id,
+       EXISTS (SELECT 1 FROM rides WHERE captain_id = $1 AND status IN ${LIVE}) AS busy`,
+    captainId,
   );
-  const myTypes = parseTypes(own?.vtypes ?? null);
-  const answer: QueueAnswer = {
-    need_location: false,
-    radius_km: ctx.config.rules.zoneMaxKm,
-    rides: [],
-    more: false,
-    other_types: {},
-    my_types: myTypes,
-  };
-  if (c.status !== 'online' || c.is_demo) return answer;
-  if (needLocation(ctx, c, now)) return { ...answer, need_location: true };
-  if (isBlocked(ctx, Number(own?.balance ?? 0)) || own?.busy) return answer;
-  const verified = c.verification_status === 'approved' && myTypes.length > 0;
-  // a captain not yet approved learns nothing of the waiting requests, not even their counts
-  if (!verified) return answer;
-  const here = { lat: c.lat as number, lng: c.lng as number };
+  return { types: parseTypes(own?.vtypes ?? null), balance: Number(own?.balance ?? 0), busy: !!own?.busy };
+}
 
-  for (const t of VEHICLE_TYPES) if (!myTypes.includes(t)) answer.other_types[t] = 0;
-  // no zone grows past the largest, so the box around him holds every ride whose zone does
+/** The captain's own rides first, each with its distance, nearest first and newest among equals. */
+function nearestFirst(rides: MineRow[], inZone: (r: Placed) => number | null): { m: MineRow; d: number }[] {
+  const found: { m: MineRow; d: number }[] = [];
+  for (const m of rides) {
+    const d = inZone(m);
+    if (d !== null) found.push({ m, d });
+  }
+  return found.sort((x, y) => x.d - y.d || y.m.created_at - x.m.created_at);
+}
+
+/** The found rides whole: their fixed parts as kept, with the fare as it stands now. */
+async function withFixedParts(
+  ctx: Ctx,
+  found: { m: MineRow; d: number }[],
+): Promise<{ r: RideRow; d: number }[]> {
+  const fixed = await fixedParts(
+    ctx,
+    found.map((f) => f.m),
+  );
+  const mine: { r: RideRow; d: number }[] = [];
+  for (const { m, d } of found) {
+    const r = fixed.get(m.id);
+    // the fare is the one column of a waiting ride that can change: a ride given back is
+    // offered at its suggested price again
+    if (r) mine.push({ r: { ...r, fare_cents: m.fare_cents }, d });
+  }
+  return mine;
+}
+
+/** The open offers on each ride: how many, the lowest and this captain's own. */
+async function offerSums(ctx: Ctx, captainId: number, rideIds: number[]): Promise<Map<number, OfferSums>> {
+  const offers = new Map<number, OfferSums>();
+  for (const { marks, values } of inLists(rideIds, 2)) {
+    for (const o of await ctx.db.all<OfferSums>(
+      `SELECT ride_id, COUNT(*) AS n, MIN(amount_cents) AS lowest, MAX(CASE WHEN captain_id = $1 THEN amount_cents END) AS own
+       FROM offers WHERE status = 'open' AND ride_id IN (${marks}) GROUP BY ride_id`,
+      captainId,
+      ...values,
+    ))
+      offers.set(o.ride_id, o);
+  }
+  return offers;
+}
+
+/**
+ * The pending rides around him that any zone could reach, of the other types and of his:
+ * no zone grows past the largest, so the box of that size around him holds them all.
+ */
+function pendingAround(
+  ctx: Ctx,
+  here: { lat: number; lng: number },
+  myTypes: readonly string[],
+): Promise<[OpenRide[], MineRow[]]> {
   const box = boxAround(here, ctx.config.rules.zoneMaxKm);
-  const inZone = (r: Placed): number | null => {
-    const d = haversineKm(here, { lat: r.pickup_lat, lng: r.pickup_lng });
-    return d > zoneKm(ctx, r, now) ? null : d;
-  };
   // rides of the other types only count: the index alone answers for them
-  const [others, ofMine] = await Promise.all([
+  return Promise.all([
     pendingInBox<OpenRide>(
       ctx,
       box,
@@ -165,60 +199,67 @@ export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<Qu
       'these',
     ),
   ]);
+}
+
+/** A ride's queue card. */
+function queueRecord(r: RideRow, d: number, o: OfferSums | undefined): QueueAnswer['rides'][number] {
+  // built in place: spreading the record into a new literal costs more than the reads
+  return Object.assign(rideRecord(r, 'queue'), {
+    distance_to_pickup_km: round1(d),
+    my_offer_cents: o?.own ?? null,
+    offers_count: o ? Number(o.n) : 0,
+    lowest_offer_cents: o?.lowest ?? null,
+  });
+}
+
+/**
+ * The requests a captain sees: pending rides whose current zone holds him, of the types of
+ * his approved vehicles, the nearest `QUEUE_MAX` first. Rides of other types only count in `other_types`.
+ */
+export async function queueFor(ctx: Ctx, c: CaptainRow, now: number): Promise<QueueAnswer> {
+  const own = await captainState(ctx, c.id);
+  const myTypes = own.types;
+  const answer: QueueAnswer = {
+    need_location: false,
+    radius_km: ctx.config.rules.zoneMaxKm,
+    rides: [],
+    more: false,
+    other_types: {},
+    my_types: myTypes,
+  };
+  if (c.status !== 'online' || c.is_demo) return answer;
+  if (needLocation(ctx, c, now)) return { ...answer, need_location: true };
+  if (isBlocked(ctx, own.balance) || own.busy) return answer;
+  const verified = c.verification_status === 'approved' && myTypes.length > 0;
+  // a captain not yet approved learns nothing of the waiting requests, not even their counts
+  if (!verified) return answer;
+  const here = { lat: c.lat as number, lng: c.lng as number };
+
+  for (const t of VEHICLE_TYPES) if (!myTypes.includes(t)) answer.other_types[t] = 0;
+  const inZone = (r: Placed): number | null => {
+    const d = haversineKm(here, { lat: r.pickup_lat, lng: r.pickup_lng });
+    return d > zoneKm(ctx, r, now) ? null : d;
+  };
+  const [others, ofMine] = await pendingAround(ctx, here, myTypes);
   for (const r of others) {
     if (inZone(r) === null) continue;
     const type = r.vehicle_type as VehicleType;
     answer.other_types[type] = (answer.other_types[type] ?? 0) + 1;
   }
 
-  const found: { m: MineRow; d: number }[] = [];
-  for (const m of ofMine) {
-    const d = inZone(m);
-    if (d !== null) found.push({ m, d });
-  }
+  const found = nearestFirst(ofMine, inZone);
   if (!found.length) return answer;
-  found.sort((x, y) => x.d - y.d || y.m.created_at - x.m.created_at);
   if (found.length > QUEUE_MAX) {
     answer.more = true;
     found.length = QUEUE_MAX;
   }
-  const fixed = await fixedParts(
+  const mine = await withFixedParts(ctx, found);
+  const offers = await offerSums(
     ctx,
-    found.map((f) => f.m),
-  );
-  const mine: { r: RideRow; d: number }[] = [];
-  for (const { m, d } of found) {
-    const r = fixed.get(m.id);
-    // the fare is the one column of a waiting ride that can change: a ride given back is
-    // offered at its suggested price again
-    if (r) mine.push({ r: { ...r, fare_cents: m.fare_cents }, d });
-  }
-
-  const offers = new Map<number, OfferSums>();
-  for (const { marks, values } of inLists(
+    c.id,
     mine.map((m) => m.r.id),
-    2,
-  )) {
-    for (const o of await ctx.db.all<OfferSums>(
-      `SELECT ride_id, COUNT(*) AS n, MIN(amount_cents) AS lowest, MAX(CASE WHEN captain_id = $1 THEN amount_cents END) AS own
-       FROM offers WHERE status = 'open' AND ride_id IN (${marks}) GROUP BY ride_id`,
-      c.id,
-      ...values,
-    ))
-      offers.set(o.ride_id, o);
-  }
-  // built in place: spreading the record into a new literal costs more than the reads
-  for (const { r, d } of mine) {
-    const o = offers.get(r.id);
-    answer.rides.push(
-      Object.assign(rideRecord(r, 'queue'), {
-        distance_to_pickup_km: round1(d),
-        my_offer_cents: o?.own ?? null,
-        offers_count: o ? Number(o.n) : 0,
-        lowest_offer_cents: o?.lowest ?? null,
-      }),
-    );
-  }
+  );
+  for (const { r, d } of mine) answer.rides.push(queueRecord(r, d, offers.get(r.id)));
   return answer;
 }
 

@@ -11,9 +11,9 @@ import { checkPromo } from '../places/promos';
 import { inEgypt } from '../places/egypt';
 import { announceNewRequest } from './events';
 import { haversineKm, round1 } from '../../../src/service/geo';
-import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
+import { OPEN_STATUSES, SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, num, oneOf, optNum, point, text, type Body } from './validate';
-import { isUniqueClash } from '../store/store';
+import { isUniqueClash, sqlList } from '../store/store';
 import { captainsFor, rideById, rideCaptain, rideRecord, zoneKm, type RideRow } from './rows';
 
 // A rider's request: checked, priced from the service's own route, stored once per client_ref.
@@ -43,10 +43,12 @@ function checkTrip(ctx: Ctx, input: RideInput): void {
   if (haversineKm(input.pickup, input.dest) < MIN_TRIP_KM) fail(400, RIDE_TEXT.samePlace);
 }
 
+const OPEN = sqlList(OPEN_STATUSES);
+
 /** At most so many open requests at once and so many an hour; counted in the writing transaction. */
 async function checkRideLimits(ctx: Ctx, riderId: number, now: number): Promise<void> {
   const open = await ctx.db.one<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM rides WHERE rider_id = $1 AND status IN ('scheduled','pending','accepted','arrived','started')",
+    `SELECT COUNT(*) AS n FROM rides WHERE rider_id = $1 AND status IN ${OPEN}`,
     riderId,
   );
   if (Number(open?.n ?? 0) >= ctx.config.caps.openRidesPerRider) fail(409, RIDE_TEXT.tooManyOpen);

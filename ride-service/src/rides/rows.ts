@@ -3,9 +3,13 @@ import { inTx, type Ctx } from '../context';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { LIVE_STATUSES, VEHICLE_TYPES } from '../../../src/service/lists';
 import { basisPoints, toPounds } from '../../../src/service/money';
+import { sqlList } from '../store/store';
 
 // Rows of the ride tables, the records the API answers with, and the rules that decide
 // who sees what. Everything that reads the clock takes `now` from the caller.
+
+/** The statuses of a ride a captain holds, as the index of one such ride per captain spells them. */
+const LIVE = sqlList(LIVE_STATUSES);
 
 export interface CaptainRow {
   id: number;
@@ -149,10 +153,7 @@ export function isBlocked(ctx: Ctx, balance: number): boolean {
 
 /** The ride the captain holds: at most one, the database refuses a second. */
 export function activeRideOf(ctx: Ctx, captainId: number): Promise<RideRow | undefined> {
-  return ctx.db.one<RideRow>(
-    "SELECT * FROM rides WHERE captain_id = $1 AND status IN ('accepted','arrived','started')",
-    captainId,
-  );
+  return ctx.db.one<RideRow>(`SELECT * FROM rides WHERE captain_id = $1 AND status IN ${LIVE}`, captainId);
 }
 
 export function needLocation(
@@ -165,12 +166,19 @@ export function needLocation(
   return now - c.loc_at > ctx.config.rules.locationStaleMs;
 }
 
+/** The time between two growth steps of a search zone, in whole milliseconds, never 0. */
+export const zoneStepMs = (ctx: Ctx): number => Math.max(1, Math.round(ctx.config.rules.zoneStepMs));
+
+/** How many growth steps take a search zone from its start to its widest. */
+export function maxZoneSteps(ctx: Ctx): number {
+  const r = ctx.config.rules;
+  return Math.max(0, Math.ceil((r.zoneMaxKm - r.zoneStartKm) / r.zoneStepKm));
+}
+
 /** How many growth steps the search zone of a pending ride has taken by now. */
 function zoneStep(ctx: Ctx, ride: Pick<RideRow, 'search_started_at'>, now: number): number {
-  const r = ctx.config.rules;
-  const maxSteps = Math.max(0, Math.ceil((r.zoneMaxKm - r.zoneStartKm) / r.zoneStepKm));
   const since = Math.max(0, now - (ride.search_started_at ?? now));
-  return Math.min(maxSteps, Math.floor(since / r.zoneStepMs));
+  return Math.min(maxZoneSteps(ctx), Math.floor(since / zoneStepMs(ctx)));
 }
 
 export function zoneKm(ctx: Ctx, ride: Pick<RideRow, 'search_started_at'>, now: number): number {
@@ -240,7 +248,7 @@ export async function candidates(
     `SELECT c.id, c.lat, c.lng, c.loc_at, c.online_at,
        (SELECT string_agg(v.type, ',') FROM vehicles v WHERE v.captain_id = c.id AND v.status = 'approved') AS vtypes,
        (SELECT COALESCE(SUM(w.amount_cents), 0) FROM wallet_txns w WHERE w.captain_id = c.id) AS balance,
-       EXISTS (SELECT 1 FROM rides r WHERE r.captain_id = c.id AND r.status IN ('accepted','arrived','started')) AS busy
+       EXISTS (SELECT 1 FROM rides r WHERE r.captain_id = c.id AND r.status IN ${LIVE}) AS busy
      FROM captains c
      WHERE c.status = 'online' AND c.is_demo = 0 AND c.verification_status = 'approved'${where}`,
     ...(box ? [box.south, box.north, box.west, box.east] : []),

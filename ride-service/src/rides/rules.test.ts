@@ -37,6 +37,21 @@ describe('the search zone', () => {
     ]);
   });
 
+  it('shows the rider the zone of the step the rules record, also for a step time in part milliseconds', async () => {
+    await svc.close();
+    svc = await startService({ rules: { zoneStepMs: 1500.4 } });
+    const r = await rider(svc);
+    const ride = await request(svc, r);
+    svc.clock.advance(3000);
+    const view = await svc.call('GET', `/api/rides/${ride.id}`, undefined, r.token);
+    const row = await svc.ctx.db.one<{ zone_step: number }>(
+      'SELECT zone_step FROM rides WHERE id = $1',
+      ride.id,
+    );
+    // two whole steps of 1500 ms: 2 km and two more of 2 km each
+    expect([view.body.nearby.radius_km, Number(row?.zone_step)]).toEqual([6, 2]);
+  });
+
   it('asks for the position of a captain who sent none since going on duty, or none for 30 minutes', async () => {
     const c = await readyCaptain(svc);
     const q = () => svc.call('GET', `/api/rides/pending?captain_id=${c.id}`, undefined, c.token);

@@ -2,7 +2,7 @@ import { inTxIfAlone, type Ctx } from '../context';
 import { isBusy, isRetryable } from '../store/store';
 import { queuePush } from '../live/push';
 import { announceRequest, offeringCaptains, PUSH } from './events';
-import { cancelRideIf, type RideRow } from './rows';
+import { cancelRideIf, maxZoneSteps, zoneStepMs, type RideRow } from './rows';
 
 // The ride's time rules: scheduled rides come due, search zones grow, unanswered requests
 // time out. They run on a timer and also before every read, so a moved clock needs no wait.
@@ -39,14 +39,6 @@ async function pass(ctx: Ctx, now: number): Promise<void> {
     // a held lock, or a clash the store could not get past: the next pass applies them
     if (!isBusy(e) && !isRetryable(e)) throw e;
   }
-}
-
-/** Whole milliseconds, never 0: the store divides by it. */
-const zoneStepMs = (ctx: Ctx): number => Math.max(1, Math.round(ctx.config.rules.zoneStepMs));
-
-function maxZoneSteps(ctx: Ctx): number {
-  const zone = ctx.config.rules;
-  return Math.max(0, Math.ceil((zone.zoneMaxKm - zone.zoneStartKm) / zone.zoneStepKm));
 }
 
 /** Zone steps looked for one by one; past this many, one wider read does. */

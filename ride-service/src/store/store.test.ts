@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onPostgres, startService, type TestService } from '../../test-helpers';
 import { inTx, type Ctx, type HubApi } from '../context';
-import { inLists, isBusy } from './store';
+import { LIVE_STATUSES } from '../../../src/service/lists';
+import { inLists, isBusy, sqlList } from './store';
 
 // The store under the service, on the engine the suite runs on.
 
@@ -239,6 +240,31 @@ describe('IN lists', () => {
       ))
         got.push(r.key);
     expect(got.sort()).toEqual([...keys].sort());
+  });
+});
+
+describe('fixed word lists in SQL', () => {
+  it.each([
+    [['accepted'], "('accepted')"],
+    [['no_captain', 'rider'], "('no_captain', 'rider')"],
+  ])('writes %j as %s', (words, text) => {
+    expect(sqlList(words)).toBe(text);
+  });
+
+  it.each([[[]], [["x') OR ('1"]], [['Pending']], [['a b']]])('refuses %j', (words) => {
+    expect(() => sqlList(words)).toThrow();
+  });
+
+  it('keeps the live statuses in the words the one-live-ride-per-captain index names', async () => {
+    // SQLite reads by a partial index only when the query repeats its condition; told to use
+    // this one, it refuses to plan a query whose list differs from the index's
+    const byLive = svc.ctx.db.indexedBy('rides_one_live_per_captain');
+    await expect(
+      svc.ctx.db.all(
+        `SELECT id FROM rides${byLive} WHERE captain_id = $1 AND status IN ${sqlList(LIVE_STATUSES)}`,
+        1,
+      ),
+    ).resolves.toEqual([]);
   });
 });
 

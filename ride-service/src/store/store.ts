@@ -92,6 +92,17 @@ export function inLists<T extends Param>(values: readonly T[], from = 1): { mark
   return out;
 }
 
+/**
+ * A fixed list of the code's own words as an SQL list, `('a', 'b')`. Written into the text, not
+ * bound as parameters, so the planner can match a partial index whose condition names the same
+ * list. Never for a value from outside: those go in as parameters.
+ */
+export function sqlList(words: readonly string[]): string {
+  if (!words.length) throw new Error('an SQL list needs at least one word');
+  for (const w of words) if (!/^[a-z_]+$/.test(w)) throw new Error(`not a fixed word for SQL: ${w}`);
+  return `(${words.map((w) => `'${w}'`).join(', ')})`;
+}
+
 /** A failure of the engine that a later try may not meet: a clash or a held lock. */
 export function isRetryable(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;

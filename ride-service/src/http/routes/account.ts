@@ -4,6 +4,7 @@ import { inTx, type Ctx } from '../../context';
 import { revokeAllTokens } from '../../accounts/auth';
 import { signedIn } from '../guard';
 import { fail } from '../../errors';
+import { sqlList } from '../../store/store';
 
 const ACCOUNT_TEXT = {
   office: 'حساب المكتب مينفعش يتحذف من التطبيق',
@@ -11,7 +12,6 @@ const ACCOUNT_TEXT = {
   deletedName: 'حساب محذوف',
 } as const;
 
-const sqlList = (xs: readonly string[]) => `(${xs.map((x) => `'${x}'`).join(', ')})`;
 const OPEN = sqlList(OPEN_STATUSES);
 const ACTIVE = sqlList(LIVE_STATUSES);
 

@@ -1,14 +1,11 @@
 import { FIELD_LIMITS } from '../../../../src/service/limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MeAnswer, SignInAnswer } from '../../../../src/service/records';
-import { latinDigits } from '../../../../src/service/digits';
 import { ApiError, fail } from '../../errors';
-import type { RateLimit } from '../../config';
 import { inTx, type Ctx } from '../../context';
 import {
   bearerToken,
   createUser,
-  hashPassword,
   issueToken,
   normalizePhone,
   phoneOrFail,
@@ -21,18 +18,17 @@ import {
 } from '../../accounts/auth';
 import { createLimiter } from '../ratelimit';
 import { clientKey } from '../address';
-import { resetCodeOf, RESET_TEXT, spendResetCode, takeResetTry } from '../../accounts/reset-codes';
 import { signedIn } from '../guard';
 import { captainRecordForUser, createCaptainProfile, readCaptainFields } from '../../captains/profile';
 import {
   CaptainSignupBody,
-  ForgotBody,
   LoginBody,
   REQUEST_TEXT,
-  ResetBody,
   RiderSignupBody,
 } from '../../../../src/service/requests';
 import { nameOrFail } from '../../accounts/text';
+
+// Signing up, in and out. The reset of a forgotten password has its own routes (reset.ts).
 
 export const AUTH_TEXT = {
   notRegistered: 'الرقم ده مش مسجل عندنا — اعمل حساب جديد',
@@ -44,13 +40,24 @@ export const AUTH_TEXT = {
   name: REQUEST_TEXT.name,
   password: 'الباسورد ٦ حروف أو أرقام على الأقل',
   roleCaptain: 'التسجيل هنا للكباتن بس',
-  forgotSent: 'طلبك وصل للمكتب. هيتأكدوا منك ويبعتولك كود من ٦ أرقام صالح ٣٠ دقيقة.',
-  codeInvalid: RESET_TEXT.codeInvalid,
-  codeWrong: 'الكود غلط',
-  resetDone: 'الباسورد اتغير — سجل دخول بالباسورد الجديد',
 } as const;
 
 const MIN_PASSWORD = 6;
+
+type Limiter = ReturnType<typeof createLimiter>;
+
+/**
+ * The keys a phone's attempts are counted under. Its failures are counted per address: guesses
+ * from one place never lock the owner out from another, while each address keeps its own limit.
+ */
+export function attemptKeys(kind: string, req: FastifyRequest, phone: string): string[] {
+  return [`${kind}:pa:${phone}|${clientKey(req)}`, `${kind}:a:${clientKey(req)}`];
+}
+
+export function checkPassword(p: unknown): string {
+  if (typeof p !== 'string' || p.length < MIN_PASSWORD) fail(400, AUTH_TEXT.password);
+  return p;
+}
 
 async function signInAnswer(ctx: Ctx, user: UserRow, token: string): Promise<SignInAnswer> {
   const captain = await captainRecordForUser(ctx, user.id);
@@ -59,11 +66,6 @@ async function signInAnswer(ctx: Ctx, user: UserRow, token: string): Promise<Sig
 
 function cleanName(name: unknown): string {
   return nameOrFail(name, FIELD_LIMITS.name);
-}
-
-function checkPassword(p: unknown): string {
-  if (typeof p !== 'string' || p.length < MIN_PASSWORD) fail(400, AUTH_TEXT.password);
-  return p;
 }
 
 /** A new account; a number taken meanwhile (by another request) answers as the early check does. */
@@ -76,173 +78,113 @@ async function newUser(ctx: Ctx, u: Parameters<typeof createUser>[1]): Promise<U
   }
 }
 
-async function hasCaptainProfile(ctx: Ctx, userId: number): Promise<boolean> {
-  return (await captainRecordForUser(ctx, userId)) !== null;
+/** One more account from this address, or 429. */
+async function countSignup(ctx: Ctx, limiter: Limiter, req: FastifyRequest): Promise<void> {
+  await limiter.reserve([`signup:a:${clientKey(req)}`], ctx.config.limits.signups, AUTH_TEXT.tooManySignups);
+}
+
+async function me(ctx: Ctx, req: FastifyRequest): Promise<MeAnswer> {
+  const user = signedIn(req);
+  const captain = await captainRecordForUser(ctx, user.id);
+  return { user: publicUser(user), ...(captain ? { captain } : {}) };
+}
+
+async function login(
+  ctx: Ctx,
+  limiter: Limiter,
+  req: FastifyRequest<{ Body: LoginBody }>,
+): Promise<SignInAnswer> {
+  const b = req.body;
+  const phone = normalizePhone(b.phone);
+  // counted now, checked and counted in one step: guesses sent together, to this instance
+  // or another, must not all pass the check while the lookup and the hash run
+  const giveBack = await limiter.reserve(attemptKeys('login', req, phone), ctx.config.limits.login);
+  const user = phone ? await userByPhone(ctx, phone) : null;
+  if (!user || user.role === 'deleted') {
+    fail(400, AUTH_TEXT.notRegistered, { not_registered: true, phone: b.phone.trim() });
+  }
+  if (!user.password_hash) {
+    // not a guess: the account only needs a password set
+    await giveBack();
+    fail(400, AUTH_TEXT.needsPassword, { needs_password: true, phone: user.phone });
+  }
+  if (!(await verifyPassword(b.password, user.password_hash))) fail(400, AUTH_TEXT.wrongPassword);
+  // a reset or a deletion while the hash ran leaves this password without an account
+  const current = await userById(ctx, user.id);
+  if (!current || current.role === 'deleted' || current.password_hash !== user.password_hash)
+    fail(400, AUTH_TEXT.wrongPassword);
+  await giveBack();
+  return signInAnswer(ctx, current, await issueToken(ctx, current.id));
+}
+
+async function captainSignup(
+  ctx: Ctx,
+  limiter: Limiter,
+  req: FastifyRequest<{ Body: CaptainSignupBody }>,
+): Promise<SignInAnswer> {
+  const b = req.body;
+  if (b.role !== 'captain') fail(400, AUTH_TEXT.roleCaptain);
+  const name = cleanName(b.name);
+  const phone = phoneOrFail(b.phone);
+  const password = checkPassword(b.password);
+  // every field first: a refusal must not tell a registered number from a free one
+  readCaptainFields({ ...b, name, phone });
+  await countSignup(ctx, limiter, req);
+  if (await userByPhone(ctx, phone)) fail(409, AUTH_TEXT.phoneTaken);
+  const user = await inTx(ctx, async (t) => {
+    const u = await newUser(t, { name, phone, password, role: 'captain' });
+    await createCaptainProfile(t, u.id, { ...b, name, phone });
+    return u;
+  });
+  return signInAnswer(ctx, user, await issueToken(ctx, user.id));
+}
+
+/**
+ * An account the office made without a password is the owner's once he shows the office's
+ * code on the reset screen; typing its number first proves nothing.
+ */
+async function claimableByCode(ctx: Ctx, u: UserRow): Promise<boolean> {
+  return (
+    !u.password_hash &&
+    u.role !== 'admin' &&
+    u.role !== 'deleted' &&
+    (await captainRecordForUser(ctx, u.id)) === null
+  );
+}
+
+async function riderSignup(
+  ctx: Ctx,
+  limiter: Limiter,
+  req: FastifyRequest<{ Body: RiderSignupBody }>,
+): Promise<SignInAnswer> {
+  const b = req.body;
+  const name = cleanName(b.name);
+  const phone = phoneOrFail(b.phone);
+  const password = checkPassword(b.password);
+  await countSignup(ctx, limiter, req);
+  const existing = await userByPhone(ctx, phone);
+  if (existing) {
+    if (!(await claimableByCode(ctx, existing))) fail(409, AUTH_TEXT.phoneTaken);
+    fail(400, AUTH_TEXT.claimByCode, { needs_password: true, phone: existing.phone });
+  }
+  const user = await newUser(ctx, { name, phone, password, role: 'rider' });
+  return signInAnswer(ctx, user, await issueToken(ctx, user.id));
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limiter = createLimiter(ctx);
-  // a phone's failures are counted per address: guesses from one place never lock the owner
-  // out from another, while each address keeps its own limit
-  const keys = (kind: string, req: FastifyRequest, phone: string) => [
-    `${kind}:pa:${phone}|${clientKey(req)}`,
-    `${kind}:a:${clientKey(req)}`,
-  ];
-  /** the attempt counted under the keys, or null when one of them is used up */
-  const reserveOrNull = async (k: string[], limit: RateLimit): Promise<(() => Promise<void>) | null> => {
-    try {
-      return await limiter.reserve(k, limit);
-    } catch (e) {
-      if (e instanceof ApiError && e.status === 429) return null;
-      throw e;
-    }
-  };
-
-  /** one more account from this address, or 429 */
-  const signup = async (req: FastifyRequest): Promise<void> => {
-    await limiter.reserve(
-      [`signup:a:${clientKey(req)}`],
-      ctx.config.limits.signups,
-      AUTH_TEXT.tooManySignups,
-    );
-  };
-
-  app.get('/api/auth/me', { config: { auth: 'user' } }, async (req): Promise<MeAnswer> => {
-    const user = signedIn(req);
-    const captain = await captainRecordForUser(ctx, user.id);
-    return { user: publicUser(user), ...(captain ? { captain } : {}) };
-  });
-
-  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: { body: LoginBody } }, async (req) => {
-    const b = req.body;
-    const phone = normalizePhone(b.phone);
-    const k = keys('login', req, phone);
-    // counted now, checked and counted in one step: guesses sent together, to this instance
-    // or another, must not all pass the check while the lookup and the hash run
-    const giveBack = await limiter.reserve(k, ctx.config.limits.login);
-    const user = phone ? await userByPhone(ctx, phone) : null;
-    if (!user || user.role === 'deleted') {
-      fail(400, AUTH_TEXT.notRegistered, { not_registered: true, phone: b.phone.trim() });
-    }
-    if (!user.password_hash) {
-      // not a guess: the account only needs a password set
-      await giveBack();
-      fail(400, AUTH_TEXT.needsPassword, { needs_password: true, phone: user.phone });
-    }
-    if (!(await verifyPassword(b.password, user.password_hash))) fail(400, AUTH_TEXT.wrongPassword);
-    // a reset or a deletion while the hash ran leaves this password without an account
-    const current = await userById(ctx, user.id);
-    if (!current || current.role === 'deleted' || current.password_hash !== user.password_hash)
-      fail(400, AUTH_TEXT.wrongPassword);
-    await giveBack();
-    return signInAnswer(ctx, current, await issueToken(ctx, current.id));
-  });
-
+  app.get('/api/auth/me', { config: { auth: 'user' } }, (req) => me(ctx, req));
+  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: { body: LoginBody } }, (req) =>
+    login(ctx, limiter, req),
+  );
   app.post<{ Body: CaptainSignupBody }>(
     '/api/auth/register',
     { schema: { body: CaptainSignupBody } },
-    async (req) => {
-      const b = req.body;
-      if (b.role !== 'captain') fail(400, AUTH_TEXT.roleCaptain);
-      const name = cleanName(b.name);
-      const phone = phoneOrFail(b.phone);
-      const password = checkPassword(b.password);
-      // every field first: a refusal must not tell a registered number from a free one
-      readCaptainFields({ ...b, name, phone });
-      await signup(req);
-      if (await userByPhone(ctx, phone)) fail(409, AUTH_TEXT.phoneTaken);
-      const user = await inTx(ctx, async (t) => {
-        const u = await newUser(t, { name, phone, password, role: 'captain' });
-        await createCaptainProfile(t, u.id, { ...b, name, phone });
-        return u;
-      });
-      return signInAnswer(ctx, user, await issueToken(ctx, user.id));
-    },
+    (req) => captainSignup(ctx, limiter, req),
   );
-
-  app.post<{ Body: RiderSignupBody }>(
-    '/api/auth/rider',
-    { schema: { body: RiderSignupBody } },
-    async (req) => {
-      const b = req.body;
-      const name = cleanName(b.name);
-      const phone = phoneOrFail(b.phone);
-      const password = checkPassword(b.password);
-      await signup(req);
-      const existing = await userByPhone(ctx, phone);
-      if (existing) {
-        // an account the office made without a password is the owner's once he shows the
-        // office's code on the reset screen; typing its number first proves nothing
-        const claimable =
-          !existing.password_hash &&
-          existing.role !== 'admin' &&
-          existing.role !== 'deleted' &&
-          !(await hasCaptainProfile(ctx, existing.id));
-        if (!claimable) fail(409, AUTH_TEXT.phoneTaken);
-        fail(400, AUTH_TEXT.claimByCode, { needs_password: true, phone: existing.phone });
-      }
-      const user = await newUser(ctx, { name, phone, password, role: 'rider' });
-      return signInAnswer(ctx, user, await issueToken(ctx, user.id));
-    },
+  app.post<{ Body: RiderSignupBody }>('/api/auth/rider', { schema: { body: RiderSignupBody } }, (req) =>
+    riderSignup(ctx, limiter, req),
   );
-
-  app.post<{ Body: ForgotBody }>('/api/auth/forgot', { schema: { body: ForgotBody } }, async (req) => {
-    const b = req.body;
-    const phone = phoneOrFail(b.phone);
-    const k = keys('forgot', req, phone);
-    await limiter.reserve(k, ctx.config.limits.forgot);
-    const user = await userByPhone(ctx, phone);
-    await ctx.db.run(
-      'INSERT INTO reset_requests (phone, user_id, created_at) VALUES ($1, $2, $3)',
-      phone,
-      user?.id ?? null,
-      ctx.clock.now(),
-    );
-    return { message: AUTH_TEXT.forgotSent };
-  });
-
-  app.post<{ Body: ResetBody }>('/api/auth/reset', { schema: { body: ResetBody } }, async (req) => {
-    const b = req.body;
-    const phone = normalizePhone(b.phone);
-    const k = keys('reset', req, phone);
-    // every attempt counts from here, on every instance, unless it turns out to be no guess
-    const giveBack = await limiter.reserve(k, ctx.config.limits.reset);
-    let password: string;
-    try {
-      password = checkPassword(b.password);
-    } catch (e) {
-      await giveBack();
-      throw e;
-    }
-    const user = phone ? await userByPhone(ctx, phone) : null;
-    const row = user ? await resetCodeOf(ctx, user.id) : undefined;
-    const max = ctx.config.caps.resetTotalTries;
-    // tries on this code from this address; the row counts them from everywhere, with a larger cap
-    const perAddress = row ? [`resettry:${row.code_hash.slice(-24)}|${clientKey(req)}`] : [];
-    const addressLimit = { max: ctx.config.rules.resetMaxTries, windowMs: ctx.config.rules.resetCodeMs };
-    if (!user || !row) fail(400, AUTH_TEXT.codeInvalid);
-    const addressTry = await reserveOrNull(perAddress, addressLimit);
-    if (!addressTry) fail(400, AUTH_TEXT.codeInvalid);
-    if (!(await takeResetTry(ctx, user.id, row))) {
-      // the code was used up meanwhile: this try is not this address's
-      await addressTry();
-      fail(400, AUTH_TEXT.codeInvalid);
-    }
-    const code = latinDigits(b.code).trim();
-    // the new password is hashed beside the check, so the change lands right after it: a
-    // sign-in with the old password checked meanwhile then finds it changed
-    const newHash = hashPassword(password);
-    newHash.catch(() => undefined);
-    if (!/^\d{6}$/.test(code) || !(await verifyPassword(code, row.code_hash))) {
-      const left = await resetCodeOf(ctx, user.id);
-      const spent = !left || left.tries >= max || !(await limiter.allows(perAddress, addressLimit));
-      fail(400, spent ? AUTH_TEXT.codeInvalid : AUTH_TEXT.codeWrong);
-    }
-    await spendResetCode(ctx, user.id, row, await newHash);
-    await giveBack();
-    return { message: AUTH_TEXT.resetDone };
-  });
-
   app.post('/api/auth/logout', { config: { auth: 'user' } }, async (req) => {
     await revokeToken(ctx, bearerToken(req)!);
     return { ok: true };
