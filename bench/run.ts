@@ -237,13 +237,13 @@ function startReport(r: StartReport): void {
     line(
       f.name,
       ms(f.ms),
-      `limit ${ms(f.limitMs)} for ${kb(f.bytes)} + ${f.roundTrips} round trips (${f.connections} connections) → ${ratio.toFixed(2)}× (budget ${budget})`,
+      `slowest ${ms(f.slowestMs)}; limit ${ms(f.limitMs)} for ${kb(f.bytes)} + ${f.roundTrips} round trips (${f.connections} connections) → ${ratio.toFixed(2)}× (budget ${budget})`,
     );
   }
   line(
     'installed app on a silent link, rider home',
     ms(r.silentMs),
-    'budget ≤ 3000 ms (the worker waits 2.5 s)',
+    `slowest ${ms(r.silentSlowestMs)} (budget ≤ 3000 ms; the worker waits 2.5 s)`,
   );
 }
 

@@ -17,8 +17,9 @@ const CPU_SLOWDOWN = 4;
 
 export interface StartFigure {
   name: string;
-  /** median time to the drawn screen */
+  /** median time to the drawn screen, and the slowest run's */
   ms: number;
+  slowestMs: number;
   /** median bytes that reached the phone by then, and connections it opened */
   bytes: number;
   connections: number;
@@ -55,9 +56,15 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-// records when the screen's mark is in the page and its typeface ready, then the next frame
+// Records when the screen's mark is in the page and its typeface ready, then the next frame, and
+// says so on the console: a wait through page.waitForFunction would put Playwright's own script
+// into the page during the start, on the page's slowed CPU.
+const DRAWN = 'bench-drawn';
 const probe = (drawn: string): string => `(() => {
-  const done = () => requestAnimationFrame(() => { window.__drawnAt = performance.now(); });
+  const done = () => requestAnimationFrame(() => {
+    window.__drawnAt = performance.now();
+    console.debug('${DRAWN} ' + window.__drawnAt);
+  });
   const check = () => {
     if (!(${drawn})) return false;
     document.fonts.ready.then(done, done);
@@ -67,6 +74,15 @@ const probe = (drawn: string): string => `(() => {
   const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
   mo.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
+
+/** The probe's time once it reports the screen drawn. */
+async function drawnOn(page: Page, timeout: number): Promise<number> {
+  const m = await page.waitForEvent('console', {
+    predicate: (msg) => msg.text().startsWith(`${DRAWN} `),
+    timeout,
+  });
+  return Number(m.text().slice(DRAWN.length + 1));
+}
 
 async function oneStart(
   browser: Browser,
@@ -86,16 +102,10 @@ async function oneStart(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     link.reset();
+    const drawn = drawnOn(page, 60_000);
+    drawn.catch(() => undefined);
     await page.goto(link.url + s.path, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
-      null,
-      {
-        timeout: 60_000,
-        polling: 20,
-      },
-    );
-    const ms = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+    const ms = await drawn;
     return { ms, bytes: link.bytes().down, connections: link.connections() };
   } finally {
     await context.close();
@@ -142,16 +152,10 @@ async function silentStart(
     await link.quietFor(1500);
     await page.goto('about:blank');
     link.silence(true);
+    const drawn = drawnOn(page, 30_000);
+    drawn.catch(() => undefined);
     await page.goto(`${link.url}/?source=pwa`, { waitUntil: 'commit', timeout: 30_000 });
-    await page.waitForFunction(
-      () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
-      null,
-      {
-        timeout: 30_000,
-        polling: 20,
-      },
-    );
-    return await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+    return await drawn;
   } finally {
     link.silence(false);
     await context.close();
@@ -160,8 +164,9 @@ async function silentStart(
 
 export interface StartReport {
   starts: StartFigure[];
-  /** the installed app's rider home on a silent link, median; Infinity when not drawn within 30 s */
+  /** the installed app's rider home on a silent link, median and slowest; Infinity when not drawn within 30 s */
   silentMs: number;
+  silentSlowestMs: number;
 }
 
 export async function startFigures(browser: Browser, distDir: string, runs: number): Promise<StartReport> {
@@ -244,6 +249,7 @@ export async function startFigures(browser: Browser, distDir: string, runs: numb
       out.push({
         name: s.name,
         ms: median(got.map((g) => g.ms)),
+        slowestMs: Math.max(...got.map((g) => g.ms)),
         bytes,
         connections: median(got.map((g) => g.connections)),
         roundTrips: s.roundTrips,
@@ -262,7 +268,7 @@ export async function startFigures(browser: Browser, distDir: string, runs: numb
         ]).catch(() => Infinity),
       );
     }
-    return { starts: out, silentMs: median(silent) };
+    return { starts: out, silentMs: median(silent), silentSlowestMs: Math.max(...silent) };
   } finally {
     await link.close();
     await app.close();

@@ -74,8 +74,20 @@
       add('prefetch', list[j]);
     }
   }
+  // once the main thread is free: a start from the worker's cache has loaded by now, with its
+  // first screen still to draw
+  var whenIdle =
+    window.requestIdleCallback ||
+    function (fn) {
+      return setTimeout(fn, 0);
+    };
   window.addEventListener('load', function () {
-    prefetchSide();
-    window.addEventListener('hashchange', prefetchSide);
+    whenIdle(
+      function () {
+        prefetchSide();
+        window.addEventListener('hashchange', prefetchSide);
+      },
+      { timeout: 2000 },
+    );
   });
 })();

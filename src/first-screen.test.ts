@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { matchRoute } from './core/router';
 import { ROUTES, type ScreenName } from './routes';
 
@@ -20,7 +20,10 @@ const NAMES = [...new Set(Object.values(LOADED))];
 
 const SIDES = { rider: ['/assets/rides.js', '/assets/account.js'], captain: ['/assets/topup.js'] };
 
-function runLoader(after?: () => void): string[] {
+const named = (links: HTMLLinkElement[]): string[] => links.map((l) => `${l.rel} ${l.getAttribute('href')}`);
+
+/** Runs the loader, then `after` (which can see what it has added so far); answers what it added. */
+function runLoader(after?: (addedSoFar: () => string[]) => void): string[] {
   const files = Object.fromEntries(NAMES.map((n) => [n, [`/assets/${n}.js`, `/assets/${n}.css`]]));
   let template = fs.readFileSync(path.resolve('public/first-screen.js'), 'utf8');
   const re = /\/\*FILES\*\/[\s\S]*?\/\*END FILES\*\//;
@@ -37,11 +40,11 @@ function runLoader(after?: () => void): string[] {
   try {
     // as the page runs it: a classic script in the window's own scope
     vm.runInThisContext(template.replace(re, `/*FILES*/ ${JSON.stringify(files)}; /*END FILES*/`));
-    after?.();
+    after?.(() => named(added));
   } finally {
     spy.mockRestore();
   }
-  return added.map((l) => `${l.rel} ${l.getAttribute('href')}`);
+  return named(added);
 }
 
 /** What the start-up lands on, then what the router draws for it. */
@@ -101,11 +104,25 @@ describe('the first screen started with the page', () => {
 });
 
 describe("the rest of the side's screens", () => {
-  it('come into the cache once the page has loaded, for the side the user is on, each once', () => {
+  let idle: (() => void)[] = [];
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const whenIdle = (): void => {
+    expect(idle.length).toBeGreaterThan(0);
+    for (const fn of idle.splice(0)) fn();
+  };
+
+  it('come into the cache once the page has loaded and gone idle, for the side the user is on, each once', () => {
     localStorage.setItem('nr_user', JSON.stringify({ name: 'منى' }));
     history.replaceState(null, '', '/');
-    const added = runLoader(() => {
+    const added = runLoader((soFar) => {
       window.dispatchEvent(new Event('load'));
+      // a start from the worker's cache has loaded with its first screen still to draw
+      expect(soFar().filter((l) => l.startsWith('prefetch'))).toEqual([]);
+      whenIdle();
       // a trip link names no side; the captain side adds its own
       location.hash = '#/trip/abc';
       window.dispatchEvent(new Event('hashchange'));
@@ -123,7 +140,10 @@ describe("the rest of the side's screens", () => {
 
   it('a visitor of a trip link gets none', () => {
     history.replaceState(null, '', '/#/trip/abc');
-    const added = runLoader(() => window.dispatchEvent(new Event('load')));
+    const added = runLoader(() => {
+      window.dispatchEvent(new Event('load'));
+      whenIdle();
+    });
     expect(added.filter((l) => l.startsWith('prefetch'))).toEqual([]);
   });
 });
