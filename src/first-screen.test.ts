@@ -6,6 +6,7 @@ import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { matchRoute } from './core/router';
 import { ROUTES, type ScreenName } from './routes';
+import { publicTripScreen } from './ride/public-trip';
 
 // the screens the loader knows, by the name it files them under
 const LOADED: Partial<Record<ScreenName, string>> = {
@@ -20,7 +21,8 @@ const NAMES = [...new Set(Object.values(LOADED))];
 
 const SIDES = { rider: ['/assets/rides.js', '/assets/account.js'], captain: ['/assets/topup.js'] };
 
-const named = (links: HTMLLinkElement[]): string[] => links.map((l) => `${l.rel} ${l.getAttribute('href')}`);
+const named = (links: HTMLLinkElement[]): string[] =>
+  links.map((l) => `${l.rel}${l.as ? ` as=${l.as}` : ''} ${l.getAttribute('href')}`);
 
 /** Runs the loader, then `after` (which can see what it has added so far); answers what it added. */
 function runLoader(after?: (addedSoFar: () => string[]) => void): string[] {
@@ -90,10 +92,13 @@ describe('the first screen started with the page', () => {
     if (stored.captain) localStorage.setItem('nr_captain', JSON.stringify({ id: 3 }));
     if (stored.role) localStorage.setItem('nr_role', JSON.stringify(stored.role));
     history.replaceState(null, '', `/${hash}`);
-    const want = LOADED[drawnAt(hash, stored)];
-    expect(runLoader()).toEqual(
-      want ? [`modulepreload /assets/${want}.js`, `stylesheet /assets/${want}.css`] : [],
-    );
+    const screen = drawnAt(hash, stored);
+    const want = LOADED[screen];
+    expect(runLoader()).toEqual([
+      ...(want ? [`modulepreload /assets/${want}.js`, `stylesheet /assets/${want}.css`] : []),
+      // and the trip the trip page will ask for
+      ...(screen === 'publicTripScreen' ? ['preload as=fetch /api/trip/abc'] : []),
+    ]);
   });
 
   it('a store it cannot read starts nothing and breaks nothing', () => {
@@ -101,6 +106,30 @@ describe('the first screen started with the page', () => {
     history.replaceState(null, '', '/');
     expect(runLoader()).toEqual([]);
   });
+});
+
+describe("a trip link's trip, asked for with the page", () => {
+  it.each(['abc', 'a%20b', '%D9%85%D9%86%D9%89', '%E0%A4', 'x y', 'a%2Fb'])(
+    'at the address the trip page asks for: %s',
+    async (piece) => {
+      history.replaceState(null, '', `/#/trip/${piece}`);
+      const early = runLoader().filter((l) => l.startsWith('preload as=fetch '));
+      expect(early).toHaveLength(1);
+      const asked: string[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (u: unknown) => (asked.push(String(u)), new Response('{}'))),
+      );
+      try {
+        // as the router hands it over
+        await publicTripScreen(matchRoute(location.hash, ROUTES).arg);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      expect(asked).toHaveLength(1);
+      expect(new URL(early[0]!.slice('preload as=fetch '.length), location.href).href).toBe(asked[0]);
+    },
+  );
 });
 
 describe("the rest of the side's screens", () => {
