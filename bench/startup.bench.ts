@@ -4,13 +4,13 @@
 // is a fresh browser profile (no HTTP cache, no worker) and is timed from the navigation to the
 // screen drawn with its typeface ready, beside the link's limit for what it fetched.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../ride-service/src/server';
 import { captainOnDuty, post } from './captain-data';
-import { slowLink, type LinkSpec, type SlowLink } from './slow-link';
+import { slowLink, type LinkRequest, type LinkSpec, type SlowLink } from './slow-link';
 
 export const TCP_LINK: LinkSpec = { bytesPerSecond: 50_000, roundTripMs: 400 };
 const CPU_SLOWDOWN = 4;
@@ -29,6 +29,31 @@ export interface StartFigure {
   budgetMs: number | null;
   /** the largest ratio to the limit allowed */
   ratioBudget: number;
+  /** the rest of the first visit, once the screen is drawn: median bytes until the link is quiet */
+  laterBytes: number;
+  /** files (not calls to the service) asked for after the screen, in any run */
+  laterFiles: string[];
+  /** files that crossed the link twice in one visit, unasked-for copies included, in any run */
+  twice: string[];
+}
+
+interface OneStart {
+  ms: number;
+  bytes: number;
+  connections: number;
+  laterBytes: number;
+  laterFiles: string[];
+  twice: string[];
+}
+
+const isFile = (r: LinkRequest): boolean =>
+  r.method === 'GET' && !r.path.startsWith('/api') && r.path !== '/ws';
+
+/** Files fetched whole more than once (a check of a kept copy is not a download). */
+function sentTwice(requests: LinkRequest[]): string[] {
+  const n = new Map<string, number>();
+  for (const r of requests) if (isFile(r) && !r.conditional) n.set(r.path, (n.get(r.path) ?? 0) + 1);
+  return [...n].filter(([, c]) => c > 1).map(([p]) => p);
 }
 
 interface Start {
@@ -43,11 +68,30 @@ interface Start {
   ratioBudget: number;
 }
 
-/** A fresh profile; map tiles (another host, after the screen is drawn) are not fetched. */
-async function freshContext(browser: Browser): Promise<BrowserContext> {
+/** The other hosts the page may ask (the map tiles' host, in its security policy). */
+function otherHosts(distDir: string): string[] {
+  const page = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  return [...new Set(page.match(/https?:\/\/[^\s;"']+/g) ?? [])].map((origin) => `${origin}/*`);
+}
+
+interface Fresh {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+/**
+ * A fresh profile with one page; map tiles (another host, after the screen is drawn) are not
+ * fetched. They are blocked in the browser rather than through Playwright's routing, which
+ * would turn the HTTP cache off, and with it what the worker takes from there.
+ */
+async function freshPage(browser: Browser, blocked: string[]): Promise<Fresh> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar-EG' });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
-  return context;
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: blocked });
+  return { context, page, cdp };
 }
 
 const median = (xs: number[]): number => {
@@ -84,12 +128,8 @@ async function drawnOn(page: Page, timeout: number): Promise<number> {
   return Number(m.text().slice(DRAWN.length + 1));
 }
 
-async function oneStart(
-  browser: Browser,
-  link: SlowLink,
-  s: Start,
-): Promise<{ ms: number; bytes: number; connections: number }> {
-  const context = await freshContext(browser);
+async function oneStart(browser: Browser, link: SlowLink, s: Start, blocked: string[]): Promise<OneStart> {
+  const { context, page, cdp } = await freshPage(browser, blocked);
   try {
     await context.addInitScript((stored) => {
       // the stored session is put in place once, before the page's first script
@@ -98,15 +138,31 @@ async function oneStart(
       for (const [k, v] of Object.entries(stored)) localStorage.setItem(`nr_${k}`, JSON.stringify(v));
     }, s.stored);
     await context.addInitScript(probe(s.drawn));
-    const page: Page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     link.reset();
     const drawn = drawnOn(page, 60_000);
     drawn.catch(() => undefined);
     await page.goto(link.url + s.path, { waitUntil: 'commit' });
     const ms = await drawn;
-    return { ms, bytes: link.bytes().down, connections: link.connections() };
+    const bytes = link.bytes().down;
+    const connections = link.connections();
+    const asked = link.requests().length;
+    // the rest of the first visit: the worker's install, the side it keeps, the side's prefetch,
+    // the screen's own later loads; the hub's pings and the slow polls leave long quiet gaps
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await Promise.race([link.quietFor(2500), new Promise((r) => setTimeout(r, 30_000))]);
+    const requests = link.requests();
+    return {
+      ms,
+      bytes,
+      connections,
+      laterBytes: link.bytes().down - bytes,
+      laterFiles: requests
+        .slice(asked)
+        .filter(isFile)
+        .map((r) => r.path),
+      twice: sentTwice(requests),
+    };
   } finally {
     await context.close();
   }
@@ -122,15 +178,15 @@ async function silentStart(
   link: SlowLink,
   stored: Record<string, unknown>,
   kept: string[],
+  blocked: string[],
 ): Promise<number> {
-  const context = await freshContext(browser);
+  const { context, page, cdp } = await freshPage(browser, blocked);
   try {
     await context.addInitScript((st) => {
       if (localStorage.getItem('nr_token')) return;
       for (const [k, v] of Object.entries(st)) localStorage.setItem(`nr_${k}`, JSON.stringify(v));
     }, stored);
     await context.addInitScript(probe(`document.querySelector('.rider-home')`));
-    const page = await context.newPage();
     link.silence(false);
     await page.goto(`${link.url}/`, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
@@ -145,7 +201,6 @@ async function silentStart(
       kept,
       { timeout: 60_000, polling: 200 },
     );
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // the app closed, then opened again from the home screen
     // and the first visit's traffic over (a load cut off by the silence is another story)
@@ -241,10 +296,11 @@ export async function startFigures(browser: Browser, distDir: string, runs: numb
       shell: string[];
       sides: { rider: string[] };
     };
+    const blocked = otherHosts(distDir);
     const out: StartFigure[] = [];
     for (const s of starts) {
-      const got: { ms: number; bytes: number; connections: number }[] = [];
-      for (let i = 0; i < runs; i++) got.push(await oneStart(browser, link, s));
+      const got: OneStart[] = [];
+      for (let i = 0; i < runs; i++) got.push(await oneStart(browser, link, s, blocked));
       const bytes = median(got.map((g) => g.bytes));
       out.push({
         name: s.name,
@@ -256,16 +312,22 @@ export async function startFigures(browser: Browser, distDir: string, runs: numb
         limitMs: (bytes / TCP_LINK.bytesPerSecond) * 1000 + s.roundTrips * TCP_LINK.roundTripMs,
         budgetMs: s.budgetMs,
         ratioBudget: s.ratioBudget,
+        laterBytes: median(got.map((g) => g.laterBytes)),
+        laterFiles: [...new Set(got.flatMap((g) => g.laterFiles))],
+        twice: [...new Set(got.flatMap((g) => g.twice))],
       });
     }
     const silent: number[] = [];
     for (let i = 0; i < runs; i++) {
       // a worker that never falls back leaves the page blank: that start counts as never drawn
       silent.push(
-        await silentStart(browser, link, { token: rider.token, user: rider.user, role: 'rider' }, [
-          ...built.shell,
-          ...built.sides.rider,
-        ]).catch(() => Infinity),
+        await silentStart(
+          browser,
+          link,
+          { token: rider.token, user: rider.user, role: 'rider' },
+          [...built.shell, ...built.sides.rider],
+          blocked,
+        ).catch(() => Infinity),
       );
     }
     return { starts: out, silentMs: median(silent), silentSlowestMs: Math.max(...silent) };
