@@ -128,6 +128,19 @@ export default tseslint.config(
       'no-unsanitized/method': 'error',
       'no-unsanitized/property': 'error',
       'no-console': 'error',
+      // the answer's type is what ties the app to the service's contract
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='api']:not([typeArguments])",
+          message: 'name the answer type: api<Answer>(…).',
+        },
+        {
+          selector:
+            "CallExpression[callee.name='api'] > TSTypeParameterInstantiation > :matches(TSUnknownKeyword, TSAnyKeyword)",
+          message: 'name the answer type: api<Answer>(…), not unknown.',
+        },
+      ],
     },
   },
   {

@@ -130,8 +130,8 @@ export function recheckSession(e: unknown): void {
   void api<MeAnswer>('/api/auth/me').catch(() => undefined);
 }
 
-/** Answers `unknown` unless the caller names the answer's type, as every caller does. */
-export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T> {
+/** Every caller names the answer's type (lint refuses a call that does not). */
+export async function api<T>(path: string, opts: ApiOptions = {}): Promise<T> {
   const token = store.get<unknown>('token', '');
   const held = typeof token === 'string' && token !== '' ? token : '';
   const method = (opts.method ?? 'GET').toUpperCase();
