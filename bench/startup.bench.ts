@@ -149,7 +149,12 @@ async function oneStart(browser: Browser, link: SlowLink, s: Start, blocked: str
     const asked = link.requests().length;
     // the rest of the first visit: the worker's install, the side it keeps, the side's prefetch,
     // the screen's own later loads; the hub's pings and the slow polls leave long quiet gaps
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => undefined),
+        new Promise((r) => setTimeout(r, 20_000)),
+      ]),
+    );
     await Promise.race([link.quietFor(2500), new Promise((r) => setTimeout(r, 30_000))]);
     const requests = link.requests();
     return {
