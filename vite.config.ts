@@ -241,7 +241,7 @@ function chunkOf(id: string): string | null {
   if (/[\\/]src[\\/]captain[\\/]/.test(id)) return 'captain';
   // each rider screen, and what only some of them share, is a chunk of its own
   if (/[\\/]src[\\/](booking|ride|places|accounts)[\\/]/.test(id)) return null;
-  if (/\.css$/.test(id) && /[\\/]src[\\/]styles[\\/]/.test(id)) return null;
+  // the shared sheet too: with core's own sheets it makes the page's one style sheet
   return 'core';
 }
 

@@ -62,6 +62,41 @@ async function workerRegistration(page: Page): Promise<{ id: string; origin: str
   return reg;
 }
 
+/**
+ * Hands the worker a push message and waits until its notice is shown. The list of shown notices
+ * is read only after that: Chromium can drop a notice from that list for good when the list is
+ * read while the notice is being shown, though the notice itself stays on the screen.
+ */
+async function deliverPush(
+  context: BrowserContext,
+  page: Page,
+  reg: { id: string; origin: string },
+  data: unknown,
+) {
+  const worker = context.serviceWorkers()[0]!;
+  await worker.evaluate(() => {
+    const sw = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      __shown?: Promise<void>;
+    };
+    const r = sw.registration;
+    const show = r.showNotification.bind(r);
+    sw.__shown = new Promise<void>((resolve) => {
+      r.showNotification = (...args) => {
+        r.showNotification = show;
+        return show(...args).finally(resolve);
+      };
+    });
+  });
+  const cdp = (page as unknown as { __cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> }).__cdp;
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: reg.origin,
+    registrationId: reg.id,
+    data: JSON.stringify(data),
+  });
+  await worker.evaluate(() => (self as unknown as { __shown: Promise<void> }).__shown);
+}
+
 /** A tap on the notice shown, as the system hands it to the worker. */
 async function tapShown(context: BrowserContext): Promise<void> {
   await context.serviceWorkers()[0]!.evaluate(async () => {
@@ -113,12 +148,7 @@ test('a notice reaches the installed app, shows with the app’s icon, and a tap
 
   // the phone's push service hands the worker what the stand-in received
   const reg = await workerRegistration(page);
-  const cdp = (page as unknown as { __cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> }).__cdp;
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: reg.origin,
-    registrationId: reg.id,
-    data: JSON.stringify(notice),
-  });
+  await deliverPush(context, page, reg, notice);
   const shown = () =>
     page.evaluate(async () => {
       const list = await (await navigator.serviceWorker.ready).getNotifications();
@@ -148,11 +178,7 @@ test('a notice reaches the installed app, shows with the app’s icon, and a tap
   await expect.poll(shown).toEqual([]);
 
   // a captain's notice leads to his home, where his queue and his ride are
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: reg.origin,
-    registrationId: reg.id,
-    data: JSON.stringify({ ...notice, side: 'captain' }),
-  });
+  await deliverPush(context, page, reg, { ...notice, side: 'captain' });
   await expect.poll(async () => (await shown()).length).toBe(1);
   await tapShown(context);
   await expect(page).toHaveURL(/#\/captain$/);

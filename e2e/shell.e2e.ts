@@ -104,8 +104,9 @@ test.describe('the page', () => {
     expect((await tel.textContent())!.replace(/[\u2066-\u2069]/g, '')).toBe('0155 512 3456');
     await expect(page.locator('.foot a[href="#/legal"]')).toHaveText('السياسات والشروط');
 
-    // the app's own files carry the release stamp; Leaflet waits for a screen with a map
-    const stamped = requests.filter((u) => /\/assets\/index-[^/]+\.(js|css)/.test(u));
+    // the app's own files carry the release stamp (its script and the page's one style sheet);
+    // Leaflet waits for a screen with a map
+    const stamped = requests.filter((u) => /\/assets\/(index-[^/]+\.js|[^/]+\.css)(\?|$)/.test(u));
     expect(stamped.length).toBeGreaterThanOrEqual(2);
     for (const u of stamped) expect(u).toMatch(/\?v=\d{8}[a-z]$/);
     expect(requests.filter((u) => /leaflet/i.test(u))).toEqual([]);

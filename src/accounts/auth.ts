@@ -66,33 +66,118 @@ interface Texts {
   footer: Record<Mode, string>;
 }
 
-const RIDER: Texts = {
-  title: 'أنا راكب',
-  submit: { login: 'دخول', register: 'اعمل الحساب وابدأ' },
-  note: 'الباسورد ده انت اللي بتختاره دلوقتي — مفيش باسورد بنبعتهولك. اكتبه واحفظه.',
-  switchBtn: { login: 'أول مرة هنا؟ اعمل حساب جديد', register: 'عندي حساب بالفعل — سجل دخول' },
-  footer: {
-    login: 'لو حسابك اتعمل في المكتب ومن غير باسورد، اطلب كود من «نسيت كلمة السر؟» وحدد بيه باسورد.',
-    register: 'حسابك بيخليك تتابع رحلاتك وبياناتك محفوظة.',
+type Field = 'authName' | 'authPhone' | 'authPass';
+/** What the form holds when it is sent: the name trimmed, the phone as `typedPhone` reads it. */
+interface Typed {
+  name: string;
+  phone: string;
+  password: string;
+}
+/** One check of the form: the field it refuses, whether only the new-account form has it. */
+interface Check {
+  field: Field;
+  newAccountOnly?: true;
+  fails: (t: Typed) => boolean;
+  text: string;
+}
+
+const NAME_CHECK: Check = {
+  field: 'authName',
+  newAccountOnly: true,
+  fails: (t) => t.name.length < 2,
+  text: NAME_TEXT,
+};
+const PHONE_CHECK: Check = { field: 'authPhone', fails: (t) => !phoneLooksValid(t.phone), text: PHONE_TEXT };
+const passwordCheck = (text: string): Check => ({
+  field: 'authPass',
+  fails: (t) => t.password.length < 6,
+  text,
+});
+
+/** What a side's screen says, checks, remembers and where it lands: the rest is one screen. */
+interface SideRules {
+  texts: Texts;
+  /** the mode the screen opens in, as the last visit left it */
+  mode: () => Mode;
+  setMode: (m: Mode) => void;
+  /** the number the form starts with */
+  phone: () => string;
+  /** the sign-in mode leads newcomers to the new-account form with a strong switch button */
+  leadsNewcomers: boolean;
+  /** in the order they refuse */
+  checks: readonly Check[];
+  signUp: (t: Typed) => Promise<SignInAnswer>;
+  home: string;
+  welcome: (a: SignInAnswer) => string;
+  /** kept when the service does not know the number, before the new-account form is drawn */
+  newNumber: (phone: string) => void;
+  /** an account the office made is claimed with the office's code, on the reset screen */
+  claimsOfficeAccounts: boolean;
+}
+
+const SIDES: Record<Side, SideRules> = {
+  rider: {
+    texts: {
+      title: 'أنا راكب',
+      submit: { login: 'دخول', register: 'اعمل الحساب وابدأ' },
+      note: 'الباسورد ده انت اللي بتختاره دلوقتي — مفيش باسورد بنبعتهولك. اكتبه واحفظه.',
+      switchBtn: { login: 'أول مرة هنا؟ اعمل حساب جديد', register: 'عندي حساب بالفعل — سجل دخول' },
+      footer: {
+        login: 'لو حسابك اتعمل في المكتب ومن غير باسورد، اطلب كود من «نسيت كلمة السر؟» وحدد بيه باسورد.',
+        register: 'حسابك بيخليك تتابع رحلاتك وبياناتك محفوظة.',
+      },
+    },
+    // only "login" shows the sign-in form, anything else the new-account form
+    mode: () => (S.riderMode === 'login' ? 'login' : 'register'),
+    setMode: (m) => (S.riderMode = m),
+    phone: () => S.riderPhone ?? '',
+    leadsNewcomers: true,
+    checks: [NAME_CHECK, PHONE_CHECK, passwordCheck('الباسورد ٦ حروف أو أرقام على الأقل')],
+    signUp: ({ phone, name, password }) =>
+      api<SignInAnswer>('/api/auth/rider', {
+        method: 'POST',
+        body: { phone, name, password } satisfies RiderSignupBody,
+      }),
+    home: '#/rider',
+    welcome: (a) => (a.claimed === true ? 'الباسورد اتحدد لحسابك' : ''),
+    newNumber: (phone) => {
+      S.riderMode = 'register';
+      S.riderPhone = phone;
+    },
+    claimsOfficeAccounts: true,
+  },
+  captain: {
+    texts: {
+      title: 'أنا كابتن',
+      submit: { login: 'دخول', register: 'اعمل حساب وابدأ' },
+      note: 'الباسورد ده انت اللي بتختاره دلوقتي — مفيش باسورد بنبعتهولك.',
+      switchBtn: { login: 'معنديش حساب — سجل جديد', register: 'عندي حساب — سجل دخول' },
+      footer: {
+        login: 'حسابك ككابتن بيخليك تستقبل رحلات وتشحن رصيدك.',
+        register: 'حسابك ككابتن بيخليك تستقبل رحلات وتشحن رصيدك.',
+      },
+    },
+    mode: () => (S.authMode ??= 'login'),
+    setMode: (m) => (S.authMode = m),
+    phone: () => '',
+    leadsNewcomers: false,
+    checks: [PHONE_CHECK, passwordCheck('الباسورد 6 حروف على الأقل'), NAME_CHECK],
+    signUp: ({ phone, name, password }) =>
+      api<SignInAnswer>('/api/auth/register', {
+        method: 'POST',
+        body: { phone, password, name, role: 'captain' } satisfies CaptainSignupBody,
+      }),
+    home: '#/captain',
+    welcome: (a) => `أهلاً ${a.user?.name ?? ''}`.trim(),
+    newNumber: () => (S.authMode = 'register'),
+    claimsOfficeAccounts: false,
   },
 };
 
-const CAPTAIN: Texts = {
-  title: 'أنا كابتن',
-  submit: { login: 'دخول', register: 'اعمل حساب وابدأ' },
-  note: 'الباسورد ده انت اللي بتختاره دلوقتي — مفيش باسورد بنبعتهولك.',
-  switchBtn: { login: 'معنديش حساب — سجل جديد', register: 'عندي حساب — سجل دخول' },
-  footer: {
-    login: 'حسابك ككابتن بيخليك تستقبل رحلات وتشحن رصيدك.',
-    register: 'حسابك ككابتن بيخليك تستقبل رحلات وتشحن رصيدك.',
-  },
-};
-
-function authMarkup(side: Side, mode: Mode, phone: string): Markup {
-  const t = side === 'rider' ? RIDER : CAPTAIN;
+function authMarkup(rules: SideRules, mode: Mode, phone: string): Markup {
+  const t = rules.texts;
   const login = mode === 'login';
-  // the rider's sign-in mode pushes new users to the new-account form; elsewhere the switch is secondary
-  const switchClass = side === 'rider' && login ? 'btn dark' : 'btn ghost';
+  const switchClass = rules.leadsNewcomers && login ? 'btn dark' : 'btn ghost';
   const passHint = login ? 'الباسورد بتاعك' : 'اختار باسورد (٦ حروف أو أرقام)';
   return html`<div class="screen auth-screen">
     ${topbar(t.title, login ? 'سجل دخول بحسابك' : 'حساب جديد في دقيقة', '#/')}
@@ -191,38 +276,41 @@ function bindModes(setMode: (m: Mode) => void, mode: Mode): void {
 /** The sign-in screen of a side; "rider" (or none) draws the rider's screen. */
 export function authScreen(role?: string): void {
   S.authRole = role === 'captain' ? 'captain' : 'rider';
-  if (S.authRole === 'rider') {
-    riderSignupScreen();
-    return;
-  }
-  captainAuthScreen();
+  sideScreen(S.authRole);
 }
 
-/** The rider's screen; only "login" shows the sign-in form, anything else the new-account form. */
+/** The rider's screen. */
 export function riderSignupScreen(): void {
-  const mode: Mode = S.riderMode === 'login' ? 'login' : 'register';
-  render(authMarkup('rider', mode, S.riderPhone ?? ''));
+  sideScreen('rider');
+}
+
+function sideScreen(side: Side): void {
+  const rules = SIDES[side];
+  const mode = rules.mode();
+  render(authMarkup(rules, mode, rules.phone()));
   bindModes((m) => {
-    S.riderMode = m;
-    riderSignupScreen();
+    rules.setMode(m);
+    sideScreen(side);
   }, mode);
   const form = $<HTMLFormElement>('authForm');
   form?.addEventListener('submit', (e) => {
     e.preventDefault();
-    void riderSubmit(mode, form);
+    void submit(side, mode, form);
   });
 }
 
-async function riderSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
+async function submit(side: Side, mode: Mode, form: HTMLFormElement): Promise<void> {
+  const rules = SIDES[side];
   const btn = $<HTMLButtonElement>('authSubmit');
   if (!btn || btn.disabled) return;
-  const name = value('authName').trim();
-  const phone = typedPhone('authPhone');
-  const password = value('authPass');
+  const typed: Typed = {
+    name: value('authName').trim(),
+    phone: typedPhone('authPhone'),
+    password: value('authPass'),
+  };
   clearErrors(form);
-  if (mode === 'register' && name.length < 2) return refuse(NAME_TEXT, 'authName');
-  if (!phoneLooksValid(phone)) return refuse(PHONE_TEXT, 'authPhone');
-  if (password.length < 6) return refuse('الباسورد ٦ حروف أو أرقام على الأقل', 'authPass');
+  const failed = rules.checks.find((c) => (mode === 'register' || !c.newAccountOnly) && c.fails(typed));
+  if (failed) return refuse(failed.text, failed.field);
 
   const done = busy(btn, WAIT_TEXT);
   try {
@@ -230,86 +318,26 @@ async function riderSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
       mode === 'login'
         ? await api<SignInAnswer>('/api/auth/login', {
             method: 'POST',
-            body: { phone, password } satisfies LoginBody,
+            body: { phone: typed.phone, password: typed.password } satisfies LoginBody,
           })
-        : await api<SignInAnswer>('/api/auth/rider', {
-            method: 'POST',
-            body: { phone, name, password } satisfies RiderSignupBody,
-          });
+        : await rules.signUp(typed);
     saveSession(a);
-    // the one number the sign-in form may offer next time: the last that signed in here
-    S.riderPhone = phone;
+    // the one number the rider's sign-in form may offer next time: the last that signed in here
+    S.riderPhone = typed.phone;
     startPush();
-    if (a.claimed === true) toast('الباسورد اتحدد لحسابك');
-    go('#/rider');
+    const welcome = rules.welcome(a);
+    if (welcome) toast(welcome);
+    go(rules.home);
   } catch (e) {
-    // a late answer for a screen the rider already left changes nothing there
+    // a late answer for a screen the user already left changes nothing there
     if (!form.isConnected) return;
     if (isApiError(e) && e.not_registered) {
-      S.riderMode = 'register';
-      S.riderPhone = phone;
-      riderSignupScreen();
+      rules.newNumber(typed.phone);
+      sideScreen(side);
       toast(NEW_NUMBER_TEXT);
-    } else if (isApiError(e) && e.needs_password) {
-      // an account the office made is claimed with the office's code, on the reset screen
-      S.claimPhone = typeof e.phone === 'string' && e.phone ? e.phone : phone;
+    } else if (rules.claimsOfficeAccounts && isApiError(e) && e.needs_password) {
+      S.claimPhone = typeof e.phone === 'string' && e.phone ? e.phone : typed.phone;
       go('#/forgot');
-    } else {
-      refuse(failureText(e), '', 'authErr');
-      done();
-    }
-  }
-}
-
-function captainAuthScreen(): void {
-  if (!S.authMode) S.authMode = 'login';
-  const mode: Mode = S.authMode;
-  render(authMarkup('captain', mode, ''));
-  bindModes((m) => {
-    S.authMode = m;
-    captainAuthScreen();
-  }, mode);
-  const form = $<HTMLFormElement>('authForm');
-  form?.addEventListener('submit', (e) => {
-    e.preventDefault();
-    void captainSubmit(mode, form);
-  });
-}
-
-async function captainSubmit(mode: Mode, form: HTMLFormElement): Promise<void> {
-  const btn = $<HTMLButtonElement>('authSubmit');
-  if (!btn || btn.disabled) return;
-  const phone = typedPhone('authPhone');
-  const password = value('authPass');
-  const name = value('authName').trim();
-  clearErrors(form);
-  if (!phoneLooksValid(phone)) return refuse(PHONE_TEXT, 'authPhone');
-  if (password.length < 6) return refuse('الباسورد 6 حروف على الأقل', 'authPass');
-  if (mode === 'register' && name.length < 2) return refuse(NAME_TEXT, 'authName');
-
-  const done = busy(btn, WAIT_TEXT);
-  try {
-    const a =
-      mode === 'login'
-        ? await api<SignInAnswer>('/api/auth/login', {
-            method: 'POST',
-            body: { phone, password } satisfies LoginBody,
-          })
-        : await api<SignInAnswer>('/api/auth/register', {
-            method: 'POST',
-            body: { phone, password, name, role: 'captain' } satisfies CaptainSignupBody,
-          });
-    saveSession(a);
-    S.riderPhone = phone;
-    startPush();
-    toast(`أهلاً ${a.user?.name ?? ''}`.trim());
-    go('#/captain');
-  } catch (e) {
-    if (!form.isConnected) return;
-    if (isApiError(e) && e.not_registered) {
-      S.authMode = 'register';
-      captainAuthScreen();
-      toast(NEW_NUMBER_TEXT);
     } else {
       refuse(failureText(e), '', 'authErr');
       done();

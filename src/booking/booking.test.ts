@@ -12,6 +12,7 @@ import { pickPointOnMap } from '../places/picker';
 import { updateEstimate } from './estimate';
 import { bookingScreen, distanceText, SEARCH_DEBOUNCE_MS } from './booking';
 import { DEFAULT_POINT } from './home';
+import { FIELD_LIMITS } from '../service/limits';
 
 interface Pending<T> {
   promise: Promise<T>;
@@ -86,6 +87,24 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.clearAllMocks();
+});
+
+describe('the two place fields', () => {
+  it.each([
+    ['pickup', 'مكان الركوب', 'من فين؟', 'البيت', ['بحث', 'موقعي', 'خريطة']],
+    ['dest', 'مكان النزول', 'رايح فين؟', 'الجامعة', ['بحث', 'خريطة', 'مسح']],
+  ] as const)(
+    'the %s field is named "%s", shows its place and has its own buttons',
+    (f, name, hint, label, chips) => {
+      S[f] = { lat: 31.1, lng: 30.94, label };
+      bookingScreen();
+      const field = input(`${f}Input`);
+      expect([field.getAttribute('aria-label'), field.placeholder, field.value]).toEqual([name, hint, label]);
+      expect(field.maxLength).toBe(FIELD_LIMITS.placeLabel);
+      const row = field.parentElement!.nextElementSibling!;
+      expect([...row.querySelectorAll('button')].map((b) => b.textContent)).toEqual(chips);
+    },
+  );
 });
 
 describe('search as the rider types', () => {

@@ -117,6 +117,38 @@ function releaseArea(area: HTMLElement): void {
   area.removeAttribute('aria-busy');
 }
 
+/** Cards already drawn stay (greyed); a first drawing shows a working line. */
+function showWorking(area: HTMLElement): void {
+  if (area.querySelector('#requestBtn')) {
+    holdArea(area);
+    return;
+  }
+  setMarkup(
+    area,
+    html`<div class="card est-hint muted">
+      <span class="spinner" aria-hidden="true"></span> بنحسب المسافة والأجرة…
+    </div>`,
+  );
+}
+
+/** The price on each vehicle's button: the drawn one, and the other's last known quote. */
+function vehiclePrices(d: Drawn, other: VehicleType): Record<VehicleType, number> {
+  const km = d.route.km;
+  return {
+    car: 0,
+    motorcycle: 0,
+    [d.vehicle]: d.price,
+    [other]: priceToPay(knownQuotes.get(quoteKey(other, km)) ?? fareFor(km, other), S.promo),
+  };
+}
+
+// only the price is spoken, once per change: the area itself is redrawn whole
+function sayPrice(price: number): void {
+  const say = $('estSay');
+  const line = `الأجرة ${money(price)} جنيه`;
+  if (say && say.textContent !== line) say.textContent = line;
+}
+
 export async function updateEstimate(opts: EstimateOptions = {}): Promise<void> {
   const area = $('estimate');
   if (!area) return;
@@ -131,16 +163,7 @@ export async function updateEstimate(opts: EstimateOptions = {}): Promise<void> 
   const focus = opts.focus ?? (active instanceof HTMLElement && area.contains(active) ? active.id : '');
   // where the rider's control sits on screen: after the redraw it sits there again
   const anchorTop = focus ? area.querySelector(`#${focus}`)?.getBoundingClientRect().top : undefined;
-  if (area.querySelector('#requestBtn')) {
-    holdArea(area);
-  } else {
-    setMarkup(
-      area,
-      html`<div class="card est-hint muted">
-        <span class="spinner" aria-hidden="true"></span> بنحسب المسافة والأجرة…
-      </div>`,
-    );
-  }
+  showWorking(area);
   const mine = ++estimateSeq;
   const vehicle = currentVehicle();
   const route = await routeInfo(pickup, dest);
@@ -159,20 +182,11 @@ export async function updateEstimate(opts: EstimateOptions = {}): Promise<void> 
     payment: S.payment ?? 'cash',
   };
   const other: VehicleType = vehicle === 'car' ? 'motorcycle' : 'car';
-  const prices: Record<VehicleType, number> = {
-    car: 0,
-    motorcycle: 0,
-    [vehicle]: drawn.price,
-    [other]: priceToPay(knownQuotes.get(quoteKey(other, route.km)) ?? fareFor(route.km, other), S.promo),
-  };
   // the availability line keeps its last words until the new answer: its height stays too
   const oldAvail = area.querySelector<HTMLElement>('#availLine');
   const keepAvail = oldAvail && area.dataset.vehicle === vehicle ? oldAvail.cloneNode(true) : null;
-  setMarkup(area, estimateCards(drawn, quote, prices));
-  // only the price is spoken, once per change: the area itself is redrawn whole
-  const say = $('estSay');
-  const priceLine = `الأجرة ${money(drawn.price)} جنيه`;
-  if (say && say.textContent !== priceLine) say.textContent = priceLine;
+  setMarkup(area, estimateCards(drawn, quote, vehiclePrices(drawn, other)));
+  sayPrice(drawn.price);
   area.dataset.vehicle = vehicle;
   if (keepAvail) area.querySelector('#availLine')?.replaceWith(keepAvail);
   releaseArea(area);
@@ -197,167 +211,185 @@ function requestLabel(d: Drawn): string {
   return `${action} · ${money(d.price)} جنيه`;
 }
 
-function estimateCards(d: Drawn, quote: Quote | null, prices: Record<VehicleType, number>): Markup {
+/** One button of a choice group (service, vehicle, payment), pressed when it is the current one. */
+function choice(
+  group: string,
+  id: string,
+  on: boolean,
+  icon: string,
+  label: string,
+  extra: Markup | '' = '',
+): Markup {
+  return html`<button
+    type="button"
+    class="chip est-choice${on ? ' on' : ''}"
+    id="${group}-${id}"
+    data-group="${group}"
+    aria-pressed="${on ? 'true' : 'false'}"
+  >
+    <span aria-hidden="true">${icon}</span> ${label}${extra}
+  </button>`;
+}
+
+function quoteLines(quote: Quote): Markup {
+  const multiplier = quote.multiplier ?? 1;
+  return html`<div class="est-line">
+      <span class="muted">سعر الكيلو</span>
+      <span
+        >${quote.per_km ?? ''}
+        جنيه${multiplier !== 1 ? html` <bdi dir="ltr">(×${multiplier})</bdi>` : ''}</span
+      >
+    </div>
+    ${quote.reason ? html`<div class="est-line small"><span class="muted">السبب</span><span>${quote.reason}</span></div>` : ''}`;
+}
+
+function fareCard(d: Drawn, quote: Quote | null): Markup {
   const promo = S.promo;
   const off = promo?.discount_cents ?? 0;
-  const multiplier = quote?.multiplier ?? 1;
-  const recipient = S.recipient ?? { name: '', phone: '', note: '' };
-  const choice = (
-    group: string,
-    id: string,
-    on: boolean,
-    icon: string,
-    label: string,
-    extra: Markup | '' = '',
-  ) =>
-    html`<button
-      type="button"
-      class="chip est-choice${on ? ' on' : ''}"
-      id="${group}-${id}"
-      data-group="${group}"
-      aria-pressed="${on ? 'true' : 'false'}"
-    >
-      <span aria-hidden="true">${icon}</span> ${label}${extra}
-    </button>`;
-
   return html`<div class="card est-fare">
-      <div class="est-fare-top">
-        <div class="est-price"><span class="est-amount">${money(d.price)}</span> <small>جنيه</small></div>
-        <div class="est-trip muted">
-          <span>${d.route.km} كم</span> · <span>${minutesText(d.route.min)}</span>
-        </div>
-      </div>
-      <div class="est-places">
-        <div>
-          <span class="route-dot start" aria-hidden="true"></span
-          ><span class="muted">من</span> ${d.pickup.label}
-        </div>
-        <div>
-          <span class="route-dot end" aria-hidden="true"></span><span class="muted">إلى</span> ${d.dest.label}
-        </div>
-      </div>
-      ${
-        quote
-          ? html`<div class="est-line">
-                <span class="muted">سعر الكيلو</span>
-                <span
-                  >${quote.per_km ?? ''}
-                  جنيه${multiplier !== 1 ? html` <bdi dir="ltr">(×${multiplier})</bdi>` : ''}</span
-                >
-              </div>
-              ${quote.reason ? html`<div class="est-line small"><span class="muted">السبب</span><span>${quote.reason}</span></div>` : ''}`
-          : ''
-      }
-      ${
-        promo && off
-          ? html`<div class="est-line" id="discountLine">
-              <span>خصم ${promo.code}</span><b class="ok-text">− ${money(off / 100)} جنيه</b>
-            </div>`
-          : ''
-      }
-    </div>
-    <div class="card est-card">
-      <h2 class="est-title">رحلة ولا توصيل؟</h2>
-      <div class="est-choices">
-        ${SERVICES.map((s) => choice('svc', s.id, d.service === s.id, s.icon, s.label))}
+    <div class="est-fare-top">
+      <div class="est-price"><span class="est-amount">${money(d.price)}</span> <small>جنيه</small></div>
+      <div class="est-trip muted">
+        <span>${d.route.km} كم</span> · <span>${minutesText(d.route.min)}</span>
       </div>
     </div>
+    <div class="est-places">
+      <div>
+        <span class="route-dot start" aria-hidden="true"></span
+        ><span class="muted">من</span> ${d.pickup.label}
+      </div>
+      <div>
+        <span class="route-dot end" aria-hidden="true"></span><span class="muted">إلى</span> ${d.dest.label}
+      </div>
+    </div>
+    ${quote ? quoteLines(quote) : ''}
     ${
-      d.service === 'delivery'
-        ? html`<div class="card est-card">
-            <h2 class="est-title">بيانات المستلم</h2>
-            <label class="field"
-              ><span>اسم المستلم</span>
-              <input
-                id="recName"
-                type="text"
-                autocomplete="off"
-                maxlength="${RECIPIENT_MAX.name}"
-                value="${recipient.name}"
-            /></label>
-            <label class="field"
-              ><span>رقم موبايل المستلم</span>
-              <input
-                id="recPhone"
-                type="tel"
-                inputmode="tel"
-                dir="ltr"
-                autocomplete="off"
-                maxlength="${RECIPIENT_MAX.phone}"
-                value="${recipient.phone}"
-            /></label>
-            <label class="field"
-              ><span>وصف الطرد (اختياري)</span>
-              <input
-                id="recNote"
-                type="text"
-                autocomplete="off"
-                maxlength="${RECIPIENT_MAX.note}"
-                value="${recipient.note}"
-            /></label>
+      promo && off
+        ? html`<div class="est-line" id="discountLine">
+            <span>خصم ${promo.code}</span><b class="ok-text">− ${money(off / 100)} جنيه</b>
           </div>`
         : ''
     }
-    <div class="card est-card">
-      <h2 class="est-title">عايز إيه؟</h2>
-      <div class="est-choices">
-        ${VEHICLES.map((v) =>
-          choice(
-            'veh',
-            v.id,
-            d.vehicle === v.id,
-            v.icon,
-            v.label,
-            html`<small class="est-veh-price">${money(prices[v.id])} جنيه</small>`,
-          ),
-        )}
-      </div>
-      <p class="est-avail muted" id="availLine">بندور على كباتن قريبين منك…</p>
+  </div>`;
+}
+
+function serviceCard(d: Drawn): Markup {
+  return html`<div class="card est-card">
+    <h2 class="est-title">رحلة ولا توصيل؟</h2>
+    <div class="est-choices">
+      ${SERVICES.map((s) => choice('svc', s.id, d.service === s.id, s.icon, s.label))}
     </div>
-    <div class="card est-card">
-      <h2 class="est-title">هتدفع إزاي؟</h2>
-      <div class="est-choices">
-        ${PAYMENTS.map((p) => choice('pay', p.id, d.payment === p.id, p.icon, p.name))}
-      </div>
-      <p class="muted small">الكابتن بيشوف طريقة الدفع بس. مفيش فلوس بتتحرك جوه التطبيق.</p>
+  </div>`;
+}
+
+function recipientCard(): Markup {
+  const recipient = S.recipient ?? { name: '', phone: '', note: '' };
+  return html`<div class="card est-card">
+    <h2 class="est-title">بيانات المستلم</h2>
+    <label class="field"
+      ><span>اسم المستلم</span>
+      <input
+        id="recName"
+        type="text"
+        autocomplete="off"
+        maxlength="${RECIPIENT_MAX.name}"
+        value="${recipient.name}"
+    /></label>
+    <label class="field"
+      ><span>رقم موبايل المستلم</span>
+      <input
+        id="recPhone"
+        type="tel"
+        inputmode="tel"
+        dir="ltr"
+        autocomplete="off"
+        maxlength="${RECIPIENT_MAX.phone}"
+        value="${recipient.phone}"
+    /></label>
+    <label class="field"
+      ><span>وصف الطرد (اختياري)</span>
+      <input
+        id="recNote"
+        type="text"
+        autocomplete="off"
+        maxlength="${RECIPIENT_MAX.note}"
+        value="${recipient.note}"
+    /></label>
+  </div>`;
+}
+
+function vehicleCard(d: Drawn, prices: Record<VehicleType, number>): Markup {
+  return html`<div class="card est-card">
+    <h2 class="est-title">عايز إيه؟</h2>
+    <div class="est-choices">
+      ${VEHICLES.map((v) =>
+        choice(
+          'veh',
+          v.id,
+          d.vehicle === v.id,
+          v.icon,
+          v.label,
+          html`<small class="est-veh-price">${money(prices[v.id])} جنيه</small>`,
+        ),
+      )}
     </div>
-    ${riderIdCard()}
+    <p class="est-avail muted" id="availLine">بندور على كباتن قريبين منك…</p>
+  </div>`;
+}
+
+function paymentCard(d: Drawn): Markup {
+  return html`<div class="card est-card">
+    <h2 class="est-title">هتدفع إزاي؟</h2>
+    <div class="est-choices">
+      ${PAYMENTS.map((p) => choice('pay', p.id, d.payment === p.id, p.icon, p.name))}
+    </div>
+    <p class="muted small">الكابتن بيشوف طريقة الدفع بس. مفيش فلوس بتتحرك جوه التطبيق.</p>
+  </div>`;
+}
+
+function bookedCard(at: number): Markup {
+  return html`<div class="card est-card est-booked">
+    <div class="est-line"><span class="muted">محجوزة لـ</span><b>${bookedWhen(at)}</b></div>
+    <p class="muted small">الطلب هيتوزّع على الكباتن قبل الميعاد بـ ١٠ دقايق.</p>
+    <button type="button" class="btn ghost" id="unscheduleBtn">أشيل الحجز وأطلب دلوقتي</button>
+  </div>`;
+}
+
+function promoCard(): Markup {
+  const promo = S.promo;
+  const off = promo?.discount_cents ?? 0;
+  return html`<div class="card est-card">
+    <h2 class="est-title">كود خصم</h2>
+    <div class="est-promo">
+      <input
+        id="promoInput"
+        class="est-promo-input"
+        type="text"
+        autocomplete="off"
+        autocapitalize="characters"
+        maxlength="${FIELD_LIMITS.promoCode}"
+        dir="ltr"
+        aria-label="كود خصم"
+        placeholder="اكتب الكود هنا"
+        value="${S.promoCodeInput ?? ''}"
+      />
+      <button type="button" class="btn" id="promoBtn">تطبيق</button>
+    </div>
     ${
-      S.scheduledAt
-        ? html`<div class="card est-card est-booked">
-            <div class="est-line">
-              <span class="muted">محجوزة لـ</span><b>${bookedWhen(S.scheduledAt)}</b>
-            </div>
-            <p class="muted small">الطلب هيتوزّع على الكباتن قبل الميعاد بـ ١٠ دقايق.</p>
-            <button type="button" class="btn ghost" id="unscheduleBtn">أشيل الحجز وأطلب دلوقتي</button>
-          </div>`
-        : ''
+      promo
+        ? html`<p class="est-promo-status ok-text" id="promoStatus">
+            الكود اتطبق: خصم ${money(off / 100)} جنيه
+          </p>`
+        : html`<p class="est-promo-status err" id="promoStatus">${S.promoError ?? ''}</p>`
     }
-    <div class="card est-card">
-      <h2 class="est-title">كود خصم</h2>
-      <div class="est-promo">
-        <input
-          id="promoInput"
-          class="est-promo-input"
-          type="text"
-          autocomplete="off"
-          autocapitalize="characters"
-          maxlength="${FIELD_LIMITS.promoCode}"
-          dir="ltr"
-          aria-label="كود خصم"
-          placeholder="اكتب الكود هنا"
-          value="${S.promoCodeInput ?? ''}"
-        />
-        <button type="button" class="btn" id="promoBtn">تطبيق</button>
-      </div>
-      ${
-        promo
-          ? html`<p class="est-promo-status ok-text" id="promoStatus">
-              الكود اتطبق: خصم ${money(off / 100)} جنيه
-            </p>`
-          : html`<p class="est-promo-status err" id="promoStatus">${S.promoError ?? ''}</p>`
-      }
-    </div>
+  </div>`;
+}
+
+/** The whole area, card by card; the delivery's recipient and a booking's time only when they apply. */
+function estimateCards(d: Drawn, quote: Quote | null, prices: Record<VehicleType, number>): Markup {
+  return html`${fareCard(d, quote)} ${serviceCard(d)} ${d.service === 'delivery' ? recipientCard() : ''}
+    ${vehicleCard(d, prices)} ${paymentCard(d)} ${riderIdCard()}
+    ${S.scheduledAt ? bookedCard(S.scheduledAt) : ''} ${promoCard()}
     <button type="button" class="btn primary est-request" id="requestBtn">${requestLabel(d)}</button>`;
 }
 

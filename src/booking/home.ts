@@ -70,24 +70,21 @@ export function scheduleChooser(): void {
 
 const mapStart = (): { lat: number; lng: number } => S.pickup ?? S.myPos ?? DEFAULT_POINT;
 
-export function riderHome(): void {
-  void loadFares();
-  const delivery = S.service === 'delivery';
-  const last = store.get<Place | null>('lastPlace', null);
-  const user = S.session?.user;
+function serviceTab(id: ServiceKind, icon: string, label: string, current: ServiceKind): Markup {
+  return html`<button
+    type="button"
+    class="home-tab${current === id ? ' on' : ''}"
+    id="tab-${id}"
+    role="tab"
+    aria-selected="${current === id ? 'true' : 'false'}"
+  >
+    <span aria-hidden="true">${icon}</span> ${label}
+  </button>`;
+}
 
-  const tab = (id: ServiceKind, icon: string, label: string) =>
-    html`<button
-      type="button"
-      class="home-tab${(delivery ? 'delivery' : 'ride') === id ? ' on' : ''}"
-      id="tab-${id}"
-      role="tab"
-      aria-selected="${(delivery ? 'delivery' : 'ride') === id ? 'true' : 'false'}"
-    >
-      <span aria-hidden="true">${icon}</span> ${label}
-    </button>`;
-
-  const places = last
+/** The last place the rider went to, or the town's well-known places while he has none. */
+function placesCard(last: Place | null): Markup {
+  return last
     ? html`<div class="card home-places">
         <button type="button" class="home-place" id="recentBtn">
           <span class="home-place-icon" aria-hidden="true">🕘</span>
@@ -97,54 +94,58 @@ export function riderHome(): void {
         </button>
       </div>`
     : html`<div id="suggestBox">${suggestions(nearestCity(S.pickup ?? S.myPos))}</div>`;
+}
 
-  render(
-    html`<div class="screen with-nav rider-home">
-        <h1 class="sr-only">الرئيسية</h1>
-        <header class="home-head">
-          <button type="button" class="home-loc" id="locBtn">
-            <span class="live-dot" aria-hidden="true"></span>
-            <span class="home-loc-text" id="locText">${S.pickup?.label || 'موقعي الحالي'}</span>
-            <span class="home-loc-mark" aria-hidden="true">⌄</span>
-          </button>
-          <button type="button" class="home-bell" id="bellBtn" aria-label="طلباتي">
-            <span aria-hidden="true">🔔</span>
-          </button>
-        </header>
-        <div class="tabs home-tabs" role="tablist">
-          ${tab('ride', '🚗', 'رحلة')}${tab('delivery', '📦', 'توصيل')}
-        </div>
-        <div class="home-search-row">
-          <button type="button" class="home-search" id="searchBtn">
-            <span aria-hidden="true">🔍</span>
-            <span>${delivery ? 'فين هنستلم الطرد؟' : greeting(user?.name)}</span>
-          </button>
-          <button type="button" class="btn ghost home-later" id="laterBtn">
-            <span aria-hidden="true">📅</span> لاحقاً
-          </button>
-        </div>
-        ${places}
-        <div class="card home-map-card">
-          <div class="map-box home-map" id="homeMap" role="region" aria-label="الخريطة حواليك"></div>
-          <div class="home-cta">
-            <div>
-              <h2 class="home-cta-title">${delivery ? 'ابعت طرد دلوقتي' : 'احجز مشواراً'}</h2>
-              <p class="muted">${delivery ? 'الكابتن يستلم ويوصّل' : 'السعر بيظهر قبل ما تطلب'}</p>
-            </div>
-            <button type="button" class="btn primary" id="ctaBtn">${delivery ? 'ابدأ' : 'احجز'}</button>
-          </div>
-        </div>
-        <div class="card home-safety">
-          <span class="home-safety-icon" aria-hidden="true">🛡️</span>
+function homeView(last: Place | null): Markup {
+  const delivery = S.service === 'delivery';
+  const current: ServiceKind = delivery ? 'delivery' : 'ride';
+  return html`<div class="screen with-nav rider-home">
+      <h1 class="sr-only">الرئيسية</h1>
+      <header class="home-head">
+        <button type="button" class="home-loc" id="locBtn">
+          <span class="live-dot" aria-hidden="true"></span>
+          <span class="home-loc-text" id="locText">${S.pickup?.label || 'موقعي الحالي'}</span>
+          <span class="home-loc-mark" aria-hidden="true">⌄</span>
+        </button>
+        <button type="button" class="home-bell" id="bellBtn" aria-label="طلباتي">
+          <span aria-hidden="true">🔔</span>
+        </button>
+      </header>
+      <div class="tabs home-tabs" role="tablist">
+        ${serviceTab('ride', '🚗', 'رحلة', current)}${serviceTab('delivery', '📦', 'توصيل', current)}
+      </div>
+      <div class="home-search-row">
+        <button type="button" class="home-search" id="searchBtn">
+          <span aria-hidden="true">🔍</span>
+          <span>${delivery ? 'فين هنستلم الطرد؟' : greeting(S.session?.user?.name)}</span>
+        </button>
+        <button type="button" class="btn ghost home-later" id="laterBtn">
+          <span aria-hidden="true">📅</span> لاحقاً
+        </button>
+      </div>
+      ${placesCard(last)}
+      <div class="card home-map-card">
+        <div class="map-box home-map" id="homeMap" role="region" aria-label="الخريطة حواليك"></div>
+        <div class="home-cta">
           <div>
-            <b>كباتن موثّقين</b>
-            <p class="muted">كل كابتن بيرفع بطاقته ورخصته والمكتب بيراجعها قبل ما يستقبل أول رحلة.</p>
+            <h2 class="home-cta-title">${delivery ? 'ابعت طرد دلوقتي' : 'احجز مشواراً'}</h2>
+            <p class="muted">${delivery ? 'الكابتن يستلم ويوصّل' : 'السعر بيظهر قبل ما تطلب'}</p>
           </div>
+          <button type="button" class="btn primary" id="ctaBtn">${delivery ? 'ابدأ' : 'احجز'}</button>
         </div>
       </div>
-      ${bottomNav('home')}`,
-  );
+      <div class="card home-safety">
+        <span class="home-safety-icon" aria-hidden="true">🛡️</span>
+        <div>
+          <b>كباتن موثّقين</b>
+          <p class="muted">كل كابتن بيرفع بطاقته ورخصته والمكتب بيراجعها قبل ما يستقبل أول رحلة.</p>
+        </div>
+      </div>
+    </div>
+    ${bottomNav('home')}`;
+}
 
+function bindHome(last: Place | null): void {
   on('locBtn', 'click', pickLocation);
   on('bellBtn', 'click', () => go('#/myrides'));
   for (const id of SERVICE_KINDS) {
@@ -162,7 +163,13 @@ export function riderHome(): void {
   } else {
     bindSuggestions(nearestCity(S.pickup ?? S.myPos));
   }
+}
 
+export function riderHome(): void {
+  void loadFares();
+  const last = store.get<Place | null>('lastPlace', null);
+  render(homeView(last));
+  bindHome(last);
   showOpenRides();
   drawHomeMap();
   if (!S.myPos) fixPosition();

@@ -5,6 +5,7 @@ import { fmtPhone } from './format';
 import { html, raw } from './html';
 import { go, render } from './router';
 import { SUPPORT_PHONE } from './settings';
+import './home.css';
 
 // drawn inline: the first screen then waits for no extra image request
 const LOGO = raw(logoSvg.replace('<svg ', '<svg aria-hidden="true" focusable="false" '));

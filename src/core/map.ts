@@ -5,6 +5,7 @@ import type * as Leaflet from 'leaflet';
 import { esc } from './format';
 import { markupText, type Markup } from './html';
 import { TILE_URL } from './settings';
+import './map.css';
 
 type LeafletModule = typeof Leaflet;
 

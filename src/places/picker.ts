@@ -66,6 +66,148 @@ function buildLayer(title: string): HTMLElement {
   );
 }
 
+/** One opening of the picker: its layer, the map once shown, and what must stop when it closes. */
+interface Picker {
+  layer: HTMLElement;
+  settled: boolean;
+  map: MapHandle | null;
+  remeasure: ReturnType<typeof setTimeout> | undefined;
+  nameWait: ReturnType<typeof setTimeout> | undefined;
+  unbindMove: (() => void) | null;
+  // the last naming asked, so a confirm of the same point waits for it instead of asking again
+  naming: { at: LatLng; name: Promise<string | null> } | null;
+  /** settles the picker with the place, or null; only the first call counts */
+  close: (place: Place | null) => void;
+}
+
+const part = <T extends HTMLElement = HTMLElement>(p: Picker, id: string) =>
+  p.layer.querySelector<T>(`#${id}`)!;
+
+/** Registers the open layer (back button, Escape, focus, its cancel button) and how it closes. */
+function openPicker(layer: HTMLElement, resolve: (place: Place | null) => void): Picker {
+  const close = (place: Place | null) => {
+    if (p.settled) return;
+    p.settled = true;
+    clearTimeout(p.remeasure);
+    clearTimeout(p.nameWait);
+    p.unbindMove?.();
+    try {
+      p.map?.remove();
+    } catch {
+      // the widget may already be gone with its element
+    }
+    layer.remove();
+    release();
+    unregister();
+    if (closeOpen === cancel) closeOpen = null;
+    resolve(place);
+  };
+  const cancel = () => close(null);
+  const p: Picker = {
+    layer,
+    settled: false,
+    map: null,
+    remeasure: undefined,
+    nameWait: undefined,
+    unbindMove: null,
+    naming: null,
+    close,
+  };
+  closeOpen = cancel;
+  const unregister = registerOverlay({ isOpen: () => !p.settled, close: cancel, dismissable: true });
+  const release = holdFocus(layer, { onEscape: cancel });
+  part(p, 'pinCancel').addEventListener('click', cancel);
+  return p;
+}
+
+function nameOf(p: Picker, at: LatLng): Promise<string | null> {
+  if (p.naming && p.naming.at.lat === at.lat && p.naming.at.lng === at.lng) return p.naming.name;
+  const name = reverseGeocode(at.lat, at.lng);
+  p.naming = { at, name };
+  return name;
+}
+
+function showName(p: Picker, at: LatLng): void {
+  const line = part(p, 'pinName');
+  line.textContent = NAMING_TEXT;
+  line.classList.add('muted');
+  const mine = nameOf(p, at);
+  void mine.then((name) => {
+    // only the name of the point under the pin now
+    if (p.settled || p.naming?.name !== mine) return;
+    line.textContent = name || UNNAMED_POINT;
+    line.classList.remove('muted');
+  });
+}
+
+function noMap(p: Picker): void {
+  if (p.settled) return;
+  toast(NO_MAP_TEXT);
+  p.close(null);
+}
+
+/** The widget has loaded (or not): the map goes in place of the loading line, and the buttons wake. */
+function showMap(p: Picker, ready: boolean, start: LatLng): void {
+  // cancelled, or replaced by another picker, while the widget was loading
+  if (p.settled) return;
+  if (!ready) return noMap(p);
+  let map: MapHandle | null;
+  try {
+    map = createMap(part(p, 'pinMap'), { center: start, zoom: PICKER_ZOOM, zoomControl: true });
+  } catch {
+    map = null;
+  }
+  if (!map) return noMap(p);
+  const m = map;
+  p.map = m;
+  part(p, 'pinLoading').remove();
+  part<HTMLButtonElement>(p, 'pinOk').disabled = false;
+  part<HTMLButtonElement>(p, 'pinLocate').disabled = false;
+  p.remeasure = setTimeout(() => {
+    try {
+      m.invalidate();
+    } catch {
+      // a failed re-measure leaves the map as it was drawn
+    }
+  }, REMEASURE_MS);
+  showName(p, m.center());
+  p.unbindMove = m.onMove((c) => {
+    clearTimeout(p.nameWait);
+    p.nameWait = setTimeout(() => showName(p, c), NAME_AFTER_MOVE_MS);
+  });
+  bindLocate(p, m);
+  bindConfirm(p, m);
+}
+
+function bindLocate(p: Picker, m: MapHandle): void {
+  const locate = part<HTMLButtonElement>(p, 'pinLocate');
+  locate.addEventListener('click', () => {
+    if (locate.disabled) return;
+    locate.disabled = true;
+    getPosition()
+      .then((at) => {
+        if (!p.settled) m.setView(at, PICKER_ZOOM);
+      })
+      .catch(() => {
+        if (!p.settled) toast(NO_POSITION_TEXT);
+      })
+      .finally(() => {
+        locate.disabled = false;
+      });
+  });
+}
+
+function bindConfirm(p: Picker, m: MapHandle): void {
+  const ok = part<HTMLButtonElement>(p, 'pinOk');
+  ok.addEventListener('click', () => {
+    if (p.settled || ok.disabled) return;
+    const c = m.center();
+    ok.disabled = true;
+    ok.textContent = '…';
+    void nameOf(p, c).then((name) => p.close({ lat: c.lat, lng: c.lng, label: name || UNNAMED_POINT }));
+  });
+}
+
 /**
  * Opens the picker over everything and yields the confirmed place, or null when the rider
  * cancels (or no map can be shown). The layer is on the page at once, with a loading state
@@ -77,120 +219,10 @@ export function pickPointOnMap(start: LatLng, title: string): Promise<Place | nu
 
   const layer = buildLayer(title);
   document.body.appendChild(layer);
-  const q = <T extends HTMLElement>(id: string) => layer.querySelector<T>(`#${id}`)!;
-  const ok = q<HTMLButtonElement>('pinOk');
-  const locate = q<HTMLButtonElement>('pinLocate');
-  const nameLine = q('pinName');
-
   return new Promise<Place | null>((resolve) => {
-    let settled = false;
-    let shown: MapHandle | null = null;
-    let remeasure: ReturnType<typeof setTimeout> | undefined;
-    let nameWait: ReturnType<typeof setTimeout> | undefined;
-    let unbindMove: (() => void) | null = null;
-    // the last naming asked, so a confirm of the same point waits for it instead of asking again
-    let naming: { at: LatLng; name: Promise<string | null> } | null = null;
-
-    const close = (place: Place | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(remeasure);
-      clearTimeout(nameWait);
-      unbindMove?.();
-      try {
-        shown?.remove();
-      } catch {
-        // the widget may already be gone with its element
-      }
-      layer.remove();
-      release();
-      unregister();
-      if (closeOpen === cancel) closeOpen = null;
-      resolve(place);
-    };
-    const cancel = () => close(null);
-    closeOpen = cancel;
-    const unregister = registerOverlay({ isOpen: () => !settled, close: cancel, dismissable: true });
-    const release = holdFocus(layer, { onEscape: cancel });
-    q('pinCancel').addEventListener('click', cancel);
-
-    const nameOf = (at: LatLng): Promise<string | null> => {
-      if (naming && naming.at.lat === at.lat && naming.at.lng === at.lng) return naming.name;
-      const name = reverseGeocode(at.lat, at.lng);
-      naming = { at, name };
-      return name;
-    };
-    const showName = (at: LatLng) => {
-      nameLine.textContent = NAMING_TEXT;
-      nameLine.classList.add('muted');
-      const mine = nameOf(at);
-      void mine.then((name) => {
-        // only the name of the point under the pin now
-        if (settled || naming?.name !== mine) return;
-        nameLine.textContent = name || UNNAMED_POINT;
-        nameLine.classList.remove('muted');
-      });
-    };
-
-    const noMap = () => {
-      if (settled) return;
-      toast(NO_MAP_TEXT);
-      close(null);
-    };
-
+    const p = openPicker(layer, resolve);
     void loadMapWidget()
       .catch(() => false)
-      .then((ready) => {
-        // cancelled, or replaced by another picker, while the widget was loading
-        if (settled) return;
-        if (!ready) return noMap();
-        let map: MapHandle | null;
-        try {
-          map = createMap(q('pinMap'), { center: start, zoom: PICKER_ZOOM, zoomControl: true });
-        } catch {
-          map = null;
-        }
-        if (!map) return noMap();
-        const m = map;
-        shown = m;
-        q('pinLoading').remove();
-        ok.disabled = false;
-        locate.disabled = false;
-        remeasure = setTimeout(() => {
-          try {
-            m.invalidate();
-          } catch {
-            // a failed re-measure leaves the map as it was drawn
-          }
-        }, REMEASURE_MS);
-        showName(m.center());
-        unbindMove = m.onMove((c) => {
-          clearTimeout(nameWait);
-          nameWait = setTimeout(() => showName(c), NAME_AFTER_MOVE_MS);
-        });
-
-        locate.addEventListener('click', () => {
-          if (locate.disabled) return;
-          locate.disabled = true;
-          getPosition()
-            .then((p) => {
-              if (!settled) m.setView(p, PICKER_ZOOM);
-            })
-            .catch(() => {
-              if (!settled) toast(NO_POSITION_TEXT);
-            })
-            .finally(() => {
-              locate.disabled = false;
-            });
-        });
-
-        ok.addEventListener('click', () => {
-          if (settled || ok.disabled) return;
-          const c = m.center();
-          ok.disabled = true;
-          ok.textContent = '…';
-          void nameOf(c).then((name) => close({ lat: c.lat, lng: c.lng, label: name || UNNAMED_POINT }));
-        });
-      });
+      .then((ready) => showMap(p, ready, start));
   });
 }
