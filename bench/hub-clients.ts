@@ -1,8 +1,8 @@
 // The subscribers of the hub figures, in a process of their own. Reads its task as one JSON line
 // on stdin and opens one captain socket per captain (spread over the given instances), each
-// signed in by its first message. Prints {"open": n} once all are in, then waits for a line
-// "go" and makes `rounds` new requests at `at` on the first instance, timing each until every
-// socket but the far ones has heard of it. Prints {"times": [...], "far": notices} as one line.
+// signed in by its first message. Prints {"open": n} once all are in; each line "answer" then
+// makes one request and prints {"answered": ms}. A line "go" makes `rounds` new requests at `at`
+// on the first instance, timing each until every socket but the far ones has heard of it. Prints {"times": [...], "far": notices} as one line.
 // With `concerned`, the captains marked true are the ones waited for and every notice to another
 // counts in "far"; with `fetchQueue`, each captain waited for reads his queue after his notice,
 // and a round ends when the last read is answered ("fetched": [...], "missed": captains without it).
@@ -63,6 +63,21 @@ async function readQueue(i: number, round: Round): Promise<void> {
   round.fetched.add(i);
   if (round.fetched.size === waitedFor) round.fetchedAll();
 }
+/** A new request at `at` on the first instance, as the rider's app sends it. */
+function newRequest(ref: string): Promise<Response> {
+  return fetch(`${task.urls[0]}/api/rides`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${task.riderToken}` },
+    body: JSON.stringify({
+      pickup: { ...task.at, label: 'من' },
+      dest: { lat: task.at.lat + 0.02, lng: task.at.lng, label: 'إلى' },
+      payment: 'cash',
+      vehicle_type: 'car',
+      service: 'ride',
+      client_ref: ref,
+    }),
+  });
+}
 let farNotices = 0;
 const sockets: WebSocket[] = [];
 const OPEN_AT_ONCE = 200;
@@ -97,8 +112,17 @@ try {
       Array.from({ length: Math.min(OPEN_AT_ONCE, task.captainIds.length - i) }, (_, k) => openOne(i + k)),
     );
   }
+  // this process's first call sets up its connection: no request below pays for that
+  await (await fetch(`${task.urls[0]}/api/config`)).arrayBuffer();
   process.stdout.write(`${JSON.stringify({ open: sockets.length })}\n`);
-  while ((await next()) !== 'go');
+  // before the rounds, each line "answer" makes one request and tells how long its answer took
+  for (let line = await next(); line !== 'go'; line = await next()) {
+    if (line !== 'answer') continue;
+    const t0 = performance.now();
+    const res = await newRequest(`answer${Math.random().toString(36).slice(2, 10)}`);
+    await res.arrayBuffer();
+    process.stdout.write(`${JSON.stringify({ answered: performance.now() - t0, status: res.status })}\n`);
+  }
   const times: number[] = [];
   const answered: number[] = [];
   const fetched: number[] = [];
@@ -115,18 +139,7 @@ try {
     waiting = r;
     const t0 = performance.now();
     // a new request is the change every captain near it hears about
-    const res = await fetch(`${task.urls[0]}/api/rides`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${task.riderToken}` },
-      body: JSON.stringify({
-        pickup: { ...task.at, label: 'من' },
-        dest: { lat: task.at.lat + 0.02, lng: task.at.lng, label: 'إلى' },
-        payment: 'cash',
-        vehicle_type: 'car',
-        service: 'ride',
-        client_ref: `fanout${round}${Math.random().toString(36).slice(2, 8)}`,
-      }),
-    });
+    const res = await newRequest(`fanout${round}${Math.random().toString(36).slice(2, 8)}`);
     if (res.status !== 200) throw new Error(`request failed: ${res.status} ${await res.text()}`);
     answered.push(performance.now() - t0);
     const rideId = ((await res.json()) as { ride: { id: number } }).ride.id;

@@ -1,8 +1,9 @@
 // The live hub at a city's scale, on each store: 10,000 captains on duty in one town, each with
 // a signed-in socket, and one more 120 km away. What the service spends on them while nothing
-// happens (a share of one core, and /api/config's p95 meanwhile), and how long one new request
-// takes to reach every captain near it (the slowest of 9), beside the notices the far one got.
-// Run alone: node --import tsx bench/hub.bench.ts (the PostgreSQL part needs BENCH_DATABASE_URL
+// happens (a share of one core, and /api/config's p95 meanwhile), how long a rider waits for his
+// request's answer among them, each with a phone (median of BENCH_ANSWER_ROUNDS, 20), and how
+// long one new request takes to reach every captain near it (the slowest of 9), beside the
+// notices the far one got. Run alone: node --import tsx bench/hub.bench.ts (the PostgreSQL part needs BENCH_DATABASE_URL
 // or TEST_DATABASE_URL; it works in a schema of its own and drops it)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,6 +25,7 @@ const DATABASE_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE
 const CAPTAINS = Number(process.env.BENCH_HUB_CAPTAINS ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 9);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 30);
+const ANSWER_ROUNDS = Number(process.env.BENCH_ANSWER_ROUNDS ?? 20);
 const TOWN = { lat: 31.0984, lng: 30.9502 };
 const FAR = { lat: TOWN.lat - 120 / 111.195, lng: TOWN.lng };
 /** the captains stand within this of the town's centre, inside a new request's first zone */
@@ -35,7 +37,6 @@ const pct = (xs: number[], p: number): number => {
   return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
 };
 
-/** Many rows in one statement. */
 /** Captains on duty around the town (the last one far away), each with a car and a token; one rider. */
 async function seed(db: Store, now: number) {
   const n = CAPTAINS + 1;
@@ -60,6 +61,13 @@ async function seed(db: Store, now: number) {
       'tokens',
       ['token_hash', 'user_id', 'created_at'],
       users.map((u, i) => [sha256(tokens[i]!), u, now]),
+    );
+    // a phone each, so that a request near them queues a push notice for every one
+    await insertMany(
+      s,
+      'devices',
+      ['user_id', 'platform', 'token', 'updated_at'],
+      users.map((u, i) => [u, 'android', `bench-device-${i}`, now]),
     );
     captainIds = await insertMany(
       s,
@@ -139,6 +147,36 @@ async function seed(db: Store, now: number) {
   return { captainIds, tokens, riderToken };
 }
 
+/**
+ * The rider's wait for his request's answer while every captain is on the hub, each with a
+ * phone: the outbox is emptied before each request, so each one queues a notice per captain
+ * (none is folded into one sent a moment ago). Answers the times and the rows the last one queued.
+ */
+async function answerTimes(
+  db: Store,
+  subs: ReturnType<typeof clients>,
+): Promise<{ times: number[]; rows: number }> {
+  const times: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < ANSWER_ROUNDS; i++) {
+    await db.run('DELETE FROM push_outbox');
+    // from the subscribers' process: this one's loop is the service's
+    subs.say('answer');
+    const a = await subs.next<{ answered: number; status: number }>();
+    if (a.status !== 200) throw new Error(`request failed: ${a.status}`);
+    times.push(a.answered);
+    // the notices may come behind the answer: the next request waits for them, and counts them
+    const deadline = Date.now() + 30_000;
+    for (let last = -1; Date.now() < deadline;) {
+      await new Promise((r) => setTimeout(r, 200));
+      rows = Number((await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM push_outbox'))?.n ?? 0);
+      if (rows === last && rows > 0) break;
+      last = rows;
+    }
+  }
+  return { times, rows };
+}
+
 /** The subscribers' process: answers its messages one by one. */
 function clients(task: unknown) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/hub-clients.ts')], {
@@ -153,6 +191,7 @@ function clients(task: unknown) {
       if (msg.error) throw new Error(msg.error);
       return msg;
     },
+    say: (line: string) => child.stdin.write(`${line}\n`),
     go: () => child.stdin.write('go\n'),
   };
 }
@@ -191,9 +230,13 @@ async function figures(label: string, over: ConfigOver, dispose: () => Promise<v
       `${label}: ${CAPTAINS + 1} idle hub sockets for ${IDLE_SECONDS} s: ${(share * 100).toFixed(1)} % of one core (budget ≤ 5 %); /api/config p95 meanwhile ${pct(times, 0.95).toFixed(1)} ms (budget < 10 ms)`,
     );
 
+    const a = await answerTimes(svc.ctx.db, subs);
+    out(
+      `${label}: a rider's request among ${CAPTAINS} captains on the hub, each with a phone: answered in median ${pct(a.times, 0.5).toFixed(1)} ms of ${a.times.length} (budget ≤ 100 ms), slowest ${Math.max(...a.times).toFixed(1)} ms; push notices it queued: ${a.rows} (budget ${CAPTAINS})`,
+    );
+
     subs.go();
     const r = await subs.next<{ times: number[]; answered: number[]; far: number }>();
-    // the request goes on writing a push row for each captain near it after the hub is told
     out(
       `${label}: one request fanned out to the ${CAPTAINS} captains near it: from the request until the last notice, slowest of ${r.times.length} ${Math.max(...r.times).toFixed(1)} ms (budget ≤ 300 ms), median ${pct(r.times, 0.5).toFixed(1)} ms (the request's own answer: median ${pct(r.answered, 0.5).toFixed(1)} ms); notices to the captain 120 km away: ${r.far} (budget 0)`,
     );

@@ -263,6 +263,15 @@ function startReport(r: StartReport): void {
   );
 }
 
+/** The hub with a town on duty: idle sockets, a rider's answer among them, and one request's fan-out. */
+function hubBench(): void {
+  const hub = path.resolve('bench/hub.bench.ts');
+  if (!fs.existsSync(hub)) return;
+  process.stdout.write('\nLive hub, 10,000 captains on duty in one town and one 120 km away\n');
+  const r = spawnSync(process.execPath, ['--import', 'tsx', hub], { stdio: 'inherit' });
+  if (r.status !== 0) process.exitCode = r.status ?? 1;
+}
+
 /** One request in a town of the city seed: every captain it concerns reads his queue; no one else is told. */
 function townBench(): void {
   const town = path.resolve('bench/town.bench.ts');
@@ -276,6 +285,10 @@ async function main(): Promise<void> {
   // the service alone: no built app needed
   if (process.env.BENCH_ONLY === 'town') {
     townBench();
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'hub') {
+    hubBench();
     return;
   }
 
@@ -382,12 +395,7 @@ async function main(): Promise<void> {
     const r = spawnSync(process.execPath, ['--import', 'tsx', service], { stdio: 'inherit' });
     if (r.status !== 0) process.exitCode = r.status ?? 1;
   }
-  const hub = path.resolve('bench/hub.bench.ts');
-  if (fs.existsSync(hub)) {
-    process.stdout.write('\nLive hub, 10,000 captains on duty in one town and one 120 km away\n');
-    const r = spawnSync(process.execPath, ['--import', 'tsx', hub], { stdio: 'inherit' });
-    if (r.status !== 0) process.exitCode = r.status ?? 1;
-  }
+  hubBench();
   townBench();
   const push = path.resolve('bench/push.bench.ts');
   if (fs.existsSync(push)) {

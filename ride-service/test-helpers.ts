@@ -7,6 +7,7 @@ import { buildServer } from './src/server';
 import { manualClock, type ConfigOver, type ManualClock } from './src/config';
 import type { Ctx } from './src/context';
 import { createUser, issueToken, type UserRow } from './src/accounts/auth';
+import { writesBehindAnswers } from './src/live/push';
 
 export interface CallAnswer {
   status: number;
@@ -111,7 +112,10 @@ export async function startService(over: ConfigOver = {}): Promise<TestService> 
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      return read(res);
+      const answer = await read(res);
+      // what the call queued behind its answer (a request's push notices) is in by now
+      await writesBehindAnswers(ctx);
+      return answer;
     },
     async raw(method, urlPath, body, headers = { 'content-type': 'application/json' }) {
       const res = await fetch(url + urlPath, { method, headers, body });

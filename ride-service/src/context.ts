@@ -11,6 +11,8 @@ export interface HubApi {
   tokenRevoked(tokenHash: string): void;
   /** sessions of an account ended (reset, deletion, office): its sockets have their tokens read again */
   userRevoked(userId: number): void;
+  /** resolves once what this instance's sockets were told so far has gone out */
+  sent?(): Promise<void>;
 }
 
 export interface Ctx {
@@ -58,6 +60,7 @@ async function withHeldNotices<T, R>(
       notifyQueue: (id) => void notices.push(() => ctx.hub.notifyQueue(id)),
       tokenRevoked: (hash) => void notices.push(() => ctx.hub.tokenRevoked(hash)),
       userRevoked: (id) => void notices.push(() => ctx.hub.userRevoked(id)),
+      sent: async () => ctx.hub.sent?.(),
     };
     return fn({ ...ctx, db, hub: held, afterCommit: (f) => void notices.push(f) });
   });

@@ -40,6 +40,7 @@ import { registerDemoRoutes } from './http/routes/demo';
 import { applyRules, startSweep } from './rides/rules';
 import { createHub } from './live/hub';
 import { sendersFrom, startDelivery, type Delivery } from './live/delivery';
+import { writesBehindAnswers } from './live/push';
 
 export interface RideService {
   app: FastifyInstance;
@@ -357,6 +358,7 @@ async function assemble(ctx: Ctx): Promise<RideService> {
   // the sweep and the sender first, then the hub's listener, then the store they all use
   app.addHook('onClose', async () => {
     await stopSweep();
+    await writesBehindAnswers(ctx);
     await stopDelivery();
     await hub.close();
     await db.close();

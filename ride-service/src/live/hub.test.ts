@@ -8,7 +8,7 @@ import {
   type HubSocket,
   type TestService,
 } from '../../test-helpers';
-import { addressKey, CLOSE } from './hub';
+import { addressKey, CLOSE, frame } from './hub';
 import { northOf, PICKUP, readyCaptain, request, rider } from '../../test-fixtures';
 
 let svc: TestService;
@@ -294,4 +294,31 @@ describe('the address a socket counts under', () => {
   ])('%s counts as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key);
   });
+});
+
+// the socket library's own reader, as a client reads the service's frames
+const { Receiver } = WebSocket as unknown as {
+  Receiver: new (o: { isServer: boolean }) => NodeJS.EventEmitter & { write(b: Buffer): void };
+};
+
+describe('a notice framed once for all its sockets', () => {
+  // each length a frame's header spells differently, at its edges
+  it.each([125, 126, 65_535, 65_536, 70_000])(
+    'reads back whole as one text message at %i bytes',
+    async (size) => {
+      const bare = Buffer.byteLength(JSON.stringify({ t: 'ride', pad: 'ك' }));
+      const notice = { t: 'ride', pad: 'ك' + 'x'.repeat(size - bare) };
+      const text = JSON.stringify(notice);
+      expect(Buffer.byteLength(text)).toBe(size);
+      const got = await new Promise<{ text: string; binary: boolean }>((resolve, reject) => {
+        const r = new Receiver({ isServer: false });
+        r.on('message', (data: Buffer, binary: boolean) => resolve({ text: data.toString('utf8'), binary }));
+        r.on('error', reject);
+        r.write(frame(notice));
+        // a frame it cannot end leaves it waiting for more
+        setImmediate(() => reject(new Error('no whole message in the frame')));
+      });
+      expect(got).toEqual({ text, binary: false });
+    },
+  );
 });

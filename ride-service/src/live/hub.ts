@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { isIPv4 } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { sha256 } from '../accounts/auth';
 import type { Ctx, HubApi } from '../context';
@@ -45,8 +46,8 @@ const HUB_TEXT = {
 } as const;
 
 /** Beside the ride notices: the socket is signed in, and a beat that shows it is alive. */
-const READY = Buffer.from('{"t":"ready"}');
-const PING = Buffer.from('{"t":"ping"}');
+const READY = frame({ t: 'ready' });
+const PING = frame({ t: 'ping' });
 
 /** At most two notices a second per ride, per captain and per ride's queues; the rest fold in. */
 const NOTICE_GAP_MS = 500;
@@ -90,6 +91,8 @@ type Sub = ({ role: 'rider'; rideId: number } | { role: 'captain'; captainId: nu
 
 interface Conn {
   ws: WebSocket;
+  /** the connection under it, which the notices are written to as whole frames */
+  socket: Writable;
   address: string;
   query: Record<string, string | undefined>;
   sub: Sub | null;
@@ -156,26 +159,43 @@ function tokenOf(data: Buffer): string | null {
   return m.t === 'auth' && typeof m.token === 'string' && m.token ? m.token : null;
 }
 
-function add(map: Map<number, Set<WebSocket>>, key: number, ws: WebSocket): void {
+function add<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   let set = map.get(key);
   if (!set) map.set(key, (set = new Set()));
-  set.add(ws);
+  set.add(value);
 }
 
-function drop(map: Map<number, Set<WebSocket>>, key: number, ws: WebSocket): void {
+function drop<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   const set = map.get(key);
   if (!set) return;
-  set.delete(ws);
+  set.delete(value);
   if (!set.size) map.delete(key);
 }
 
-/** One notice, encoded once for all its sockets. */
-function frame(notice: unknown): Buffer {
-  return Buffer.from(JSON.stringify(notice), 'utf8');
+/**
+ * One notice, framed once for all its sockets: an unmasked text frame, as a server sends it.
+ * Written straight to each connection it costs one write a socket and nothing more, which a
+ * notice to a whole town on duty needs. The hub's sockets take no compression, and the socket
+ * library writes its own frames (pings, closes) whole, so the frames never interleave.
+ */
+export function frame(notice: unknown): Buffer {
+  const data = Buffer.from(JSON.stringify(notice), 'utf8');
+  const n = data.length;
+  const head = Buffer.alloc(n < 126 ? 2 : n < 65_536 ? 4 : 10);
+  head[0] = 0x81;
+  if (n < 126) head[1] = n;
+  else if (n < 65_536) {
+    head[1] = 126;
+    head.writeUInt16BE(n, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([head, data]);
 }
 
-function send(ws: WebSocket, bytes: Buffer): void {
-  if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: false });
+function send(conn: Conn, bytes: Buffer): void {
+  if (conn.ws.readyState === conn.ws.OPEN) conn.socket.write(bytes);
 }
 
 /** Reads in a few goes for a flush; ids are ours, numbers only. */
@@ -327,139 +347,188 @@ interface Hub extends HubApi {
   close(): Promise<void>;
 }
 
-export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
-  const self = randomBytes(8).toString('hex');
-  const riders = new Map<number, Set<WebSocket>>();
-  const captains = new Map<number, Set<WebSocket>>();
+/** This instance's sockets, and the indexes that the notices, the revocations and the caps look them up by. */
+class Sockets {
+  readonly all = new Map<WebSocket, Conn>();
+  readonly riders = new Map<number, Set<Conn>>();
+  readonly captains = new Map<number, Set<Conn>>();
   /** the kinds of each captain's approved vehicles, read at admission and with his notices */
-  const captainTypes = new Map<number, Set<string>>();
-
-  // every socket, and the indexes that the revocations and the caps look them up by
-  const conns = new Map<WebSocket, Conn>();
-  const byUser = new Map<number, Set<Conn>>();
-  const byToken = new Map<string, Set<Conn>>();
-  const byRow = new Map<number, Conn>();
+  readonly captainTypes = new Map<number, Set<string>>();
+  readonly byUser = new Map<number, Set<Conn>>();
+  readonly byToken = new Map<string, Set<Conn>>();
+  readonly byRow = new Map<number, Conn>();
   /** sockets not yet signed in, per address: the database counts only signed-in ones */
-  const waitingAt = new Map<string, number>();
-  let stopped = false;
+  readonly waitingAt = new Map<string, number>();
+  /** sockets opened so far: each is pinged in its own slice of a round */
+  opened = 0;
+  stopped = false;
 
-  // changes made in one go (an acceptance touches several rides) leave as one notice each
-  const dueRides = new Set<number>();
-  const dueCaptains = new Set<number>();
-  const dueQueue = new Set<number>();
-  let dueEveryQueue = false;
-  let draining: Promise<void> | null = null;
+  list(conn: Conn, sub: Sub): void {
+    conn.sub = sub;
+    add(this.byUser, sub.userId, conn);
+    add(this.byToken, sub.tokenHash, conn);
+    if (sub.role === 'rider') add(this.riders, sub.rideId, conn);
+    else add(this.captains, sub.captainId, conn);
+  }
 
-  const anythingDue = () => dueRides.size > 0 || dueCaptains.size > 0 || dueQueue.size > 0 || dueEveryQueue;
+  /** Takes the socket out of every list; its row goes once it has closed. */
+  unlist(conn: Conn): void {
+    if (conn.timer) clearTimeout(conn.timer);
+    conn.timer = null;
+    const sub = conn.sub;
+    if (!sub) return;
+    conn.sub = null;
+    drop(this.byUser, sub.userId, conn);
+    drop(this.byToken, sub.tokenHash, conn);
+    if (sub.role === 'rider') drop(this.riders, sub.rideId, conn);
+    else {
+      drop(this.captains, sub.captainId, conn);
+      if (!this.captains.has(sub.captainId)) this.captainTypes.delete(sub.captainId);
+    }
+  }
 
-  const pace = {
-    rides: new Pacer(NOTICE_GAP_MS, (ids) => due(dueRides, ids)),
-    captains: new Pacer(NOTICE_GAP_MS, (ids) => due(dueCaptains, ids)),
-    queue: new Pacer(NOTICE_GAP_MS, (ids) => due(dueQueue, ids)),
+  shut(conn: Conn, code: number): void {
+    conn.ws.close(code);
+    // no notice reaches it while it closes
+    this.unlist(conn);
+  }
+
+  waiting(address: string, by: 1 | -1): void {
+    const n = (this.waitingAt.get(address) ?? 0) + by;
+    if (n > 0) this.waitingAt.set(address, n);
+    else this.waitingAt.delete(address);
+  }
+}
+
+async function flushRides(ctx: Ctx, sockets: Sockets, ids: number[]): Promise<void> {
+  const rows = await byIds<RideRow>(
+    ctx,
+    ids.filter((id) => sockets.riders.get(id)?.size),
+    (marks) => `SELECT * FROM rides WHERE id IN (${marks})`,
+  );
+  for (const r of rows) {
+    const subs = sockets.riders.get(r.id);
+    if (!subs) continue;
+    const bytes = frame({ t: 'ride', ride: rideRecord(r, 'rider') });
+    for (const c of subs) send(c, bytes);
+  }
+}
+
+async function flushCaptains(ctx: Ctx, sockets: Sockets, ids: number[]): Promise<void> {
+  const live = ids.filter((id) => sockets.captains.get(id)?.size);
+  if (!live.length) return;
+  const [held, types] = await Promise.all([activeRides(ctx, live), approvedTypes(ctx, live)]);
+  // about him (his rides, offers, papers or wallet), unlike the queue's notice to everyone
+  const idle = frame({ t: 'ride', ride: null, own: true });
+  for (const id of live) {
+    // an approval or a review changes what his queue lists
+    if (sockets.captains.has(id)) sockets.captainTypes.set(id, types.get(id) ?? new Set());
+    const r = held.get(id);
+    const bytes = r ? frame({ t: 'ride', ride: rideRecord(r.ride, 'captain', r.rider), own: true }) : idle;
+    // sockets that opened or closed meanwhile: the set as it is now
+    for (const c of sockets.captains.get(id) ?? []) send(c, bytes);
+  }
+}
+
+/**
+ * A request moved: the captains whose queue can list it hear, those on duty with a kept
+ * position within its zone (and the margin) and a vehicle of its kind. No rider data travels:
+ * the app fetches the queue itself.
+ */
+async function flushQueue(
+  ctx: Ctx,
+  sockets: Sockets,
+  rideIds: number[],
+  everyone: boolean,
+  skip: Set<number>,
+): Promise<void> {
+  const bytes = frame({ t: 'ride', ride: null });
+  const { captains, captainTypes } = sockets;
+  if (everyone) {
+    for (const [id, subs] of captains) if (!skip.has(id)) for (const c of subs) send(c, bytes);
+    return;
+  }
+  if (!captains.size) return;
+  const rides = await byIds<
+    Pick<RideRow, 'id' | 'pickup_lat' | 'pickup_lng' | 'vehicle_type' | 'search_started_at'>
+  >(
+    ctx,
+    rideIds,
+    (marks) =>
+      `SELECT id, pickup_lat, pickup_lng, vehicle_type, search_started_at FROM rides WHERE id IN (${marks})`,
+  );
+  const told = new Set<number>(skip);
+  const now = ctx.clock.now();
+  for (const r of rides) {
+    const pickup = { lat: r.pickup_lat, lng: r.pickup_lng };
+    const km = zoneKm(ctx, r, now) + NOTICE_MARGIN_KM;
+    const box = boxAround(pickup, km);
+    const near = await ctx.db.all<{ id: number; lat: number; lng: number }>(
+      `SELECT id, lat, lng FROM captains
+       WHERE status = 'online' AND lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4`,
+      box.south,
+      box.north,
+      box.west,
+      box.east,
+    );
+    for (const c of near) {
+      if (told.has(c.id)) continue;
+      const subs = captains.get(c.id);
+      if (!subs || !captainTypes.get(c.id)?.has(r.vehicle_type)) continue;
+      if (haversineKm(c, pickup) > km) continue;
+      told.add(c.id);
+      for (const s of subs) send(s, bytes);
+    }
+  }
+}
+
+/**
+ * The notices: what is due is paced, read once and sent to the sockets it concerns. Changes made
+ * in one go (an acceptance touches several rides) leave as one notice each.
+ */
+function fanOut(ctx: Ctx, sockets: Sockets) {
+  const due = {
+    rides: new Set<number>(),
+    captains: new Set<number>(),
+    queue: new Set<number>(),
+    everyQueue: false,
   };
-  function due(set: Set<number>, ids: number[]): void {
+  let draining: Promise<void> | null = null;
+  const anythingDue = () =>
+    due.rides.size > 0 || due.captains.size > 0 || due.queue.size > 0 || due.everyQueue;
+  const release = (set: Set<number>) => (ids: number[]) => {
     for (const id of ids) set.add(id);
     later();
-  }
-
-  async function flushRides(ids: number[]): Promise<void> {
-    const rows = await byIds<RideRow>(
-      ctx,
-      ids.filter((id) => riders.get(id)?.size),
-      (marks) => `SELECT * FROM rides WHERE id IN (${marks})`,
-    );
-    for (const r of rows) {
-      const subs = riders.get(r.id);
-      if (!subs) continue;
-      const bytes = frame({ t: 'ride', ride: rideRecord(r, 'rider') });
-      for (const ws of subs) send(ws, bytes);
-    }
-  }
-
-  async function flushCaptains(ids: number[]): Promise<void> {
-    const live = ids.filter((id) => captains.get(id)?.size);
-    if (!live.length) return;
-    const [held, types] = await Promise.all([activeRides(ctx, live), approvedTypes(ctx, live)]);
-    // about him (his rides, offers, papers or wallet), unlike the queue's notice to everyone
-    const idle = frame({ t: 'ride', ride: null, own: true });
-    for (const id of live) {
-      // an approval or a review changes what his queue lists
-      if (captains.has(id)) captainTypes.set(id, types.get(id) ?? new Set());
-      const r = held.get(id);
-      const bytes = r ? frame({ t: 'ride', ride: rideRecord(r.ride, 'captain', r.rider), own: true }) : idle;
-      // sockets that opened or closed meanwhile: the set as it is now
-      for (const ws of captains.get(id) ?? []) send(ws, bytes);
-    }
-  }
-
-  /**
-   * A request moved: the captains whose queue can list it hear, those on duty with a kept
-   * position within its zone (and the margin) and a vehicle of its kind. No rider data travels:
-   * the app fetches the queue itself.
-   */
-  async function flushQueue(rideIds: number[], everyone: boolean, skip: Set<number>): Promise<void> {
-    const bytes = frame({ t: 'ride', ride: null });
-    if (everyone) {
-      for (const [id, subs] of captains) if (!skip.has(id)) for (const ws of subs) send(ws, bytes);
-      return;
-    }
-    if (!captains.size) return;
-    const rides = await byIds<
-      Pick<RideRow, 'id' | 'pickup_lat' | 'pickup_lng' | 'vehicle_type' | 'search_started_at'>
-    >(
-      ctx,
-      rideIds,
-      (marks) =>
-        `SELECT id, pickup_lat, pickup_lng, vehicle_type, search_started_at FROM rides WHERE id IN (${marks})`,
-    );
-    const told = new Set<number>(skip);
-    const now = ctx.clock.now();
-    for (const r of rides) {
-      const pickup = { lat: r.pickup_lat, lng: r.pickup_lng };
-      const km = zoneKm(ctx, r, now) + NOTICE_MARGIN_KM;
-      const box = boxAround(pickup, km);
-      const near = await ctx.db.all<{ id: number; lat: number; lng: number }>(
-        `SELECT id, lat, lng FROM captains
-         WHERE status = 'online' AND lat BETWEEN $1 AND $2 AND lng BETWEEN $3 AND $4`,
-        box.south,
-        box.north,
-        box.west,
-        box.east,
-      );
-      for (const c of near) {
-        if (told.has(c.id)) continue;
-        const subs = captains.get(c.id);
-        if (!subs || !captainTypes.get(c.id)?.has(r.vehicle_type)) continue;
-        if (haversineKm(c, pickup) > km) continue;
-        told.add(c.id);
-        for (const ws of subs) send(ws, bytes);
-      }
-    }
-  }
+  };
+  const pace = {
+    rides: new Pacer(NOTICE_GAP_MS, release(due.rides)),
+    captains: new Pacer(NOTICE_GAP_MS, release(due.captains)),
+    queue: new Pacer(NOTICE_GAP_MS, release(due.queue)),
+  };
 
   /** One pass over what is due; what comes in meanwhile waits for the next. */
   async function flush(): Promise<void> {
-    const rideIds = pace.rides.take(dueRides);
-    const captainIds = pace.captains.take(dueCaptains);
-    const queueIds = pace.queue.take(dueQueue);
-    const everyone = dueEveryQueue;
-    dueRides.clear();
-    dueCaptains.clear();
-    dueQueue.clear();
-    dueEveryQueue = false;
+    const rideIds = pace.rides.take(due.rides);
+    const captainIds = pace.captains.take(due.captains);
+    const queueIds = pace.queue.take(due.queue);
+    const everyone = due.everyQueue;
+    due.rides.clear();
+    due.captains.clear();
+    due.queue.clear();
+    due.everyQueue = false;
     try {
-      await flushRides(rideIds);
+      await flushRides(ctx, sockets, rideIds);
     } catch {
       // a notice that cannot be built is dropped; the screens poll as well
     }
     try {
       // a captain told of himself below needs no queue notice as well
-      await flushQueue(queueIds, everyone, new Set(captainIds));
+      await flushQueue(ctx, sockets, queueIds, everyone, new Set(captainIds));
     } catch {
       // as above
     }
     try {
-      await flushCaptains(captainIds);
+      await flushCaptains(ctx, sockets, captainIds);
     } catch {
       // as above
     }
@@ -467,11 +536,11 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
 
   // one flush at a time, so an older reading of a ride never overtakes a newer one
   function later(): void {
-    if (draining || stopped) return;
+    if (draining || sockets.stopped) return;
     draining = (async () => {
-      // what is told in the same run of code leaves together; a longer task that awaits its
-      // store between steps (a push row per captain) does not hold the notices back
-      await Promise.resolve();
+      // what is told in the same turn of the loop leaves together, once the answer of the
+      // request that told it is out: on SQLite the sends hold the loop until the last socket
+      await new Promise((next) => setImmediate(next));
       try {
         while (anythingDue()) await flush();
       } catch {
@@ -482,13 +551,48 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     })();
   }
 
-  function shut(conn: Conn, code: number): void {
-    conn.ws.close(code);
-    // no notice reaches it while it closes
-    unlist(conn);
-  }
+  return {
+    ride(id: number): void {
+      if (!sockets.riders.has(id)) return;
+      due.rides.add(id);
+      later();
+    },
+    captain(id: number): void {
+      if (!sockets.captains.has(id)) return;
+      due.captains.add(id);
+      later();
+    },
+    /** the captains near the ride, or every captain without one */
+    queue(id?: number): void {
+      if (!sockets.captains.size) return;
+      if (id === undefined) due.everyQueue = true;
+      else due.queue.add(id);
+      later();
+    },
+    /** everyone here looks again */
+    all(): void {
+      for (const id of sockets.riders.keys()) due.rides.add(id);
+      for (const id of sockets.captains.keys()) due.captains.add(id);
+      if (sockets.captains.size) due.everyQueue = true;
+      if (anythingDue()) later();
+    },
+    /** the pass under way is over (not the passes after it, which a busy town never ends) */
+    async sent(): Promise<void> {
+      await draining;
+    },
+    async close(): Promise<void> {
+      for (const p of Object.values(pace)) p.stop();
+      await draining;
+    },
+  };
+}
 
-  /** Closes the sockets of these accounts whose token no longer works. */
+/**
+ * Sessions that end close their sockets: at once by their hash, by a fresh read for an
+ * account's, and by a slow pass over every socket behind the events.
+ */
+function revocation(ctx: Ctx, sockets: Sockets) {
+  /** Closes the sockets among these whose token no longer works. */
   async function recheck(list: Conn[]): Promise<void> {
     const judged = list.filter((c) => c.sub);
     if (!judged.length) return;
@@ -498,45 +602,59 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     );
     for (const c of judged) {
       // one that closed meanwhile is gone already
-      if (!conns.has(c.ws) || working.get(c.sub!.tokenHash) === c.sub!.userId) continue;
-      shut(c, CLOSE.revoked);
+      if (!sockets.all.has(c.ws) || working.get(c.sub!.tokenHash) === c.sub!.userId) continue;
+      sockets.shut(c, CLOSE.revoked);
     }
   }
 
-  function tokenEnded(hash: string): void {
-    for (const c of [...(byToken.get(hash) ?? [])]) shut(c, CLOSE.revoked);
-  }
-  function userChanged(userId: number): void {
-    const list = [...(byUser.get(userId) ?? [])];
-    if (list.length) recheck(list).catch(() => undefined);
-  }
-
-  function heard(n: Notices): void {
-    for (const hash of n.tokens) tokenEnded(hash);
-    for (const id of n.users) userChanged(id);
-    for (const row of n.kicks) {
-      const c = byRow.get(row);
-      if (c) shut(c, CLOSE.replaced);
+  /** The session's end closes the socket when it comes, by a timer of its own. */
+  function expireAt(conn: Conn, at: number): void {
+    const wait = at - ctx.clock.now();
+    if (wait <= 0) {
+      sockets.shut(conn, CLOSE.revoked);
+      return;
     }
-    for (const id of n.rides) if (riders.has(id)) dueRides.add(id);
-    for (const id of n.captains) if (captains.has(id)) dueCaptains.add(id);
-    if (captains.size) {
-      for (const id of n.queueRides) dueQueue.add(id);
-      if (n.queue) dueEveryQueue = true;
-    }
-    if (anythingDue()) later();
+    conn.timer = setTimeout(() => conn.sub && expireAt(conn, at), Math.min(wait, LONGEST_TIMER_MS));
+    conn.timer.unref();
   }
 
-  /** After a gap in what the other instances said, everyone here looks again. */
-  function missed(): void {
-    for (const id of riders.keys()) dueRides.add(id);
-    for (const id of captains.keys()) dueCaptains.add(id);
-    if (captains.size) dueEveryQueue = true;
-    if (anythingDue()) later();
-    recheck([...conns.values()]).catch(() => undefined);
-  }
+  // a safety net behind the events: a change made where no instance hears it (the office
+  // tool on SQLite) is found within this time
+  let checking: Promise<void> | null = null;
+  const checker = setInterval(() => {
+    if (checking) return;
+    checking = recheck([...sockets.all.values()])
+      .catch(() => {
+        // the database is busy elsewhere: the next pass checks
+      })
+      .finally(() => (checking = null));
+  }, ctx.config.timeouts.hubCheckMs);
+  checker.unref();
 
-  // the sockets of every instance, counted in the database for the caps
+  return {
+    tokenEnded(hash: string): void {
+      for (const c of [...(sockets.byToken.get(hash) ?? [])]) sockets.shut(c, CLOSE.revoked);
+    },
+    userChanged(userId: number): void {
+      const list = [...(sockets.byUser.get(userId) ?? [])];
+      if (list.length) recheck(list).catch(() => undefined);
+    },
+    everyone(): void {
+      recheck([...sockets.all.values()]).catch(() => undefined);
+    },
+    expireAt,
+    async close(): Promise<void> {
+      clearInterval(checker);
+      await checking;
+    },
+  };
+}
+
+/**
+ * The sockets of every instance, counted in the database for the caps: this instance's beat,
+ * and a row for each of its signed-in sockets.
+ */
+async function seats(ctx: Ctx, sockets: Sockets, self: string, kick: (row: number) => void) {
   const beat = () =>
     ctx.db.run(
       'INSERT INTO hub_instances (id, seen_at) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at',
@@ -561,137 +679,99 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
   }, INSTANCE_BEAT_MS);
   beats.unref();
 
-  /**
-   * Counts a signed-in socket among every instance's: past the cap of its address it is
-   * refused; past the cap of its account the oldest of the account close, wherever they are.
-   */
-  async function seat(conn: Conn, sub: Sub): Promise<boolean> {
-    const row = await ctx.db.one<{ id: number }>(
-      'INSERT INTO hub_sockets (instance, user_id, address) VALUES ($1, $2, $3) RETURNING id',
-      self,
-      sub.userId,
-      conn.address,
-    );
-    if (!row) return true;
-    conn.row = Number(row.id);
-    byRow.set(conn.row, conn);
-    const alive = Date.now() - INSTANCE_STALE_MS;
-    const before = await ctx.db.one<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM hub_sockets s JOIN hub_instances i ON i.id = s.instance
-       WHERE s.address = $1 AND s.id <= $2 AND i.seen_at > $3`,
-      conn.address,
-      conn.row,
-      alive,
-    );
-    if (Number(before?.n ?? 0) > ctx.config.caps.socketsPerAddress) return false;
-    const mine = await ctx.db.all<{ id: number; instance: string }>(
-      `SELECT s.id, s.instance FROM hub_sockets s JOIN hub_instances i ON i.id = s.instance
-       WHERE s.user_id = $1 AND i.seen_at > $2 ORDER BY s.id DESC`,
-      sub.userId,
-      alive,
-    );
-    const oldest = mine.slice(ctx.config.caps.socketsPerAccount).map((r) => Number(r.id));
-    if (!oldest.length) return true;
-    // the rows go at once, so the count is right even if their instance has stopped
-    await ctx.db.run(
-      `DELETE FROM hub_sockets WHERE id IN (${oldest.map((_, k) => `$${k + 1}`).join(', ')})`,
-      ...oldest,
-    );
-    for (const id of oldest) {
-      const c = byRow.get(id);
-      if (c) shut(c, CLOSE.replaced);
-      else bus.send('kick', id);
-    }
-    return true;
-  }
+  return {
+    /** Whether the address holds its cap already, counting its sockets still signing in here. */
+    crowded(address: string): Promise<boolean> {
+      const cap = ctx.config.caps.socketsPerAddress;
+      const here = sockets.waitingAt.get(address) ?? 0;
+      if (here >= cap) return Promise.resolve(true);
+      return (
+        ctx.db
+          .one<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM hub_sockets s JOIN hub_instances i ON i.id = s.instance
+           WHERE s.address = $1 AND i.seen_at > $2`,
+            address,
+            Date.now() - INSTANCE_STALE_MS,
+          )
+          .then((r) => Number(r?.n ?? 0) + here >= cap)
+          // a store that cannot answer now leaves the count to the check after sign-in
+          .catch(() => false)
+      );
+    },
 
-  function list(conn: Conn, sub: Sub): void {
-    conn.sub = sub;
-    let u = byUser.get(sub.userId);
-    if (!u) byUser.set(sub.userId, (u = new Set()));
-    u.add(conn);
-    let t = byToken.get(sub.tokenHash);
-    if (!t) byToken.set(sub.tokenHash, (t = new Set()));
-    t.add(conn);
-    if (sub.role === 'rider') add(riders, sub.rideId, conn.ws);
-    else add(captains, sub.captainId, conn.ws);
-  }
+    /**
+     * Counts a signed-in socket among every instance's: past the cap of its address it is
+     * refused; past the cap of its account the oldest of the account close, wherever they are.
+     */
+    async take(conn: Conn, sub: Sub): Promise<boolean> {
+      const row = await ctx.db.one<{ id: number }>(
+        'INSERT INTO hub_sockets (instance, user_id, address) VALUES ($1, $2, $3) RETURNING id',
+        self,
+        sub.userId,
+        conn.address,
+      );
+      if (!row) return true;
+      conn.row = Number(row.id);
+      sockets.byRow.set(conn.row, conn);
+      const alive = Date.now() - INSTANCE_STALE_MS;
+      const before = await ctx.db.one<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM hub_sockets s JOIN hub_instances i ON i.id = s.instance
+         WHERE s.address = $1 AND s.id <= $2 AND i.seen_at > $3`,
+        conn.address,
+        conn.row,
+        alive,
+      );
+      if (Number(before?.n ?? 0) > ctx.config.caps.socketsPerAddress) return false;
+      const mine = await ctx.db.all<{ id: number; instance: string }>(
+        `SELECT s.id, s.instance FROM hub_sockets s JOIN hub_instances i ON i.id = s.instance
+         WHERE s.user_id = $1 AND i.seen_at > $2 ORDER BY s.id DESC`,
+        sub.userId,
+        alive,
+      );
+      const oldest = mine.slice(ctx.config.caps.socketsPerAccount).map((r) => Number(r.id));
+      if (!oldest.length) return true;
+      // the rows go at once, so the count is right even if their instance has stopped
+      await ctx.db.run(
+        `DELETE FROM hub_sockets WHERE id IN (${oldest.map((_, k) => `$${k + 1}`).join(', ')})`,
+        ...oldest,
+      );
+      for (const id of oldest) {
+        const c = sockets.byRow.get(id);
+        if (c) sockets.shut(c, CLOSE.replaced);
+        else kick(id);
+      }
+      return true;
+    },
 
-  /** Takes the socket out of every list; its row goes once it has closed. */
-  function unlist(conn: Conn): void {
-    if (conn.timer) clearTimeout(conn.timer);
-    conn.timer = null;
-    const sub = conn.sub;
-    if (!sub) return;
-    conn.sub = null;
-    const u = byUser.get(sub.userId);
-    u?.delete(conn);
-    if (u && !u.size) byUser.delete(sub.userId);
-    const t = byToken.get(sub.tokenHash);
-    t?.delete(conn);
-    if (t && !t.size) byToken.delete(sub.tokenHash);
-    if (sub.role === 'rider') drop(riders, sub.rideId, conn.ws);
-    else {
-      drop(captains, sub.captainId, conn.ws);
-      if (!captains.has(sub.captainId)) captainTypes.delete(sub.captainId);
-    }
-  }
+    /** A closed socket stops counting. */
+    leave(row: number): void {
+      sockets.byRow.delete(row);
+      if (!sockets.stopped)
+        ctx.db.run('DELETE FROM hub_sockets WHERE id = $1', row).catch(() => {
+          // left for the sweep of stopped instances, or the cap's own clean-up
+        });
+    },
 
-  /** The session's end closes the socket when it comes, by a timer of its own. */
-  function expireAt(conn: Conn, at: number): void {
-    const wait = at - ctx.clock.now();
-    if (wait <= 0) {
-      shut(conn, CLOSE.revoked);
-      return;
-    }
-    conn.timer = setTimeout(() => conn.sub && expireAt(conn, at), Math.min(wait, LONGEST_TIMER_MS));
-    conn.timer.unref();
-  }
+    /** This instance's sockets stop counting at once. */
+    async close(): Promise<void> {
+      clearInterval(beats);
+      await ctx.db.run('DELETE FROM hub_sockets WHERE instance = $1', self).catch(() => undefined);
+      await ctx.db.run('DELETE FROM hub_instances WHERE id = $1', self).catch(() => undefined);
+    },
+  };
+}
 
-  function waiting(address: string, by: 1 | -1): void {
-    const n = (waitingAt.get(address) ?? 0) + by;
-    if (n > 0) waitingAt.set(address, n);
-    else waitingAt.delete(address);
-  }
-
-  async function signedIn(conn: Conn, token: string): Promise<void> {
-    conn.admitting = true;
-    const sub = await admit(ctx, conn.query, token);
-    if (!conns.has(conn.ws)) return;
-    if (!sub) {
-      conn.ws.close(CLOSE.refused);
-      return;
-    }
-    if (conn.timer) clearTimeout(conn.timer);
-    conn.timer = null;
-    if (sub.role === 'captain' && !captainTypes.has(sub.captainId))
-      captainTypes.set(sub.captainId, (await approvedTypes(ctx, [sub.captainId])).get(sub.captainId)!);
-    let seated = true;
-    try {
-      seated = await seat(conn, sub);
-    } catch {
-      // the store is busy: the socket goes uncounted rather than the hub going down
-    }
-    if (!conns.has(conn.ws)) return;
-    if (!seated) {
-      conn.ws.close(CLOSE.crowded);
-      return;
-    }
-    conn.pending = false;
-    waiting(conn.address, -1);
-    list(conn, sub);
-    expireAt(conn, sub.expiresAt);
-    if (conn.sub) send(conn.ws, READY);
-  }
-
-  // each socket is pinged: one that answers no ping in time is gone, and the beat that goes
-  // with the ping shows the app that its socket still carries frames. The sockets are pinged a
-  // slice at a time, so that thousands of them never hold the event loop at once.
-  let pingTick = 0;
+/**
+ * Each socket is pinged: one that answers no ping in time is gone, and the beat that goes with
+ * the ping shows the app that its socket still carries frames. The sockets are pinged a slice
+ * at a time, so that thousands of them never hold the event loop at once.
+ */
+function pinger(ctx: Ctx, sockets: Sockets): NodeJS.Timeout {
+  let tick = 0;
   const pings = setInterval(
     () => {
-      const slice = pingTick++ % PING_SLICES;
-      for (const c of conns.values()) {
+      const slice = tick++ % PING_SLICES;
+      for (const c of sockets.all.values()) {
         if (!c.sub || c.slice !== slice) continue;
         if (!c.alive) {
           c.ws.terminate();
@@ -703,35 +783,25 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
         } catch {
           // closing already
         }
-        send(c.ws, PING);
+        send(c, PING);
       }
     },
     Math.max(1, ctx.config.timeouts.hubPingMs / PING_SLICES),
   );
   pings.unref();
+  return pings;
+}
 
-  // a safety net behind the events: a change made where no instance hears it (the office
-  // tool on SQLite) is found within this time
-  let checking: Promise<void> | null = null;
-  const checker = setInterval(() => {
-    if (checking) return;
-    checking = recheck([...conns.values()])
-      .catch(() => {
-        // the database is busy elsewhere: the next pass checks
-      })
-      .finally(() => (checking = null));
-  }, ctx.config.timeouts.hubCheckMs);
-  checker.unref();
-
-  const lastLoc = new Map<number, number>();
-  /** A position from the captain's socket: written here, by the instance that holds the socket. */
-  async function onLocation(conn: Conn, data: Buffer): Promise<void> {
+/** A position from the captain's socket: written here, by the instance that holds the socket. */
+function locations(ctx: Ctx) {
+  const last = new Map<number, number>();
+  return async (conn: Conn, data: Buffer): Promise<void> => {
     const sub = conn.sub;
     if (!sub || sub.role !== 'captain') return;
     // one position a second is kept per captain; the rest are dropped before any work
     const now = ctx.clock.now();
-    const last = lastLoc.get(sub.captainId);
-    if (last !== undefined && now - last < ctx.config.caps.locEveryMs) return;
+    const at = last.get(sub.captainId);
+    if (at !== undefined && now - at < ctx.config.caps.locEveryMs) return;
     let msg: unknown;
     try {
       msg = JSON.parse(data.toString('utf8'));
@@ -739,7 +809,7 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
       return;
     }
     if (typeof msg !== 'object' || msg === null || (msg as { t?: unknown }).t !== 'loc') return;
-    lastLoc.set(sub.captainId, now);
+    last.set(sub.captainId, now);
     const c = await captainById(ctx, sub.captainId);
     if (!c || !conn.sub) return;
     try {
@@ -747,139 +817,192 @@ export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
     } catch {
       // a position that fails the checks is ignored, as on the call
     }
-  }
+  };
+}
 
-  function crowded(address: string): Promise<boolean> {
-    const cap = ctx.config.caps.socketsPerAddress;
-    const here = waitingAt.get(address) ?? 0;
-    if (here >= cap) return Promise.resolve(true);
-    return (
-      ctx.db
-        .one<{ n: number }>(
-          `SELECT COUNT(*) AS n FROM hub_sockets s JOIN hub_instances i ON i.id = s.instance
-         WHERE s.address = $1 AND i.seen_at > $2`,
-          address,
-          Date.now() - INSTANCE_STALE_MS,
-        )
-        .then((r) => Number(r?.n ?? 0) + here >= cap)
-        // a store that cannot answer now leaves the count to the check after sign-in
-        .catch(() => false)
-    );
-  }
+/** What a socket's life needs from the rest of the hub. */
+interface Life {
+  sockets: Sockets;
+  seats: Awaited<ReturnType<typeof seats>>;
+  revocation: ReturnType<typeof revocation>;
+  location: (conn: Conn, data: Buffer) => Promise<void>;
+}
 
+/** The first message's token: signed in, counted and listed, or the socket is closed. */
+async function admission(ctx: Ctx, life: Life, conn: Conn, token: string): Promise<void> {
+  const { sockets } = life;
+  conn.admitting = true;
+  const sub = await admit(ctx, conn.query, token);
+  if (!sockets.all.has(conn.ws)) return;
+  if (!sub) {
+    conn.ws.close(CLOSE.refused);
+    return;
+  }
+  if (conn.timer) clearTimeout(conn.timer);
+  conn.timer = null;
+  if (sub.role === 'captain' && !sockets.captainTypes.has(sub.captainId))
+    sockets.captainTypes.set(sub.captainId, (await approvedTypes(ctx, [sub.captainId])).get(sub.captainId)!);
+  let seated = true;
+  try {
+    seated = await life.seats.take(conn, sub);
+  } catch {
+    // the store is busy: the socket goes uncounted rather than the hub going down
+  }
+  if (!sockets.all.has(conn.ws)) return;
+  if (!seated) {
+    conn.ws.close(CLOSE.crowded);
+    return;
+  }
+  conn.pending = false;
+  sockets.waiting(conn.address, -1);
+  sockets.list(conn, sub);
+  life.revocation.expireAt(conn, sub.expiresAt);
+  if (conn.sub) send(conn, READY);
+}
+
+/** A socket from its opening to its close: its token first, then positions, then its rows go. */
+function socketLife(
+  ctx: Ctx,
+  life: Life,
+  ws: WebSocket,
+  socket: Writable,
+  address: string,
+  query: Conn['query'],
+): void {
+  const { sockets } = life;
+  const conn: Conn = {
+    ws,
+    socket,
+    address,
+    query,
+    sub: null,
+    row: null,
+    admitting: false,
+    pending: true,
+    alive: true,
+    slice: (sockets.opened += 1) % PING_SLICES,
+    timer: null,
+  };
+  sockets.all.set(ws, conn);
+  sockets.waiting(address, 1);
+  // the token must come soon: a socket that says nothing holds a place for nothing
+  conn.timer = setTimeout(() => ws.close(CLOSE.silent), ctx.config.timeouts.hubAuthMs);
+  conn.timer.unref();
+  ws.on('pong', () => (conn.alive = true));
+  ws.on('message', (data: Buffer) => {
+    conn.alive = true;
+    if (conn.sub) {
+      life.location(conn, data).catch(() => {
+        // the store is busy or gone: the next position tries again
+      });
+      return;
+    }
+    // what comes while the token is being checked is dropped
+    if (conn.admitting) return;
+    const token = tokenOf(data);
+    if (!token) {
+      ws.close(CLOSE.refused);
+      return;
+    }
+    admission(ctx, life, conn, token).catch(() => ws.close(CLOSE.refused));
+  });
+  ws.on('close', () => {
+    if (!sockets.all.delete(ws)) return;
+    if (conn.pending) sockets.waiting(address, -1);
+    sockets.unlist(conn);
+    if (conn.row !== null) life.seats.leave(conn.row);
+  });
+}
+
+/** /ws: an address past its cap is refused before the upgrade; the others begin their life. */
+function hubRoute(app: FastifyInstance, ctx: Ctx, life: Life): void {
   const addressOf = new WeakMap<FastifyRequest, string>();
-  let seq = 0;
   void app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   void app.register(async (scope) => {
     scope.addHook('preValidation', async (req, reply) => {
       const address = addressKey(req.ip);
-      if (await crowded(address)) return reply.status(429).send({ error: HUB_TEXT.crowded });
+      if (await life.seats.crowded(address)) return reply.status(429).send({ error: HUB_TEXT.crowded });
       addressOf.set(req, address);
     });
     scope.get<{ Querystring: Record<string, string | undefined> }>('/ws', { websocket: true }, (ws, req) => {
       const address = addressOf.get(req);
-      if (address === undefined || stopped) {
+      if (address === undefined || life.sockets.stopped) {
         ws.close(1008);
         return;
       }
-      const conn: Conn = {
-        ws,
-        address,
-        query: req.query,
-        sub: null,
-        row: null,
-        admitting: false,
-        pending: true,
-        alive: true,
-        slice: (seq += 1) % PING_SLICES,
-        timer: null,
-      };
-      conns.set(ws, conn);
-      waiting(address, 1);
-      // the token must come soon: a socket that says nothing holds a place for nothing
-      conn.timer = setTimeout(() => ws.close(CLOSE.silent), ctx.config.timeouts.hubAuthMs);
-      conn.timer.unref();
-      ws.on('pong', () => (conn.alive = true));
-      ws.on('message', (data: Buffer) => {
-        conn.alive = true;
-        if (conn.sub) {
-          onLocation(conn, data).catch(() => {
-            // the store is busy or gone: the next position tries again
-          });
-          return;
-        }
-        // what comes while the token is being checked is dropped
-        if (conn.admitting) return;
-        const token = tokenOf(data);
-        if (!token) {
-          ws.close(CLOSE.refused);
-          return;
-        }
-        signedIn(conn, token).catch(() => ws.close(CLOSE.refused));
-      });
-      ws.on('close', () => {
-        if (!conns.delete(ws)) return;
-        if (conn.pending) waiting(address, -1);
-        unlist(conn);
-        const row = conn.row;
-        if (row === null) return;
-        byRow.delete(row);
-        if (!stopped)
-          ctx.db.run('DELETE FROM hub_sockets WHERE id = $1', row).catch(() => {
-            // left for the sweep of stopped instances, or the cap's own clean-up
-          });
-      });
+      socketLife(ctx, life, ws, req.socket, address, req.query);
     });
   });
+}
 
-  const bus: Bus = await openBus(ctx.db, { heard, missed });
+export async function createHub(app: FastifyInstance, ctx: Ctx): Promise<Hub> {
+  const sockets = new Sockets();
+  const notices = fanOut(ctx, sockets);
+  const revoked = revocation(ctx, sockets);
+  // the bus opens last, once the route is in place; a kick needs a socket, so comes after it
+  let bus: Bus | null = null;
+  const life: Life = {
+    sockets,
+    seats: await seats(ctx, sockets, randomBytes(8).toString('hex'), (row) => bus?.send('kick', row)),
+    revocation: revoked,
+    location: locations(ctx),
+  };
+  const pings = pinger(ctx, sockets);
+
+  hubRoute(app, ctx, life);
+
+  const open: Bus = await openBus(ctx.db, {
+    heard(n: Notices) {
+      for (const hash of n.tokens) revoked.tokenEnded(hash);
+      for (const id of n.users) revoked.userChanged(id);
+      for (const row of n.kicks) {
+        const c = sockets.byRow.get(row);
+        if (c) sockets.shut(c, CLOSE.replaced);
+      }
+      for (const id of n.rides) notices.ride(id);
+      for (const id of n.captains) notices.captain(id);
+      for (const id of n.queueRides) notices.queue(id);
+      if (n.queue) notices.queue();
+    },
+    // after a gap in what the other instances said, everyone here looks again
+    missed() {
+      notices.all();
+      revoked.everyone();
+    },
+  });
+  bus = open;
 
   return {
     notifyRide(rideId) {
-      const id = Number(rideId);
-      bus.send('ride', id);
-      if (riders.has(id)) {
-        dueRides.add(id);
-        later();
-      }
+      open.send('ride', Number(rideId));
+      notices.ride(Number(rideId));
     },
     notifyCaptain(captainId) {
-      const id = Number(captainId);
-      bus.send('captain', id);
-      if (captains.has(id)) {
-        dueCaptains.add(id);
-        later();
-      }
+      open.send('captain', Number(captainId));
+      notices.captain(Number(captainId));
     },
     notifyQueue(rideId) {
-      if (rideId === undefined) bus.sendQueue();
-      else bus.send('queue', Number(rideId));
-      if (!captains.size) return;
-      if (rideId === undefined) dueEveryQueue = true;
-      else dueQueue.add(Number(rideId));
-      later();
+      if (rideId === undefined) open.sendQueue();
+      else open.send('queue', Number(rideId));
+      notices.queue(rideId === undefined ? undefined : Number(rideId));
     },
     tokenRevoked(hash) {
-      bus.sendToken(hash);
-      tokenEnded(hash);
+      open.sendToken(hash);
+      revoked.tokenEnded(hash);
     },
     userRevoked(userId) {
-      bus.send('user', userId);
-      userChanged(userId);
+      open.send('user', userId);
+      revoked.userChanged(userId);
     },
+    sent: () => notices.sent(),
     async close() {
-      stopped = true;
-      clearInterval(checker);
+      sockets.stopped = true;
       clearInterval(pings);
-      clearInterval(beats);
-      for (const p of Object.values(pace)) p.stop();
-      for (const c of conns.values()) if (c.timer) clearTimeout(c.timer);
-      await bus.close();
-      await checking;
-      await draining;
-      // this instance's sockets stop counting at once
-      await ctx.db.run('DELETE FROM hub_sockets WHERE instance = $1', self).catch(() => undefined);
-      await ctx.db.run('DELETE FROM hub_instances WHERE id = $1', self).catch(() => undefined);
+      for (const c of sockets.all.values()) if (c.timer) clearTimeout(c.timer);
+      await open.close();
+      await revoked.close();
+      await notices.close();
+      await life.seats.close();
     },
   };
 }

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../test-helpers';
-import { acceptedRide, readyCaptain, request, rider, type ReadyCaptain } from '../../test-fixtures';
+import {
+  acceptedRide,
+  northOf,
+  PICKUP,
+  readyCaptain,
+  request,
+  rider,
+  type ReadyCaptain,
+} from '../../test-fixtures';
 import type { MadeUser } from '../../test-helpers';
 
 const MIN = 60_000;
@@ -98,5 +106,33 @@ describe('what each side hears', () => {
     expect(await heard(c)).toEqual(toCaptain.map((t) => t.replace('CODE', code)));
     // a locked screen shows the text to anyone: never a phone number in it
     for (const t of [...(await heard(r)), ...(await heard(c))]) expect(t).not.toMatch(/\d{7,}/);
+  });
+});
+
+describe('a new request on locked phones', () => {
+  it('queues one notice for each captain it concerns who has a phone, and none for the others', async () => {
+    const near = await Promise.all(
+      ['أول', 'تاني', 'تالت'].map(async (n) => withDevice(await readyCaptain(svc, { name: `كابتن ${n}` }))),
+    );
+    const unlisted = await readyCaptain(svc, { name: 'من غير موبايل' });
+    const far = await withDevice(await readyCaptain(svc, { name: 'بعيد', at: northOf(PICKUP, 120) }));
+    const moto = await withDevice(await readyCaptain(svc, { name: 'موتوسيكل', type: 'motorcycle' }));
+    const off = await withDevice(await readyCaptain(svc, { name: 'مش شغال', online: false }));
+    const r = await rider(svc);
+
+    const first = await request(svc, r);
+    for (const c of near) expect(await heard(c)).toEqual(['طلب جديد قريب منك — افتح التطبيق وابعت عرضك']);
+    for (const c of [unlisted, far, moto, off]) expect(await heard(c), c.user.name).toEqual([]);
+    const rows = await svc.ctx.db.all<{ ride_id: number; kind: string; device_token: string | null }>(
+      'SELECT ride_id, kind, device_token FROM push_outbox',
+    );
+    expect(rows).toEqual(near.map(() => ({ ride_id: first.id, kind: 'request', device_token: null })));
+
+    // a second request within half a minute folds into the first notice; after it, one more each
+    await request(svc, await rider(svc, 'راكب تاني'));
+    for (const c of near) expect(await heard(c)).toHaveLength(1);
+    svc.clock.advance(30_001);
+    await request(svc, await rider(svc, 'راكب تالت'));
+    for (const c of near) expect(await heard(c)).toHaveLength(2);
   });
 });

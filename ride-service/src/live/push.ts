@@ -1,6 +1,6 @@
 import type { ServiceConfig } from '../config';
 import { inTx, type Ctx } from '../context';
-import { isBusy } from '../store/store';
+import { inLists, isBusy } from '../store/store';
 import { kickDelivery, type NoticeKind } from './delivery';
 
 /** What a notice is about and what it says. */
@@ -76,6 +76,78 @@ async function queueNow(
     now,
   );
   return n;
+}
+
+/**
+ * As queuePush for many captains at once, each to his own account: a few statements however
+ * many there are (a request in a busy town concerns thousands). Demo captains and accounts
+ * without a device are left out, and so is anyone told of the same kind a moment ago.
+ */
+export async function queueCaptainPushes(
+  ctx: Ctx,
+  captainIds: readonly number[],
+  rideId: number,
+  notice: Notice,
+): Promise<number> {
+  if (!captainIds.length) return 0;
+  const now = ctx.clock.now();
+  const fixed: (number | string | null)[] = [rideId, notice.text, notice.kind, now];
+  let fold = '';
+  if (notice.kind === 'request' || notice.kind === 'offer') {
+    fixed.push(now - COALESCE_MS);
+    fold = `
+           AND NOT EXISTS (SELECT 1 FROM push_outbox o
+             WHERE o.user_id = c.user_id AND o.created_at > $5 AND o.kind = $3${notice.kind === 'offer' ? ' AND o.ride_id = $1' : ''})`;
+  }
+  try {
+    await prune(ctx, now);
+    let queued = 0;
+    for (const { marks, values } of inLists([...new Set(captainIds)], fixed.length + 1))
+      queued += await ctx.db.run(
+        `INSERT INTO push_outbox (user_id, device_token, ride_id, text, kind, created_at)
+         SELECT c.user_id, NULL, CAST($1 AS BIGINT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS BIGINT)
+         FROM captains c
+         WHERE c.id IN (${marks}) AND c.user_id IS NOT NULL AND c.is_demo = 0
+           AND EXISTS (SELECT 1 FROM devices d WHERE d.user_id = c.user_id)${fold}`,
+        ...fixed,
+        ...values,
+      );
+    if (queued) (ctx.afterCommit ?? ((f) => f()))(() => kickDelivery(ctx));
+    return queued;
+  } catch (e) {
+    // as in queuePush: the change is made already, and the screens poll as well
+    if (isBusy(e)) return 0;
+    throw e;
+  }
+}
+
+// per service: the writes queued behind an answer, so that a close (and a test) can wait for them
+const behind = new WeakMap<ServiceConfig, Set<Promise<void>>>();
+
+/**
+ * Runs `write` once the caller has answered and the hub has sent what the change told it: a
+ * rider is not kept waiting for the notices of thousands of captains. A failure is dropped, as a
+ * busy store drops a notice: the change it follows is committed, and the screens poll as well.
+ */
+export function queueBehindAnswer(ctx: Ctx, write: () => Promise<unknown>): void {
+  let waiting = behind.get(ctx.config);
+  if (!waiting) behind.set(ctx.config, (waiting = new Set()));
+  const job: Promise<void> = new Promise<void>((next) => setImmediate(next))
+    // on PostgreSQL the hub's reads await the network: its sends still go first
+    .then(() => ctx.hub.sent?.())
+    .then(write)
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .finally(() => waiting.delete(job));
+  waiting.add(job);
+}
+
+/** Resolves once every write queued behind an answer is done. */
+export async function writesBehindAnswers(ctx: Ctx): Promise<void> {
+  const waiting = behind.get(ctx.config);
+  while (waiting?.size) await Promise.all([...waiting]);
 }
 
 /** A burst of requests near a captain, or of offers on one ride, makes one notification. */

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import { queuePush, type Notice } from '../live/push';
+import { queueBehindAnswer, queueCaptainPushes, queuePush, type Notice } from '../live/push';
 import { captainById, captainsFor, type RideRow } from './rows';
 
 // Who hears about a change: the hub for open screens, the push outbox for closed ones.
@@ -44,9 +44,29 @@ export async function pushToCaptain(
 
 /** A ride has just opened (new, come due, or given back): tell the captains who would see it. */
 export async function announceRequest(ctx: Ctx, ride: RideRow, now: number): Promise<void> {
-  // the ride is stored already: the hub's notices need not wait for a push row per captain
+  // the ride is stored already: the hub's notices need not wait for the push rows
   ctx.hub.notifyQueue(ride.id);
-  for (const c of await captainsFor(ctx, ride, now)) await pushToCaptain(ctx, c.id, ride.id, PUSH.newRequest);
+  await pushRequest(ctx, ride, now);
+}
+
+/**
+ * As announceRequest for a rider's new request: his answer goes first, then the hub's notices,
+ * then the push rows. A process stopped in between loses the rows; the queues list the ride.
+ */
+export function announceNewRequest(ctx: Ctx, ride: RideRow, now: number): void {
+  ctx.hub.notifyQueue(ride.id);
+  queueBehindAnswer(ctx, () => pushRequest(ctx, ride, now));
+}
+
+/** A push notice to each captain who would see the ride, in a few statements. */
+async function pushRequest(ctx: Ctx, ride: RideRow, now: number): Promise<void> {
+  const near = await captainsFor(ctx, ride, now);
+  await queueCaptainPushes(
+    ctx,
+    near.map((c) => c.id),
+    ride.id,
+    PUSH.newRequest,
+  );
 }
 
 /** Captains with an open offer on the ride, to refresh their queues. */

@@ -9,7 +9,7 @@ import { routeBetween } from '../places/geo';
 import { priceRide } from '../places/pricing';
 import { checkPromo } from '../places/promos';
 import { inEgypt } from '../places/egypt';
-import { announceRequest } from './events';
+import { announceNewRequest } from './events';
 import { haversineKm, round1 } from '../../../src/service/geo';
 import { SERVICE_KINDS, VEHICLE_TYPES } from '../../../src/service/lists';
 import { asBody, num, oneOf, optNum, point, text, type Body } from './validate';
@@ -219,7 +219,7 @@ export async function createRide(
       if (attempt >= INSERT_TRIES) throw e;
     }
   }
-  if (result.created && result.ride.status === 'pending') await announceRequest(ctx, result.ride, now);
+  if (result.created && result.ride.status === 'pending') announceNewRequest(ctx, result.ride, now);
   return result;
 }
 
