@@ -187,7 +187,7 @@ function shellPlugin(): Plugin {
         );
       };
       fill('sw.js', { SHELL: shell, SIDES: sides, FILES: emitted });
-      fill('first-screen.js', { FILES: first, SIDES: sides });
+      fill('first-screen.js', { FILES: first, SIDES: sides, API: API_BASE });
       fs.writeFileSync(
         path.join(outDir, 'shell.json'),
         JSON.stringify({ stamp, shell, sides, first }, null, 2),

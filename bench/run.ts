@@ -227,6 +227,17 @@ function rideReport(r: RideFigures): void {
   );
 }
 
+/** `/assets/home-Ab12.js?v=…` → `home.js` */
+const shortNames = (paths: string[]): string =>
+  paths
+    .map((p) =>
+      p
+        .replace(/^.*\/(?=.)/, '')
+        .replace(/\?.*$/, '')
+        .replace(/-[\w-]{8}\./, '.'),
+    )
+    .join(' ') || 'none';
+
 function startReport(r: StartReport): void {
   process.stdout.write(
     `\nCold starts on a TCP-level slow link (${TCP_LINK.bytesPerSecond} B/s each way shared, ${TCP_LINK.roundTripMs} ms round trips, a round trip per new connection; CPU slowed 4×; median of ${RUNS})\n`,
@@ -237,13 +248,18 @@ function startReport(r: StartReport): void {
     line(
       f.name,
       ms(f.ms),
-      `limit ${ms(f.limitMs)} for ${kb(f.bytes)} + ${f.roundTrips} round trips (${f.connections} connections) → ${ratio.toFixed(2)}× (budget ${budget})`,
+      `slowest ${ms(f.slowestMs)}; limit ${ms(f.limitMs)} for ${kb(f.bytes)} + ${f.roundTrips} round trips (${f.connections} connections) → ${ratio.toFixed(2)}× (budget ${budget})`,
+    );
+    line(
+      '  then, until the link is quiet',
+      kb(f.laterBytes),
+      `${f.laterFiles.length} files (${shortNames(f.laterFiles)}); sent twice: ${f.twice.length ? f.twice.join(' ') : 'none'} (budget none)`,
     );
   }
   line(
     'installed app on a silent link, rider home',
     ms(r.silentMs),
-    'budget ≤ 3000 ms (the worker waits 2.5 s)',
+    `slowest ${ms(r.silentSlowestMs)} (budget ≤ 3000 ms; the worker waits 2.5 s)`,
   );
 }
 

@@ -16,12 +16,34 @@ export interface SlowLink {
   bytes(): { down: number; up: number };
   /** connections opened since the last reset */
   connections(): number;
+  /** the requests that crossed the link since the last reset, in order */
+  requests(): LinkRequest[];
   /** resolves once nothing has crossed the link for `ms` */
   quietFor(ms: number): Promise<void>;
   /** a link that is up but carries nothing: bytes sent meanwhile are lost, connections hang */
   silence(on: boolean): void;
   reset(): void;
   close(): Promise<void>;
+}
+
+export interface LinkRequest {
+  method: string;
+  path: string;
+  /** sent with If-None-Match or If-Modified-Since: a check of a kept copy */
+  conditional: boolean;
+}
+
+// a request's head, as the browser writes it at the start of what it sends (a head is far
+// smaller than a segment, so it is not split across reads)
+const REQUEST_HEAD =
+  /(?:^|\r\n)(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) (\S+) HTTP\/1\.[01]\r\n([\s\S]*?)\r\n\r\n/g;
+
+function requestsIn(chunk: Buffer): LinkRequest[] {
+  return [...chunk.toString('latin1').matchAll(REQUEST_HEAD)].map((m) => ({
+    method: m[1]!,
+    path: m[2]!,
+    conditional: /(^|\r\n)if-(none-match|modified-since):/i.test(m[3]!),
+  }));
 }
 
 const SEGMENT = 1460;
@@ -101,6 +123,7 @@ export async function slowLink(target: { host: string; port: number }, spec: Lin
   const down = pipe(spec, (n) => ((counted.down += n), (lastAt = performance.now())));
   const up = pipe(spec, (n) => ((counted.up += n), (lastAt = performance.now())));
   let opened = 0;
+  let seen: LinkRequest[] = [];
   let silent = false;
   const sockets = new Set<net.Socket>();
 
@@ -114,6 +137,7 @@ export async function slowLink(target: { host: string; port: number }, spec: Lin
     const keyDown = {};
     client.on('data', (chunk: Buffer) => {
       if (silent) return;
+      seen.push(...requestsIn(chunk));
       up.send(keyUp, upstream, chunk, ready);
     });
     upstream.on('data', (chunk: Buffer) => {
@@ -141,6 +165,7 @@ export async function slowLink(target: { host: string; port: number }, spec: Lin
     url: `http://127.0.0.1:${port}`,
     bytes: () => ({ ...counted }),
     connections: () => opened,
+    requests: () => [...seen],
     quietFor: (ms) =>
       new Promise<void>((resolve) => {
         const check = (): void => {
@@ -156,6 +181,7 @@ export async function slowLink(target: { host: string; port: number }, spec: Lin
     reset() {
       counted = { down: 0, up: 0 };
       opened = 0;
+      seen = [];
     },
     close: () =>
       new Promise<void>((resolve) => {

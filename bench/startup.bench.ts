@@ -4,21 +4,22 @@
 // is a fresh browser profile (no HTTP cache, no worker) and is timed from the navigation to the
 // screen drawn with its typeface ready, beside the link's limit for what it fetched.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../ride-service/src/server';
 import { captainOnDuty, post } from './captain-data';
-import { slowLink, type LinkSpec, type SlowLink } from './slow-link';
+import { slowLink, type LinkRequest, type LinkSpec, type SlowLink } from './slow-link';
 
 export const TCP_LINK: LinkSpec = { bytesPerSecond: 50_000, roundTripMs: 400 };
 const CPU_SLOWDOWN = 4;
 
 export interface StartFigure {
   name: string;
-  /** median time to the drawn screen */
+  /** median time to the drawn screen, and the slowest run's */
   ms: number;
+  slowestMs: number;
   /** median bytes that reached the phone by then, and connections it opened */
   bytes: number;
   connections: number;
@@ -28,6 +29,31 @@ export interface StartFigure {
   budgetMs: number | null;
   /** the largest ratio to the limit allowed */
   ratioBudget: number;
+  /** the rest of the first visit, once the screen is drawn: median bytes until the link is quiet */
+  laterBytes: number;
+  /** files (not calls to the service) asked for after the screen, in any run */
+  laterFiles: string[];
+  /** files that crossed the link twice in one visit, unasked-for copies included, in any run */
+  twice: string[];
+}
+
+interface OneStart {
+  ms: number;
+  bytes: number;
+  connections: number;
+  laterBytes: number;
+  laterFiles: string[];
+  twice: string[];
+}
+
+const isFile = (r: LinkRequest): boolean =>
+  r.method === 'GET' && !r.path.startsWith('/api') && r.path !== '/ws';
+
+/** Files fetched whole more than once (a check of a kept copy is not a download). */
+function sentTwice(requests: LinkRequest[]): string[] {
+  const n = new Map<string, number>();
+  for (const r of requests) if (isFile(r) && !r.conditional) n.set(r.path, (n.get(r.path) ?? 0) + 1);
+  return [...n].filter(([, c]) => c > 1).map(([p]) => p);
 }
 
 interface Start {
@@ -42,11 +68,30 @@ interface Start {
   ratioBudget: number;
 }
 
-/** A fresh profile; map tiles (another host, after the screen is drawn) are not fetched. */
-async function freshContext(browser: Browser): Promise<BrowserContext> {
+/** The other hosts the page may ask (the map tiles' host, in its security policy). */
+function otherHosts(distDir: string): string[] {
+  const page = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  return [...new Set(page.match(/https?:\/\/[^\s;"']+/g) ?? [])].map((origin) => `${origin}/*`);
+}
+
+interface Fresh {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+/**
+ * A fresh profile with one page; map tiles (another host, after the screen is drawn) are not
+ * fetched. They are blocked in the browser rather than through Playwright's routing, which
+ * would turn the HTTP cache off, and with it what the worker takes from there.
+ */
+async function freshPage(browser: Browser, blocked: string[]): Promise<Fresh> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar-EG' });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
-  return context;
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: blocked });
+  return { context, page, cdp };
 }
 
 const median = (xs: number[]): number => {
@@ -55,9 +100,15 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-// records when the screen's mark is in the page and its typeface ready, then the next frame
+// Records when the screen's mark is in the page and its typeface ready, then the next frame, and
+// says so on the console: a wait through page.waitForFunction would put Playwright's own script
+// into the page during the start, on the page's slowed CPU.
+const DRAWN = 'bench-drawn';
 const probe = (drawn: string): string => `(() => {
-  const done = () => requestAnimationFrame(() => { window.__drawnAt = performance.now(); });
+  const done = () => requestAnimationFrame(() => {
+    window.__drawnAt = performance.now();
+    console.debug('${DRAWN} ' + window.__drawnAt);
+  });
   const check = () => {
     if (!(${drawn})) return false;
     document.fonts.ready.then(done, done);
@@ -68,12 +119,17 @@ const probe = (drawn: string): string => `(() => {
   mo.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-async function oneStart(
-  browser: Browser,
-  link: SlowLink,
-  s: Start,
-): Promise<{ ms: number; bytes: number; connections: number }> {
-  const context = await freshContext(browser);
+/** The probe's time once it reports the screen drawn. */
+async function drawnOn(page: Page, timeout: number): Promise<number> {
+  const m = await page.waitForEvent('console', {
+    predicate: (msg) => msg.text().startsWith(`${DRAWN} `),
+    timeout,
+  });
+  return Number(m.text().slice(DRAWN.length + 1));
+}
+
+async function oneStart(browser: Browser, link: SlowLink, s: Start, blocked: string[]): Promise<OneStart> {
+  const { context, page, cdp } = await freshPage(browser, blocked);
   try {
     await context.addInitScript((stored) => {
       // the stored session is put in place once, before the page's first script
@@ -82,21 +138,36 @@ async function oneStart(
       for (const [k, v] of Object.entries(stored)) localStorage.setItem(`nr_${k}`, JSON.stringify(v));
     }, s.stored);
     await context.addInitScript(probe(s.drawn));
-    const page: Page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     link.reset();
+    const drawn = drawnOn(page, 60_000);
+    drawn.catch(() => undefined);
     await page.goto(link.url + s.path, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
-      null,
-      {
-        timeout: 60_000,
-        polling: 20,
-      },
+    const ms = await drawn;
+    const bytes = link.bytes().down;
+    const connections = link.connections();
+    const asked = link.requests().length;
+    // the rest of the first visit: the worker's install, the side it keeps, the side's prefetch,
+    // the screen's own later loads; the hub's pings and the slow polls leave long quiet gaps
+    await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => undefined),
+        new Promise((r) => setTimeout(r, 20_000)),
+      ]),
     );
-    const ms = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
-    return { ms, bytes: link.bytes().down, connections: link.connections() };
+    await Promise.race([link.quietFor(2500), new Promise((r) => setTimeout(r, 30_000))]);
+    const requests = link.requests();
+    return {
+      ms,
+      bytes,
+      connections,
+      laterBytes: link.bytes().down - bytes,
+      laterFiles: requests
+        .slice(asked)
+        .filter(isFile)
+        .map((r) => r.path),
+      twice: sentTwice(requests),
+    };
   } finally {
     await context.close();
   }
@@ -112,15 +183,15 @@ async function silentStart(
   link: SlowLink,
   stored: Record<string, unknown>,
   kept: string[],
+  blocked: string[],
 ): Promise<number> {
-  const context = await freshContext(browser);
+  const { context, page, cdp } = await freshPage(browser, blocked);
   try {
     await context.addInitScript((st) => {
       if (localStorage.getItem('nr_token')) return;
       for (const [k, v] of Object.entries(st)) localStorage.setItem(`nr_${k}`, JSON.stringify(v));
     }, stored);
     await context.addInitScript(probe(`document.querySelector('.rider-home')`));
-    const page = await context.newPage();
     link.silence(false);
     await page.goto(`${link.url}/`, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
@@ -135,23 +206,16 @@ async function silentStart(
       kept,
       { timeout: 60_000, polling: 200 },
     );
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // the app closed, then opened again from the home screen
     // and the first visit's traffic over (a load cut off by the silence is another story)
     await link.quietFor(1500);
     await page.goto('about:blank');
     link.silence(true);
+    const drawn = drawnOn(page, 30_000);
+    drawn.catch(() => undefined);
     await page.goto(`${link.url}/?source=pwa`, { waitUntil: 'commit', timeout: 30_000 });
-    await page.waitForFunction(
-      () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
-      null,
-      {
-        timeout: 30_000,
-        polling: 20,
-      },
-    );
-    return await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+    return await drawn;
   } finally {
     link.silence(false);
     await context.close();
@@ -160,8 +224,9 @@ async function silentStart(
 
 export interface StartReport {
   starts: StartFigure[];
-  /** the installed app's rider home on a silent link, median; Infinity when not drawn within 30 s */
+  /** the installed app's rider home on a silent link, median and slowest; Infinity when not drawn within 30 s */
   silentMs: number;
+  silentSlowestMs: number;
 }
 
 export async function startFigures(browser: Browser, distDir: string, runs: number): Promise<StartReport> {
@@ -236,33 +301,41 @@ export async function startFigures(browser: Browser, distDir: string, runs: numb
       shell: string[];
       sides: { rider: string[] };
     };
+    const blocked = otherHosts(distDir);
     const out: StartFigure[] = [];
     for (const s of starts) {
-      const got: { ms: number; bytes: number; connections: number }[] = [];
-      for (let i = 0; i < runs; i++) got.push(await oneStart(browser, link, s));
+      const got: OneStart[] = [];
+      for (let i = 0; i < runs; i++) got.push(await oneStart(browser, link, s, blocked));
       const bytes = median(got.map((g) => g.bytes));
       out.push({
         name: s.name,
         ms: median(got.map((g) => g.ms)),
+        slowestMs: Math.max(...got.map((g) => g.ms)),
         bytes,
         connections: median(got.map((g) => g.connections)),
         roundTrips: s.roundTrips,
         limitMs: (bytes / TCP_LINK.bytesPerSecond) * 1000 + s.roundTrips * TCP_LINK.roundTripMs,
         budgetMs: s.budgetMs,
         ratioBudget: s.ratioBudget,
+        laterBytes: median(got.map((g) => g.laterBytes)),
+        laterFiles: [...new Set(got.flatMap((g) => g.laterFiles))],
+        twice: [...new Set(got.flatMap((g) => g.twice))],
       });
     }
     const silent: number[] = [];
     for (let i = 0; i < runs; i++) {
       // a worker that never falls back leaves the page blank: that start counts as never drawn
       silent.push(
-        await silentStart(browser, link, { token: rider.token, user: rider.user, role: 'rider' }, [
-          ...built.shell,
-          ...built.sides.rider,
-        ]).catch(() => Infinity),
+        await silentStart(
+          browser,
+          link,
+          { token: rider.token, user: rider.user, role: 'rider' },
+          [...built.shell, ...built.sides.rider],
+          blocked,
+        ).catch(() => Infinity),
       );
     }
-    return { starts: out, silentMs: median(silent) };
+    return { starts: out, silentMs: median(silent), silentSlowestMs: Math.max(...silent) };
   } finally {
     await link.close();
     await app.close();

@@ -6,6 +6,8 @@
   // each side's
   var FILES = /*FILES*/ {}; /*END FILES*/
   var SIDES = /*SIDES*/ {}; /*END SIDES*/
+  // the ride service's address, as the app calls it ('' for the page's own origin)
+  var API = /*API*/ ''; /*END API*/
 
   function stored(key) {
     try {
@@ -47,10 +49,33 @@
     document.head.appendChild(link);
   }
 
-  var files = FILES[firstScreen()] || [];
+  var first = firstScreen();
+  var files = FILES[first] || [];
   for (var i = 0; i < files.length; i++) {
     // the app's loader finds these by their address and does not ask again
     add(/\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload', files[i]);
+  }
+
+  // A trip link's page asks for its trip once its code has run; asked now, the answer is
+  // already on its way. The page's request takes this one over when it names the same address.
+  if (first === 'publicTripScreen') {
+    var token = location.hash
+      .replace(/^#/, '')
+      .split('/')
+      .filter(function (p) {
+        return p !== '';
+      })[1];
+    try {
+      token = decodeURIComponent(token);
+    } catch (e) {
+      // left as it is, as the trip page leaves it
+    }
+    var early = document.createElement('link');
+    early.rel = 'preload';
+    early.as = 'fetch';
+    early.crossOrigin = '';
+    early.href = API + '/api/trip/' + encodeURIComponent(token);
+    document.head.appendChild(early);
   }
 
   // as the router remembers the side; a trip link's visitor, or nobody signed in, names none
@@ -74,8 +99,20 @@
       add('prefetch', list[j]);
     }
   }
+  // once the main thread is free: a start from the worker's cache has loaded by now, with its
+  // first screen still to draw
+  var whenIdle =
+    window.requestIdleCallback ||
+    function (fn) {
+      return setTimeout(fn, 0);
+    };
   window.addEventListener('load', function () {
-    prefetchSide();
-    window.addEventListener('hashchange', prefetchSide);
+    whenIdle(
+      function () {
+        prefetchSide();
+        window.addEventListener('hashchange', prefetchSide);
+      },
+      { timeout: 2000 },
+    );
   });
 })();

@@ -120,6 +120,10 @@ function pageFromCache(request) {
  * PAGE_WAIT_MS (a link that is up but silent). Without a cached page the network is waited for.
  */
 function page(request) {
+  // looked up while the network is asked, so that the fallback is ready the moment it is due
+  var cached = pageFromCache(request).catch(function () {
+    return undefined;
+  });
   return new Promise(function (resolve, reject) {
     var done = false;
     function settle(response) {
@@ -128,7 +132,7 @@ function page(request) {
       resolve(response);
     }
     var timer = setTimeout(function () {
-      pageFromCache(request).then(function (hit) {
+      cached.then(function (hit) {
         if (hit) settle(hit);
       });
     }, PAGE_WAIT_MS);
@@ -139,7 +143,7 @@ function page(request) {
       },
       function (err) {
         clearTimeout(timer);
-        pageFromCache(request).then(function (hit) {
+        cached.then(function (hit) {
           if (hit) settle(hit);
           else if (!done) {
             done = true;

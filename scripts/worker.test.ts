@@ -212,6 +212,19 @@ describe('a page on a slow or silent link', () => {
     expect(await got?.text()).toBe(body);
   });
 
+  it('a cache slow to answer still hands a silent link its page at 2.5 s, not later', async () => {
+    vi.useFakeTimers();
+    w.network = () => 'silent';
+    const match = w.cache.match.bind(w.cache);
+    w.cache.match = (r, o) => new Promise((res) => setTimeout(res, 300)).then(() => match(r, o));
+    let got: Response | undefined;
+    void w.navigate('/?source=pwa').then((r) => (got = r));
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(got).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await got?.text()).toBe('cached page');
+  });
+
   it('without a cached page, waits for the network however long it takes', async () => {
     vi.useFakeTimers();
     await w.cache.delete('/');

@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { matchRoute } from './core/router';
 import { ROUTES, type ScreenName } from './routes';
+import { publicTripScreen } from './ride/public-trip';
 
 // the screens the loader knows, by the name it files them under
 const LOADED: Partial<Record<ScreenName, string>> = {
@@ -20,7 +21,11 @@ const NAMES = [...new Set(Object.values(LOADED))];
 
 const SIDES = { rider: ['/assets/rides.js', '/assets/account.js'], captain: ['/assets/topup.js'] };
 
-function runLoader(after?: () => void): string[] {
+const named = (links: HTMLLinkElement[]): string[] =>
+  links.map((l) => `${l.rel}${l.as ? ` as=${l.as}` : ''} ${l.getAttribute('href')}`);
+
+/** Runs the loader, then `after` (which can see what it has added so far); answers what it added. */
+function runLoader(after?: (addedSoFar: () => string[]) => void): string[] {
   const files = Object.fromEntries(NAMES.map((n) => [n, [`/assets/${n}.js`, `/assets/${n}.css`]]));
   let template = fs.readFileSync(path.resolve('public/first-screen.js'), 'utf8');
   const re = /\/\*FILES\*\/[\s\S]*?\/\*END FILES\*\//;
@@ -37,11 +42,11 @@ function runLoader(after?: () => void): string[] {
   try {
     // as the page runs it: a classic script in the window's own scope
     vm.runInThisContext(template.replace(re, `/*FILES*/ ${JSON.stringify(files)}; /*END FILES*/`));
-    after?.();
+    after?.(() => named(added));
   } finally {
     spy.mockRestore();
   }
-  return added.map((l) => `${l.rel} ${l.getAttribute('href')}`);
+  return named(added);
 }
 
 /** What the start-up lands on, then what the router draws for it. */
@@ -87,10 +92,13 @@ describe('the first screen started with the page', () => {
     if (stored.captain) localStorage.setItem('nr_captain', JSON.stringify({ id: 3 }));
     if (stored.role) localStorage.setItem('nr_role', JSON.stringify(stored.role));
     history.replaceState(null, '', `/${hash}`);
-    const want = LOADED[drawnAt(hash, stored)];
-    expect(runLoader()).toEqual(
-      want ? [`modulepreload /assets/${want}.js`, `stylesheet /assets/${want}.css`] : [],
-    );
+    const screen = drawnAt(hash, stored);
+    const want = LOADED[screen];
+    expect(runLoader()).toEqual([
+      ...(want ? [`modulepreload /assets/${want}.js`, `stylesheet /assets/${want}.css`] : []),
+      // and the trip the trip page will ask for
+      ...(screen === 'publicTripScreen' ? ['preload as=fetch /api/trip/abc'] : []),
+    ]);
   });
 
   it('a store it cannot read starts nothing and breaks nothing', () => {
@@ -100,12 +108,50 @@ describe('the first screen started with the page', () => {
   });
 });
 
+describe("a trip link's trip, asked for with the page", () => {
+  it.each(['abc', 'a%20b', '%D9%85%D9%86%D9%89', '%E0%A4', 'x y', 'a%2Fb'])(
+    'at the address the trip page asks for: %s',
+    async (piece) => {
+      history.replaceState(null, '', `/#/trip/${piece}`);
+      const early = runLoader().filter((l) => l.startsWith('preload as=fetch '));
+      expect(early).toHaveLength(1);
+      const asked: string[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (u: unknown) => (asked.push(String(u)), new Response('{}'))),
+      );
+      try {
+        // as the router hands it over
+        await publicTripScreen(matchRoute(location.hash, ROUTES).arg);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      expect(asked).toHaveLength(1);
+      expect(new URL(early[0]!.slice('preload as=fetch '.length), location.href).href).toBe(asked[0]);
+    },
+  );
+});
+
 describe("the rest of the side's screens", () => {
-  it('come into the cache once the page has loaded, for the side the user is on, each once', () => {
+  let idle: (() => void)[] = [];
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const whenIdle = (): void => {
+    expect(idle.length).toBeGreaterThan(0);
+    for (const fn of idle.splice(0)) fn();
+  };
+
+  it('come into the cache once the page has loaded and gone idle, for the side the user is on, each once', () => {
     localStorage.setItem('nr_user', JSON.stringify({ name: 'منى' }));
     history.replaceState(null, '', '/');
-    const added = runLoader(() => {
+    const added = runLoader((soFar) => {
       window.dispatchEvent(new Event('load'));
+      // a start from the worker's cache has loaded with its first screen still to draw
+      expect(soFar().filter((l) => l.startsWith('prefetch'))).toEqual([]);
+      whenIdle();
       // a trip link names no side; the captain side adds its own
       location.hash = '#/trip/abc';
       window.dispatchEvent(new Event('hashchange'));
@@ -123,7 +169,10 @@ describe("the rest of the side's screens", () => {
 
   it('a visitor of a trip link gets none', () => {
     history.replaceState(null, '', '/#/trip/abc');
-    const added = runLoader(() => window.dispatchEvent(new Event('load')));
+    const added = runLoader(() => {
+      window.dispatchEvent(new Event('load'));
+      whenIdle();
+    });
     expect(added.filter((l) => l.startsWith('prefetch'))).toEqual([]);
   });
 });

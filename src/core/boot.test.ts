@@ -98,15 +98,18 @@ describe('startApp', () => {
     ['captain profile, stored side captain', { captain: true, role: 'captain' }, '#/captain'],
     ['no captain profile, stored side captain', { role: 'captain' }, '#/rider'],
   ])(
-    'an empty hash with a saved session lands on the side before the check answers: %s',
+    'an empty hash with a saved session lands on the side at once, before the check answers: %s',
     async (_n, opts: { captain?: boolean; role?: string }, hash) => {
       saved(opts);
       const check = heldCheck();
       await setHash('');
-      await startApp();
+      void startApp();
       expect(location.hash).toBe(hash);
-      await flush();
+      // drawn within the start itself, not a task later behind the page's load work
       const drawn = hash === '#/captain' ? screens.captainScreen : screens.riderHome;
+      expect(drawn).toHaveBeenCalledTimes(1);
+      // and the hash change that follows does not draw it again
+      await flush();
       expect(drawn).toHaveBeenCalledTimes(1);
       expect(String(check.fetch.mock.calls[0]![0])).toMatch(/\/api\/auth\/me$/);
       expect(statusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });

@@ -2,7 +2,7 @@
 
 import { api, isApiError } from './api';
 import { applyFontScale, applyStatusBar } from './device';
-import { route, routeSerial, signedIn } from './router';
+import { goNow, route, routeSerial, signedIn } from './router';
 import { S, saveSession } from './state';
 import { store } from './store';
 import type { MeAnswer } from '../service/records';
@@ -11,7 +11,7 @@ import type { MeAnswer } from '../service/records';
 function land(): void {
   if (location.hash === '' && signedIn()) {
     const captainSide = !!S.captain && store.get<unknown>('role', null) !== 'rider';
-    location.hash = captainSide ? '#/captain' : '#/rider';
+    goNow(captainSide ? '#/captain' : '#/rider');
     return;
   }
   route();
@@ -61,10 +61,8 @@ export async function startApp(): Promise<void> {
     }
     return land();
   }
-  const hashBefore = location.hash;
   land();
-  // the landing side's hash change is routed next; the check counts from that route
-  const landed = location.hash !== hashBefore ? routeSerial() + 1 : routeSerial();
+  const landed = routeSerial();
   void checkSession(token).then((changed) => {
     if (changed && routeSerial() === landed) route();
   });

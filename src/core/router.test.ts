@@ -8,6 +8,7 @@ import {
   bindRouter,
   clearTimers,
   go,
+  goNow,
   nuvroBack,
   render,
   route,
@@ -207,6 +208,29 @@ describe('go', () => {
     vi.advanceTimersByTime(1000);
     expect(poll).toHaveBeenCalledTimes(1);
     screens.riderHome.mockReset();
+  });
+});
+
+describe('goNow', () => {
+  it('draws the new hash at once; its change event draws nothing more, the next change is drawn', async () => {
+    // the test window's late events for the set-up's hash go by first
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    S.session = { token: 't', user };
+    let changed = nextHashChange();
+    goNow('#/rider');
+    expect(location.hash).toBe('#/rider');
+    expect(screens.riderHome).toHaveBeenCalledTimes(1);
+    await changed;
+    expect(screens.riderHome).toHaveBeenCalledTimes(1);
+    changed = nextHashChange();
+    location.hash = '#/captain';
+    await changed;
+    expect(screens.captainScreen).toHaveBeenCalledTimes(1);
+    // back to the hash it drew: a change like any other
+    changed = nextHashChange();
+    location.hash = '#/rider';
+    await changed;
+    expect(screens.riderHome).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -231,6 +231,28 @@ export function go(hash: string): void {
   location.hash = hash;
 }
 
+// the hash that goNow has drawn already, whose change event is still to come
+let drawnAhead: string | null = null;
+
+function onHashChange(): void {
+  const ahead = drawnAhead;
+  drawnAhead = null;
+  if (ahead !== null && location.hash === ahead) return;
+  route();
+}
+
+/**
+ * Navigates and draws the new screen at once, not a task later when the change event comes: at
+ * start that task waits behind the page's own load work. The change event is then let through.
+ */
+export function goNow(hash: string): void {
+  if (location.hash !== hash) {
+    location.hash = hash;
+    drawnAhead = location.hash;
+  }
+  route();
+}
+
 /* ---------- back button ---------- */
 
 /** The Android back button: true when the app handled the press, false to let the shell exit. */
@@ -262,7 +284,7 @@ export function nuvroBack(): boolean {
 
 /** Takes the route table, routes every hash change and installs the back handler. */
 export function bindRouter<N extends string>(t: RouteTable<N>): void {
-  if (!table) window.addEventListener('hashchange', route);
+  if (!table) window.addEventListener('hashchange', onHashChange);
   table = t;
   window.__nuvroBack = nuvroBack;
 }
