@@ -19,12 +19,14 @@ import {
 import { openBus, type Bus, type Notices } from './bus';
 import { pathId } from '../rides/validate';
 import { haversineKm } from '../../../src/service/geo';
-import { inLists } from '../store/store';
+import { inLists, sqlList } from '../store/store';
+import { LIVE_STATUSES } from '../../../src/service/lists';
 
 // The live hub at /ws: a rider follows his own ride, a captain his queue and active ride.
 // A notice says "something changed"; the app then fetches what it shows. The session token
 // comes in the socket's first message, never in its address: addresses end up in logs.
 
+const LIVE = sqlList(LIVE_STATUSES);
 const MAX_MESSAGE_BYTES = 4096;
 
 /** Why a socket is closed by the service; the app opens no new one after the first three. */
@@ -216,7 +218,7 @@ async function activeRides(
   const rides = new Map<number, RideRow>();
   for (const { marks, values } of inLists(captainIds)) {
     const rows = await ctx.db.all<RideRow>(
-      `SELECT * FROM rides WHERE captain_id IN (${marks}) AND status IN ('accepted','arrived','started')`,
+      `SELECT * FROM rides WHERE captain_id IN (${marks}) AND status IN ${LIVE}`,
       ...values,
     );
     // the database holds at most one such ride a captain
