@@ -45,6 +45,101 @@ export async function insertMany(
   return ids;
 }
 
+interface CaptainSeed {
+  /** first digits of each phone, and the plate's letter: two seeds in one database stay apart */
+  phone: string;
+  plate: string;
+  at: (i: number) => { lat: number; lng: number };
+  vehicleType: (i: number) => 'car' | 'motorcycle';
+  /** a phone each, so that a request near them queues a push notice for every one */
+  devices?: boolean;
+}
+
+/** Approved captains on duty, one per token, each with his vehicle; answers their ids. */
+export async function insertCaptains(
+  s: Store,
+  tokens: string[],
+  now: number,
+  o: CaptainSeed,
+): Promise<number[]> {
+  const users = await insertMany(
+    s,
+    'users',
+    ['name', 'phone', 'role', 'created_at'],
+    tokens.map((_, i) => [`كابتن ${i}`, `${o.phone}${String(i).padStart(7, '0')}`, 'captain', now]),
+    'id',
+  );
+  await insertMany(
+    s,
+    'tokens',
+    ['token_hash', 'user_id', 'created_at'],
+    users.map((u, i) => [sha256(tokens[i]!), u, now]),
+  );
+  if (o.devices) {
+    await insertMany(
+      s,
+      'devices',
+      ['user_id', 'platform', 'token', 'updated_at'],
+      users.map((u, i) => [u, 'android', `bench-device-${i}`, now]),
+    );
+  }
+  const ids = await insertMany(
+    s,
+    'captains',
+    [
+      'user_id',
+      'name',
+      'phone',
+      'car',
+      'plate',
+      'types',
+      'status',
+      'verification_status',
+      'lat',
+      'lng',
+      'loc_at',
+      'online_at',
+      'created_at',
+    ],
+    users.map((u, i) => {
+      const at = o.at(i);
+      return [
+        u,
+        `كابتن ${i}`,
+        `${o.phone}${String(i).padStart(7, '0')}`,
+        'هيونداي النترا',
+        `${o.plate} ${i}`,
+        'car',
+        'online',
+        'approved',
+        at.lat,
+        at.lng,
+        now,
+        now - 60_000,
+        now,
+      ];
+    }),
+    'id',
+  );
+  await insertMany(
+    s,
+    'vehicles',
+    ['captain_id', 'type', 'make', 'model', 'color', 'plate', 'dedupe_key', 'status', 'created_at'],
+    ids.map((id, i) => [
+      id,
+      o.vehicleType(i),
+      'هيونداي',
+      'النترا',
+      'أبيض',
+      `${o.plate} ${i}`,
+      `plate:${i}`,
+      'approved',
+      now,
+    ]),
+  );
+  return ids;
+}
+
 export interface Seeded {
   captainIds: number[];
   tokens: string[];
@@ -67,80 +162,15 @@ export async function seed(
   let captainIds: number[] = [];
   let rideIds: number[] = [];
   await db.tx(async (s) => {
-    const users = await insertMany(
-      s,
-      'users',
-      ['name', 'phone', 'role', 'created_at'],
-      Array.from({ length: captains }, (_, i) => [
-        `كابتن ${i}`,
-        `0120${String(i).padStart(7, '0')}`,
-        'captain',
-        now,
-      ]),
-      'id',
-    );
-    await insertMany(
-      s,
-      'tokens',
-      ['token_hash', 'user_id', 'created_at'],
-      users.map((u, i) => [sha256(tokens[i]!), u, now]),
-    );
-    // the first captain stands at the first town's centre: he is the one who polls, with a car
-    captainIds = await insertMany(
-      s,
-      'captains',
-      [
-        'user_id',
-        'name',
-        'phone',
-        'car',
-        'plate',
-        'types',
-        'status',
-        'verification_status',
-        'lat',
-        'lng',
-        'loc_at',
-        'online_at',
-        'created_at',
-      ],
-      users.map((u, i) => {
+    captainIds = await insertCaptains(s, tokens, now, {
+      phone: '0120',
+      plate: 'ل',
+      at: (i) => {
         const t = townOf(i, captains);
-        const at = i === 0 ? t : { lat: t.lat + jitter(), lng: t.lng + jitter() };
-        return [
-          u,
-          `كابتن ${i}`,
-          `0120${String(i).padStart(7, '0')}`,
-          'هيونداي النترا',
-          `ل ${i}`,
-          'car',
-          'online',
-          'approved',
-          at.lat,
-          at.lng,
-          now,
-          now - 60_000,
-          now,
-        ];
-      }),
-      'id',
-    );
-    await insertMany(
-      s,
-      'vehicles',
-      ['captain_id', 'type', 'make', 'model', 'color', 'plate', 'dedupe_key', 'status', 'created_at'],
-      captainIds.map((id, i) => [
-        id,
-        i % 5 === 4 ? 'motorcycle' : 'car',
-        'هيونداي',
-        'النترا',
-        'أبيض',
-        `ل ${i}`,
-        `plate:${i}`,
-        'approved',
-        now,
-      ]),
-    );
+        return i === 0 ? t : { lat: t.lat + jitter(), lng: t.lng + jitter() };
+      },
+      vehicleType: (i) => (i % 5 === 4 ? 'motorcycle' : 'car'),
+    });
     const riders = await insertMany(
       s,
       'users',

@@ -19,7 +19,7 @@ import { openStore } from '../ride-service/src/store/db';
 import type { ConfigOver } from '../ride-service/src/config';
 import type { Store } from '../ride-service/src/store/store';
 import { instance } from './instance';
-import { insertMany } from './city-seed';
+import { insertCaptains, insertMany } from './city-seed';
 
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 const CAPTAINS = Number(process.env.BENCH_HUB_CAPTAINS ?? 10_000);
@@ -44,91 +44,19 @@ async function seed(db: Store, now: number) {
   const riderToken = randomBytes(24).toString('base64url');
   let captainIds: number[] = [];
   await db.tx(async (s) => {
-    const users = await insertMany(
-      s,
-      'users',
-      ['name', 'phone', 'role', 'created_at'],
-      Array.from({ length: n }, (_, i) => [
-        `كابتن ${i}`,
-        `0121${String(i).padStart(7, '0')}`,
-        'captain',
-        now,
-      ]),
-      'id',
-    );
-    await insertMany(
-      s,
-      'tokens',
-      ['token_hash', 'user_id', 'created_at'],
-      users.map((u, i) => [sha256(tokens[i]!), u, now]),
-    );
-    // a phone each, so that a request near them queues a push notice for every one
-    await insertMany(
-      s,
-      'devices',
-      ['user_id', 'platform', 'token', 'updated_at'],
-      users.map((u, i) => [u, 'android', `bench-device-${i}`, now]),
-    );
-    captainIds = await insertMany(
-      s,
-      'captains',
-      [
-        'user_id',
-        'name',
-        'phone',
-        'car',
-        'plate',
-        'types',
-        'status',
-        'verification_status',
-        'lat',
-        'lng',
-        'loc_at',
-        'online_at',
-        'created_at',
-      ],
-      users.map((u, i) => {
-        const at =
-          i === CAPTAINS
-            ? FAR
-            : {
-                lat: TOWN.lat + (Math.random() * 2 - 1) * SPREAD_DEG,
-                lng: TOWN.lng + (Math.random() * 2 - 1) * SPREAD_DEG,
-              };
-        return [
-          u,
-          `كابتن ${i}`,
-          `0121${String(i).padStart(7, '0')}`,
-          'هيونداي النترا',
-          `ه ${i}`,
-          'car',
-          'online',
-          'approved',
-          at.lat,
-          at.lng,
-          now,
-          now - 60_000,
-          now,
-        ];
-      }),
-      'id',
-    );
-    await insertMany(
-      s,
-      'vehicles',
-      ['captain_id', 'type', 'make', 'model', 'color', 'plate', 'dedupe_key', 'status', 'created_at'],
-      captainIds.map((id, i) => [
-        id,
-        'car',
-        'هيونداي',
-        'النترا',
-        'أبيض',
-        `ه ${i}`,
-        `plate:${i}`,
-        'approved',
-        now,
-      ]),
-    );
+    captainIds = await insertCaptains(s, tokens, now, {
+      phone: '0121',
+      plate: 'ه',
+      at: (i) =>
+        i === CAPTAINS
+          ? FAR
+          : {
+              lat: TOWN.lat + (Math.random() * 2 - 1) * SPREAD_DEG,
+              lng: TOWN.lng + (Math.random() * 2 - 1) * SPREAD_DEG,
+            },
+      vehicleType: () => 'car',
+      devices: true,
+    });
     const [rider] = await insertMany(
       s,
       'users',
