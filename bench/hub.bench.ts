@@ -19,9 +19,9 @@ import { openStore } from '../ride-service/src/store/db';
 import type { ConfigOver } from '../ride-service/src/config';
 import type { Store } from '../ride-service/src/store/store';
 import { instance } from './instance';
+import { DATABASE_URL, onEachStore } from './stores';
 import { insertCaptains, insertMany } from './city-seed';
 
-const DATABASE_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 const CAPTAINS = Number(process.env.BENCH_HUB_CAPTAINS ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 9);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 30);
@@ -177,7 +177,7 @@ async function figures(label: string, over: ConfigOver, dispose: () => Promise<v
 /** Half the sockets on each of two instances on one database; the request made on the first. */
 async function twoInstances(): Promise<void> {
   const schema = `bench_hub2_${process.pid}_${randomBytes(3).toString('hex')}`;
-  const dataDir = dir();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-hub-bench-'));
   const db = await openStore({ dataDir, databaseUrl: DATABASE_URL, databaseSchema: schema }, MIGRATIONS);
   const s = await seed(db, Date.now());
   await db.close();
@@ -212,27 +212,4 @@ async function twoInstances(): Promise<void> {
   }
 }
 
-const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-hub-bench-'));
-
-const sqliteDir = dir();
-await figures('SQLite', { dataDir: sqliteDir }, async () =>
-  fs.rmSync(sqliteDir, { recursive: true, force: true }),
-);
-if (DATABASE_URL) {
-  const schema = `bench_hub_${process.pid}_${randomBytes(3).toString('hex')}`;
-  const pgDir = dir();
-  await figures(
-    'PostgreSQL',
-    { dataDir: pgDir, databaseUrl: DATABASE_URL, databaseSchema: schema, poolSize: 10 },
-    async () => {
-      const c = new pg.Client({ connectionString: DATABASE_URL });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
-      fs.rmSync(pgDir, { recursive: true, force: true });
-    },
-  );
-  await twoInstances();
-} else {
-  out('no BENCH_DATABASE_URL or TEST_DATABASE_URL: the PostgreSQL figures are left out');
-}
+if (await onEachStore('hub', figures)) await twoInstances();

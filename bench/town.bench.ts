@@ -6,18 +6,14 @@
 // PostgreSQL part needs BENCH_DATABASE_URL or TEST_DATABASE_URL; it works in a schema of its own
 // and drops it)
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import pg from 'pg';
 import { buildServer } from '../ride-service/src/server';
 import { haversineKm } from '../src/service/geo';
 import type { ConfigOver } from '../ride-service/src/config';
 import { seed, TOWNS } from './city-seed';
+import { onEachStore } from './stores';
 
-const DATABASE_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 const CAPTAINS = 10_000;
 const RIDES = 5_000;
 const ROUNDS = Number(process.env.BENCH_TOWN_ROUNDS ?? 9);
@@ -127,26 +123,4 @@ async function figures(label: string, over: ConfigOver, dispose: () => Promise<v
   }
 }
 
-const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-town-bench-'));
-
-const sqliteDir = dir();
-await figures('SQLite', { dataDir: sqliteDir }, async () =>
-  fs.rmSync(sqliteDir, { recursive: true, force: true }),
-);
-if (DATABASE_URL) {
-  const schema = `bench_town_${process.pid}_${randomBytes(3).toString('hex')}`;
-  const pgDir = dir();
-  await figures(
-    'PostgreSQL',
-    { dataDir: pgDir, databaseUrl: DATABASE_URL, databaseSchema: schema, poolSize: 10 },
-    async () => {
-      const c = new pg.Client({ connectionString: DATABASE_URL });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
-      fs.rmSync(pgDir, { recursive: true, force: true });
-    },
-  );
-} else {
-  out('no BENCH_DATABASE_URL or TEST_DATABASE_URL: the PostgreSQL figures are left out');
-}
+await onEachStore('town', figures);
